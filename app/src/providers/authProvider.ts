@@ -1,0 +1,125 @@
+import { ChangeNotifier } from '../lib/changeNotifier';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { log } from '../lib/log';
+import { User } from '../models/user';
+import { defaultKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import { ApiException, TOKEN_KEY, api as defaultApi, type ApiService } from '../services/apiService';
+
+export const USER_KEY = 'velto_user';
+export const LOCALE_KEY = 'velto_locale';
+
+type SessionApi = Pick<ApiService, 'login' | 'register' | 'googleLogin' | 'getProfile' | 'updateLocale'>;
+
+/** Who is signed in: restores the stored session, re-validates it, signs in and out. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | null = null;
+  private _isLoading = true;
+  private readonly api: SessionApi;
+  private readonly store: KeyValueStore;
+  private readonly secureStore: SecureStore;
+
+  constructor(options: { api?: SessionApi; store?: KeyValueStore; secureStore?: SecureStore } = {}) {
+    super();
+    this.api = options.api ?? defaultApi;
+    this.store = options.store ?? defaultKeyValueStore();
+    this.secureStore = options.secureStore ?? defaultSecureStore();
+    void this.loadStoredSession();
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this.completeSignIn(await this.api.login(email, password));
+    this.syncLanguage();
+  }
+
+  async register(data: Record<string, unknown>): Promise<void> {
+    // The registration body already carries the language.
+    await this.completeSignIn(await this.api.register(data));
+  }
+
+  async googleSignIn(credential: string): Promise<void> {
+    await this.completeSignIn(await this.api.googleLogin(credential));
+    this.syncLanguage();
+  }
+
+  async logout(): Promise<void> {
+    await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  refreshUser(): Promise<void> {
+    return this.loadStoredSession();
+  }
+
+  private async completeSignIn(answer: JsonObject): Promise<void> {
+    const token = answer.token;
+    if (typeof token !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
+    const user = User.fromJson(answer.user);
+    await this.secureStore.write(TOKEN_KEY, token);
+    await this.store.write(USER_KEY, JSON.stringify(answer.user));
+    this._user = user;
+    this.notifyListeners();
+  }
+
+  private async loadStoredSession(): Promise<void> {
+    try {
+      await this.validateStoredSession();
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+    if (this._user) this.syncLanguage();
+  }
+
+  private async validateStoredSession(): Promise<void> {
+    const token = await this.secureStore.read(TOKEN_KEY).catch(() => null);
+    if (!token) {
+      void this.store.delete(USER_KEY).catch(() => undefined);
+      return;
+    }
+
+    try {
+      const cached = await this.store.read(USER_KEY);
+      if (cached !== null) {
+        this._user = User.fromJson(JSON.parse(cached));
+        this.notifyListeners();
+      }
+    } catch {
+      // A corrupt cached copy is ignored: the profile check below decides.
+    }
+
+    let answer: JsonObject;
+    try {
+      answer = await this.api.getProfile();
+    } catch (error) {
+      if (error instanceof ApiException && error.isNetworkError) {
+        log('[Auth] Server unreachable, using cached session');
+      } else if (error instanceof ApiException) {
+        await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
+        this._user = null;
+      }
+      return;
+    }
+
+    if (!isJsonObject(answer.user)) return;
+    this._user = User.fromJson(answer.user);
+    await this.store.write(USER_KEY, JSON.stringify(answer.user));
+    if (typeof answer.token === 'string') await this.secureStore.write(TOKEN_KEY, answer.token);
+  }
+
+  private syncLanguage(): void {
+    void (async () => {
+      const locale = (await this.store.read(LOCALE_KEY)) ?? 'es';
+      await this.api.updateLocale(locale);
+    })().catch(() => undefined);
+  }
+}
