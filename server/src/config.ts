@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  jwtSecret: string;
+  /** Days a session token stays valid; the profile check hands out a fresh one. */
+  jwtTtlDays: number;
+  /** Mutable: when the port is chosen by the system, the origin is only known after listening. */
+  publicOrigin: string;
+  webAppBase: string;
+  appDist: string;
+  demoData: boolean;
+  ringTimeoutMs: number;
+  mqttPort: number;
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlS: number;
+  stunUrls: string[];
+  mediaSignSecret: string;
+  googleClientId: string;
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  /** Origin of the support-chat host allowed to be framed by the app; empty means none. */
+  chatHost: string;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
+  originFixed: boolean;
+  webAppBaseFixed: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`Setting ${key} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** A secret from the environment, or one generated on first start and kept (owner-readable only) in the data directory. */
+function persistentSecret(env: Env, key: string, dataDir: string, fileName: string): string {
+  const given = env[key]?.trim();
+  if (given) return given;
+  const file = join(dataDir, fileName);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept !== '') return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function originOf(host: string, port: number): string {
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${port}`;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = resolve(text(env, 'DATA_DIR', './data'));
+  const originGiven = text(env, 'PUBLIC_ORIGIN', '');
+  const publicOrigin = trimSlash(originGiven || originOf(host, port));
+  const baseGiven = text(env, 'WEB_APP_BASE', '');
+  return {
+    host,
+    port,
+    dataDir,
+    jwtSecret: persistentSecret(env, 'JWT_SECRET', dataDir, 'jwt_secret'),
+    jwtTtlDays: integer(env, 'JWT_TTL_DAYS', 30, 1, 3650),
+    publicOrigin,
+    webAppBase: trimSlash(baseGiven || publicOrigin + '/app'),
+    appDist: resolve(text(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist'))),
+    demoData: flag(env, 'DEMO_DATA', true),
+    ringTimeoutMs: integer(env, 'RING_TIMEOUT_MS', 30000, 1000, 600000),
+    mqttPort: integer(env, 'MQTT_PORT', 1883, 0, 65535),
+    turnUrls: list(env, 'TURN_URLS'),
+    turnSecret: text(env, 'TURN_SECRET', ''),
+    turnTtlS: integer(env, 'TURN_TTL_S', 3600, 60, 7 * 24 * 3600),
+    stunUrls: list(env, 'STUN_URLS'),
+    mediaSignSecret: persistentSecret(env, 'MEDIA_SIGN_SECRET', dataDir, 'media_sign_secret'),
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    googleIssuers: env.GOOGLE_ISSUERS?.trim()
+      ? list(env, 'GOOGLE_ISSUERS')
+      : ['https://accounts.google.com', 'accounts.google.com'],
+    chatHost: text(env, 'CHAT_HOST', ''),
+    bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
+    originFixed: originGiven !== '',
+    webAppBaseFixed: baseGiven !== '',
+  };
+}
+
+/** Once listening on a system-chosen port, derive the default origin from the real port. */
+export function bindListeningPort(config: ServerConfig, port: number): void {
+  config.port = port;
+  if (!config.originFixed) config.publicOrigin = originOf(config.host, port);
+  if (!config.webAppBaseFixed) config.webAppBase = config.publicOrigin + '/app';
+}

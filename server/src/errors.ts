@@ -1,0 +1,73 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error whose status and message are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
+}
+
+/** Fastify's own client errors, worded for people; their default texts can name internals. */
+const fastifyClientErrors: Record<string, { status: number; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: 'The request body is too large' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: 'Unsupported content type; send JSON' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: 'The request body length is wrong' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: 'The request body is empty; send a JSON object' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: 'The request body is not valid JSON' },
+  FST_ERR_BAD_URL: { status: 400, message: 'The request address is not valid' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 406, message: 'The request is not multipart/form-data' },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, message: 'The file is too large' },
+  FST_FILES_LIMIT: { status: 413, message: 'Too many files in the request' },
+  FST_PARTS_LIMIT: { status: 413, message: 'Too many parts in the request' },
+  FST_FIELDS_LIMIT: { status: 413, message: 'Too many fields in the request' },
+  FST_PROTO_VIOLATION: { status: 400, message: 'The request body is not allowed' },
+};
+
+export function clientErrorFor(error: unknown): { status: number; message: string } | null {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (!isFastifyError(error)) {
+    // JSON.parse errors from the body parser arrive as SyntaxError with a 400 status.
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    if (error instanceof SyntaxError && status === 400) {
+      return { status: 400, message: 'The request body is not valid JSON' };
+    }
+    return null;
+  }
+  const known = fastifyClientErrors[error.code];
+  if (known) return known;
+  if (error.validation) return { status: 400, message: error.message };
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, message: 'The request could not be processed' };
+  }
+  return null;
+}
+
+/** Every error answers a JSON `{ message }`; anything unexpected is logged here and shown only as a 500. */
+export function registerErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error, request, reply) => {
+    const known = clientErrorFor(error);
+    if (known) {
+      return reply
+        .status(known.status)
+        .type('application/json; charset=utf-8')
+        .send({ message: known.message });
+    }
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`[Server] ❌ ${request.method} ${request.url.split('?')[0]} failed: ${detail}`);
+    return reply
+      .status(500)
+      .type('application/json; charset=utf-8')
+      .send({ message: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not found' });
+  });
+}

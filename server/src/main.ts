@@ -1,0 +1,28 @@
+import { bindListeningPort, loadConfig } from './config';
+import { buildServer } from './app';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await buildServer(config);
+  const address = await server.app.listen({ host: config.host, port: config.port });
+  bindListeningPort(config, Number(new URL(address).port));
+  console.log(`Velto is running at ${config.publicOrigin}/app/`);
+
+  const shutdown = (signal: string) => {
+    console.log(`[Server] ${signal} received, shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`[Server] ❌ shutdown failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`[Server] ❌ could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

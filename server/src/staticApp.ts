@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from './config';
+
+export function contentSecurityPolicy(chatHost: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    `frame-src ${chatHost || "'none'"}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const notBuiltPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Velto: app not built</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<h1>The Velto app has not been built yet</h1>
+<p>The server is running, but there is no built app to serve. Build it with <code>npm run build -w app</code>
+(or start everything with <code>npm start</code>), then reload this page.</p>
+</body></html>
+`;
+
+/** Serves the built app under /app/, with its index page for every deep link (/app/visit/AB12CD ...). */
+export function registerStaticApp(app: FastifyInstance, config: ServerConfig): void {
+  const csp = contentSecurityPolicy(config.chatHost);
+  const htmlHeaders = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', csp)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-cache');
+
+  app.get('/', (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+
+  if (!existsSync(join(config.appDist, 'index.html'))) {
+    const answerNotBuilt = (_request: unknown, reply: FastifyReply) =>
+      htmlHeaders(reply).status(503).type('text/html; charset=utf-8').send(notBuiltPage);
+    app.get('/app/', answerNotBuilt);
+    app.get('/app/*', answerNotBuilt);
+    return;
+  }
+
+  app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/app/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      setHeaders(reply, filePath) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        if (filePath.endsWith('.html')) {
+          reply.header('Content-Security-Policy', csp);
+          reply.header('Referrer-Policy', 'no-referrer');
+          reply.header('Cache-Control', 'no-cache');
+        } else if (filePath.includes('/assets/')) {
+          // Vite names these by content hash, so they never change under the same name.
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+    scope.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      // A missing file (a name with an extension) is a real 404; any other address is a page of the app.
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not found' });
+      }
+      if (lastSegment.includes('.')) {
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      return htmlHeaders(reply).sendFile('index.html');
+    });
+  });
+}

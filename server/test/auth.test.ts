@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registerAccount, startTestServer, type TestServer } from './helpers/testServer';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('registration and login', () => {
+  it('registers, signs in with the same password and reads the profile', async () => {
+    const account = await registerAccount(server.app, { email: 'Ana@Example.test', name: '  Ana  ' });
+    expect(account.user).toMatchObject({
+      email: 'ana@example.test',
+      name: 'Ana',
+      plan: 'free',
+      locale: 'en',
+    });
+    expect(account.user).not.toHaveProperty('password_hash');
+
+    const login = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: ' ana@EXAMPLE.test ', password: 'secret-password' },
+    });
+    expect(login.status).toBe(200);
+    expect(typeof login.body.token).toBe('string');
+
+    const profile = await call(server.app, 'GET', '/api/auth/profile', { token: login.body.token as string });
+    expect(profile.status).toBe(200);
+    expect(profile.body.user).toMatchObject({ id: account.user.id, email: 'ana@example.test' });
+    expect(typeof profile.body.token).toBe('string');
+  });
+
+  it('refuses a taken e-mail with 409 and a wrong password with 401', async () => {
+    const account = await registerAccount(server.app);
+    const again = await call(server.app, 'POST', '/api/auth/register', {
+      body: { name: 'X', email: account.email.toUpperCase(), password: 'another1', acceptTerms: true },
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { message: 'An account with this e-mail already exists' },
+    });
+    const wrong = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: account.email, password: 'nope-nope' },
+    });
+    expect(wrong).toMatchObject({ status: 401, body: { message: 'Invalid e-mail or password' } });
+    const unknown = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: 'nobody@example.test', password: 'nope-nope' },
+    });
+    expect(unknown.body.message).toBe(wrong.body.message);
+  });
+
+  it.each([
+    [{ name: '', email: 'a@b.test', password: 'secret1', acceptTerms: true }, 'name is required'],
+    [
+      { name: 'A', email: 'not-an-email', password: 'secret1', acceptTerms: true },
+      'email must be a valid e-mail address',
+    ],
+    [
+      { name: 'A', email: 'a@b.test', password: '12345', acceptTerms: true },
+      'password must have at least 6 characters',
+    ],
+    [{ name: 'A', email: 'a@b.test', password: 'secret1' }, 'You must accept the terms and conditions'],
+    [
+      { name: 'A', email: 'a@b.test', password: 'secret1', acceptTerms: true, locale: 'de' },
+      'locale must be one of: es, en, pt, fr',
+    ],
+    [{ name: 42, email: 'a@b.test', password: 'secret1', acceptTerms: true }, 'name must be a text'],
+  ])('rejects registration %j with 400 "%s"', async (body, message) => {
+    const answer = await call(server.app, 'POST', '/api/auth/register', { body });
+    expect(answer).toMatchObject({ status: 400, body: { message } });
+  });
+});
+
+describe('session token', () => {
+  it.each([
+    [undefined, 'Token requerido'],
+    ['garbage', 'Invalid or expired token'],
+    ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'Invalid or expired token'],
+  ])('GET /api/auth/profile with token %s answers 401 "%s"', async (token, message) => {
+    const answer = await call(server.app, 'GET', '/api/auth/profile', { token });
+    expect(answer).toMatchObject({ status: 401, body: { message } });
+  });
+
+  it('rejects a token signed with another secret', async () => {
+    const other = await startTestServer({ JWT_SECRET: 'another-secret' });
+    try {
+      const account = await registerAccount(other.app);
+      const answer = await call(server.app, 'GET', '/api/auth/profile', { token: account.token });
+      expect(answer.status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('updates the locale and refuses an unknown one', async () => {
+    const account = await registerAccount(server.app);
+    const ok = await call(server.app, 'PATCH', '/api/auth/locale', {
+      token: account.token,
+      body: { locale: 'pt' },
+    });
+    expect(ok.status).toBe(200);
+    const profile = await call(server.app, 'GET', '/api/auth/profile', { token: account.token });
+    expect(profile.body.user).toMatchObject({ locale: 'pt' });
+    const bad = await call(server.app, 'PATCH', '/api/auth/locale', {
+      token: account.token,
+      body: { locale: 'xx' },
+    });
+    expect(bad.status).toBe(400);
+  });
+});

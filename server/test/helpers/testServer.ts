@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildServer } from '../../src/app';
+import { loadConfig, type ServerConfig } from '../../src/config';
+import type { ServerContext } from '../../src/context';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  config: ServerConfig;
+  dataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { fileDb?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'false',
+    APP_DIST: join(dataDir, 'no-app-build'),
+    PORT: '0',
+    ...env,
+  });
+  const logs: string[] = [];
+  const server = await buildServer(config, {
+    databaseFile: options.fileDb ? undefined : ':memory:',
+    log: (line) => logs.push(line),
+  });
+  return {
+    app: server.app,
+    ctx: server.ctx,
+    config,
+    dataDir,
+    logs,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+}
+
+/** One JSON request the way the app sends it, answering the status and the decoded body. */
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    throw new Error(
+      `${method} ${url} answered ${response.statusCode} with a body that is not JSON: ${response.body.slice(0, 200)}`,
+    );
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`${method} ${url} answered ${response.statusCode} with JSON that is not an object`);
+  }
+  return { status: response.statusCode, body: body as Record<string, unknown>, headers: response.headers };
+}
+
+let accountCounter = 0;
+
+export interface Account {
+  token: string;
+  user: { id: number; email: string; name: string };
+  email: string;
+  password: string;
+}
+
+export async function registerAccount(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<Account> {
+  accountCounter += 1;
+  const email = `person${accountCounter}-${Date.now()}@example.test`;
+  const password = 'secret-password';
+  const answer = await call(app, 'POST', '/api/auth/register', {
+    body: {
+      name: `Person ${accountCounter}`,
+      email,
+      phone: '',
+      password,
+      acceptTerms: true,
+      locale: 'en',
+      ...overrides,
+    },
+  });
+  if (answer.status !== 201)
+    throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return {
+    token: answer.body.token as string,
+    user: answer.body.user as Account['user'],
+    email: (overrides.email as string | undefined) ?? email,
+    password: (overrides.password as string | undefined) ?? password,
+  };
+}
