@@ -1,0 +1,511 @@
+import { appConfig } from '../config';
+import { ChangeNotifier } from '../lib/changeNotifier';
+import { isJsonObject, readOptionalText, readText } from '../lib/json';
+import type { JsonObject } from '../lib/json';
+import { log } from '../lib/log';
+import { IncomingCall } from '../models/models';
+import { defaultKeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { api } from '../services/apiService';
+import type { ApiService } from '../services/apiService';
+import { PollingSocketIO } from '../services/pollingSocketIO';
+import type { AuthProvider } from './authProvider';
+import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
+
+/** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
+export type HubTransport = Pick<
+  PollingSocketIO,
+  | 'on'
+  | 'emit'
+  | 'connect'
+  | 'disconnect'
+  | 'dispose'
+  | 'connected'
+  | 'sid'
+  | 'connecting'
+  | 'engineOpen'
+  | 'disposed'
+  | 'hasReconnectTimer'
+  | 'onConnect'
+  | 'onDisconnect'
+  | 'onConnectError'
+  | 'onError'
+>;
+
+/** The platform's full-screen ringing screen; the hub only ever takes every one of them down. */
+export interface SystemCallScreen {
+  endAllCalls(): Promise<void>;
+}
+
+export type SignalPayload = JsonObject;
+export type SignalReceiver = (payload: SignalPayload) => void;
+
+export interface InitiateCallOptions {
+  photo?: string;
+  deviceId?: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+export interface SocketProviderOptions {
+  api?: Pick<ApiService, 'getToken' | 'answerCallRest'>;
+  store?: KeyValueStore;
+  createTransport?: (auth: Record<string, unknown>) => HubTransport;
+  uuid?: () => string;
+  /** The origin the default transport talks to; also the address named in the log. */
+  serviceOrigin?: string;
+  callScreen?: SystemCallScreen;
+}
+
+/** Which kind of channel the current transport (or the attempt setting it up) is. */
+type ChannelKind = 'user' | 'visitor';
+
+function describe(data: unknown): string {
+  if (data === undefined || data === null) return 'null';
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function copyOf(data: unknown): JsonObject {
+  return isJsonObject(data) ? { ...data } : {};
+}
+
+/**
+ * Owns the real-time channel while someone is signed in (or while a visitor page asks for one), and the call
+ * state that arrives over it. No operation throws; problems surface through the observable fields.
+ */
+export class SocketProvider extends ChangeNotifier {
+  private _socket: HubTransport | null = null;
+  private _channel: ChannelKind | null = null;
+  private _isConnected = false;
+  private _isConnecting = false;
+  private _connectionError: string | null = null;
+  private _incomingCall: IncomingCall | null = null;
+  private _callAnsweredInfo: JsonObject | null = null;
+  private _activeCallId: string | null = null;
+  private readonly _joinedApartmentIds: number[] = [];
+  private readonly _pendingSignals: SignalPayload[] = [];
+  private _onSignalReceived: SignalReceiver | null = null;
+  // Bumped whenever the channel is dropped, so a connect still waiting for the store gives up.
+  private _attempt = 0;
+  private _signedIn = false;
+  private _visitorChannelWanted = false;
+  private _disposed = false;
+
+  onCallRinging: ((data: JsonObject) => void) | null = null;
+  onCallAccepted: ((data: JsonObject) => void) | null = null;
+  onCallRejected: (() => void) | null = null;
+  onCallNoAnswer: ((data: JsonObject) => void) | null = null;
+  onCallError: ((data: JsonObject) => void) | null = null;
+  onCallEnded: (() => void) | null = null;
+
+  private readonly api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
+  private readonly store: KeyValueStore;
+  private readonly createTransport: (auth: Record<string, unknown>) => HubTransport;
+  private readonly uuid: () => string;
+  private readonly serviceOrigin: string;
+  private readonly callScreen: SystemCallScreen | null;
+
+  constructor(options: SocketProviderOptions = {}) {
+    super();
+    this.api = options.api ?? api;
+    this.store = options.store ?? defaultKeyValueStore();
+    this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
+    const origin = this.serviceOrigin;
+    this.createTransport =
+      options.createTransport ?? ((auth) => new PollingSocketIO(auth, { baseUrl: origin }));
+    this.uuid = options.uuid ?? randomUuidV4;
+    this.callScreen = options.callScreen ?? null;
+  }
+
+  get socket(): HubTransport | null {
+    return this._socket;
+  }
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+  get isConnecting(): boolean {
+    return this._isConnecting;
+  }
+  get connectionError(): string | null {
+    return this._connectionError;
+  }
+  get incomingCall(): IncomingCall | null {
+    return this._incomingCall;
+  }
+  get callAnsweredInfo(): JsonObject | null {
+    return this._callAnsweredInfo;
+  }
+  get joinedApartmentIds(): readonly number[] {
+    return this._joinedApartmentIds;
+  }
+  get pendingSignals(): readonly SignalPayload[] {
+    return this._pendingSignals;
+  }
+  /** True while the open channel is the anonymous one a visitor page asked for. */
+  get isVisitorChannel(): boolean {
+    return this._channel === 'visitor';
+  }
+
+  get activeCallId(): string | null {
+    return this._activeCallId;
+  }
+  set activeCallId(callId: string | null) {
+    this._activeCallId = callId;
+  }
+
+  get onSignalReceived(): SignalReceiver | null {
+    return this._onSignalReceived;
+  }
+  set onSignalReceived(receiver: SignalReceiver | null) {
+    this._onSignalReceived = receiver;
+    if (!receiver || this._pendingSignals.length === 0) return;
+    log(`[Socket] Flushing ${this._pendingSignals.length} queued signals to new callback`);
+    const queued = this._pendingSignals.splice(0);
+    for (const payload of queued) receiver(payload);
+  }
+
+  /** Follows the session: a signed-in user gets the channel, signing out closes it. */
+  updateAuth(authProvider: Pick<AuthProvider, 'user'>): void {
+    this._signedIn = authProvider.user != null;
+    if (this._signedIn) {
+      if (this._channel === 'visitor') this._dropChannel();
+      void this._connect();
+      return;
+    }
+    // A visitor page open without a session keeps its own channel through session changes.
+    if (this._channel === 'visitor') return;
+    this._disconnect();
+    if (this._visitorChannelWanted) void this._connectVisitor();
+  }
+
+  /**
+   * For the visitor page: calls need the channel, and a visitor usually has no account. With a user signed
+   * in, the normal channel already serves the page.
+   */
+  openVisitorChannel(): void {
+    this._visitorChannelWanted = true;
+    if (this._signedIn || this._channel !== null) return;
+    void this._connectVisitor();
+  }
+
+  /** The visitor page went away: close its anonymous channel, never a signed-in user's. */
+  closeVisitorChannel(): void {
+    this._visitorChannelWanted = false;
+    if (this._channel === 'visitor') this._disconnect();
+  }
+
+  reconnect(): void {
+    this._disconnect();
+    if (!this._signedIn && this._visitorChannelWanted) void this._connectVisitor();
+    else void this._connect();
+  }
+
+  dispose(): void {
+    this._disconnect();
+    this._disposed = true;
+    this._onSignalReceived = null;
+  }
+
+  joinApartment(apartmentId: number): void {
+    if (!this._joinedApartmentIds.includes(apartmentId)) this._joinedApartmentIds.push(apartmentId);
+    this._socket?.emit('join-apartment', { apartmentId });
+  }
+
+  initiateCall(apartmentId: number, options: InitiateCallOptions = {}): void {
+    if (!this._socket) return;
+    const payload: JsonObject = { apartmentId };
+    if (options.photo !== undefined) payload.photo = options.photo;
+    if (options.deviceId !== undefined) payload.deviceId = options.deviceId;
+    if (options.latitude !== undefined) payload.latitude = options.latitude;
+    if (options.longitude !== undefined) payload.longitude = options.longitude;
+    this._socket.emit('initiate-call', payload);
+  }
+
+  cancelCall(callId: string): void {
+    this._socket?.emit('cancel-call', { callId });
+  }
+
+  answerCall(callId: string, deviceName: string): void {
+    this._activeCallId = callId;
+    this._socket?.emit('answer-call', { callId, deviceName });
+    void this._answerCallViaRest(callId, deviceName);
+  }
+
+  rejectCall(callId: string): void {
+    this._socket?.emit('reject-call', { callId });
+  }
+
+  endCall(callId: string, connectionType?: string): void {
+    this._activeCallId = null;
+    this._socket?.emit('end-call', connectionType === undefined ? { callId } : { callId, connectionType });
+  }
+
+  openDoor(buildingId: number): void {
+    this._socket?.emit('open-door', { buildingId });
+  }
+
+  sendSignal(targetId: string, signal: JsonObject, callId: string): void {
+    this._socket?.emit('webrtc-signal', { targetId, signal, callId });
+  }
+
+  voicemailDone(callId: string): void {
+    this._socket?.emit('voicemail-done', { callId });
+  }
+
+  clearIncomingCall(): void {
+    this._incomingCall = null;
+    this.notifyListeners();
+  }
+
+  clearCallAnswered(): void {
+    this._callAnsweredInfo = null;
+    this.notifyListeners();
+  }
+
+  /** A call announced by a push message; one already ringing here wins. */
+  setIncomingCallFromNotification(data: JsonObject): void {
+    if (this._incomingCall) {
+      log('[Socket] Already have incoming call, ignoring notification data');
+      return;
+    }
+    log(`[Socket] Setting incoming call from notification: callId=${describe(data.callId)}`);
+    this._incomingCall = IncomingCall.fromJson(data, { fromPush: true });
+    this.notifyListeners();
+  }
+
+  private _isAlive(transport: HubTransport): boolean {
+    return (
+      !transport.disposed &&
+      (transport.connected ||
+        transport.sid !== null ||
+        transport.connecting ||
+        transport.engineOpen ||
+        transport.hasReconnectTimer)
+    );
+  }
+
+  private async _connect(): Promise<void> {
+    if (this._disposed || this._isConnecting) return;
+    if (this._socket && this._isAlive(this._socket)) return;
+    this._dropChannel();
+    const attempt = ++this._attempt;
+    this._channel = 'user';
+    this._isConnecting = true;
+    this.notifyListeners();
+    try {
+      const token = await this.api.getToken();
+      if (attempt !== this._attempt) return;
+      if (!token) {
+        this._channel = null;
+        this._isConnecting = false;
+        this._connectionError = 'No hay token de autenticación';
+        this.notifyListeners();
+        return;
+      }
+      const deviceId = await readOrCreateDeviceId(this.store, this.uuid);
+      if (attempt !== this._attempt) return;
+      log(`[Socket] Connecting via HTTP polling to ${this.serviceOrigin}`);
+      this._open({ token, deviceId });
+    } catch (error) {
+      if (attempt === this._attempt) this._failAttempt(error);
+    }
+  }
+
+  private async _connectVisitor(): Promise<void> {
+    if (this._disposed || this._isConnecting || this._channel !== null) return;
+    const attempt = ++this._attempt;
+    this._channel = 'visitor';
+    this._isConnecting = true;
+    this.notifyListeners();
+    try {
+      const deviceId = await readOrCreateDeviceId(this.store, this.uuid);
+      if (attempt !== this._attempt) return;
+      log(`[Socket] Connecting visitor channel via HTTP polling to ${this.serviceOrigin}`);
+      this._open({ deviceId });
+    } catch (error) {
+      if (attempt === this._attempt) this._failAttempt(error);
+    }
+  }
+
+  /** The store could not be read: report it like any other connection problem. */
+  private _failAttempt(error: unknown): void {
+    const message = errorText(error);
+    log(`[Socket] ⚠️ Connection error: ${message}`);
+    this._channel = null;
+    this._isConnecting = false;
+    this._connectionError = `Error: ${message}`;
+    this.notifyListeners();
+  }
+
+  private _open(auth: Record<string, unknown>): void {
+    const transport = this.createTransport(auth);
+    this._socket = transport;
+    // A transport that has been dropped may still finish a request; nothing from it may touch our state.
+    const live = (): boolean => this._socket === transport;
+
+    transport.onConnect = () => {
+      if (live()) this._handleConnect(transport);
+    };
+    transport.onDisconnect = (reason) => {
+      if (!live()) return;
+      log(`[Socket] ❌ Disconnected: ${reason}`);
+      this._isConnecting = false;
+      this._isConnected = false;
+      this.notifyListeners();
+    };
+    transport.onConnectError = (message) => {
+      if (!live()) return;
+      log(`[Socket] ⚠️ Connection error: ${message}`);
+      this._isConnecting = false;
+      this._isConnected = false;
+      this._connectionError = `Error: ${message || 'desconocido'}`;
+      this.notifyListeners();
+    };
+    transport.onError = (reason) => {
+      if (!live()) return;
+      log(`[Socket] ⚠️ Error: ${reason}`);
+      this._connectionError = reason || 'Error de socket';
+      this.notifyListeners();
+    };
+
+    const handlers: [string, (data: unknown) => void][] = [
+      ['incoming-call', (data) => this._handleIncomingCall(data)],
+      ['call-already-answered', (data) => this._handleCallAlreadyAnswered(data)],
+      ['call-cancelled', () => this._handleCallCancelled()],
+      ['call-ringing', (data) => this.onCallRinging?.(copyOf(data))],
+      ['call-accepted', (data) => this.onCallAccepted?.(copyOf(data))],
+      ['call-rejected', () => this.onCallRejected?.()],
+      ['call-no-answer', (data) => this.onCallNoAnswer?.(copyOf(data))],
+      ['webrtc-signal', (data) => this._handleSignal(data)],
+      ['call-error', (data) => this._handleCallError(data)],
+      ['call-ended', (data) => this._handleCallEnded(data)],
+      ['peer-reconnected', (data) => this._handlePeerReconnected(data)],
+    ];
+    for (const [event, handler] of handlers) {
+      transport.on(event, (data) => {
+        if (live()) handler(data);
+      });
+    }
+    void transport.connect();
+  }
+
+  private _handleConnect(transport: HubTransport): void {
+    log('[Socket] Connected via HTTP polling');
+    this._isConnecting = false;
+    this._isConnected = true;
+    this._connectionError = null;
+    this.notifyListeners();
+    // A visitor belongs to no apartment; the server would refuse the rooms anyway.
+    if (this._channel === 'user') {
+      for (const apartmentId of this._joinedApartmentIds) {
+        log(`[Socket] Rejoining apartment room ${apartmentId}`);
+        transport.emit('join-apartment', { apartmentId });
+      }
+    }
+    if (this._activeCallId !== null) {
+      log(`[Socket] Rejoining call ${this._activeCallId}`);
+      transport.emit('rejoin-call', { callId: this._activeCallId });
+    }
+  }
+
+  private _handleIncomingCall(data: unknown): void {
+    log(`[Socket] Incoming call: ${describe(data)}`);
+    if (!isJsonObject(data)) return;
+    this._incomingCall = IncomingCall.fromJson({ ...data });
+    this.notifyListeners();
+  }
+
+  private _handleCallAlreadyAnswered(data: unknown): void {
+    const payload = copyOf(data);
+    const callId = readText(payload, 'callId', '');
+    if (callId === this._activeCallId) {
+      log(`[Socket] Ignoring call-already-answered for our own active call ${callId}`);
+      return;
+    }
+    log(`[Socket] Call already answered by: ${readOptionalText(payload, 'answeredBy') ?? 'null'}`);
+    this._callAnsweredInfo = payload;
+    this._incomingCall = null;
+    this._endSystemCallScreens();
+    this.notifyListeners();
+  }
+
+  private _handleCallCancelled(): void {
+    this._incomingCall = null;
+    this._endSystemCallScreens();
+    this.notifyListeners();
+  }
+
+  private _handleSignal(data: unknown): void {
+    const payload = copyOf(data);
+    if (this._onSignalReceived) {
+      this._onSignalReceived(payload);
+      return;
+    }
+    log(`[Socket] Queuing webrtc-signal (no callback yet), queue size: ${this._pendingSignals.length + 1}`);
+    this._pendingSignals.push(payload);
+  }
+
+  private _handleCallError(data: unknown): void {
+    log(`[Socket] Call error: ${describe(data)}`);
+    this.onCallError?.(isJsonObject(data) ? { ...data } : { message: describe(data) });
+  }
+
+  private _handleCallEnded(data: unknown): void {
+    log(`[Socket] Call ended (with reason): ${describe(data)}`);
+    this._incomingCall = null;
+    this._callAnsweredInfo = null;
+    this._activeCallId = null;
+    this._endSystemCallScreens();
+    this.onCallEnded?.();
+    this.notifyListeners();
+  }
+
+  private _handlePeerReconnected(data: unknown): void {
+    log(`[Socket] Peer reconnected: ${describe(data)}`);
+    const fromId = readText(copyOf(data), 'socketId', '');
+    this._onSignalReceived?.({ signal: { type: 'peer-reconnected' }, fromId });
+  }
+
+  private _endSystemCallScreens(): void {
+    this.callScreen?.endAllCalls().catch((error: unknown) => {
+      log(`[Socket] ⚠️ Could not end the system call screens: ${errorText(error)}`);
+    });
+  }
+
+  private async _answerCallViaRest(callId: string, deviceName: string): Promise<void> {
+    try {
+      const result = await this.api.answerCallRest(callId, deviceName);
+      log(`[Socket] REST answer-call result: ${describe(result)}`);
+    } catch (error) {
+      log(`[Socket] REST answer-call failed: ${errorText(error)} (socket emit should handle it)`);
+    }
+  }
+
+  /** Closes whatever channel is open or being opened, without announcing it. */
+  private _dropChannel(): void {
+    this._attempt++;
+    const transport = this._socket;
+    this._socket = null;
+    this._channel = null;
+    this._isConnected = false;
+    this._isConnecting = false;
+    if (transport) {
+      transport.disconnect();
+      transport.dispose();
+    }
+  }
+
+  private _disconnect(): void {
+    this._dropChannel();
+    this.notifyListeners();
+  }
+}
