@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
-const preactCompat = fileURLToPath(new URL('../node_modules/preact/compat/dist/compat.module.js', import.meta.url));
+const preactCompat = fileURLToPath(
+  new URL('../node_modules/preact/compat/dist/compat.module.js', import.meta.url),
+);
 
 export default defineConfig({
   resolve: {
@@ -10,11 +12,13 @@ export default defineConfig({
       { find: /^react$/, replacement: preactCompat },
     ],
   },
-  esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     testTimeout: 20000,
+    // Inlined so its `react` import meets the preact/compat alias instead of loading real React.
+    server: { deps: { inline: ['sonner'] } },
   },
 });

@@ -130,10 +130,21 @@ function listOf<T>(json: JsonObject, key: string, read: (value: unknown) => T): 
 export class ApiService {
   private readonly baseUrl: string;
   private readonly secureStore: SecureStore;
+  private readonly requestLimitMs: number;
+  private readonly uploadHeadLimitMs: number;
 
-  constructor(options: { baseUrl?: string; secureStore?: SecureStore } = {}) {
+  constructor(
+    options: {
+      baseUrl?: string;
+      secureStore?: SecureStore;
+      requestLimitMs?: number;
+      uploadHeadLimitMs?: number;
+    } = {},
+  ) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
     this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+    this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
   }
 
   getToken(): Promise<string | null> {
@@ -155,7 +166,7 @@ export class ApiService {
       body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
     };
 
-    const limit = timeout(REQUEST_LIMIT_MS);
+    const limit = timeout(this.requestLimitMs);
     let status: number;
     let bytes: Uint8Array;
     let contentType: string | null;
@@ -194,7 +205,7 @@ export class ApiService {
     const form = new FormData();
     form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);
 
-    const limit = timeout(UPLOAD_HEAD_LIMIT_MS);
+    const limit = timeout(this.uploadHeadLimitMs);
     try {
       const response = await Promise.race([
         fetch(new URL(`${this.baseUrl}/calls/${callUid}/voicemail`), { method: 'POST', headers, body: form }),

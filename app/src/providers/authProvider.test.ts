@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../../test/fakes/memoryStore';
+import type { JsonObject } from '../lib/json';
+import { ApiException } from '../services/apiService';
+import { AuthProvider } from './authProvider';
+
+/** A session backend whose profile answer the test chooses; records every call. */
+class FakeSessionApi {
+  profile: () => Promise<JsonObject> = async () => ({ user: { id: 1, email: 'ana@example.test' } });
+  signIn: JsonObject = {
+    token: 'new-token',
+    user: { id: 2, name: 'Ana', email: 'ana@example.test', extra: 'kept' },
+  };
+  readonly calls: string[] = [];
+  readonly locales: string[] = [];
+
+  getProfile = () => {
+    this.calls.push('getProfile');
+    return this.profile();
+  };
+  login = async () => {
+    this.calls.push('login');
+    return this.signIn;
+  };
+  register = async () => {
+    this.calls.push('register');
+    return this.signIn;
+  };
+  googleLogin = async () => {
+    this.calls.push('googleLogin');
+    return this.signIn;
+  };
+  updateLocale = async (locale: string) => {
+    this.locales.push(locale);
+  };
+}
+
+const unreachable = () => Promise.reject(new ApiException('Error de conexión con el servidor', true));
+const rejected = () => Promise.reject(new ApiException('Token inválido', false));
+
+function setUp(stored: { token?: string; user?: string; locale?: string }, api = new FakeSessionApi()) {
+  const secureStore = new MemoryStore(stored.token ? { velto_token: stored.token } : {});
+  const store = new MemoryStore({
+    ...(stored.user ? { velto_user: stored.user } : {}),
+    ...(stored.locale ? { velto_locale: stored.locale } : {}),
+  });
+  const auth = new AuthProvider({ api, store, secureStore });
+  let notifications = 0;
+  auth.addListener(() => notifications++);
+  const loaded = () => vi.waitUntil(() => !auth.isLoading);
+  return { auth, api, store, secureStore, loaded, notifications: () => notifications };
+}
+
+const cachedUser = JSON.stringify({ id: 7, name: 'Cached', email: 'c@example.test' });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('stored-session load', () => {
+  it('keeps the cached user when the backend is unreachable, and still syncs the language', async () => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const api = new FakeSessionApi();
+    api.profile = unreachable;
+    const { auth, loaded, notifications } = setUp({ token: 't', user: cachedUser, locale: 'pt' }, api);
+    await loaded();
+    expect(auth.user?.name).toBe('Cached');
+    expect(notifications()).toBe(2);
+    expect(logs).toHaveBeenCalledWith('[Auth] Server unreachable, using cached session');
+    await vi.waitUntil(() => api.locales.length > 0);
+    expect(api.locales).toEqual(['pt']);
+  });
+
+  it('drops token and cached user when the backend rejects the session', async () => {
+    const api = new FakeSessionApi();
+    api.profile = rejected;
+    const { auth, loaded, store, secureStore } = setUp({ token: 't', user: cachedUser }, api);
+    await loaded();
+    expect(auth.user).toBeNull();
+    expect([...secureStore.values.keys(), ...store.values.keys()]).toEqual([]);
+    expect(api.locales).toEqual([]);
+  });
+
+  it('keeps a stored token without a cached user when the backend is unreachable', async () => {
+    const api = new FakeSessionApi();
+    api.profile = unreachable;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { auth, loaded, secureStore } = setUp({ token: 't' }, api);
+    await loaded();
+    expect(auth.user).toBeNull();
+    expect(secureStore.values.get('velto_token')).toBe('t');
+  });
+
+  it('removes a stale cached user when no token is stored, without asking the backend', async () => {
+    const { auth, loaded, store, api } = setUp({ user: cachedUser });
+    await loaded();
+    await vi.waitUntil(() => !store.values.has('velto_user'));
+    expect(auth.user).toBeNull();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('stores the confirmed user and a token the profile answer renews', async () => {
+    const api = new FakeSessionApi();
+    api.profile = async () => ({ user: { id: '9', name: 'Fresh', extra: 1 }, token: 'renewed' });
+    const { auth, loaded, store, secureStore } = setUp({ token: 'old', user: 'not json' }, api);
+    await loaded();
+    expect(auth.user).toMatchObject({ id: 9, name: 'Fresh' });
+    expect(JSON.parse(store.values.get('velto_user') ?? '')).toEqual({ id: '9', name: 'Fresh', extra: 1 });
+    expect(secureStore.values.get('velto_token')).toBe('renewed');
+  });
+
+  it('keeps the state when the profile answer has no user object', async () => {
+    const api = new FakeSessionApi();
+    api.profile = async () => ({ ok: true });
+    const { auth, loaded, secureStore } = setUp({ token: 't', user: cachedUser }, api);
+    await loaded();
+    expect(auth.user?.name).toBe('Cached');
+    expect(secureStore.values.get('velto_token')).toBe('t');
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('stores token, then the backend user object as received, and syncs the language after login', async () => {
+    const { auth, loaded, store, secureStore, api } = setUp({ locale: 'fr' });
+    await loaded();
+    await auth.login('ana@example.test', 'pw');
+    expect(secureStore.values.get('velto_token')).toBe('new-token');
+    expect(JSON.parse(store.values.get('velto_user') ?? '')).toEqual(api.signIn.user);
+    expect(auth.user?.name).toBe('Ana');
+    await vi.waitUntil(() => api.locales.length > 0);
+    expect(api.locales).toEqual(['fr']);
+  });
+
+  it('does not sync the language after registration', async () => {
+    const { auth, loaded, api } = setUp({});
+    await loaded();
+    await auth.register({ name: 'Ana' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(api.locales).toEqual([]);
+  });
+
+  it('stores nothing when the answer carries no token', async () => {
+    const api = new FakeSessionApi();
+    api.signIn = { user: { id: 1 } };
+    const { auth, loaded, store, secureStore } = setUp({}, api);
+    await loaded();
+    await expect(auth.googleSignIn('credential')).rejects.toBeInstanceOf(ApiException);
+    expect(auth.user).toBeNull();
+    expect(secureStore.values.size + store.values.size).toBe(0);
+  });
+
+  it('logs out keeping the language and the device id', async () => {
+    const { auth, loaded, store, secureStore, notifications } = setUp({
+      token: 't',
+      user: cachedUser,
+      locale: 'en',
+    });
+    await loaded();
+    await store.write('velto_device_id', 'device-1');
+    const before = notifications();
+    await auth.logout();
+    expect(auth.user).toBeNull();
+    expect(notifications()).toBe(before + 1);
+    expect(secureStore.values.size).toBe(0);
+    expect(Object.fromEntries(store.values)).toEqual({ velto_locale: 'en', velto_device_id: 'device-1' });
+  });
+});
