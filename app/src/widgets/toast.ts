@@ -1,0 +1,60 @@
+import { createElement } from 'react';
+import type * as SonnerModule from 'sonner';
+import { render } from 'react-dom';
+import { log } from '../lib/log';
+import { cssColor, palette } from '../theme/appTheme';
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+type Sonner = typeof SonnerModule;
+
+let loading: Promise<Sonner> | null = null;
+
+/** Sonner is fetched and its toaster mounted with the first toast, so pages that never toast never pay for it. */
+function loadToaster(): Promise<Sonner> {
+  loading ??= import('sonner').then(
+    (sonner) => {
+      const host = document.createElement('div');
+      host.dataset.toastHost = '';
+      document.body.appendChild(host);
+      render(
+        createElement(sonner.Toaster, {
+          position: 'bottom-center',
+          theme: 'dark',
+          duration: 4000,
+          visibleToasts: 3,
+          toastOptions: {
+            style: {
+              background: cssColor(palette.surface),
+              border: `1px solid ${cssColor(palette.inputBorder)}`,
+              color: cssColor(palette.onColor),
+              fontFamily: 'var(--font-family)',
+              fontSize: '14px',
+            },
+          },
+        }),
+        host,
+      );
+      return sonner;
+    },
+    (error: unknown) => {
+      // A failed chunk load (offline) must not poison later toasts: try again next time.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** A short notice at the bottom of the screen. Never throws: a toast that cannot be shown is logged. */
+export function showToast(text: string, kind: ToastKind = 'info'): void {
+  loadToaster().then(
+    ({ toast }) => {
+      if (kind === 'success') toast.success(text);
+      else if (kind === 'error') toast.error(text);
+      else toast(text);
+    },
+    (error: unknown) =>
+      log(`[Toast] Could not show "${text}": ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
