@@ -1,0 +1,86 @@
+import { render } from 'preact';
+import { useEffect, useState } from 'react';
+import { log } from './lib/log';
+import { AuthProvider } from './providers/authProvider';
+import { CallProvider } from './providers/callProvider';
+import { AppStateContext, useListenable, type AppState } from './providers/hooks';
+import { LocaleProvider } from './providers/localeProvider';
+import { SocketProvider } from './providers/socketProvider';
+import { AppRoutes } from './screens/AppRoutes';
+import { NavigationService } from './services/navigationService';
+import { pushService } from './services/pushNotificationService';
+import styles from './main.module.css';
+
+/** Runs `update` once per frame however many times the session notified within it. */
+function oncePerFrame(update: () => void): () => void {
+  let scheduled = false;
+  const schedule =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame
+      : (run: () => void) => setTimeout(run, 0);
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(() => {
+      scheduled = false;
+      update();
+    });
+  };
+}
+
+function createAppState(auth: AuthProvider): AppState {
+  const locale = new LocaleProvider();
+  const socket = new SocketProvider();
+  socket.updateAuth(auth);
+  return { locale, auth, socket, call: new CallProvider() };
+}
+
+function PageStackLayer() {
+  const stack = useListenable(NavigationService.pageStack);
+  return (
+    <>
+      {stack.pages.map((page) => (
+        <div key={page.id} class={styles.pushedPage}>
+          {page.render()}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
+  const [state] = useState(() => createAppState(authProvider));
+
+  useEffect(() => {
+    const follow = oncePerFrame(() => state.socket.updateAuth(state.auth));
+    state.auth.addListener(follow);
+    return () => state.auth.removeListener(follow);
+  }, [state]);
+
+  return (
+    <AppStateContext.Provider value={state}>
+      <div class={styles.frame}>
+        <div class={styles.routedPage}>
+          <AppRoutes />
+        </div>
+        <PageStackLayer />
+      </div>
+    </AppStateContext.Provider>
+  );
+}
+
+async function start(): Promise<void> {
+  try {
+    await pushService.initialize();
+  } catch (error) {
+    log(
+      `[Firebase] Init error (may need google-services.json): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const authProvider = new AuthProvider();
+  NavigationService.authProvider = authProvider;
+  const root = document.getElementById('app');
+  if (root) render(<VeltoApp authProvider={authProvider} />, root);
+}
+
+void start();

@@ -1,0 +1,88 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+
+export interface Account {
+  token: string;
+  user: Record<string, unknown>;
+  name: string;
+  email: string;
+  password: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(`HTTP ${status}: ${String(body.message ?? JSON.stringify(body))}`);
+  }
+}
+
+/** Seeds data through the backend's own REST API, as a user of it would. */
+export class Seed {
+  constructor(readonly origin: string) {}
+
+  async api(
+    token: string | null,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.origin}/api${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new ApiError(response.status, json);
+    return json;
+  }
+
+  async registerUser(
+    overrides: Partial<{ name: string; email: string; password: string; phone: string }> = {},
+  ): Promise<Account> {
+    const name = overrides.name ?? 'Ana Resident';
+    const email = overrides.email ?? `user-${randomUUID()}@example.test`;
+    const password = overrides.password ?? `pw-${randomUUID()}`;
+    const answer = await this.api(null, 'POST', '/auth/register', {
+      name,
+      email,
+      phone: overrides.phone ?? '+57 300 000 0000',
+      password,
+      acceptTerms: true,
+      locale: 'es',
+    });
+    return {
+      token: String(answer.token),
+      user: answer.user as Record<string, unknown>,
+      name,
+      email,
+      password,
+    };
+  }
+}
+
+function origin(): string {
+  const value = process.env.VELTO_E2E_ORIGIN;
+  if (!value) throw new Error('VELTO_E2E_ORIGIN is not set: run the browser tests with node scripts/e2e.mjs');
+  return value;
+}
+
+export const test = base.extend<{ seed: Seed }>({
+  baseURL: async ({}, use) => use(origin()), // eslint-disable-line no-empty-pattern -- Playwright reads fixture dependencies from the pattern
+  seed: async ({}, use) => use(new Seed(origin())), // eslint-disable-line no-empty-pattern -- as above
+});
+
+/** Signs in through the login page, as a person would. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/app/login');
+  await page.getByLabel(/correo|e-mail|email/i).fill(account.email);
+  await page.getByLabel(/contraseña|password/i).fill(account.password);
+  await page.getByRole('button', { name: /iniciar sesión|sign in|log in/i }).click();
+  await page.waitForURL('**/app/dashboard');
+}
+
+export { expect };

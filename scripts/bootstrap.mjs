@@ -1,0 +1,88 @@
+// Set-up shared by `npm start` and `npm test`: runs before dependencies exist, so it uses Node alone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options = {}) {
+  const status = run(command, args, options);
+  if (status !== 0) process.exit(status);
+}
+
+function newestMtime(files) {
+  return Math.max(...files.filter((file) => existsSync(file)).map((file) => statSync(file).mtimeMs));
+}
+
+/** Installs Node dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  const manifests = [
+    lock,
+    path.join(root, 'package.json'),
+    path.join(root, 'app/package.json'),
+    path.join(root, 'server/package.json'),
+  ];
+  if (existsSync(installed) && statSync(installed).mtimeMs >= newestMtime(manifests)) return;
+  console.log('Installing dependencies…');
+  runOrExit(
+    'npm',
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
+}
+
+function onPath(command) {
+  const result = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() : null;
+}
+
+function isDebian() {
+  return (
+    existsSync('/etc/debian_version') || /ID(_LIKE)?=.*debian/.test(readFileSync('/etc/os-release', 'utf8'))
+  );
+}
+
+/** The real binary when Debian's wrapper is installed: the wrapper adds flags and noise. */
+function locateChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  return onPath('chromium');
+}
+
+/** Finds Chromium, installing Debian's package when we may; otherwise says in one line what to install. */
+export function ensureChromium() {
+  let chromium = locateChromium();
+  if (!chromium && !process.env.CHROMIUM_PATH && isDebian() && process.getuid?.() === 0) {
+    console.log('Installing Debian chromium…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-qq'], { env }) === 0)
+      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    chromium = locateChromium();
+  }
+  if (!chromium) {
+    console.error(
+      process.env.CHROMIUM_PATH
+        ? `CHROMIUM_PATH points at ${process.env.CHROMIUM_PATH}, which does not exist: install Chromium there or fix the setting.`
+        : 'Chromium is missing: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary.',
+    );
+    process.exit(1);
+  }
+  return chromium;
+}
+
+/** Builds the web app; `env` carries the build settings (VITE_*). */
+export function buildApp(env = {}) {
+  runOrExit('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...env },
+  });
+}

@@ -1,0 +1,28 @@
+// End-to-end tests: build the app for tests, then run Playwright inside a loopback-only network namespace.
+import { spawnSync } from 'node:child_process';
+import { buildApp, ensureChromium, ensureDependencies, run } from './bootstrap.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+// No public STUN fallback in tests: the browser may only reach loopback ICE servers.
+buildApp({ VITE_STUN_FALLBACK: '' });
+
+const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+function namespaceWrapper() {
+  if (process.env.VELTO_E2E_NO_NETNS === '1') return null;
+  for (const flags of [['-n'], ['-rn']]) {
+    const probe = spawnSync('unshare', [...flags, 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+    if (probe.status === 0) return flags;
+  }
+  return null;
+}
+
+const flags = namespaceWrapper();
+if (flags) {
+  const script = `ip link set lo up && exec ${playwright.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ')}`;
+  process.exit(run('unshare', [...flags, 'sh', '-c', script], { env }));
+}
+console.log('No network namespace available here: running the browser tests on the host network.');
+process.exit(run(playwright[0], playwright.slice(1), { env }));

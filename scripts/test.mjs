@@ -1,0 +1,8 @@
+import { ensureChromium, ensureDependencies, run, runOrExit } from './bootstrap.mjs';
+
+ensureDependencies();
+ensureChromium();
+runOrExit('npm', ['run', 'typecheck']);
+runOrExit('npm', ['run', 'lint']);
+runOrExit('npx', ['vitest', 'run']);
+process.exit(run('node', ['scripts/e2e.mjs']));
