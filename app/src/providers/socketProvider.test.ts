@@ -247,6 +247,8 @@ describe('transport status', () => {
 
   it.each([
     ['Token inválido', 'Error: Token inválido'],
+    ['{"message":"Token inválido o expirado"}', 'Error: Token inválido o expirado'],
+    ['{"data":1}', 'Error: {"data":1}'],
     ['', 'Error: desconocido'],
   ])('a connect error %j becomes %j', async (message, shown) => {
     hub.updateAuth(signedIn);

@@ -74,6 +74,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The server's refusal arrives as its JSON error object; people should read only its message. */
+function refusalText(message: string): string {
+  try {
+    const refusal: unknown = JSON.parse(message);
+    if (isJsonObject(refusal) && typeof refusal.message === 'string') return refusal.message;
+  } catch {
+    // Not JSON: the text is the message.
+  }
+  return message;
+}
+
 function copyOf(data: unknown): JsonObject {
   return isJsonObject(data) ? { ...data } : {};
 }
@@ -367,7 +378,7 @@ export class SocketProvider extends ChangeNotifier {
       log(`[Socket] ⚠️ Connection error: ${message}`);
       this._isConnecting = false;
       this._isConnected = false;
-      this._connectionError = `Error: ${message || 'desconocido'}`;
+      this._connectionError = `Error: ${refusalText(message) || 'desconocido'}`;
       this.notifyListeners();
     };
     transport.onError = (reason) => {
