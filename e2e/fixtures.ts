@@ -76,13 +76,16 @@ export const test = base.extend<{ seed: Seed }>({
   seed: async ({}, use) => use(new Seed(origin())), // eslint-disable-line no-empty-pattern -- as above
 });
 
-/** Signs in through the login page, as a person would. */
-export async function signIn(page: Page, account: Account): Promise<void> {
+/** Signs in through the login page, as a person would; answers the session token the browser received. */
+export async function signIn(page: Page, account: Account): Promise<string> {
   await page.goto('/app/login');
   await page.getByLabel(/correo|e-mail|email/i).fill(account.email);
   await page.getByLabel(/contraseña|password/i).fill(account.password);
-  await page.getByRole('button', { name: /iniciar sesión|sign in|log in/i }).click();
+  const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+  await page.getByRole('button', { name: /iniciar sesión|sign in|log in|entrar/i }).click();
+  const token = ((await (await answer).json()) as { token?: unknown }).token;
   await page.waitForURL('**/app/dashboard');
+  return String(token);
 }
 
 export { expect };
