@@ -2,7 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
+import type { DoorDriver } from './door/doorDriver';
+import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
+import type { PushSender } from './push/pushSender';
+import type { CallRouter } from './realtime/callRouter';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -10,4 +14,8 @@ export interface ServerContext {
   auth: Auth;
   log: (line: string) => void;
   payments: PaymentProvider;
+  calls: CallRouter;
+  door: DoorDriver;
+  media: MediaStore;
+  push: PushSender;
 }

@@ -1,8 +1,9 @@
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
+import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 
 export interface SocketData {
   /** The signed-in user, or null for an anonymous visitor. */
@@ -10,12 +11,63 @@ export interface SocketData {
   deviceId: string | null;
 }
 
-/** Authenticates every connection: a valid token gives its user, no token an anonymous visitor. */
+type Payload = Record<string, unknown>;
+
+/** A payload that is not an object reads as an empty one, so a bad emit is refused like a missing key. */
+function payloadOf(data: unknown): Payload {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Payload) : {};
+}
+
+function readCallId(payload: Payload): string {
+  const value = payload.callId;
+  if (typeof value !== 'string' || value === '' || value.length > 64)
+    throw new HttpError(400, 'callId is missing');
+  return value;
+}
+
+function readPositiveInt(payload: Payload, key: string): number {
+  const raw = payload[key];
+  const value = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new HttpError(400, `${key} must be a positive whole number`);
+  }
+  return value;
+}
+
+function optionalNumber(payload: Payload, key: string): number | null {
+  const value = payload[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function optionalText(payload: Payload, key: string, max: number): string | null {
+  const value = payload[key];
+  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
+}
+
+function initiateRequest(payload: Payload): InitiateRequest {
+  return {
+    apartmentId: readPositiveInt(payload, 'apartmentId'),
+    photo: optionalText(payload, 'photo', 3 * 1024 * 1024),
+    deviceId: optionalText(payload, 'deviceId', 100),
+    latitude: optionalNumber(payload, 'latitude'),
+    longitude: optionalNumber(payload, 'longitude'),
+  };
+}
+
+function who(socket: Socket): string {
+  const data = socket.data as SocketData;
+  return data.user ? `user ${data.user.id} (${socket.id})` : `visitor ${socket.id}`;
+}
+
+/** Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls. */
 export function attachRealtime(io: Server, ctx: ServerContext): void {
+  const { calls, log } = ctx;
+
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const token = typeof auth.token === 'string' && auth.token !== '' ? auth.token : null;
-    const deviceId = typeof auth.deviceId === 'string' ? auth.deviceId.slice(0, 100) : null;
+    const deviceId =
+      typeof auth.deviceId === 'string' && auth.deviceId !== '' ? auth.deviceId.slice(0, 100) : null;
     if (token === null) {
       socket.data = { user: null, deviceId } satisfies SocketData;
       next();
@@ -27,9 +79,85 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
         next();
       },
       (error: unknown) => {
-        if (!(error instanceof HttpError)) ctx.log(`[Socket] ❌ handshake check failed: ${String(error)}`);
+        if (!(error instanceof HttpError)) log(`[Socket] ❌ handshake check failed: ${String(error)}`);
         next(new Error(INVALID_TOKEN_MESSAGE));
       },
     );
+  });
+
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    const caller: Caller = { user: data.user, deviceId: data.deviceId, socketId: socket.id };
+    if (data.user) void socket.join(userRoom(data.user.id));
+    log(`[Socket] Connected: ${who(socket)}`);
+
+    /** Runs one event; a refusal is logged and, where the client has a place for it, answered. */
+    const handle = (
+      event: string,
+      action: (payload: Payload) => Promise<unknown> | void,
+      onRefusal?: (message: string) => void,
+    ) => {
+      socket.on(event, (raw: unknown) => {
+        Promise.resolve()
+          .then(() => action(payloadOf(raw)))
+          .catch((error: unknown) => {
+            if (error instanceof HttpError) {
+              log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
+              onRefusal?.(error.message);
+              return;
+            }
+            log(
+              `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+            );
+            onRefusal?.('Something went wrong on the server; please try again');
+          });
+      });
+    };
+
+    handle('join-apartment', async (payload) => {
+      const apartmentId = readPositiveInt(payload, 'apartmentId');
+      const user = data.user;
+      const member = user
+        ? await ctx.db
+            .selectFrom('apartment_members')
+            .select('id')
+            .where('apartment_id', '=', apartmentId)
+            .where('user_id', '=', user.id)
+            .executeTakeFirst()
+        : undefined;
+      if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`);
+      await socket.join(apartmentRoom(apartmentId));
+      log(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
+    });
+
+    handle(
+      'initiate-call',
+      (payload) => calls.initiate(caller, initiateRequest(payload)),
+      (message) => socket.emit('call-error', { message }),
+    );
+    handle('cancel-call', (payload) => calls.cancel(caller, readCallId(payload)));
+    handle('answer-call', (payload) => calls.answer(caller, readCallId(payload)));
+    handle('reject-call', (payload) => calls.reject(caller, readCallId(payload)));
+    handle('end-call', (payload) => calls.end(caller, readCallId(payload), null, payload.connectionType));
+    handle('rejoin-call', (payload) => calls.rejoin(caller, readCallId(payload)));
+    handle('voicemail-done', (payload) => calls.voicemailDone(caller, readCallId(payload)));
+    handle('webrtc-signal', (payload) => {
+      const signal = payload.signal;
+      if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
+        throw new HttpError(400, 'signal must be an object');
+      }
+      calls.relaySignal(caller, readCallId(payload), signal as Payload);
+    });
+    handle(
+      'open-door',
+      async (payload) => {
+        const buildingId = readPositiveInt(payload, 'buildingId');
+        const { callId } = await calls.openDoor(caller, buildingId);
+        socket.emit('door-opened', { buildingId, callId });
+      },
+      (message) => socket.emit('door-error', { message }),
+    );
+
+    socket.on('disconnect', (reason) => log(`[Socket] Disconnected: ${who(socket)} (${reason})`));
   });
 }

@@ -26,6 +26,7 @@ export async function startTestServer(
     DEMO_DATA: 'false',
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
+    MQTT_PORT: '0',
     ...env,
   });
   const logs: string[] = [];

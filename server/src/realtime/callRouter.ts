@@ -1,0 +1,763 @@
+import type { Kysely } from 'kysely';
+import type { Server } from 'socket.io';
+import type { ServerConfig } from '../config';
+import type { CallRow, CallStatus, Database, SignalSender, UserRow } from '../db/schema';
+import { DoorError, type DoorDriver } from '../door/doorDriver';
+import { HttpError } from '../errors';
+import { nowIso } from '../lib/clock';
+import { randomId } from '../lib/random';
+import { MediaError, type MediaStore } from '../media/mediaStore';
+import { signedMediaPath } from '../media/signedUrls';
+import { planFor } from '../plans';
+import type { PushSender } from '../push/pushSender';
+import { haversineMeters, isCoordinate, isWithinSchedule } from './callRules';
+
+/** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
+export interface Caller {
+  user: UserRow | null;
+  deviceId: string | null;
+  socketId: string | null;
+}
+
+export type CallRole = SignalSender;
+
+export interface InitiateRequest {
+  apartmentId: number;
+  photo: string | null;
+  deviceId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface CallRouterDeps {
+  db: Kysely<Database>;
+  config: ServerConfig;
+  log: (line: string) => void;
+  io: Server;
+  door: DoorDriver;
+  media: MediaStore;
+  push: PushSender;
+  /** Calls a building owner's plan allows per calendar month; 0 means no limit. */
+  monthlyCallAllowance?: (planId: string) => number;
+}
+
+/** The parties of a call that has not been forgotten yet; the database holds everything else. */
+interface LiveCall {
+  id: string;
+  uid: string;
+  apartmentId: number;
+  visitorSocketId: string | null;
+  visitorUserId: number | null;
+  visitorDeviceId: string | null;
+  residentSocketId: string | null;
+  residentUserId: number | null;
+  rungUserIds: number[];
+  ringTimer: NodeJS.Timeout | null;
+  forgetTimer: NodeJS.Timeout | null;
+}
+
+export const userRoom = (userId: number) => `user:${userId}`;
+export const apartmentRoom = (apartmentId: number) => `apartment:${apartmentId}`;
+
+/** A finished call stays known this long, so the visitor can still finish a voice message. */
+const FORGET_AFTER_MS = 15 * 60 * 1000;
+const MAX_SIGNAL_JSON = 64 * 1024;
+const CONNECTION_TYPES = ['P2P', 'TURN'] as const;
+
+function notFound(): never {
+  throw new HttpError(404, 'Call not found');
+}
+
+function isActive(call: CallRow): boolean {
+  return (call.status === 'ringing' || call.status === 'answered') && call.ended_at === null;
+}
+
+function monthStartIso(now: Date): string {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1)).toISOString();
+}
+
+export function isConnectionType(value: unknown): value is (typeof CONNECTION_TYPES)[number] {
+  return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
+}
+
+/** The call state machine: placing, ringing, answering, ending, signalling, the door and voice messages. */
+export class CallRouter {
+  private readonly live = new Map<string, LiveCall>();
+  private readonly allowance: (planId: string) => number;
+
+  constructor(private readonly deps: CallRouterDeps) {
+    this.allowance = deps.monthlyCallAllowance ?? ((planId) => planFor(planId).monthlyCalls);
+  }
+
+  /** Calls left ringing or open by a previous run can never be answered or ended by anyone now. */
+  async closeStaleCalls(): Promise<void> {
+    const now = nowIso();
+    await this.deps.db
+      .updateTable('calls')
+      .set({ status: 'missed', ended_at: now })
+      .where('status', '=', 'ringing')
+      .execute();
+    await this.deps.db
+      .updateTable('calls')
+      .set({ ended_at: now })
+      .where('status', '=', 'answered')
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  dispose(): void {
+    for (const call of this.live.values()) {
+      if (call.ringTimer) clearTimeout(call.ringTimer);
+      if (call.forgetTimer) clearTimeout(call.forgetTimer);
+    }
+    this.live.clear();
+  }
+
+  // ---- placing a call -------------------------------------------------------------------------------
+
+  /** Places a call or throws HttpError with the reason the visitor is shown. */
+  async initiate(caller: Caller, request: InitiateRequest): Promise<{ callId: string; callUid: string }> {
+    const { db, log } = this.deps;
+    const target = await db
+      .selectFrom('apartments')
+      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .innerJoin('users', 'users.id', 'buildings.owner_id')
+      .select([
+        'apartments.id as apartmentId',
+        'apartments.number',
+        'apartments.geofence_enabled',
+        'apartments.schedule_start',
+        'apartments.schedule_end',
+        'apartments.schedule_timezone',
+        'buildings.id as buildingId',
+        'buildings.name as buildingName',
+        'buildings.owner_id',
+        'buildings.geofence_lat',
+        'buildings.geofence_lng',
+        'buildings.geofence_radius',
+        'users.plan as ownerPlan',
+      ])
+      .where('apartments.id', '=', request.apartmentId)
+      .executeTakeFirst();
+    if (!target) throw new HttpError(404, 'This apartment does not exist');
+
+    const deviceId = request.deviceId ?? caller.deviceId;
+    if (deviceId !== null) {
+      const ban = await db
+        .selectFrom('device_bans')
+        .select('id')
+        .where('apartment_id', '=', target.apartmentId)
+        .where('device_fingerprint', '=', deviceId)
+        .executeTakeFirst();
+      if (ban) throw new HttpError(403, 'This device has been blocked from calling this apartment');
+    }
+
+    const now = new Date();
+    if (!isWithinSchedule(target.schedule_start, target.schedule_end, target.schedule_timezone, now)) {
+      throw new HttpError(
+        403,
+        `This apartment only receives calls from ${target.schedule_start} to ${target.schedule_end}`,
+      );
+    }
+
+    const fence =
+      target.geofence_enabled === 1 &&
+      target.geofence_lat !== null &&
+      target.geofence_lng !== null &&
+      target.geofence_radius !== null
+        ? { lat: target.geofence_lat, lng: target.geofence_lng, radius: target.geofence_radius }
+        : null;
+    if (fence) {
+      if (!isCoordinate(request.latitude, 90) || !isCoordinate(request.longitude, 180)) {
+        throw new HttpError(
+          403,
+          'This building requires your location to call. Enable location and try again.',
+        );
+      }
+      const distance = haversineMeters(request.latitude, request.longitude, fence.lat, fence.lng);
+      if (distance > fence.radius) {
+        throw new HttpError(
+          403,
+          `You must be at the building to call (you are about ${Math.round(distance)} m away, the limit is ${fence.radius} m)`,
+        );
+      }
+    }
+
+    const allowance = this.allowance(target.ownerPlan);
+    if (allowance > 0) {
+      const used = await db
+        .selectFrom('calls')
+        .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
+        .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('buildings.owner_id', '=', target.owner_id)
+        .where('calls.created_at', '>=', monthStartIso(now))
+        .executeTakeFirstOrThrow();
+      if (Number(used.count) >= allowance) {
+        throw new HttpError(403, `This building has used all ${allowance} calls of its plan for this month`);
+      }
+    }
+
+    let photoFile: string | null = null;
+    if (request.photo !== null) {
+      try {
+        photoFile = await this.deps.media.savePhotoDataUrl(request.photo);
+      } catch (error) {
+        if (!(error instanceof MediaError)) throw error;
+        log(`[Call] ⚠️ Photo not stored: ${error.message}`);
+      }
+    }
+
+    const call: LiveCall = {
+      id: randomId(16),
+      uid: randomId(16),
+      apartmentId: target.apartmentId,
+      visitorSocketId: caller.socketId,
+      visitorUserId: caller.user?.id ?? null,
+      visitorDeviceId: deviceId,
+      residentSocketId: null,
+      residentUserId: null,
+      rungUserIds: [],
+      ringTimer: null,
+      forgetTimer: null,
+    };
+    await db
+      .insertInto('calls')
+      .values({
+        id: call.id,
+        uid: call.uid,
+        apartment_id: target.apartmentId,
+        status: 'ringing',
+        photo_file: photoFile,
+        visitor_device_id: deviceId,
+        created_at: nowIso(now),
+      })
+      .execute();
+    this.live.set(call.id, call);
+    log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
+    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+
+    const members = await db
+      .selectFrom('apartment_members')
+      .select('user_id')
+      .where('apartment_id', '=', target.apartmentId)
+      .where('is_available', '=', 1)
+      .execute();
+    call.rungUserIds = members.map((member) => member.user_id);
+    if (call.rungUserIds.length === 0) {
+      await this.setStatus(call.id, 'missed', 'ringing');
+      log(`[Call] Call ${call.id}: nobody available`);
+      this.toVisitor(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      this.finish(call);
+      return { callId: call.id, callUid: call.uid };
+    }
+
+    const photoUrl = photoFile
+      ? signedMediaPath(this.deps.config.mediaSignSecret, 'photos', photoFile)
+      : null;
+    const visitorId = caller.socketId ?? '';
+    const incoming: Record<string, unknown> = {
+      callId: call.id,
+      callUid: call.uid,
+      apartmentId: target.apartmentId,
+      buildingId: target.buildingId,
+      buildingName: target.buildingName,
+      apartmentNumber: target.number,
+      visitorId,
+      visitorSocketId: visitorId,
+      photoUrl,
+      visitorFingerprint: deviceId,
+    };
+    this.toResidents(call, 'incoming-call', incoming, caller.socketId);
+    const pushData: Record<string, string> = { type: 'incoming-call' };
+    for (const [key, value] of Object.entries(incoming)) {
+      if (value !== null && key !== 'visitorSocketId' && key !== 'visitorFingerprint')
+        pushData[key] = String(value);
+    }
+    void this.pushTo(call.rungUserIds, pushData);
+
+    call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
+    call.ringTimer.unref();
+    return { callId: call.id, callUid: call.uid };
+  }
+
+  private async ringTimedOut(call: LiveCall): Promise<void> {
+    call.ringTimer = null;
+    try {
+      if (!(await this.setStatus(call.id, 'missed', 'ringing'))) return;
+      this.deps.log(`[Call] Call ${call.id}: no answer`);
+      this.toVisitor(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      this.stopRinging(call, null);
+      this.finish(call);
+    } catch (error) {
+      this.deps.log(`[Call] ❌ Ring time-out of ${call.id} failed: ${String(error)}`);
+    }
+  }
+
+  // ---- the residents' side --------------------------------------------------------------------------
+
+  /** First answer wins; the same user answering again (socket and REST) changes nothing. */
+  async answer(caller: Caller, callId: string): Promise<void> {
+    const user = this.requireUser(caller);
+    const row = await this.memberCall(user, callId);
+    const call = this.liveOf(row);
+    if (row.status === 'answered' && row.answered_by === user.id && row.ended_at === null) {
+      if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+      return;
+    }
+    const won =
+      row.status === 'ringing' &&
+      (await this.deps.db
+        .updateTable('calls')
+        .set({ status: 'answered', answered_by: user.id, answered_at: nowIso() })
+        .where('id', '=', callId)
+        .where('status', '=', 'ringing')
+        .executeTakeFirst()
+        .then((result) => result.numUpdatedRows === 1n));
+    if (!won) {
+      // The device that lost has already opened its call page; tell it the call is not its own.
+      if (caller.socketId !== null) {
+        this.deps.io.to(caller.socketId).emit('call-ended', { callId, reason: 'answered-elsewhere' });
+      }
+      throw new HttpError(409, 'This call is no longer ringing; it was answered or ended');
+    }
+    call.residentUserId = user.id;
+    call.residentSocketId = caller.socketId ?? (await this.someSocketOf(user.id));
+    this.clearRing(call);
+    this.deps.log(`[Call] Call ${callId} answered by user ${user.id}`);
+    this.toVisitor(call, 'call-accepted', {
+      callId,
+      callUid: call.uid,
+      residentSocketId: call.residentSocketId ?? '',
+    });
+    this.toResidents(call, 'call-already-answered', { callId, answeredBy: user.name }, caller.socketId);
+    void this.pushTo(call.rungUserIds, { type: 'end-call', callId });
+  }
+
+  async reject(caller: Caller, callId: string): Promise<void> {
+    const user = this.requireUser(caller);
+    const row = await this.memberCall(user, callId);
+    const call = this.liveOf(row);
+    if (!(await this.setStatus(callId, 'rejected', 'ringing'))) {
+      throw new HttpError(409, 'This call is no longer ringing');
+    }
+    this.deps.log(`[Call] Call ${callId} rejected by user ${user.id}`);
+    this.toVisitor(call, 'call-rejected', { callId });
+    this.stopRinging(call, caller.socketId);
+    this.finish(call);
+  }
+
+  // ---- the visitor's side ---------------------------------------------------------------------------
+
+  async cancel(caller: Caller, callId: string): Promise<void> {
+    const call = this.live.get(callId);
+    if (!call || this.partyOf(call, caller) !== 'visitor') notFound();
+    if (!(await this.setStatus(callId, 'cancelled', 'ringing'))) {
+      throw new HttpError(409, 'This call is no longer ringing');
+    }
+    this.deps.log(`[Call] Call ${callId} cancelled by the visitor`);
+    this.stopRinging(call, null);
+    this.finish(call);
+  }
+
+  /** Stores a voice message for a call nobody answered; a new upload replaces the previous one. */
+  async storeVoicemail(callUid: string, bytes: Buffer): Promise<void> {
+    const { db, media } = this.deps;
+    const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
+    if (!row) notFound();
+    if (row.status !== 'missed') {
+      throw new HttpError(409, 'A voice message can only be left for a call that nobody answered');
+    }
+    if (row.voicemail_done === 1) throw new HttpError(409, 'A voice message was already left for this call');
+    let file: string;
+    try {
+      file = await media.saveVoicemail(bytes);
+    } catch (error) {
+      if (error instanceof MediaError) throw new HttpError(415, error.message);
+      throw error;
+    }
+    await db.updateTable('calls').set({ voicemail_file: file }).where('id', '=', row.id).execute();
+    if (row.voicemail_file) await media.remove('voicemails', row.voicemail_file);
+    this.deps.log(`[Voicemail] Voice message stored for call ${row.id}`);
+  }
+
+  async voicemailDone(caller: Caller, callId: string): Promise<void> {
+    const { db, log } = this.deps;
+    const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+    if (!row) notFound();
+    const call = this.live.get(callId);
+    const isVisitor = call
+      ? this.partyOf(call, caller) === 'visitor'
+      : caller.deviceId !== null && caller.deviceId === row.visitor_device_id;
+    if (!isVisitor) notFound();
+    if (row.voicemail_file === null) {
+      log(`[Voicemail] Call ${callId} finished without a voice message`);
+      return;
+    }
+    if (row.voicemail_done === 1) return;
+    await db.updateTable('calls').set({ voicemail_done: 1 }).where('id', '=', callId).execute();
+    const recipients = await db
+      .selectFrom('apartment_members')
+      .innerJoin('apartments', 'apartments.id', 'apartment_members.apartment_id')
+      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .select(['apartment_members.user_id', 'apartments.number', 'buildings.name'])
+      .where('apartment_members.apartment_id', '=', row.apartment_id)
+      .where('apartment_members.email_notifications', '=', 1)
+      .execute();
+    for (const recipient of recipients) {
+      log(
+        `[Voicemail] E-mail notice to user ${recipient.user_id}: new voice message for apartment ${recipient.number} of ${recipient.name} (call ${callId})`,
+      );
+    }
+  }
+
+  // ---- both parties ---------------------------------------------------------------------------------
+
+  /** Ends a call on behalf of one party: a ringing call ended by its visitor counts as cancelled. */
+  async end(caller: Caller, callId: string, role: CallRole | null, connectionType: unknown): Promise<void> {
+    const row = await this.partyCall(caller, callId, role);
+    const party = row.party;
+    if (isConnectionType(connectionType)) await this.storeConnectionType(callId, party, connectionType);
+    const call = this.live.get(callId);
+    if (row.call.status === 'ringing' && party === 'visitor' && call) {
+      if (await this.setStatus(callId, 'cancelled', 'ringing')) {
+        this.deps.log(`[Call] Call ${callId} ended by the visitor before an answer`);
+        this.stopRinging(call, null);
+        this.finish(call);
+      }
+      return;
+    }
+    if (row.call.status !== 'answered' || row.call.ended_at !== null) return;
+    const ended = await this.deps.db
+      .updateTable('calls')
+      .set({ ended_at: nowIso() })
+      .where('id', '=', callId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (ended.numUpdatedRows !== 1n) return;
+    this.deps.log(`[Call] Call ${callId} ended by the ${party}`);
+    if (call) {
+      const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
+      if (other) this.deps.io.to(other).emit('call-ended', { callId, endedBy: party });
+      this.finish(call);
+    }
+  }
+
+  /** A party back on a new socket is bound to it, and the other party learns its new address. */
+  async rejoin(caller: Caller, callId: string): Promise<void> {
+    if (caller.socketId === null) return;
+    const call = this.live.get(callId);
+    const party = call ? this.partyOf(call, caller) : null;
+    if (!call || !party) notFound();
+    const row = await this.deps.db
+      .selectFrom('calls')
+      .selectAll()
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    if (!row || !isActive(row)) {
+      this.deps.io.to(caller.socketId).emit('call-ended', { callId, reason: 'over' });
+      return;
+    }
+    const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
+    if (party === 'visitor') call.visitorSocketId = caller.socketId;
+    else call.residentSocketId = caller.socketId;
+    this.deps.log(`[Call] The ${party} of call ${callId} is back`);
+    if (other) this.deps.io.to(other).emit('peer-reconnected', { callId, socketId: caller.socketId });
+  }
+
+  /** Relays a signal from one party's socket to the other party's socket, and to nobody else. */
+  relaySignal(caller: Caller, callId: string, signal: Record<string, unknown>): void {
+    const call = this.live.get(callId);
+    const party = call ? this.partyOf(call, caller) : null;
+    if (!call || !party || caller.socketId === null) notFound();
+    const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
+    if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
+    this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: caller.socketId, callId });
+  }
+
+  /** Stores a REST signal with the next `ts` of its call and also relays it over the socket. */
+  async storeSignal(
+    caller: Caller,
+    callId: string,
+    role: CallRole,
+    signal: Record<string, unknown>,
+  ): Promise<number> {
+    const { call } = await this.partyCall(caller, callId, role);
+    if (!isActive(call)) throw new HttpError(409, 'The call has ended');
+    const json = JSON.stringify(signal);
+    if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
+    const ts = await this.deps.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('call_signals')
+        .select((eb) => eb.fn.max('ts').as('ts'))
+        .where('call_id', '=', callId)
+        .executeTakeFirst();
+      const next = Math.max(Date.now(), Number(last?.ts ?? 0) + 1);
+      await trx
+        .insertInto('call_signals')
+        .values({ call_id: callId, sender_role: role, signal_json: json, ts: next })
+        .execute();
+      return next;
+    });
+    const live = this.live.get(callId);
+    const other = live && (role === 'visitor' ? live.residentSocketId : live.visitorSocketId);
+    if (other) this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: `rest-${role}`, callId });
+    return ts;
+  }
+
+  /** The other party's REST signals after `since`, and whether the call is still on for this caller. */
+  async pollSignals(
+    caller: Caller,
+    callId: string,
+    role: CallRole,
+    since: number,
+  ): Promise<{ callActive: boolean; signals: { signal: unknown; ts: number }[] }> {
+    const row = await this.deps.db
+      .selectFrom('calls')
+      .selectAll()
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    if (!row) notFound();
+    if (role === 'resident') {
+      const user = this.requireUser(caller);
+      await this.memberCall(user, callId);
+      // Another resident's answer ends this device's part in the call.
+      if (row.answered_by !== null && row.answered_by !== user.id) return { callActive: false, signals: [] };
+    }
+    const rows = await this.deps.db
+      .selectFrom('call_signals')
+      .select(['signal_json', 'ts'])
+      .where('call_id', '=', callId)
+      .where('sender_role', '!=', role)
+      .where('ts', '>', since)
+      .orderBy('ts')
+      .limit(200)
+      .execute();
+    return {
+      callActive: isActive(row),
+      signals: rows.map((signal) => ({ signal: JSON.parse(signal.signal_json) as unknown, ts: signal.ts })),
+    };
+  }
+
+  async reportConnectionType(caller: Caller, callId: string, role: CallRole, type: unknown): Promise<void> {
+    if (!isConnectionType(type)) throw new HttpError(400, 'connectionType must be one of: P2P, TURN');
+    await this.partyCall(caller, callId, role);
+    await this.storeConnectionType(callId, role, type);
+  }
+
+  // ---- the door -------------------------------------------------------------------------------------
+
+  /** Opens the door of the building whose call this resident answered and still holds. */
+  async openDoor(caller: Caller, buildingId: number): Promise<{ callId: string }> {
+    const user = this.requireUser(caller);
+    const { db } = this.deps;
+    const found = await db
+      .selectFrom('calls')
+      .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
+      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .leftJoin('apartment_members', (join) =>
+        join
+          .onRef('apartment_members.apartment_id', '=', 'calls.apartment_id')
+          .on('apartment_members.user_id', '=', user.id),
+      )
+      .select([
+        'calls.id as callId',
+        'calls.apartment_id as apartmentId',
+        'buildings.id as buildingId',
+        'buildings.owner_id',
+        'buildings.mqtt_broker',
+        'buildings.mqtt_topic',
+        'apartment_members.role',
+        'apartment_members.can_open_door',
+      ])
+      .where('calls.answered_by', '=', user.id)
+      .where('calls.status', '=', 'answered')
+      .where('calls.ended_at', 'is', null)
+      .where('buildings.id', '=', buildingId)
+      .orderBy('calls.answered_at', 'desc')
+      .executeTakeFirst();
+    if (!found)
+      throw new HttpError(403, 'You can only open the door during a call you answered in this building');
+    const allowed = found.role === 'owner' || found.can_open_door === 1 || found.owner_id === user.id;
+    if (!allowed) throw new HttpError(403, 'You do not have permission to open this door');
+    const building = { id: found.buildingId, mqtt_broker: found.mqtt_broker, mqtt_topic: found.mqtt_topic };
+    try {
+      await this.deps.door.publish(building, {
+        action: 'open',
+        buildingId: found.buildingId,
+        apartmentId: found.apartmentId,
+        callId: found.callId,
+        userId: user.id,
+        at: nowIso(),
+      });
+    } catch (error) {
+      const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
+      this.deps.log(`[Door] ❌ Door of building ${buildingId} not opened: ${String(error)}`);
+      throw new HttpError(502, `The door could not be opened: ${reason}`);
+    }
+    await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
+    this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);
+    return { callId: found.callId };
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------------
+
+  private requireUser(caller: Caller): UserRow {
+    if (!caller.user) throw new HttpError(401, 'Sign in to do this');
+    return caller.user;
+  }
+
+  /** The call, when the user is a member of its apartment; 404 otherwise. */
+  private async memberCall(user: UserRow, callId: string): Promise<CallRow> {
+    const row = await this.deps.db
+      .selectFrom('calls')
+      .innerJoin('apartment_members', 'apartment_members.apartment_id', 'calls.apartment_id')
+      .selectAll('calls')
+      .where('calls.id', '=', callId)
+      .where('apartment_members.user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!row) notFound();
+    return row;
+  }
+
+  /**
+   * The call and the caller's part in it. Over a socket the part follows from the socket; over REST it is
+   * the claimed role: the visitor's proof is the unguessable call id, a resident must be the one who answered.
+   */
+  private async partyCall(
+    caller: Caller,
+    callId: string,
+    role: CallRole | null,
+  ): Promise<{ call: CallRow; party: CallRole }> {
+    const call = await this.deps.db
+      .selectFrom('calls')
+      .selectAll()
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    if (!call) notFound();
+    let party: CallRole | null = role;
+    if (caller.socketId !== null) {
+      const live = this.live.get(callId);
+      party = live ? this.partyOf(live, caller) : null;
+      if (party === null) notFound();
+    }
+    if (party === null) throw new HttpError(400, 'role must be one of: visitor, resident');
+    if (party === 'resident') {
+      const user = this.requireUser(caller);
+      if (call.answered_by !== user.id)
+        throw new HttpError(403, 'Only the resident who answered can do this');
+    }
+    return { call, party };
+  }
+
+  /** Which side of the call this caller is on, judged by socket first, then by device and account. */
+  private partyOf(call: LiveCall, caller: Caller): CallRole | null {
+    if (caller.socketId !== null) {
+      if (caller.socketId === call.visitorSocketId) return 'visitor';
+      if (caller.socketId === call.residentSocketId) return 'resident';
+    }
+    if (caller.deviceId !== null && caller.deviceId === call.visitorDeviceId) return 'visitor';
+    if (caller.user && caller.user.id === call.residentUserId) return 'resident';
+    if (caller.user && caller.user.id === call.visitorUserId) return 'visitor';
+    return null;
+  }
+
+  private liveOf(row: CallRow): LiveCall {
+    let call = this.live.get(row.id);
+    if (!call) {
+      // Known only to the database (a call of an earlier run): nobody is bound to it any more.
+      call = {
+        id: row.id,
+        uid: row.uid,
+        apartmentId: row.apartment_id,
+        visitorSocketId: null,
+        visitorUserId: null,
+        visitorDeviceId: row.visitor_device_id,
+        residentSocketId: null,
+        residentUserId: row.answered_by,
+        rungUserIds: [],
+        ringTimer: null,
+        forgetTimer: null,
+      };
+      this.live.set(row.id, call);
+      this.finish(call);
+    }
+    return call;
+  }
+
+  private async setStatus(callId: string, status: CallStatus, from: CallStatus): Promise<boolean> {
+    const result = await this.deps.db
+      .updateTable('calls')
+      .set({ status, ended_at: nowIso() })
+      .where('id', '=', callId)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  private async storeConnectionType(callId: string, role: CallRole, type: string): Promise<void> {
+    await this.deps.db
+      .updateTable('calls')
+      .set(role === 'visitor' ? { visitor_connection_type: type } : { resident_connection_type: type })
+      .where('id', '=', callId)
+      .execute();
+  }
+
+  private toVisitor(call: LiveCall, event: string, payload: Record<string, unknown>): void {
+    if (call.visitorSocketId) this.deps.io.to(call.visitorSocketId).emit(event, payload);
+  }
+
+  private toResidents(
+    call: LiveCall,
+    event: string,
+    payload: Record<string, unknown>,
+    except: string | null,
+  ): void {
+    if (call.rungUserIds.length === 0) return;
+    let target = this.deps.io.to(call.rungUserIds.map(userRoom));
+    const excluded = [except, call.visitorSocketId].filter((id): id is string => id !== null);
+    if (excluded.length > 0) target = target.except(excluded);
+    target.emit(event, payload);
+  }
+
+  private clearRing(call: LiveCall): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
+  }
+
+  /** The ringing is over for the residents: their cards and system call screens go away. */
+  private stopRinging(call: LiveCall, except: string | null): void {
+    this.clearRing(call);
+    this.toResidents(call, 'call-cancelled', { callId: call.id }, except);
+    void this.pushTo(call.rungUserIds, { type: 'end-call', callId: call.id });
+  }
+
+  private finish(call: LiveCall): void {
+    this.clearRing(call);
+    if (call.forgetTimer) return;
+    call.forgetTimer = setTimeout(() => this.live.delete(call.id), FORGET_AFTER_MS);
+    call.forgetTimer.unref();
+  }
+
+  private async someSocketOf(userId: number): Promise<string | null> {
+    const sockets = await this.deps.io.in(userRoom(userId)).fetchSockets();
+    return sockets.at(-1)?.id ?? null;
+  }
+
+  private async pushTo(userIds: number[], data: Record<string, string>): Promise<void> {
+    if (userIds.length === 0) return;
+    try {
+      const rows = await this.deps.db
+        .selectFrom('push_subscriptions')
+        .select('token')
+        .where('user_id', 'in', userIds)
+        .execute();
+      await this.deps.push.send(
+        rows.map((row) => row.token),
+        data,
+      );
+    } catch (error) {
+      this.deps.log(`[Push] ❌ Sending "${data.type}" failed: ${String(error)}`);
+    }
+  }
+}

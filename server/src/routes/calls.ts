@@ -1,0 +1,229 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { ServerContext } from '../context';
+import { HttpError } from '../errors';
+import { nowIso } from '../lib/clock';
+import { planFor } from '../plans';
+import type { Caller, CallRole } from '../realtime/callRouter';
+import {
+  bodyObject,
+  readChoice,
+  readNumber,
+  readQueryInt,
+  readQueryText,
+  readText,
+  type Json,
+} from '../validation';
+
+export const VOICEMAIL_MAX_BYTES = 5 * 1024 * 1024;
+const ROLES: readonly CallRole[] = ['visitor', 'resident'];
+
+/** Identifiers this server issues are URL-safe random text; anything else cannot name a call. */
+function readCallKey(params: unknown, key: string): string {
+  const value = (params as Json | null)?.[key];
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value))
+    throw new HttpError(404, 'Call not found');
+  return value;
+}
+
+function readBodyCallId(body: Json): string {
+  return readCallKey({ callId: readText(body, 'callId', { min: 1, max: 64 }) }, 'callId');
+}
+
+function readSignal(body: Json): Record<string, unknown> {
+  const signal = body.signal;
+  if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
+    throw new HttpError(400, 'signal must be a JSON object');
+  }
+  return signal as Record<string, unknown>;
+}
+
+/** Call history dates as ISO text; the window of the viewer's plan, or everything. */
+function historySince(historyDays: number, now: Date): string | null {
+  return historyDays < 0 ? null : new Date(now.getTime() - historyDays * 86_400_000).toISOString();
+}
+
+export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { calls, db, auth } = ctx;
+
+  async function caller(request: FastifyRequest, required: boolean): Promise<Caller> {
+    const user = required ? await auth.requireUser(request) : await auth.optionalUser(request);
+    return { user, deviceId: null, socketId: null };
+  }
+
+  app.post('/calls/answer', async (request) => {
+    const body = bodyObject(request.body);
+    const callId = readBodyCallId(body);
+    await calls.answer(await caller(request, true), callId);
+    return { success: true, callId, status: 'answered' };
+  });
+
+  app.post('/calls/:callId/end', async (request) => {
+    const callId = readCallKey(request.params, 'callId');
+    const body = bodyObject(request.body);
+    const role = readChoice(body, 'role', ROLES);
+    await calls.end(await caller(request, false), callId, role, body.connectionType);
+    return { success: true };
+  });
+
+  app.post('/calls/signal', async (request) => {
+    const body = bodyObject(request.body);
+    const callId = readBodyCallId(body);
+    const role = readChoice(body, 'role', ROLES);
+    const ts = await calls.storeSignal(await caller(request, false), callId, role, readSignal(body));
+    return { success: true, ts };
+  });
+
+  app.get('/calls/signals/:callId', async (request) => {
+    const callId = readCallKey(request.params, 'callId');
+    const query = (request.query ?? {}) as Json;
+    const role = readChoice(query, 'role', ROLES);
+    const since = readQueryInt(query, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
+    return calls.pollSignals(await caller(request, false), callId, role, since);
+  });
+
+  app.post('/calls/:callId/connection-type', async (request) => {
+    const callId = readCallKey(request.params, 'callId');
+    const body = bodyObject(request.body);
+    const role = readChoice(body, 'role', ROLES);
+    await calls.reportConnectionType(await caller(request, false), callId, role, body.connectionType);
+    return { success: true };
+  });
+
+  app.get('/calls/history', async (request) => {
+    const user = await auth.requireUser(request);
+    const query = (request.query ?? {}) as Json;
+    const filter = readQueryText(query, 'filter') ?? 'all';
+    if (filter !== 'all' && filter !== 'messages')
+      throw new HttpError(400, 'filter must be one of: all, messages');
+    const limit = readQueryInt(query, 'limit', 20, 1, 100);
+    const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
+    const since = historySince(planFor(user.plan).historyDays, new Date());
+
+    let base = db
+      .selectFrom('calls')
+      .innerJoin('apartment_members', 'apartment_members.apartment_id', 'calls.apartment_id')
+      .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
+      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .where('apartment_members.user_id', '=', user.id);
+    if (since !== null) base = base.where('calls.created_at', '>=', since);
+    if (filter === 'messages') base = base.where('calls.voicemail_file', 'is not', null);
+
+    const { count } = await base
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    const total = Number(count);
+    const totalPages = Math.max(1, Math.ceil(total / limit));
+    const page = Math.min(requestedPage, totalPages);
+    const rows = await base
+      .select([
+        sql<number>`calls.rowid`.as('rowid'),
+        'calls.id as call_id',
+        'calls.uid',
+        'calls.apartment_id',
+        'apartments.number as apartment_number',
+        'buildings.id as building_id',
+        'buildings.name as building_name',
+        'calls.status',
+        'calls.door_opened',
+        'calls.created_at',
+        'calls.answered_at',
+        'calls.ended_at',
+        'calls.photo_file',
+        'calls.voicemail_file',
+        'calls.voicemail_transcription',
+        'calls.transcription_language',
+        'calls.visitor_device_id',
+        'calls.visitor_connection_type',
+        'calls.resident_connection_type',
+      ])
+      .orderBy('calls.created_at', 'desc')
+      .orderBy(sql`calls.rowid`, 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+
+    return {
+      calls: rows.map((row) => ({
+        // The app keys playback and transcription state by a number; the call's own id is text.
+        id: row.rowid,
+        call_id: row.call_id,
+        apartment_id: row.apartment_id,
+        apartment_number: row.apartment_number,
+        building_id: row.building_id,
+        building_name: row.building_name,
+        status: row.status,
+        door_opened: row.door_opened === 1,
+        created_at: row.created_at,
+        answered_at: row.answered_at,
+        ended_at: row.ended_at,
+        photo_url: row.photo_file ? `/api/media/photos/${row.photo_file}` : null,
+        voicemail_url: row.voicemail_file ? `/api/media/voicemails/${row.voicemail_file}` : null,
+        has_voicemail: row.voicemail_file !== null,
+        voicemail_transcription: row.voicemail_transcription,
+        transcription_language: row.transcription_language,
+        visitor_device_id: row.visitor_device_id,
+        connection_type: row.resident_connection_type ?? row.visitor_connection_type,
+        visitor_connection_type: row.visitor_connection_type,
+        resident_connection_type: row.resident_connection_type,
+      })),
+      page,
+      totalPages,
+      total,
+      limit,
+    };
+  });
+
+  app.post('/calls/ban-device', async (request) => {
+    const user = await auth.requireUser(request);
+    const body = bodyObject(request.body);
+    const apartmentId = readNumber(body, 'apartmentId', 1, Number.MAX_SAFE_INTEGER, { integer: true });
+    const deviceFingerprint = readText(body, 'deviceFingerprint', { min: 1, max: 100 });
+    const member = await db
+      .selectFrom('apartment_members')
+      .select('id')
+      .where('apartment_id', '=', apartmentId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!member) throw new HttpError(404, 'Apartment not found');
+    await db
+      .insertInto('device_bans')
+      .values({
+        apartment_id: apartmentId,
+        device_fingerprint: deviceFingerprint,
+        banned_by: user.id,
+        created_at: nowIso(),
+      })
+      .onConflict((conflict) => conflict.columns(['apartment_id', 'device_fingerprint']).doNothing())
+      .execute();
+    ctx.log(`[Call] Device blocked for apartment ${apartmentId} by user ${user.id}`);
+    return { success: true, message: 'Device blocked' };
+  });
+
+  // The upload has its own multipart parser and limits; the rest of the API speaks JSON only.
+  app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: VOICEMAIL_MAX_BYTES, files: 1, fields: 10, parts: 11 },
+    });
+    upload.post('/calls/:callUid/voicemail', async (request) => {
+      const callUid = readCallKey(request.params, 'callUid');
+      if (!request.isMultipart()) {
+        throw new HttpError(
+          400,
+          'Send the voice message as multipart/form-data with a part named "voicemail"',
+        );
+      }
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'voicemail') {
+          throw new HttpError(400, 'The voice message must be sent in the part named "voicemail"');
+        }
+        const bytes = await part.toBuffer();
+        await calls.storeVoicemail(callUid, bytes);
+        return { success: true, message: 'Voice message received' };
+      }
+      throw new HttpError(400, 'The request has no "voicemail" file part');
+    });
+  });
+}
