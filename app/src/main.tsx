@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'react';
 import { log } from './lib/log';
+import { oncePerFrame } from './lib/oncePerFrame';
 import { AuthProvider } from './providers/authProvider';
 import { CallProvider } from './providers/callProvider';
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
@@ -10,23 +11,6 @@ import { AppRoutes } from './screens/AppRoutes';
 import { NavigationService } from './services/navigationService';
 import { pushService } from './services/pushNotificationService';
 import styles from './main.module.css';
-
-/** Runs `update` once per frame however many times the session notified within it. */
-function oncePerFrame(update: () => void): () => void {
-  let scheduled = false;
-  const schedule =
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame
-      : (run: () => void) => setTimeout(run, 0);
-  return () => {
-    if (scheduled) return;
-    scheduled = true;
-    schedule(() => {
-      scheduled = false;
-      update();
-    });
-  };
-}
 
 function createAppState(auth: AuthProvider): AppState {
   const locale = new LocaleProvider();
