@@ -497,6 +497,23 @@ describe('server events', () => {
 });
 
 describe('signal queue', () => {
+  it('keeps delivering queued signals when the receiver fails on one', async () => {
+    const transport = await connectedHub();
+    for (const sdp of ['bad', 'good-1', 'good-2'])
+      transport.serverEmit('webrtc-signal', { signal: { type: 'offer', sdp } });
+    const delivered: unknown[] = [];
+    expect(() => {
+      hub.onSignalReceived = (payload) => {
+        const sdp = (payload.signal as { sdp: string }).sdp;
+        if (sdp === 'bad') throw new Error('malformed description');
+        delivered.push(sdp);
+      };
+    }).not.toThrow();
+    expect(delivered).toEqual(['good-1', 'good-2']);
+    expect(hub.pendingSignals).toEqual([]);
+    expect(logLines()).toContain('[Socket] Signal receiver error: malformed description');
+  });
+
   it('holds signals until a receiver is installed, then delivers them in order and empties', async () => {
     const transport = await connectedHub();
     const offer = { signal: { type: 'offer', sdp: 'v=0' }, fromId: 'vis-1' };

@@ -181,7 +181,14 @@ export class SocketProvider extends ChangeNotifier {
     if (!receiver || this._pendingSignals.length === 0) return;
     log(`[Socket] Flushing ${this._pendingSignals.length} queued signals to new callback`);
     const queued = this._pendingSignals.splice(0);
-    for (const payload of queued) receiver(payload);
+    for (const payload of queued) {
+      // One bad signal must not cost the call the ones queued behind it.
+      try {
+        receiver(payload);
+      } catch (error) {
+        log(`[Socket] Signal receiver error: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Follows the session: a signed-in user gets the channel, signing out closes it. */
