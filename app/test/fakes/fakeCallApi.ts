@@ -1,0 +1,53 @@
+import type { CallApi } from '../../src/call/callSession';
+import type { JsonObject } from '../../src/lib/json';
+import type { CallRole, ConnectionType, SignalPoll } from '../../src/services/apiService';
+
+/**
+ * The call operations of the backend: it records every request and answers polls from a queue (an empty
+ * queue answers "active, nothing new"). Each operation can be told to fail.
+ */
+export class FakeCallApi implements CallApi {
+  iceServers: RTCIceServer[] = [
+    { urls: 'stun:stun.test:3478' },
+    { urls: ['turn:turn.test:3478?transport=udp'], username: '1700000000:u', credential: 'secret' },
+  ];
+  readonly failing = new Set<keyof CallApi>();
+  readonly signalsSent: { callId: string; signal: JsonObject; role: CallRole }[] = [];
+  readonly polls: { callId: string; role: CallRole; since: number }[] = [];
+  readonly pollReplies: SignalPoll[] = [];
+  readonly reports: { callId: string; role: CallRole; connectionType: ConnectionType }[] = [];
+  readonly ends: { callId: string; role: CallRole; connectionType: ConnectionType | undefined }[] = [];
+
+  private fail(operation: keyof CallApi): Promise<never> | null {
+    return this.failing.has(operation)
+      ? Promise.reject(new Error(`${operation}: service unavailable`))
+      : null;
+  }
+
+  getTurnServers(): Promise<RTCIceServer[]> {
+    return this.fail('getTurnServers') ?? Promise.resolve(structuredClone(this.iceServers));
+  }
+
+  sendSignalRest(callId: string, signal: JsonObject, role: CallRole): Promise<void> {
+    this.signalsSent.push({ callId, signal, role });
+    return this.fail('sendSignalRest') ?? Promise.resolve();
+  }
+
+  pollSignals(callId: string, role: CallRole, since: number): Promise<SignalPoll> {
+    this.polls.push({ callId, role, since });
+    return (
+      this.fail('pollSignals') ??
+      Promise.resolve(this.pollReplies.shift() ?? { callActive: true, signals: [] })
+    );
+  }
+
+  reportConnectionType(callId: string, role: CallRole, connectionType: ConnectionType): Promise<void> {
+    this.reports.push({ callId, role, connectionType });
+    return this.fail('reportConnectionType') ?? Promise.resolve();
+  }
+
+  endCallRest(callId: string, role: CallRole, connectionType?: ConnectionType): Promise<void> {
+    this.ends.push({ callId, role, connectionType });
+    return this.fail('endCallRest') ?? Promise.resolve();
+  }
+}
