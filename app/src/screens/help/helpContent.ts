@@ -1,4 +1,5 @@
 import { isJsonObject, readText } from '../../lib/json';
+import type { TranslationKey } from '../../locale/appTranslations';
 
 /** Material Symbols names of the icons a help section can carry. */
 export type HelpIcon =
@@ -51,7 +52,7 @@ export function helpIconFor(name: unknown): HelpIcon {
   return (typeof name === 'string' && ICONS_BY_NAME.get(name)) || 'help';
 }
 
-const BUILT_IN_SECTIONS: readonly [icon: HelpIcon, titleKey: string, contentKey: string][] = [
+const BUILT_IN_SECTIONS: readonly [icon: HelpIcon, titleKey: TranslationKey, contentKey: TranslationKey][] = [
   ['home', 'help_what_is_title', 'help_what_is_content'],
   ['door_front', 'help_visitor_flow_title', 'help_visitor_flow_content'],
   ['apartment', 'help_buildings_title', 'help_buildings_content'],
@@ -64,7 +65,7 @@ const BUILT_IN_SECTIONS: readonly [icon: HelpIcon, titleKey: string, contentKey:
   ['group', 'help_roles_title', 'help_roles_content'],
 ];
 
-const BUILT_IN_FAQS: readonly [questionKey: string, answerKey: string][] = [
+const BUILT_IN_FAQS: readonly [questionKey: TranslationKey, answerKey: TranslationKey][] = [
   ['faq_install_q', 'faq_install_a'],
   ['faq_internet_q', 'faq_internet_a'],
   ['faq_multiple_buildings_q', 'faq_multiple_buildings_a'],
@@ -76,7 +77,7 @@ const BUILT_IN_FAQS: readonly [questionKey: string, answerKey: string][] = [
   ['faq_security_q', 'faq_security_a'],
 ];
 
-export function builtInSections(t: (key: string) => string): HelpSection[] {
+export function builtInSections(t: (key: TranslationKey) => string): HelpSection[] {
   return BUILT_IN_SECTIONS.map(([icon, titleKey, contentKey]) => ({
     icon,
     title: t(titleKey),
@@ -84,7 +85,7 @@ export function builtInSections(t: (key: string) => string): HelpSection[] {
   }));
 }
 
-export function builtInFaqs(t: (key: string) => string): FaqItem[] {
+export function builtInFaqs(t: (key: TranslationKey) => string): FaqItem[] {
   return BUILT_IN_FAQS.map(([questionKey, answerKey]) => ({
     question: t(questionKey),
     answer: t(answerKey),

@@ -7,12 +7,12 @@ const headings = (blocks: LegalBlock[]) => blocks.filter((b) => b.role === 'h3')
 
 /** The roles of the blocks under each heading, so a lost bullet or paragraph shows. */
 const shape = (blocks: LegalBlock[]) => {
-  const sections: string[] = [];
+  const sections: string[][] = [];
   for (const block of blocks) {
-    if (block.role === 'h3') sections.push('');
-    else if (sections.length > 0) sections[sections.length - 1] += block.role[0];
+    if (block.role === 'h3') sections.push([]);
+    else sections.at(-1)?.push(block.role.charAt(0));
   }
-  return sections;
+  return sections.map((roles) => roles.join(''));
 };
 
 describe('terms of service', () => {

@@ -1,7 +1,8 @@
 import { isJsonObject, readText, type JsonObject } from '../../lib/json';
+import type { TranslationKey } from '../../locale/appTranslations';
 
 /** Looks a translation key up in the current interface language. */
-export type Translate = (key: string) => string;
+export type Translate = (key: TranslationKey) => string;
 
 /** Material Symbols names of the plan icons. */
 export type PlanIcon = 'bolt' | 'star' | 'work' | 'workspace_premium' | 'apartment';
@@ -24,8 +25,8 @@ export interface PlanData {
 
 interface PlanLook {
   /** A translation key, or a brand name shown as it is. */
-  readonly name: { key: string } | { literal: string };
-  readonly ctaKey: string;
+  readonly name: { key: TranslationKey } | { literal: string };
+  readonly ctaKey: TranslationKey;
   readonly icon: PlanIcon;
   readonly color: string;
   readonly accent: string;
@@ -83,7 +84,7 @@ function lookOf(id: string): PlanLook {
   return look;
 }
 
-const ENTERPRISE_FEATURE_KEYS = [
+const ENTERPRISE_FEATURE_KEYS: readonly TranslationKey[] = [
   'feat_100_plus_apts',
   'feat_unlimited_buildings',
   'feat_all_platinum',
@@ -97,8 +98,8 @@ interface BuiltInPlan {
   readonly look: PlanLook;
   readonly id: string;
   readonly price: string;
-  readonly subtitleKey: string;
-  readonly featureKeys: readonly string[];
+  readonly subtitleKey: TranslationKey;
+  readonly featureKeys: readonly TranslationKey[];
   readonly popular: boolean;
 }
 
@@ -234,11 +235,11 @@ function wholeNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
-function withCount(t: Translate, key: string, n: number | string): string {
+function withCount(t: Translate, key: TranslationKey, n: number | string): string {
   return t(key).replaceAll('{n}', String(n));
 }
 
-const OPTIONAL_FEATURES: readonly [flag: string, key: string][] = [
+const OPTIONAL_FEATURES: readonly [flag: string, key: TranslationKey][] = [
   ['email_notifications', 'feat_email_notifications'],
   ['voicemail', 'feat_voicemail'],
   ['priority_support', 'feat_priority_support'],
