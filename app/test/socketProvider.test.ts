@@ -143,6 +143,20 @@ describe('hub against the real socket.io server', () => {
     await vi.waitFor(() => expect(server.io.sockets.sockets.size).toBe(1));
   });
 
+  it('delivers a call placed by a visitor before the server accepted the channel', async () => {
+    const visitor = device(null, 'dev-visitor');
+    const ringing: Record<string, unknown>[] = [];
+    visitor.hub.onCallRinging = (data) => ringing.push(data);
+    await visitor.hub.openVisitorChannel();
+    expect(visitor.hub.isConnected).toBe(false);
+    visitor.hub.initiateCall(3, { deviceId: 'dev-visitor' });
+    expect(await serverReceives('dev-visitor', 'initiate-call')).toEqual({
+      apartmentId: 3,
+      deviceId: 'dev-visitor',
+    });
+    await vi.waitFor(() => expect(ringing).toHaveLength(1));
+  });
+
   it('closes the visitor channel when the visitor page goes away', async () => {
     const visitor = await visitorDevice('dev-visitor');
     visitor.hub.closeVisitorChannel();

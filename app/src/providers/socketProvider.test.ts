@@ -607,6 +607,22 @@ describe('visitor channel', () => {
     expect(hub.isConnected).toBe(true);
   });
 
+  it('resolves once the transport exists, so a call placed after it is not lost', async () => {
+    const opened = hub.openVisitorChannel();
+    expect(hub.socket).toBeNull();
+    await opened;
+    hub.initiateCall(3, { deviceId: 'd' });
+    expect(factory.last.emitted('initiate-call')).toEqual([{ apartmentId: 3, deviceId: 'd' }]);
+  });
+
+  it('resolves with the signed-in channel once it exists', async () => {
+    hub.updateAuth(signedIn);
+    await hub.openVisitorChannel();
+    expect(hub.socket).toBe(factory.last);
+    expect(factory.made).toHaveLength(1);
+    expect(hub.isVisitorChannel).toBe(false);
+  });
+
   it('opens one channel however often the page asks', async () => {
     hub.openVisitorChannel();
     hub.openVisitorChannel();

@@ -110,6 +110,7 @@ export class SocketProvider extends ChangeNotifier {
   private _signedIn = false;
   private _visitorChannelWanted = false;
   private _disposed = false;
+  private _opening: Promise<void> | null = null;
 
   onCallRinging: ((data: JsonObject) => void) | null = null;
   onCallAccepted: ((data: JsonObject) => void) | null = null;
@@ -196,23 +197,24 @@ export class SocketProvider extends ChangeNotifier {
     this._signedIn = authProvider.user != null;
     if (this._signedIn) {
       if (this._channel === 'visitor') this._dropChannel();
-      void this._connect();
+      this._connect();
       return;
     }
     // A visitor page open without a session keeps its own channel through session changes.
     if (this._channel === 'visitor') return;
     this._disconnect();
-    if (this._visitorChannelWanted) void this._connectVisitor();
+    if (this._visitorChannelWanted) this._connectVisitor();
   }
 
   /**
    * For the visitor page: calls need the channel, and a visitor usually has no account. With a user signed
-   * in, the normal channel already serves the page.
+   * in, the normal channel already serves the page. Resolves (never rejects) once the channel's transport
+   * exists: from then on an emit waits in its queue until the server accepts the connection.
    */
-  openVisitorChannel(): void {
+  openVisitorChannel(): Promise<void> {
     this._visitorChannelWanted = true;
-    if (this._signedIn || this._channel !== null) return;
-    void this._connectVisitor();
+    if (!this._signedIn) this._connectVisitor();
+    return this._opening ?? Promise.resolve();
   }
 
   /** The visitor page went away: close its anonymous channel, never a signed-in user's. */
@@ -223,8 +225,8 @@ export class SocketProvider extends ChangeNotifier {
 
   reconnect(): void {
     this._disconnect();
-    if (!this._signedIn && this._visitorChannelWanted) void this._connectVisitor();
-    else void this._connect();
+    if (!this._signedIn && this._visitorChannelWanted) this._connectVisitor();
+    else this._connect();
   }
 
   dispose(): void {
@@ -311,14 +313,34 @@ export class SocketProvider extends ChangeNotifier {
     );
   }
 
-  private async _connect(): Promise<void> {
+  private _connect(): void {
     if (this._disposed || this._isConnecting) return;
     if (this._socket && this._isAlive(this._socket)) return;
     this._dropChannel();
-    const attempt = ++this._attempt;
-    this._channel = 'user';
+    this._track(this._openUserChannel(this._beginAttempt('user')));
+  }
+
+  private _connectVisitor(): void {
+    if (this._disposed || this._isConnecting || this._channel !== null) return;
+    this._track(this._openVisitorChannel(this._beginAttempt('visitor')));
+  }
+
+  private _beginAttempt(kind: ChannelKind): number {
+    this._channel = kind;
     this._isConnecting = true;
     this.notifyListeners();
+    return ++this._attempt;
+  }
+
+  /** Remembers the attempt until its transport exists, for callers that must not emit before that. */
+  private _track(attempt: Promise<void>): void {
+    const opening: Promise<void> = attempt.finally(() => {
+      if (this._opening === opening) this._opening = null;
+    });
+    this._opening = opening;
+  }
+
+  private async _openUserChannel(attempt: number): Promise<void> {
     try {
       const token = await this.api.getToken();
       if (attempt !== this._attempt) return;
@@ -338,12 +360,7 @@ export class SocketProvider extends ChangeNotifier {
     }
   }
 
-  private async _connectVisitor(): Promise<void> {
-    if (this._disposed || this._isConnecting || this._channel !== null) return;
-    const attempt = ++this._attempt;
-    this._channel = 'visitor';
-    this._isConnecting = true;
-    this.notifyListeners();
+  private async _openVisitorChannel(attempt: number): Promise<void> {
     try {
       const deviceId = await readOrCreateDeviceId(this.store, this.uuid);
       if (attempt !== this._attempt) return;
