@@ -101,6 +101,8 @@ interface BuiltInPlan {
   readonly subtitleKey: TranslationKey;
   readonly featureKeys: readonly TranslationKey[];
   readonly popular: boolean;
+  /** Apartments an owner may have on the plan; null where the plan sets no fixed number. */
+  readonly maxApartments: number | null;
 }
 
 /** Shown until the backend's list arrives, and whenever it cannot be had. Prices in USD per year. */
@@ -120,6 +122,7 @@ const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
       'feat_calls_30s',
     ],
     popular: false,
+    maxApartments: 1,
   },
   {
     look: lookOf('vip'),
@@ -137,6 +140,7 @@ const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
       'feat_priority_support',
     ],
     popular: true,
+    maxApartments: 10,
   },
   {
     look: lookOf('professional'),
@@ -155,6 +159,7 @@ const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
       'feat_api_integration',
     ],
     popular: false,
+    maxApartments: 40,
   },
   {
     look: lookOf('platinum'),
@@ -175,6 +180,7 @@ const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
       'feat_analytics_panel',
     ],
     popular: false,
+    maxApartments: 100,
   },
   {
     look: lookOf('enterprise'),
@@ -183,11 +189,18 @@ const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
     subtitleKey: 'feat_100_plus_apts',
     featureKeys: ENTERPRISE_FEATURE_KEYS,
     popular: false,
+    maxApartments: null,
   },
 ];
 
 function nameOf(look: PlanLook, t: Translate): string {
   return 'key' in look.name ? t(look.name.key) : look.name.literal;
+}
+
+/** The apartment limit of a plan; a plan the client does not know counts as free, as the backend treats it. */
+export function apartmentLimit(planId: string): number | null {
+  const plan = BUILT_IN_PLANS.find((candidate) => candidate.id === planId) ?? BUILT_IN_PLANS[0];
+  return plan ? plan.maxApartments : null;
 }
 
 export function builtInPlans(t: Translate): PlanData[] {
