@@ -326,10 +326,11 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   private _beginAttempt(kind: ChannelKind): number {
+    const attempt = ++this._attempt;
     this._channel = kind;
     this._isConnecting = true;
     this.notifyListeners();
-    return ++this._attempt;
+    return attempt;
   }
 
   /** Remembers the attempt until its transport exists, for callers that must not emit before that. */
