@@ -142,6 +142,7 @@ export const en = {
   add_apartment: 'Add Apartment',
   no_name: 'No name',
   code_copied: 'Code copied',
+  copy_failed: 'Could not copy to the clipboard',
   invite_info:
     'Invite apartment owners or residents. Owners can manage the apartment. Only residents receive calls.',
   authorized_users: 'Authorized users',

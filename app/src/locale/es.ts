@@ -143,6 +143,7 @@ export const es = {
   add_apartment: 'Agregar Apartamento',
   no_name: 'Sin nombre',
   code_copied: 'Código copiado',
+  copy_failed: 'No se pudo copiar al portapapeles',
   invite_info:
     'Invita propietarios de apartamento o residentes. Propietarios pueden gestionar el apartamento. Solo residentes reciben llamadas.',
   authorized_users: 'Usuarios autorizados',

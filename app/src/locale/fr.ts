@@ -147,6 +147,7 @@ export const fr = {
   add_apartment: 'Ajouter un Appartement',
   no_name: 'Sans nom',
   code_copied: 'Code copié',
+  copy_failed: 'Impossible de copier dans le presse-papiers',
   invite_info:
     "Invitez des propriétaires d'appartement ou des résidents. Les propriétaires peuvent gérer l'appartement. Seuls les résidents reçoivent les appels.",
   authorized_users: 'Utilisateurs autorisés',

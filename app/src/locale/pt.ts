@@ -143,6 +143,7 @@ export const pt = {
   add_apartment: 'Adicionar Apartamento',
   no_name: 'Sem nome',
   code_copied: 'Código copiado',
+  copy_failed: 'Não foi possível copiar para a área de transferência',
   invite_info:
     'Convide proprietários de apartamento ou moradores. Proprietários podem gerenciar o apartamento. Somente moradores recebem chamadas.',
   authorized_users: 'Usuários autorizados',
