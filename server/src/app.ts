@@ -8,15 +8,23 @@ import { openDatabase } from './db/database';
 import { registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
 import { builtInCheckoutProvider } from './payments/paymentProvider';
+import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime } from './realtime/socketServer';
+import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
+import { registerBuildingRoutes } from './routes/buildings';
 import { registerCallRoutes } from './routes/calls';
 import { registerMediaRoutes } from './routes/media';
+import { registerPushRoutes } from './routes/push';
+import { registerResidentRoutes } from './routes/resident';
+import { registerSettingsRoutes } from './routes/settings';
+import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
+import { registerVisitorRoutes } from './routes/visitor';
 import { registerStaticApp } from './staticApp';
 
 export interface BuildOptions {
@@ -28,9 +36,16 @@ export interface BuildOptions {
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; io: Server; close(): Promise<void>; ctx: ServerContext }> {
+): Promise<{
+  app: FastifyInstance;
+  io: Server;
+  close(): Promise<void>;
+  ctx: ServerContext;
+  demo: DemoData | null;
+}> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
+  const demo = config.demoData ? await seedDemoData(db) : null;
   const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
   const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });
   const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
@@ -63,6 +78,13 @@ export async function buildServer(
   app.register(
     async (api) => {
       registerAuthRoutes(api, ctx);
+      registerBuildingRoutes(api, ctx);
+      registerApartmentRoutes(api, ctx);
+      registerResidentRoutes(api, ctx);
+      registerVisitorRoutes(api, ctx);
+      registerSettingsRoutes(api, ctx);
+      registerSubscriptionRoutes(api, ctx);
+      registerPushRoutes(api, ctx);
       registerCallRoutes(api, ctx);
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
@@ -78,6 +100,7 @@ export async function buildServer(
     app,
     io,
     ctx,
+    demo,
     async close() {
       if (closed) return;
       closed = true;

@@ -7,6 +7,15 @@ async function main(): Promise<void> {
   const address = await server.app.listen({ host: config.host, port: config.port });
   bindListeningPort(config, Number(new URL(address).port));
   console.log(`Velto is running at ${config.publicOrigin}/app/`);
+  if (server.demo) {
+    console.log('Demo data created. These passwords are shown only now:');
+    for (const account of server.demo.accounts) {
+      console.log(`  ${account.role.padEnd(8)} ${account.email}  password: ${account.password}`);
+    }
+    console.log(
+      `  visitor link of "${server.demo.buildingName}": ${config.webAppBase}/visit/${server.demo.qrCode}`,
+    );
+  }
 
   const shutdown = (signal: string) => {
     console.log(`[Server] ${signal} received, shutting down`);

@@ -51,35 +51,38 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
     return;
   }
 
-  app.register(async (scope) => {
-    await scope.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/app/',
-      index: ['index.html'],
-      dotfiles: 'deny',
-      setHeaders(reply, filePath) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        if (filePath.endsWith('.html')) {
-          reply.header('Content-Security-Policy', csp);
-          reply.header('Referrer-Policy', 'no-referrer');
-          reply.header('Cache-Control', 'no-cache');
-        } else if (filePath.includes('/assets/')) {
-          // Vite names these by content hash, so they never change under the same name.
-          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: config.appDist,
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'deny',
+        setHeaders(reply, filePath) {
+          reply.header('X-Content-Type-Options', 'nosniff');
+          if (filePath.endsWith('.html')) {
+            reply.header('Content-Security-Policy', csp);
+            reply.header('Referrer-Policy', 'no-referrer');
+            reply.header('Cache-Control', 'no-cache');
+          } else if (filePath.includes('/assets/')) {
+            // Vite names these by content hash, so they never change under the same name.
+            reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+          }
+        },
+      });
+      scope.setNotFoundHandler((request, reply) => {
+        const path = request.url.split('?')[0] ?? '';
+        const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+        // A missing file (a name with an extension) is a real 404; any other address is a page of the app.
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          return reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not found' });
         }
-      },
-    });
-    scope.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0] ?? '';
-      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-      // A missing file (a name with an extension) is a real 404; any other address is a page of the app.
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not found' });
-      }
-      if (lastSegment.includes('.')) {
-        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-      }
-      return htmlHeaders(reply).sendFile('index.html');
-    });
-  });
+        if (lastSegment.includes('.')) {
+          return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+        }
+        return htmlHeaders(reply).sendFile('index.html');
+      });
+    },
+    { prefix: '/app' },
+  );
 }

@@ -1,0 +1,348 @@
+import type { Locale } from '../db/users';
+
+export interface HelpSection {
+  icon: string;
+  title: string;
+  content: string;
+}
+
+export interface HelpQuestion {
+  question: string;
+  answer: string;
+}
+
+export interface HelpContent {
+  sections: HelpSection[];
+  faqs: HelpQuestion[];
+}
+
+const icons = [
+  'home',
+  'door_front_door',
+  'apartment',
+  'videocam',
+  'location_on',
+  'schedule',
+  'qr_code',
+  'notifications',
+  'devices',
+  'people',
+] as const;
+
+type Texts = { sections: [string, string][]; faqs: [string, string][] };
+
+const texts: Record<Locale, Texts> = {
+  en: {
+    sections: [
+      [
+        'What is Velto?',
+        'Velto is a virtual doorman for residential buildings. Visitors call an apartment by video from the building entrance, and residents answer on their phones and open the door.',
+      ],
+      [
+        'Visitor flow',
+        "1. The visitor scans the building's QR code or opens its link\n2. Picks the apartment\n3. The residents' phones ring with the visitor's photo\n4. A resident answers, talks with the visitor and may open the door\n5. If nobody answers, the visitor can leave a voice message",
+      ],
+      [
+        'Buildings and apartments',
+        'From the Dashboard you create buildings, add apartments and invite the people who may answer for each apartment. Each building has its own QR code and visitor link.',
+      ],
+      [
+        'Video call',
+        'The visitor is seen and heard; the resident is only heard. Calls travel directly between the phones or through a relay server when a direct path is not possible. Visitors do not install anything.',
+      ],
+      [
+        'Geofence',
+        "The geofence checks that the visitor is near the building before a call goes through. The building owner sets the building's location and radius, and switches the check on per apartment.",
+      ],
+      [
+        'Call schedule',
+        'Each apartment can limit the hours in which it receives calls. Outside those hours calls are refused. Building owners and apartment owners set the schedule.',
+      ],
+      [
+        'QR code',
+        'Each building has a unique QR code that leads to its visitor page. Print it and place it at the entrance.',
+      ],
+      [
+        'Push notifications',
+        'Push notifications ring your phone when a visitor calls, even when the app is closed. Allow notifications when the app asks for it.',
+      ],
+      [
+        'Devices',
+        'You can sign in on several phones; all of them ring for your apartments. The number of devices depends on your plan.',
+      ],
+      [
+        'Roles and users',
+        'Building owner: manages buildings, apartments, the location and the people.\nApartment owner: manages the apartment schedule and may open the door.\nResident: receives calls and opens the door when allowed.',
+      ],
+    ],
+    faqs: [
+      [
+        'Do I need to install anything at the building entrance?',
+        'No. Print the QR code and place it at the entrance.',
+      ],
+      [
+        'Does it work without internet?',
+        'No. Both the visitor and the resident need an internet connection.',
+      ],
+      [
+        'Can I use Velto in several buildings?',
+        'Yes. How many buildings you can create depends on your plan.',
+      ],
+      ['How do I change my plan?', 'Open the Plans page, choose a plan and complete the payment.'],
+      ['Does the visitor need an account?', 'No. The visitor scans the QR code and uses the web browser.'],
+      [
+        'What happens if nobody answers?',
+        'The visitor can leave a voice message of up to one minute, which you find in the call history.',
+      ],
+      [
+        'Does the free plan limit calls?',
+        'Free plan calls last up to 30 seconds; paid plans allow 90 seconds.',
+      ],
+      [
+        'Does the building owner receive calls?',
+        'Not automatically. Switch calls on for an apartment, or be added to it, to receive its calls.',
+      ],
+      [
+        'Is my data secure?',
+        'Yes. Connections are encrypted, calls use encrypted WebRTC media and passwords are stored hashed.',
+      ],
+    ],
+  },
+  es: {
+    sections: [
+      [
+        '¿Qué es Velto?',
+        'Velto es un portero virtual para edificios residenciales. Los visitantes llaman por video a un apartamento desde la entrada del edificio y los residentes contestan en su teléfono y abren la puerta.',
+      ],
+      [
+        'Flujo del visitante',
+        '1. El visitante escanea el código QR del edificio o abre su enlace\n2. Elige el apartamento\n3. Los teléfonos de los residentes suenan con la foto del visitante\n4. Un residente contesta, habla con el visitante y puede abrir la puerta\n5. Si nadie contesta, el visitante puede dejar un mensaje de voz',
+      ],
+      [
+        'Edificios y apartamentos',
+        'Desde el Panel creas edificios, agregas apartamentos e invitas a las personas que pueden contestar por cada apartamento. Cada edificio tiene su propio código QR y enlace de visitante.',
+      ],
+      [
+        'Videollamada',
+        'Al visitante se le ve y se le oye; al residente solo se le oye. Las llamadas van directamente entre los teléfonos o a través de un servidor de retransmisión cuando no hay camino directo. El visitante no instala nada.',
+      ],
+      [
+        'Geocerca',
+        'La geocerca comprueba que el visitante esté cerca del edificio antes de que la llamada pase. El propietario del edificio fija la ubicación y el radio, y activa la comprobación por apartamento.',
+      ],
+      [
+        'Horario de llamadas',
+        'Cada apartamento puede limitar las horas en que recibe llamadas. Fuera de ese horario las llamadas se rechazan. Lo fijan los propietarios del edificio y del apartamento.',
+      ],
+      [
+        'Código QR',
+        'Cada edificio tiene un código QR único que lleva a su página de visitante. Imprímelo y colócalo en la entrada.',
+      ],
+      [
+        'Notificaciones push',
+        'Las notificaciones push hacen sonar tu teléfono cuando llega una visita, incluso con la aplicación cerrada. Permite las notificaciones cuando la aplicación lo pida.',
+      ],
+      [
+        'Dispositivos',
+        'Puedes iniciar sesión en varios teléfonos; todos suenan para tus apartamentos. El número de dispositivos depende de tu plan.',
+      ],
+      [
+        'Roles y usuarios',
+        'Propietario del edificio: gestiona edificios, apartamentos, ubicación y personas.\nPropietario del apartamento: gestiona el horario y puede abrir la puerta.\nResidente: recibe llamadas y abre la puerta cuando tiene permiso.',
+      ],
+    ],
+    faqs: [
+      [
+        '¿Necesito instalar algo en la entrada del edificio?',
+        'No. Imprime el código QR y colócalo en la entrada.',
+      ],
+      ['¿Funciona sin internet?', 'No. Tanto el visitante como el residente necesitan conexión a internet.'],
+      ['¿Puedo usar Velto en varios edificios?', 'Sí. Cuántos edificios puedes crear depende de tu plan.'],
+      ['¿Cómo cambio mi plan?', 'Abre la página de Planes, elige un plan y completa el pago.'],
+      ['¿El visitante necesita una cuenta?', 'No. El visitante escanea el código QR y usa su navegador.'],
+      [
+        '¿Qué pasa si nadie contesta?',
+        'El visitante puede dejar un mensaje de voz de hasta un minuto, que encuentras en el historial.',
+      ],
+      [
+        '¿El plan gratuito limita las llamadas?',
+        'En el plan gratuito las llamadas duran hasta 30 segundos; los planes de pago permiten 90.',
+      ],
+      [
+        '¿El propietario del edificio recibe llamadas?',
+        'No automáticamente. Activa las llamadas de un apartamento, o pide que te agreguen a él, para recibirlas.',
+      ],
+      [
+        '¿Mis datos están seguros?',
+        'Sí. Las conexiones van cifradas, las llamadas usan WebRTC cifrado y las contraseñas se guardan con hash.',
+      ],
+    ],
+  },
+  pt: {
+    sections: [
+      [
+        'O que é o Velto?',
+        'O Velto é um porteiro virtual para prédios residenciais. Os visitantes ligam por vídeo para um apartamento a partir da entrada do prédio, e os moradores atendem no celular e abrem a porta.',
+      ],
+      [
+        'Fluxo do visitante',
+        '1. O visitante escaneia o código QR do prédio ou abre o link\n2. Escolhe o apartamento\n3. Os celulares dos moradores tocam com a foto do visitante\n4. Um morador atende, conversa com o visitante e pode abrir a porta\n5. Se ninguém atender, o visitante pode deixar uma mensagem de voz',
+      ],
+      [
+        'Prédios e apartamentos',
+        'No Painel você cria prédios, adiciona apartamentos e convida as pessoas que podem atender por cada apartamento. Cada prédio tem seu próprio código QR e link de visitante.',
+      ],
+      [
+        'Videochamada',
+        'O visitante é visto e ouvido; o morador é apenas ouvido. As chamadas vão diretamente entre os celulares ou por um servidor de retransmissão quando não há caminho direto. O visitante não instala nada.',
+      ],
+      [
+        'Geocerca',
+        'A geocerca verifica se o visitante está perto do prédio antes de a chamada passar. O proprietário do prédio define a localização e o raio, e ativa a verificação por apartamento.',
+      ],
+      [
+        'Horário de chamadas',
+        'Cada apartamento pode limitar as horas em que recebe chamadas. Fora desse horário as chamadas são recusadas. Os proprietários do prédio e do apartamento definem o horário.',
+      ],
+      [
+        'Código QR',
+        'Cada prédio tem um código QR único que leva à sua página de visitante. Imprima-o e coloque-o na entrada.',
+      ],
+      [
+        'Notificações push',
+        'As notificações push fazem o celular tocar quando chega uma visita, mesmo com o aplicativo fechado. Permita as notificações quando o aplicativo pedir.',
+      ],
+      [
+        'Dispositivos',
+        'Você pode entrar em vários celulares; todos tocam para os seus apartamentos. O número de dispositivos depende do seu plano.',
+      ],
+      [
+        'Papéis e usuários',
+        'Proprietário do prédio: gerencia prédios, apartamentos, localização e pessoas.\nProprietário do apartamento: gerencia o horário e pode abrir a porta.\nMorador: recebe chamadas e abre a porta quando tem permissão.',
+      ],
+    ],
+    faqs: [
+      ['Preciso instalar algo na entrada do prédio?', 'Não. Imprima o código QR e coloque-o na entrada.'],
+      [
+        'Funciona sem internet?',
+        'Não. Tanto o visitante quanto o morador precisam de conexão com a internet.',
+      ],
+      ['Posso usar o Velto em vários prédios?', 'Sim. Quantos prédios você pode criar depende do seu plano.'],
+      ['Como mudo meu plano?', 'Abra a página de Planos, escolha um plano e conclua o pagamento.'],
+      ['O visitante precisa de uma conta?', 'Não. O visitante escaneia o código QR e usa o navegador.'],
+      [
+        'O que acontece se ninguém atender?',
+        'O visitante pode deixar uma mensagem de voz de até um minuto, que você encontra no histórico.',
+      ],
+      [
+        'O plano gratuito limita as chamadas?',
+        'No plano gratuito as chamadas duram até 30 segundos; os planos pagos permitem 90.',
+      ],
+      [
+        'O proprietário do prédio recebe chamadas?',
+        'Não automaticamente. Ative as chamadas de um apartamento, ou peça para ser adicionado a ele, para recebê-las.',
+      ],
+      [
+        'Meus dados estão seguros?',
+        'Sim. As conexões são criptografadas, as chamadas usam WebRTC criptografado e as senhas são guardadas com hash.',
+      ],
+    ],
+  },
+  fr: {
+    sections: [
+      [
+        "Qu'est-ce que Velto ?",
+        "Velto est un portier virtuel pour les immeubles résidentiels. Les visiteurs appellent un appartement en vidéo depuis l'entrée de l'immeuble, et les résidents répondent sur leur téléphone et ouvrent la porte.",
+      ],
+      [
+        'Parcours du visiteur',
+        "1. Le visiteur scanne le code QR de l'immeuble ou ouvre son lien\n2. Choisit l'appartement\n3. Les téléphones des résidents sonnent avec la photo du visiteur\n4. Un résident répond, parle au visiteur et peut ouvrir la porte\n5. Si personne ne répond, le visiteur peut laisser un message vocal",
+      ],
+      [
+        'Immeubles et appartements',
+        'Depuis le tableau de bord, vous créez des immeubles, ajoutez des appartements et invitez les personnes qui peuvent répondre pour chaque appartement. Chaque immeuble a son propre code QR et lien visiteur.',
+      ],
+      [
+        'Appel vidéo',
+        "Le visiteur est vu et entendu ; le résident est seulement entendu. Les appels passent directement entre les téléphones ou par un serveur relais quand aucun chemin direct n'est possible. Le visiteur n'installe rien.",
+      ],
+      [
+        'Géorepérage',
+        "Le géorepérage vérifie que le visiteur est près de l'immeuble avant que l'appel passe. Le propriétaire de l'immeuble fixe l'emplacement et le rayon, et active la vérification par appartement.",
+      ],
+      [
+        "Horaires d'appel",
+        "Chaque appartement peut limiter les heures où il reçoit des appels. En dehors de ces heures, les appels sont refusés. Les propriétaires de l'immeuble et de l'appartement fixent l'horaire.",
+      ],
+      [
+        'Code QR',
+        "Chaque immeuble a un code QR unique qui mène à sa page visiteur. Imprimez-le et placez-le à l'entrée.",
+      ],
+      [
+        'Notifications push',
+        "Les notifications push font sonner votre téléphone quand un visiteur appelle, même quand l'application est fermée. Autorisez les notifications quand l'application le demande.",
+      ],
+      [
+        'Appareils',
+        'Vous pouvez vous connecter sur plusieurs téléphones ; tous sonnent pour vos appartements. Le nombre d’appareils dépend de votre forfait.',
+      ],
+      [
+        'Rôles et utilisateurs',
+        "Propriétaire de l'immeuble : gère les immeubles, les appartements, l'emplacement et les personnes.\nPropriétaire de l'appartement : gère l'horaire et peut ouvrir la porte.\nRésident : reçoit les appels et ouvre la porte quand il y est autorisé.",
+      ],
+    ],
+    faqs: [
+      [
+        "Dois-je installer quelque chose à l'entrée de l'immeuble ?",
+        "Non. Imprimez le code QR et placez-le à l'entrée.",
+      ],
+      [
+        'Cela fonctionne-t-il sans internet ?',
+        "Non. Le visiteur et le résident ont tous deux besoin d'une connexion internet.",
+      ],
+      [
+        'Puis-je utiliser Velto dans plusieurs immeubles ?',
+        "Oui. Le nombre d'immeubles que vous pouvez créer dépend de votre forfait.",
+      ],
+      [
+        'Comment changer de forfait ?',
+        'Ouvrez la page des forfaits, choisissez un forfait et terminez le paiement.',
+      ],
+      [
+        'Le visiteur a-t-il besoin d’un compte ?',
+        'Non. Le visiteur scanne le code QR et utilise son navigateur.',
+      ],
+      [
+        'Que se passe-t-il si personne ne répond ?',
+        "Le visiteur peut laisser un message vocal d'une minute au plus, que vous retrouvez dans l'historique.",
+      ],
+      [
+        'Le forfait gratuit limite-t-il les appels ?',
+        'Avec le forfait gratuit, les appels durent 30 secondes au plus ; les forfaits payants permettent 90 secondes.',
+      ],
+      [
+        "Le propriétaire de l'immeuble reçoit-il les appels ?",
+        "Pas automatiquement. Activez les appels d'un appartement, ou faites-vous ajouter, pour les recevoir.",
+      ],
+      [
+        'Mes données sont-elles en sécurité ?',
+        'Oui. Les connexions sont chiffrées, les appels utilisent WebRTC chiffré et les mots de passe sont stockés hachés.',
+      ],
+    ],
+  },
+};
+
+/** The help centre in one language; any language other than es, en, pt and fr gets English. */
+export function helpContent(lang: string): { lang: Locale } & HelpContent {
+  const language: Locale = lang === 'es' || lang === 'pt' || lang === 'fr' ? lang : 'en';
+  const chosen = texts[language];
+  return {
+    lang: language,
+    sections: chosen.sections.map(([title, content], index) => ({
+      icon: icons[index] ?? 'help',
+      title,
+      content,
+    })),
+    faqs: chosen.faqs.map(([question, answer]) => ({ question, answer })),
+  };
+}

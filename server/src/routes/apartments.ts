@@ -1,0 +1,382 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerContext } from '../context';
+import {
+  apartmentAccess,
+  canManageSchedule,
+  MAX_PEOPLE_PER_APARTMENT,
+  occupiedSeats,
+  ownedApartment,
+  ownedBuilding,
+} from '../db/access';
+import { ownerApartmentJson } from '../db/answers';
+import type { BuildingRow, Database, Role, UserRow } from '../db/schema';
+import { findUserByEmail, isUniqueViolation } from '../db/users';
+import { HttpError } from '../errors';
+import { nowIso } from '../lib/clock';
+import { randomLinkCode } from '../lib/random';
+import { isIanaTimeZone } from '../lib/timeZones';
+import { planFor } from '../plans';
+import {
+  bodyObject,
+  readBoolean,
+  readChoice,
+  readEmail,
+  readId,
+  readOptionalBoolean,
+  readText,
+  type Json,
+} from '../validation';
+
+const ROLES: readonly Role[] = ['resident', 'owner'];
+const DEFAULT_TIMEZONE = 'America/Bogota';
+const timeOfDay = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+function readApartmentFields(body: Json): { number: string; name: string } {
+  return {
+    number: readText(body, 'number', { min: 1, max: 20 }),
+    name: readText(body, 'name', { max: 100 }),
+  };
+}
+
+async function checkApartmentLimit(db: Kysely<Database>, user: UserRow): Promise<void> {
+  const plan = planFor(user.plan);
+  const { count } = await db
+    .selectFrom('apartments')
+    .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('buildings.owner_id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  if (Number(count) >= plan.maxApartments) {
+    const limit = plan.maxApartments === 1 ? '1 apartment' : `${plan.maxApartments} apartments`;
+    throw new HttpError(403, `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`);
+  }
+}
+
+async function checkNumberFree(db: Kysely<Database>, buildingId: number, number: string, exceptId?: number) {
+  let query = db
+    .selectFrom('apartments')
+    .select('id')
+    .where('building_id', '=', buildingId)
+    .where((eb) => eb(eb.fn('lower', ['number']), '=', number.toLowerCase()));
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  if (await query.executeTakeFirst()) {
+    throw new HttpError(409, `Apartment ${number} already exists in this building`);
+  }
+}
+
+function readTimeOrNull(body: Json, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !timeOfDay.test(value)) {
+    throw new HttpError(400, `${key} must be a time HH:MM (00:00 to 23:59) or null`);
+  }
+  return value;
+}
+
+export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  async function apartmentAnswer(building: BuildingRow, apartmentId: number) {
+    const apartment = await db
+      .selectFrom('apartments')
+      .selectAll()
+      .where('id', '=', apartmentId)
+      .executeTakeFirstOrThrow();
+    const { count } = await db
+      .selectFrom('apartment_members')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('apartment_id', '=', apartmentId)
+      .executeTakeFirstOrThrow();
+    return ownerApartmentJson(apartment, building, Number(count));
+  }
+
+  app.get('/buildings/:id/apartments', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const apartments = await db
+      .selectFrom('apartments')
+      .selectAll()
+      .select((eb) =>
+        eb
+          .selectFrom('apartment_members')
+          .select((inner) => inner.fn.countAll<number>().as('count'))
+          .whereRef('apartment_members.apartment_id', '=', 'apartments.id')
+          .as('member_count'),
+      )
+      .where('building_id', '=', building.id)
+      .orderBy('id')
+      .execute();
+    return {
+      apartments: apartments.map((apartment) =>
+        ownerApartmentJson(apartment, building, Number(apartment.member_count ?? 0)),
+      ),
+    };
+  });
+
+  app.post('/buildings/:id/apartments', async (request, reply) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const fields = readApartmentFields(bodyObject(request.body));
+    await checkApartmentLimit(db, user);
+    await checkNumberFree(db, building.id, fields.number);
+    // Four characters from 31 leave room for collisions; draw again until the code is free.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { id } = await db
+          .insertInto('apartments')
+          .values({ ...fields, building_id: building.id, link_code: randomLinkCode(), created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        reply.status(201);
+        return { message: 'Apartment created', apartment: await apartmentAnswer(building, id) };
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 50) throw error;
+      }
+    }
+  });
+
+  app.put('/buildings/:id/apartments/:aptId', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const { building, apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    const fields = readApartmentFields(bodyObject(request.body));
+    await checkNumberFree(db, building.id, fields.number, apartment.id);
+    await db.updateTable('apartments').set(fields).where('id', '=', apartment.id).execute();
+    return { message: 'Apartment updated', apartment: await apartmentAnswer(building, apartment.id) };
+  });
+
+  app.delete('/buildings/:id/apartments/:aptId', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    await db.deleteFrom('apartments').where('id', '=', apartment.id).execute();
+    return { message: 'Apartment deleted', id: apartment.id };
+  });
+
+  app.get('/buildings/:id/apartments/:aptId/users', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    const members = await db
+      .selectFrom('apartment_members')
+      .innerJoin('users', 'users.id', 'apartment_members.user_id')
+      .select([
+        'apartment_members.id',
+        'apartment_members.user_id',
+        'users.name',
+        'users.email',
+        'users.phone',
+        'apartment_members.role',
+        'apartment_members.can_open_door',
+        'apartment_members.is_available',
+        'apartment_members.created_at',
+      ])
+      .where('apartment_members.apartment_id', '=', apartment.id)
+      .orderBy('apartment_members.id')
+      .execute();
+    const invitations = await db
+      .selectFrom('invitations')
+      .select(['email', 'role', 'can_open_door', 'created_at'])
+      .where('apartment_id', '=', apartment.id)
+      .orderBy('id')
+      .execute();
+    return {
+      users: members.map((member) => ({
+        ...member,
+        can_open_door: member.can_open_door === 1,
+        is_available: member.is_available === 1,
+      })),
+      pending_invitations: invitations.map((invitation) => ({
+        ...invitation,
+        can_open_door: invitation.can_open_door === 1,
+      })),
+    };
+  });
+
+  app.post('/buildings/:id/apartments/:aptId/invite', async (request, reply) => {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    const body = bodyObject(request.body);
+    const email = readEmail(body);
+    const canOpenDoor = readOptionalBoolean(body, 'canOpenDoor', false) ? 1 : 0;
+    const role = readChoice(body, 'role', ROLES, 'resident');
+
+    const invitee = await findUserByEmail(db, email);
+    if (invitee) {
+      const existing = await db
+        .selectFrom('apartment_members')
+        .select('id')
+        .where('apartment_id', '=', apartment.id)
+        .where('user_id', '=', invitee.id)
+        .executeTakeFirst();
+      if (existing) throw new HttpError(409, `${email} is already authorised for this apartment`);
+    } else {
+      const pending = await db
+        .selectFrom('invitations')
+        .select('id')
+        .where('apartment_id', '=', apartment.id)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (pending) throw new HttpError(409, `An invitation for ${email} is already pending`);
+    }
+    if ((await occupiedSeats(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
+      throw new HttpError(403, `An apartment can have at most ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
+    }
+
+    try {
+      if (invitee) {
+        await db
+          .insertInto('apartment_members')
+          .values({
+            apartment_id: apartment.id,
+            user_id: invitee.id,
+            role,
+            can_open_door: canOpenDoor,
+            invited_by: user.id,
+            created_at: nowIso(),
+          })
+          .execute();
+        reply.status(201);
+        return {
+          message: `${invitee.name} now has access to the apartment`,
+          status: 'linked',
+          user_id: invitee.id,
+        };
+      }
+      await db
+        .insertInto('invitations')
+        .values({
+          apartment_id: apartment.id,
+          email,
+          role,
+          can_open_door: canOpenDoor,
+          invited_by: user.id,
+          created_at: nowIso(),
+        })
+        .execute();
+      reply.status(201);
+      return { message: `Invitation saved: ${email} gets access on registering`, status: 'pending' };
+    } catch (error) {
+      // Two owners inviting the same person at the same moment.
+      if (isUniqueViolation(error)) throw new HttpError(409, `${email} is already invited to this apartment`);
+      throw error;
+    }
+  });
+
+  app.put('/buildings/:id/apartments/:aptId/users/:userId', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    const memberId = readId(request.params, 'userId');
+    const canOpenDoor = readBoolean(bodyObject(request.body), 'canOpenDoor');
+    const result = await db
+      .updateTable('apartment_members')
+      .set({ can_open_door: canOpenDoor ? 1 : 0 })
+      .where('apartment_id', '=', apartment.id)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0)
+      throw new HttpError(404, 'This person is not authorised for this apartment');
+    return {
+      message: canOpenDoor ? 'Door permission granted' : 'Door permission removed',
+      can_open_door: canOpenDoor,
+    };
+  });
+
+  app.delete('/buildings/:id/apartments/:aptId/users/:userId', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id'),
+      readId(request.params, 'aptId'),
+    );
+    const memberId = readId(request.params, 'userId');
+    const result = await db
+      .deleteFrom('apartment_members')
+      .where('apartment_id', '=', apartment.id)
+      .where('user_id', '=', memberId)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0)
+      throw new HttpError(404, 'This person is not authorised for this apartment');
+    return { message: 'User removed', user_id: memberId };
+  });
+
+  app.put('/apartments/:aptId/geofence', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    if (!access.isBuildingOwner)
+      throw new HttpError(403, "Only the building's owner can switch the apartment's geofence");
+    const enabled = readBoolean(bodyObject(request.body), 'enabled');
+    await db
+      .updateTable('apartments')
+      .set({ geofence_enabled: enabled ? 1 : 0 })
+      .where('id', '=', access.apartment.id)
+      .execute();
+    return { message: enabled ? 'Geofence activated' : 'Geofence deactivated', geofence_enabled: enabled };
+  });
+
+  app.get('/apartments/:aptId/schedule', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    if (!canManageSchedule(access))
+      throw new HttpError(403, 'Only owners can see and change the call schedule');
+    const { apartment } = access;
+    return {
+      schedule: {
+        schedule_start: apartment.schedule_start,
+        schedule_end: apartment.schedule_end,
+        schedule_timezone: apartment.schedule_timezone ?? DEFAULT_TIMEZONE,
+      },
+    };
+  });
+
+  app.put('/apartments/:aptId/schedule', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    if (!canManageSchedule(access))
+      throw new HttpError(403, 'Only owners can see and change the call schedule');
+    const body = bodyObject(request.body);
+    const start = readTimeOrNull(body, 'scheduleStart');
+    const end = readTimeOrNull(body, 'scheduleEnd');
+    const timezone = readText(body, 'scheduleTimezone', { max: 64 }) || DEFAULT_TIMEZONE;
+    if (!isIanaTimeZone(timezone)) {
+      throw new HttpError(400, 'scheduleTimezone must be a time zone name such as America/Bogota');
+    }
+    if ((start === null) !== (end === null)) {
+      throw new HttpError(400, 'Set both the start and the end time, or neither for calls at any hour');
+    }
+    if (start !== null && start === end) throw new HttpError(400, 'The start and end time must differ');
+    await db
+      .updateTable('apartments')
+      .set({ schedule_start: start, schedule_end: end, schedule_timezone: timezone })
+      .where('id', '=', access.apartment.id)
+      .execute();
+    return {
+      message: 'Schedule saved',
+      schedule: { schedule_start: start, schedule_end: end, schedule_timezone: timezone },
+    };
+  });
+}

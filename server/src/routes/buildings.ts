@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerContext } from '../context';
+import { ownedBuilding } from '../db/access';
+import { buildingJson } from '../db/answers';
+import type { Database, UserRow } from '../db/schema';
+import { isUniqueViolation } from '../db/users';
+import { HttpError } from '../errors';
+import { nowIso } from '../lib/clock';
+import { randomId } from '../lib/random';
+import { planFor, UNLIMITED_BUILDINGS } from '../plans';
+import { bodyObject, readId, readNumber } from '../validation';
+import { readBuildingFields } from './buildingFields';
+
+/** 12 random bytes: 96 bits in 16 URL-safe characters. */
+const QR_CODE_BYTES = 12;
+
+async function apartmentCounts(db: Kysely<Database>, buildingIds: number[]): Promise<Map<number, number>> {
+  if (buildingIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('apartments')
+    .select(['building_id', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('building_id', 'in', buildingIds)
+    .groupBy('building_id')
+    .execute();
+  return new Map(rows.map((row) => [row.building_id, Number(row.count)]));
+}
+
+async function checkBuildingLimit(db: Kysely<Database>, user: UserRow): Promise<void> {
+  const plan = planFor(user.plan);
+  if (plan.maxBuildings >= UNLIMITED_BUILDINGS) return;
+  const { count } = await db
+    .selectFrom('buildings')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('owner_id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  if (Number(count) >= plan.maxBuildings) {
+    const limit = plan.maxBuildings === 1 ? '1 building' : `${plan.maxBuildings} buildings`;
+    throw new HttpError(403, `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`);
+  }
+}
+
+export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const answer = async (buildingId: number) => {
+    const building = await db
+      .selectFrom('buildings')
+      .selectAll()
+      .where('id', '=', buildingId)
+      .executeTakeFirstOrThrow();
+    const counts = await apartmentCounts(db, [buildingId]);
+    return buildingJson(building, counts.get(buildingId) ?? 0, ctx.config.webAppBase);
+  };
+
+  app.get('/buildings', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const buildings = await db
+      .selectFrom('buildings')
+      .selectAll()
+      .where('owner_id', '=', user.id)
+      .orderBy('id')
+      .execute();
+    const counts = await apartmentCounts(
+      db,
+      buildings.map((building) => building.id),
+    );
+    return {
+      buildings: buildings.map((building) =>
+        buildingJson(building, counts.get(building.id) ?? 0, ctx.config.webAppBase),
+      ),
+    };
+  });
+
+  app.post('/buildings', async (request, reply) => {
+    const user = await ctx.auth.requireUser(request);
+    const fields = readBuildingFields(bodyObject(request.body));
+    await checkBuildingLimit(db, user);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { id } = await db
+          .insertInto('buildings')
+          .values({ ...fields, owner_id: user.id, qr_code: randomId(QR_CODE_BYTES), created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        reply.status(201);
+        return { message: 'Building created', building: await answer(id) };
+      } catch (error) {
+        // A QR collision at 96 bits is practically impossible, but a retry costs nothing.
+        if (!isUniqueViolation(error) || attempt >= 3) throw error;
+      }
+    }
+  });
+
+  app.get('/buildings/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    return { building: await answer(building.id) };
+  });
+
+  app.put('/buildings/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const fields = readBuildingFields(bodyObject(request.body));
+    await db.updateTable('buildings').set(fields).where('id', '=', building.id).execute();
+    return { message: 'Building updated', building: await answer(building.id) };
+  });
+
+  app.delete('/buildings/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    await db.deleteFrom('buildings').where('id', '=', building.id).execute();
+    return { message: 'Building deleted', id: building.id };
+  });
+
+  app.get('/buildings/:id/geofence', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    if (building.geofence_lat === null || building.geofence_lng === null) return { building_id: building.id };
+    return {
+      building_id: building.id,
+      geofence: {
+        lat: building.geofence_lat,
+        lng: building.geofence_lng,
+        radius: building.geofence_radius ?? 70,
+      },
+    };
+  });
+
+  app.put('/buildings/:id/geofence', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const body = bodyObject(request.body);
+    const geofence = {
+      lat: readNumber(body, 'lat', -90, 90),
+      lng: readNumber(body, 'lng', -180, 180),
+      radius: readNumber(body, 'radius', 10, 500, { integer: true }),
+    };
+    await db
+      .updateTable('buildings')
+      .set({ geofence_lat: geofence.lat, geofence_lng: geofence.lng, geofence_radius: geofence.radius })
+      .where('id', '=', building.id)
+      .execute();
+    return { message: 'Geofence saved', geofence };
+  });
+}

@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { apartmentAccess, MAX_PEOPLE_PER_APARTMENT, occupiedSeats, type ApartmentAccess } from '../db/access';
+import { myApartmentJson } from '../db/answers';
+import type { UserRow } from '../db/schema';
+import { isUniqueViolation } from '../db/users';
+import { HttpError } from '../errors';
+import { AttemptLimiter } from '../lib/attemptLimiter';
+import { nowIso } from '../lib/clock';
+import { bodyObject, readBoolean, readId, readText } from '../validation';
+
+export const INVALID_LINK_CODE = 'Código de vinculación inválido';
+
+/** Link codes are short; wrong guesses are limited per user so codes cannot be tried one after another. */
+const LINK_FAILURES_ALLOWED = 10;
+const LINK_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+type Switch = 'is_available' | 'email_notifications';
+
+export function registerResidentRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  now: () => number = Date.now,
+): void {
+  const { db } = ctx;
+  const linkLimiter = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS, now);
+
+  app.get('/resident/apartments', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const memberships = await db
+      .selectFrom('apartment_members')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
+    const membershipByApartment = new Map(
+      memberships.map((membership) => [membership.apartment_id, membership]),
+    );
+    const apartments = await db
+      .selectFrom('apartments')
+      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .selectAll('apartments')
+      .where((eb) =>
+        eb.or([
+          eb('buildings.owner_id', '=', user.id),
+          eb(
+            'apartments.id',
+            'in',
+            eb.selectFrom('apartment_members').select('apartment_id').where('user_id', '=', user.id),
+          ),
+        ]),
+      )
+      .orderBy('apartments.building_id')
+      .orderBy('apartments.id')
+      .execute();
+    const buildingIds = [...new Set(apartments.map((apartment) => apartment.building_id))];
+    const buildings =
+      buildingIds.length === 0
+        ? []
+        : await db.selectFrom('buildings').selectAll().where('id', 'in', buildingIds).execute();
+    const buildingById = new Map(buildings.map((building) => [building.id, building]));
+    return {
+      apartments: apartments.flatMap((apartment) => {
+        const building = buildingById.get(apartment.building_id);
+        if (!building) return [];
+        const membership = membershipByApartment.get(apartment.id) ?? null;
+        return [myApartmentJson(apartment, building, membership, building.owner_id === user.id)];
+      }),
+    };
+  });
+
+  app.post('/resident/link', async (request, reply) => {
+    const user = await ctx.auth.requireUser(request);
+    const limiterKey = String(user.id);
+    const waitMs = linkLimiter.retryAfterMs(limiterKey);
+    if (waitMs > 0) {
+      const minutes = Math.ceil(waitMs / 60000);
+      throw new HttpError(
+        429,
+        `Too many wrong link codes; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+      );
+    }
+    const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
+    const apartment =
+      code === ''
+        ? undefined
+        : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
+    if (!apartment) {
+      linkLimiter.recordFailure(limiterKey);
+      throw new HttpError(404, INVALID_LINK_CODE);
+    }
+    linkLimiter.reset(limiterKey);
+    const existing = await db
+      .selectFrom('apartment_members')
+      .select('id')
+      .where('apartment_id', '=', apartment.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (existing) throw new HttpError(409, 'You are already linked to this apartment');
+    if ((await occupiedSeats(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
+      throw new HttpError(403, `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
+    }
+    try {
+      await db
+        .insertInto('apartment_members')
+        .values({ apartment_id: apartment.id, user_id: user.id, role: 'resident', created_at: nowIso() })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new HttpError(409, 'You are already linked to this apartment');
+      throw error;
+    }
+    reply.status(201);
+    return { message: 'Apartment linked', apartment_id: apartment.id, building_id: apartment.building_id };
+  });
+
+  /**
+   * Sets one of the member's switches. A building owner who is not yet a member becomes one (as owner)
+   * by switching on: that is how they choose to receive an apartment's calls or e-mails.
+   */
+  async function setSwitch(
+    user: UserRow,
+    access: ApartmentAccess,
+    key: Switch,
+    value: boolean,
+  ): Promise<void> {
+    const flag = value ? 1 : 0;
+    if (access.membership) {
+      await db
+        .updateTable('apartment_members')
+        .set({ [key]: flag })
+        .where('id', '=', access.membership.id)
+        .execute();
+      return;
+    }
+    if (!value) return;
+    await db
+      .insertInto('apartment_members')
+      .values({
+        apartment_id: access.apartment.id,
+        user_id: user.id,
+        role: 'owner',
+        can_open_door: 1,
+        is_available: key === 'is_available' ? 1 : 0,
+        email_notifications: key === 'email_notifications' ? 1 : 0,
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.columns(['apartment_id', 'user_id']).doUpdateSet({ [key]: flag }))
+      .execute();
+  }
+
+  app.put('/resident/apartments/:aptId/availability', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const value = readBoolean(bodyObject(request.body), 'is_available');
+    await setSwitch(user, access, 'is_available', value);
+    return { message: value ? 'Notifications enabled' : 'Notifications disabled', is_available: value };
+  });
+
+  app.put('/resident/apartments/:aptId/email-notifications', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const value = readBoolean(bodyObject(request.body), 'email_notifications');
+    await setSwitch(user, access, 'email_notifications', value);
+    return { message: value ? 'E-mails enabled' : 'E-mails disabled', email_notifications: value };
+  });
+}
