@@ -1,0 +1,681 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  addApartment,
+  addMember,
+  connect,
+  createBuilding,
+  fakeJpeg,
+  socketIdOf,
+  startLiveServer,
+  TestClient,
+  type Fixture,
+  type LiveServer,
+} from './helpers/realtime';
+import { call, registerAccount, type Account } from './helpers/testServer';
+
+let server: LiveServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startLiveServer();
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+afterAll(async () => {
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+async function client(auth: Record<string, unknown>): Promise<TestClient> {
+  const created = new TestClient(server.origin, auth);
+  clients.push(created);
+  await connect(created);
+  return created;
+}
+
+interface Resident {
+  account: Account;
+  socket: TestClient;
+  deviceId: string;
+}
+
+async function resident(
+  fixture: Fixture,
+  fields: Parameters<typeof addMember>[3] = {},
+  apartmentId = fixture.apartmentId,
+): Promise<Resident> {
+  const account = await registerAccount(server.app);
+  await addMember(server, apartmentId, account, fields);
+  const deviceId = randomUUID();
+  return { account, socket: await client({ token: account.token, deviceId }), deviceId };
+}
+
+async function visitor(): Promise<{ socket: TestClient; deviceId: string }> {
+  const deviceId = randomUUID();
+  return { socket: await client({ deviceId }), deviceId };
+}
+
+async function ring(
+  from: TestClient,
+  apartmentId: number,
+  extra: Record<string, unknown> = {},
+): Promise<{ callId: string; callUid: string }> {
+  from.emit('initiate-call', { apartmentId, ...extra });
+  const ringing = await from.next('call-ringing');
+  return { callId: ringing.callId as string, callUid: ringing.callUid as string };
+}
+
+async function callRow(callId: string) {
+  return server.ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirstOrThrow();
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('handshake', () => {
+  it('accepts a valid token as that user and no token as an anonymous visitor', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const anonymous = await visitor();
+    const sockets = await server.io.fetchSockets();
+    const byDevice = new Map(sockets.map((socket) => [socket.data.deviceId as string, socket.data]));
+    expect(byDevice.get(member.deviceId)?.user?.id).toBe(member.account.user.id);
+    expect(byDevice.get(anonymous.deviceId)?.user).toBeNull();
+    const memberSocket = sockets.find((socket) => socket.data.deviceId === member.deviceId);
+    expect(memberSocket?.rooms.has(`user:${member.account.user.id}`)).toBe(true);
+  });
+
+  it.each([['not-a-token'], ['eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl']])(
+    'refuses a bad token (%s) with a CONNECT_ERROR that says so',
+    async (token) => {
+      const refused = new TestClient(server.origin, { token, deviceId: 'd' });
+      clients.push(refused);
+      await expect(connect(refused)).rejects.toThrow('Invalid or expired token');
+    },
+  );
+});
+
+describe('join-apartment', () => {
+  it('lets members into the apartment room and ignores everybody else', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const outsider = await resident(await createBuilding(server));
+    const anonymous = await visitor();
+    for (const socket of [member.socket, outsider.socket, anonymous.socket]) {
+      socket.emit('join-apartment', { apartmentId: fixture.apartmentId });
+    }
+    const room = `apartment:${fixture.apartmentId}`;
+    await until(
+      () => server.logs.filter((line) => line.includes(`join-apartment refused`)).length >= 2,
+      'two refusals',
+    );
+    await until(async () => (await server.io.in(room).fetchSockets()).length === 1, 'the member in the room');
+    const inRoom = await server.io.in(room).fetchSockets();
+    expect(inRoom.map((socket) => socket.data.deviceId)).toEqual([member.deviceId]);
+    expect(
+      server.logs.some((line) => line.includes(`not a member of apartment ${fixture.apartmentId}`)),
+    ).toBe(true);
+  });
+});
+
+describe('placing a call', () => {
+  it('rings the available members with every payload key and tells the visitor', async () => {
+    const fixture = await createBuilding(server);
+    const available = await resident(fixture);
+    const away = await resident(fixture, { is_available: 0 });
+    const caller = await visitor();
+    const photo = `data:image/raw;base64,${fakeJpeg().toString('base64')}`;
+    const { callId, callUid } = await ring(caller.socket, fixture.apartmentId, {
+      photo,
+      deviceId: caller.deviceId,
+    });
+
+    const incoming = await available.socket.next('incoming-call');
+    const visitorSocketId = await socketIdOf(server, caller.deviceId);
+    expect(incoming).toMatchObject({
+      callId,
+      callUid,
+      apartmentId: fixture.apartmentId,
+      buildingId: fixture.buildingId,
+      buildingName: 'Torre Norte',
+      apartmentNumber: '101',
+      visitorId: visitorSocketId,
+      visitorSocketId,
+      visitorFingerprint: caller.deviceId,
+    });
+    expect(callId).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(callUid).not.toBe(callId);
+    const photoUrl = incoming.photoUrl as string;
+    expect(photoUrl.startsWith('/api/media/photos/')).toBe(true);
+    const image = await fetch(server.origin + photoUrl);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(fakeJpeg());
+
+    const row = await callRow(callId);
+    expect(row).toMatchObject({
+      status: 'ringing',
+      visitor_device_id: caller.deviceId,
+      apartment_id: fixture.apartmentId,
+    });
+    expect(away.socket.count('incoming-call')).toBe(0);
+    expect(server.logs.some((line) => line.includes('[Push] Would send "incoming-call"'))).toBe(false);
+  });
+
+  it('answers call-no-answer at once when nobody is available, and stores the call as missed', async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture, { is_available: 0 });
+    const caller = await visitor();
+    const { callId, callUid } = await ring(caller.socket, fixture.apartmentId);
+    expect(await caller.socket.next('call-no-answer')).toEqual({ callId, callUid });
+    expect((await callRow(callId)).status).toBe('missed');
+  });
+
+  it('keeps the call going without a photo when the photo is not an image', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const photo = `data:image/raw;base64,${Buffer.from('x'.repeat(2000)).toString('base64')}`;
+    const { callId } = await ring(caller.socket, fixture.apartmentId, { photo });
+    expect((await member.socket.next('incoming-call')).photoUrl).toBeNull();
+    expect((await callRow(callId)).photo_file).toBeNull();
+  });
+
+  it('sends a push for the call to the members registered tokens', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    await server.ctx.db
+      .insertInto('push_subscriptions')
+      .values({ user_id: member.account.user.id, type: 'fcm', token: `tok-${randomUUID()}`, created_at: '' })
+      .execute();
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    await until(
+      () =>
+        server.logs.some(
+          (line) => line === `[Push] Would send "incoming-call" for call ${callId} to 1 device(s)`,
+        ),
+      'the push line',
+    );
+  });
+});
+
+describe('refusals of initiate-call', () => {
+  function hhmm(date: Date): string {
+    return date.toISOString().slice(11, 16);
+  }
+
+  const refusals: [
+    string,
+    (fixture: Fixture, deviceId: string) => Promise<Record<string, unknown>>,
+    RegExp,
+  ][] = [
+    [
+      'a banned device',
+      async (fixture, deviceId) => {
+        await server.ctx.db
+          .insertInto('device_bans')
+          .values({
+            apartment_id: fixture.apartmentId,
+            device_fingerprint: deviceId,
+            banned_by: null,
+            created_at: '',
+          })
+          .execute();
+        return { deviceId };
+      },
+      /blocked from calling this apartment/,
+    ],
+    [
+      'a schedule window that excludes now',
+      async (fixture) => {
+        const now = Date.now();
+        await server.ctx.db
+          .updateTable('apartments')
+          .set({
+            schedule_start: hhmm(new Date(now + 2 * 3600_000)),
+            schedule_end: hhmm(new Date(now + 3 * 3600_000)),
+            schedule_timezone: 'UTC',
+          })
+          .where('id', '=', fixture.apartmentId)
+          .execute();
+        return {};
+      },
+      /only receives calls from \d\d:\d\d to \d\d:\d\d/,
+    ],
+    [
+      'a fence without a position',
+      async (fixture) => {
+        await setFence(fixture);
+        return {};
+      },
+      /requires your location/,
+    ],
+    [
+      'a fence with a position farther than the radius',
+      async (fixture) => {
+        await setFence(fixture);
+        return { latitude: 4.7, longitude: -74.05 };
+      },
+      /must be at the building to call \(you are about \d+ m away, the limit is 80 m\)/,
+    ],
+  ];
+
+  async function setFence(fixture: Fixture): Promise<void> {
+    await server.ctx.db
+      .updateTable('buildings')
+      .set({ geofence_lat: 4.6097, geofence_lng: -74.0817, geofence_radius: 80 })
+      .where('id', '=', fixture.buildingId)
+      .execute();
+    await server.ctx.db
+      .updateTable('apartments')
+      .set({ geofence_enabled: 1 })
+      .where('id', '=', fixture.apartmentId)
+      .execute();
+  }
+
+  it.each(refusals)('refuses %s with call-error and rings nobody', async (_name, arrange, message) => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const extra = await arrange(fixture, caller.deviceId);
+    caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId, ...extra });
+    expect((await caller.socket.next('call-error')).message).toMatch(message);
+    expect(caller.socket.count('call-ringing')).toBe(0);
+    expect(member.socket.count('incoming-call')).toBe(0);
+    const calls = await server.ctx.db
+      .selectFrom('calls')
+      .select('id')
+      .where('apartment_id', '=', fixture.apartmentId)
+      .execute();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['inside the radius', { latitude: 4.6099, longitude: -74.0815 }],
+    ['fence on the building only', null],
+  ])('places the call with %s', async (_name, position) => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    await setFence(fixture);
+    if (position === null) {
+      await server.ctx.db
+        .updateTable('apartments')
+        .set({ geofence_enabled: 0 })
+        .where('id', '=', fixture.apartmentId)
+        .execute();
+    }
+    const caller = await visitor();
+    await ring(caller.socket, fixture.apartmentId, position ?? {});
+    expect(caller.socket.count('call-error')).toBe(0);
+  });
+
+  it('places the call inside a window that spans midnight', async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    const now = Date.now();
+    // From one hour ago to ten minutes from now, but written as start > end: it spans midnight only when
+    // it has to, and either way it includes now.
+    await server.ctx.db
+      .updateTable('apartments')
+      .set({
+        schedule_start: hhmm(new Date(now - 3600_000)),
+        schedule_end: hhmm(new Date(now - 7200_000)),
+        schedule_timezone: 'UTC',
+      })
+      .where('id', '=', fixture.apartmentId)
+      .execute();
+    const caller = await visitor();
+    await ring(caller.socket, fixture.apartmentId);
+  });
+
+  it.each([
+    [{ apartmentId: 987654 }, 'This apartment does not exist'],
+    [{ apartmentId: 'abc' }, 'apartmentId must be a positive whole number'],
+    [{}, 'apartmentId must be a positive whole number'],
+  ])('refuses %j with "%s"', async (payload, message) => {
+    const caller = await visitor();
+    caller.socket.emit('initiate-call', payload);
+    expect(await caller.socket.next('call-error')).toEqual({ message });
+  });
+});
+
+describe('answering, rejecting and cancelling', () => {
+  it('lets the first answer win and tells everybody else', async () => {
+    const fixture = await createBuilding(server);
+    const first = await resident(fixture);
+    const second = await resident(fixture);
+    const caller = await visitor();
+    const { callId, callUid } = await ring(caller.socket, fixture.apartmentId);
+    await first.socket.next('incoming-call');
+    await second.socket.next('incoming-call');
+
+    first.socket.emit('answer-call', { callId, deviceName: 'Phone' });
+    const accepted = await caller.socket.next('call-accepted');
+    expect(accepted).toEqual({ callId, callUid, residentSocketId: await socketIdOf(server, first.deviceId) });
+    expect(await second.socket.next('call-already-answered')).toEqual({
+      callId,
+      answeredBy: first.account.user.name,
+    });
+
+    // The same resident answering again over REST changes nothing.
+    const again = await call(server.app, 'POST', '/api/calls/answer', {
+      token: first.account.token,
+      body: { callId, deviceName: 'Phone' },
+    });
+    expect(again.status).toBe(200);
+
+    // The other resident comes too late on both paths.
+    const late = await call(server.app, 'POST', '/api/calls/answer', {
+      token: second.account.token,
+      body: { callId, deviceName: 'Tablet' },
+    });
+    expect(late.status).toBe(409);
+    second.socket.emit('answer-call', { callId, deviceName: 'Tablet' });
+    expect(await second.socket.next('call-ended')).toMatchObject({ callId, reason: 'answered-elsewhere' });
+
+    const row = await callRow(callId);
+    expect(row).toMatchObject({ status: 'answered', answered_by: first.account.user.id });
+    expect(caller.socket.count('call-accepted')).toBe(1);
+  });
+
+  it('accepts an answer over REST and names one of the resident sockets to the visitor', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    const answer = await call(server.app, 'POST', '/api/calls/answer', {
+      token: member.account.token,
+      body: { callId, deviceName: 'Residente' },
+    });
+    expect(answer).toMatchObject({ status: 200, body: { success: true, callId } });
+    const accepted = await caller.socket.next('call-accepted');
+    expect(accepted.residentSocketId).toBe(await socketIdOf(server, member.deviceId));
+  });
+
+  it.each([
+    ['an anonymous socket', 'anonymous'],
+    ['a member of another apartment', 'outsider'],
+  ])('ignores answer-call from %s', async (_name, kind) => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    const intruder =
+      kind === 'anonymous'
+        ? (await visitor()).socket
+        : (await resident(fixture, {}, await addApartment(server, fixture.buildingId, '202'))).socket;
+    intruder.emit('answer-call', { callId, deviceName: 'x' });
+    await until(() => server.logs.some((line) => line.includes('answer-call refused')), 'the refusal');
+    expect((await callRow(callId)).status).toBe('ringing');
+    member.socket.emit('answer-call', { callId, deviceName: 'Phone' });
+    await caller.socket.next('call-accepted');
+  });
+
+  it('tells the visitor about a rejection and the other residents that ringing stopped', async () => {
+    const fixture = await createBuilding(server);
+    const rejecting = await resident(fixture);
+    const other = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    await rejecting.socket.next('incoming-call');
+    rejecting.socket.emit('reject-call', { callId });
+    expect(await caller.socket.next('call-rejected')).toEqual({ callId });
+    expect(await other.socket.next('call-cancelled')).toEqual({ callId });
+    expect((await callRow(callId)).status).toBe('rejected');
+    expect(rejecting.socket.count('call-cancelled')).toBe(0);
+  });
+
+  it('lets only the visitor cancel, and stops the ringing', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const stranger = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    stranger.socket.emit('cancel-call', { callId });
+    await until(() => server.logs.some((line) => line.includes('cancel-call refused')), 'the refusal');
+    expect((await callRow(callId)).status).toBe('ringing');
+    caller.socket.emit('cancel-call', { callId });
+    expect(await member.socket.next('call-cancelled')).toEqual({ callId });
+    expect((await callRow(callId)).status).toBe('cancelled');
+  });
+});
+
+describe('a call in progress', () => {
+  async function answeredCall(
+    fields: Parameters<typeof addMember>[3] = {},
+    building: Parameters<typeof createBuilding>[1] = {},
+  ) {
+    const fixture = await createBuilding(server, building);
+    const member = await resident(fixture, fields);
+    const caller = await visitor();
+    const ids = await ring(caller.socket, fixture.apartmentId, { deviceId: caller.deviceId });
+    member.socket.emit('answer-call', { callId: ids.callId, deviceName: 'Phone' });
+    await caller.socket.next('call-accepted');
+    return { fixture, member, caller, ...ids };
+  }
+
+  it('relays webrtc-signal between the two parties only', async () => {
+    const { fixture, member, caller, callId } = await answeredCall();
+    const bystander = await resident(fixture);
+    const offer = { type: 'offer', sdp: 'v=0 offer' };
+    bystander.socket.emit('webrtc-signal', {
+      targetId: 'x',
+      signal: { type: 'offer', sdp: 'forged' },
+      callId,
+    });
+    caller.socket.emit('webrtc-signal', { targetId: 'x', signal: offer, callId });
+    const received = await member.socket.next('webrtc-signal');
+    expect(received).toEqual({ signal: offer, fromId: await socketIdOf(server, caller.deviceId), callId });
+
+    const answer = { type: 'answer', sdp: 'v=0 answer' };
+    member.socket.emit('webrtc-signal', { targetId: 'y', signal: answer, callId });
+    expect((await caller.socket.next('webrtc-signal')).signal).toEqual(answer);
+    expect(member.socket.count('webrtc-signal')).toBe(1);
+    expect(bystander.socket.count('webrtc-signal')).toBe(0);
+  });
+
+  it('stores REST signals with strictly increasing ts, relays them and answers them to the poll', async () => {
+    const { member, callId } = await answeredCall();
+    const timestamps: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const sent = await call(server.app, 'POST', '/api/calls/signal', {
+        body: {
+          callId,
+          role: 'visitor',
+          signal: { candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } },
+        },
+      });
+      expect(sent.status).toBe(200);
+      timestamps.push(sent.body.ts as number);
+    }
+    expect(timestamps.every((ts, i) => i === 0 || ts > (timestamps[i - 1] as number))).toBe(true);
+    const relayed = await member.socket.next('webrtc-signal');
+    expect(relayed).toMatchObject({ fromId: 'rest-visitor', callId });
+
+    const poll = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=resident&since=0`, {
+      token: member.account.token,
+    });
+    expect(poll.body.callActive).toBe(true);
+    const signals = poll.body.signals as { signal: { candidate: { candidate: string } }; ts: number }[];
+    expect(signals.map((entry) => entry.signal.candidate.candidate)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
+    expect(signals.map((entry) => entry.ts)).toEqual(timestamps);
+
+    const since = await call(
+      server.app,
+      'GET',
+      `/api/calls/signals/${callId}?role=resident&since=${timestamps[2]}`,
+      {
+        token: member.account.token,
+      },
+    );
+    expect((since.body.signals as unknown[]).length).toBe(2);
+    const ownSide = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=visitor&since=0`);
+    expect(ownSide.body).toEqual({ callActive: true, signals: [] });
+  });
+
+  it('keeps the resident side of REST signalling to the resident who answered', async () => {
+    const { fixture, callId } = await answeredCall();
+    const other = await resident(fixture);
+    const forged = await call(server.app, 'POST', '/api/calls/signal', {
+      token: other.account.token,
+      body: { callId, role: 'resident', signal: { type: 'answer', sdp: 'x' } },
+    });
+    expect(forged.status).toBe(403);
+    const anonymous = await call(server.app, 'POST', '/api/calls/signal', {
+      body: { callId, role: 'resident', signal: { type: 'answer', sdp: 'x' } },
+    });
+    expect(anonymous.status).toBe(401);
+    // A resident whose colleague answered sees the call as over for this device.
+    const poll = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=resident&since=0`, {
+      token: other.account.token,
+    });
+    expect(poll.body).toEqual({ callActive: false, signals: [] });
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ callId: 'nope', role: 'visitor', signal: {} }, 404],
+    [{ role: 'visitor', signal: {} }, 400],
+    [{ callId: 'x', role: 'doorman', signal: {} }, 400],
+    [{ callId: 'x', role: 'visitor', signal: 'offer' }, 400],
+  ])('answers a bad REST signal %j with %i', async (body, status) => {
+    const { callId } = await answeredCall();
+    const sent = await call(server.app, 'POST', '/api/calls/signal', {
+      body: { ...body, callId: body.callId === 'x' ? callId : body.callId },
+    });
+    expect(sent.status).toBe(status);
+    expect(typeof sent.body.message).toBe('string');
+  });
+
+  it('ends over the socket: the other party hears call-ended, the poll reports the call inactive', async () => {
+    const { member, caller, callId } = await answeredCall();
+    caller.socket.emit('end-call', { callId, connectionType: 'TURN' });
+    expect(await member.socket.next('call-ended')).toMatchObject({ callId, endedBy: 'visitor' });
+    const row = await callRow(callId);
+    expect(row.ended_at).not.toBeNull();
+    expect(row).toMatchObject({ status: 'answered', visitor_connection_type: 'TURN' });
+    const poll = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=visitor&since=0`);
+    expect(poll.body.callActive).toBe(false);
+    const late = await call(server.app, 'POST', '/api/calls/signal', {
+      body: { callId, role: 'visitor', signal: { type: 'offer', sdp: 'x' } },
+    });
+    expect(late.status).toBe(409);
+  });
+
+  it('ends over REST as the resident and records both connection types', async () => {
+    const { member, caller, callId } = await answeredCall();
+    const report = await call(server.app, 'POST', `/api/calls/${callId}/connection-type`, {
+      body: { role: 'visitor', connectionType: 'P2P' },
+    });
+    expect(report.status).toBe(200);
+    const bad = await call(server.app, 'POST', `/api/calls/${callId}/connection-type`, {
+      body: { role: 'visitor', connectionType: 'carrier-pigeon' },
+    });
+    expect(bad.status).toBe(400);
+    const ended = await call(server.app, 'POST', `/api/calls/${callId}/end`, {
+      token: member.account.token,
+      body: { role: 'resident', connectionType: 'P2P' },
+    });
+    expect(ended.status).toBe(200);
+    expect(await caller.socket.next('call-ended')).toMatchObject({ callId, endedBy: 'resident' });
+    expect(await callRow(callId)).toMatchObject({
+      visitor_connection_type: 'P2P',
+      resident_connection_type: 'P2P',
+    });
+    const twice = await call(server.app, 'POST', `/api/calls/${callId}/end`, { body: { role: 'visitor' } });
+    expect(twice.status).toBe(200);
+    expect(member.socket.count('call-ended')).toBe(0);
+  });
+
+  it('binds a party that rejoins on a new socket and tells the other one', async () => {
+    const { member, caller, callId } = await answeredCall();
+    member.socket.close();
+    const back = await client({ token: member.account.token, deviceId: randomUUID() });
+    back.emit('rejoin-call', { callId });
+    const reconnected = await caller.socket.next('peer-reconnected');
+    const sockets = await server.io.fetchSockets();
+    const backId = sockets.find((socket) => socket.data.user?.id === member.account.user.id)?.id;
+    expect(reconnected).toEqual({ callId, socketId: backId });
+    caller.socket.emit('webrtc-signal', { targetId: 'old', signal: { type: 'offer', sdp: 'again' }, callId });
+    expect((await back.next('webrtc-signal')).signal).toEqual({ type: 'offer', sdp: 'again' });
+  });
+
+  it('ignores rejoin-call from someone who is not a party', async () => {
+    const { fixture, caller, callId } = await answeredCall();
+    const other = await resident(fixture);
+    other.socket.emit('rejoin-call', { callId });
+    await until(() => server.logs.some((line) => line.includes('rejoin-call refused')), 'the refusal');
+    expect(caller.socket.count('peer-reconnected')).toBe(0);
+  });
+});
+
+describe('ring time-out', () => {
+  it('ends the ringing after RING_TIMEOUT_MS with call-no-answer and call-cancelled', async () => {
+    const quick = await startLiveServer({ RING_TIMEOUT_MS: '1000' });
+    const local: TestClient[] = [];
+    try {
+      const fixture = await createBuilding(quick);
+      const account = await registerAccount(quick.app);
+      await addMember(quick, fixture.apartmentId, account);
+      const member = new TestClient(quick.origin, { token: account.token, deviceId: randomUUID() });
+      const caller = new TestClient(quick.origin, { deviceId: randomUUID() });
+      local.push(member, caller);
+      await connect(member);
+      await connect(caller);
+      caller.emit('initiate-call', { apartmentId: fixture.apartmentId });
+      const { callId, callUid } = await caller.next('call-ringing');
+      expect(await caller.next('call-no-answer', () => true, 4000)).toEqual({ callId, callUid });
+      expect(await member.next('call-cancelled')).toEqual({ callId });
+      const row = await quick.ctx.db
+        .selectFrom('calls')
+        .selectAll()
+        .where('id', '=', callId as string)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('missed');
+      member.emit('answer-call', { callId, deviceName: 'late' });
+      expect(await member.next('call-ended')).toMatchObject({ callId });
+    } finally {
+      for (const each of local) each.close();
+      await quick.close();
+    }
+  });
+});
+
+describe('voicemail-done', () => {
+  it('marks the message complete and logs an e-mail notice per member who wants one', async () => {
+    const fixture = await createBuilding(server);
+    const wants = await resident(fixture, { is_available: 0 });
+    const caller = await visitor();
+    const { callId, callUid } = await ring(caller.socket, fixture.apartmentId, { deviceId: caller.deviceId });
+    await caller.socket.next('call-no-answer');
+    const form = new FormData();
+    form.append(
+      'voicemail',
+      new Blob([Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypM4A '), Buffer.alloc(64)])]),
+      'v.m4a',
+    );
+    const upload = await fetch(`${server.origin}/api/calls/${callUid}/voicemail`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const stranger = await visitor();
+    stranger.socket.emit('voicemail-done', { callId });
+    caller.socket.emit('voicemail-done', { callId });
+    await until(async () => (await callRow(callId)).voicemail_done === 1, 'the message to be complete');
+    expect(
+      server.logs.filter((line) =>
+        line.startsWith(`[Voicemail] E-mail notice to user ${wants.account.user.id}`),
+      ),
+    ).toHaveLength(1);
+    expect(server.logs.some((line) => line.includes('voicemail-done refused'))).toBe(true);
+  });
+});

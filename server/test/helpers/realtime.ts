@@ -1,0 +1,251 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server } from 'socket.io';
+import { buildServer } from '../../src/app';
+import { bindListeningPort, loadConfig } from '../../src/config';
+import { nowIso } from '../../src/lib/clock';
+import { randomId, randomLinkCode } from '../../src/lib/random';
+import { registerAccount, type Account, type TestServer } from './testServer';
+
+export interface LiveServer extends TestServer {
+  io: Server;
+  origin: string;
+}
+
+/** A server on a throw-away data directory, listening on a free loopback port so real clients can reach it. */
+export async function startLiveServer(env: Record<string, string> = {}): Promise<LiveServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-rt-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'false',
+    APP_DIST: join(dataDir, 'no-app-build'),
+    PORT: '0',
+    MQTT_PORT: '0',
+    ...env,
+  });
+  const logs: string[] = [];
+  const server = await buildServer(config, { databaseFile: ':memory:', log: (line) => logs.push(line) });
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  bindListeningPort(config, Number(new URL(address).port));
+  return {
+    app: server.app,
+    io: server.io,
+    ctx: server.ctx,
+    config,
+    dataDir,
+    logs,
+    origin: config.publicOrigin,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The part of the app's transport these tests drive. */
+interface Transport {
+  on(event: string, handler: (data?: unknown) => void): void;
+  emit(event: string, data?: Record<string, unknown>): void;
+  connect(): Promise<void>;
+  disconnect(): void;
+  dispose(): void;
+  onConnect?: () => void;
+  onConnectError?: (message: string) => void;
+}
+
+// Loaded by a computed path: the app's sources are typed against the browser library, which the server's
+// compiler settings do not include, so the type checker must not follow this import.
+const transportModule = fileURLToPath(
+  new URL(['..', '..', '..', 'app', 'src', 'services', 'pollingSocketIO.ts'].join('/'), import.meta.url),
+);
+const { PollingSocketIO } = (await import(/* @vite-ignore */ transportModule)) as {
+  PollingSocketIO: new (auth: Record<string, unknown>, options: { baseUrl: string }) => Transport;
+};
+
+export interface ReceivedEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** The app's own transport, with every server event it receives recorded so a test can wait for one. */
+export class TestClient {
+  readonly socket: Transport;
+  readonly received: ReceivedEvent[] = [];
+  private waiters: { match: (event: ReceivedEvent) => boolean; resolve: (event: ReceivedEvent) => void }[] =
+    [];
+
+  constructor(origin: string, auth: Record<string, unknown>, events: readonly string[] = SERVER_EVENTS) {
+    this.socket = new PollingSocketIO(auth, { baseUrl: origin });
+    for (const event of events) {
+      this.socket.on(event, (data) => this.record(event, data));
+    }
+  }
+
+  private record(event: string, data: unknown): void {
+    const entry = {
+      event,
+      data: (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>,
+    };
+    this.received.push(entry);
+    const waiting = this.waiters.filter((waiter) => waiter.match(entry));
+    this.waiters = this.waiters.filter((waiter) => !waiter.match(entry));
+    for (const waiter of waiting) waiter.resolve(entry);
+  }
+
+  /** Resolves with the first event (already received or still to come) named so that passes `where`. */
+  next(event: string, where: (data: Record<string, unknown>) => boolean = () => true, timeoutMs = 5000) {
+    const match = (entry: ReceivedEvent) => entry.event === event && where(entry.data);
+    const already = this.received.find(match);
+    if (already) return Promise.resolve(already.data);
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no "${event}" within ${timeoutMs} ms; got ${this.received.map((e) => e.event).join(', ') || 'nothing'}`,
+            ),
+          ),
+        timeoutMs,
+      );
+      this.waiters.push({
+        match,
+        resolve: (entry) => {
+          clearTimeout(timer);
+          resolve(entry.data);
+        },
+      });
+    });
+  }
+
+  count(event: string): number {
+    return this.received.filter((entry) => entry.event === event).length;
+  }
+
+  emit(event: string, data: Record<string, unknown>): void {
+    this.socket.emit(event, data);
+  }
+
+  close(): void {
+    this.socket.disconnect();
+    this.socket.dispose();
+  }
+}
+
+export const SERVER_EVENTS = [
+  'incoming-call',
+  'call-already-answered',
+  'call-cancelled',
+  'call-ringing',
+  'call-accepted',
+  'call-rejected',
+  'call-no-answer',
+  'call-error',
+  'webrtc-signal',
+  'call-ended',
+  'peer-reconnected',
+  'door-opened',
+  'door-error',
+] as const;
+
+/** Connects and waits for the namespace; the error message when the server refuses. */
+export function connect(client: TestClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.socket.onConnect = () => resolve();
+    client.socket.onConnectError = (message) => reject(new Error(message));
+    void client.socket.connect();
+  });
+}
+
+/** The server's id for the socket that connected with this device id. */
+export async function socketIdOf(server: LiveServer, deviceId: string): Promise<string> {
+  const sockets = await server.io.fetchSockets();
+  const socket = sockets.find(
+    (candidate) => (candidate.data as { deviceId?: unknown }).deviceId === deviceId,
+  );
+  if (!socket) throw new Error(`no socket connected with device ${deviceId}`);
+  return socket.id;
+}
+
+export interface Fixture {
+  owner: Account;
+  buildingId: number;
+  apartmentId: number;
+  qrCode: string;
+}
+
+/** An owner with one building and one apartment, written straight to the database. */
+export async function createBuilding(
+  server: TestServer,
+  fields: {
+    mqtt_broker?: string;
+    mqtt_topic?: string;
+    geofence?: { lat: number; lng: number; radius: number };
+  } = {},
+): Promise<Fixture> {
+  const owner = await registerAccount(server.app);
+  const db = server.ctx.db;
+  const qrCode = randomId(12);
+  const building = await db
+    .insertInto('buildings')
+    .values({
+      owner_id: owner.user.id,
+      name: 'Torre Norte',
+      address: 'Calle 1',
+      mqtt_broker: fields.mqtt_broker ?? '',
+      mqtt_topic: fields.mqtt_topic ?? '',
+      qr_code: qrCode,
+      geofence_lat: fields.geofence?.lat ?? null,
+      geofence_lng: fields.geofence?.lng ?? null,
+      geofence_radius: fields.geofence?.radius ?? null,
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const apartmentId = await addApartment(server, building.id, '101');
+  return { owner, buildingId: building.id, apartmentId, qrCode };
+}
+
+export async function addApartment(server: TestServer, buildingId: number, number: string): Promise<number> {
+  const apartment = await server.ctx.db
+    .insertInto('apartments')
+    .values({
+      building_id: buildingId,
+      number,
+      name: `Apto ${number}`,
+      link_code: randomLinkCode(6),
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return apartment.id;
+}
+
+export async function addMember(
+  server: TestServer,
+  apartmentId: number,
+  account: Account,
+  fields: { role?: 'resident' | 'owner'; can_open_door?: 0 | 1; is_available?: 0 | 1 } = {},
+): Promise<void> {
+  await server.ctx.db
+    .insertInto('apartment_members')
+    .values({
+      apartment_id: apartmentId,
+      user_id: account.user.id,
+      role: fields.role ?? 'resident',
+      can_open_door: fields.can_open_door ?? 0,
+      is_available: fields.is_available ?? 1,
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/** Bytes that start like a JPEG file, long enough to pass as a captured frame. */
+export function fakeJpeg(size = 1200): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes;
+}
