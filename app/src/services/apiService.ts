@@ -1,6 +1,5 @@
 import { appConfig } from '../config';
 import { isJsonObject, readInt, readList, readText, type JsonObject } from '../lib/json';
-import { log } from '../lib/log';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
 
@@ -402,12 +401,9 @@ export class ApiService {
 
   // Calls, signalling and history
 
-  async answerCallRest(callId: string, deviceName: string): Promise<void> {
-    const answer = await this.request('/calls/answer', 'POST', {
-      callId,
-      deviceName: deviceName || 'Residente',
-    });
-    log(`[Socket] REST answer: ${JSON.stringify(answer)}`);
+  /** The answer is only for the caller's debug log. */
+  answerCallRest(callId: string, deviceName: string): Promise<JsonObject> {
+    return this.request('/calls/answer', 'POST', { callId, deviceName: deviceName || 'Residente' });
   }
 
   async endCallRest(callId: string, role: CallRole, connectionType?: ConnectionType): Promise<void> {
