@@ -4,6 +4,7 @@ export { default as add } from '@material-symbols/svg-400/rounded/add.svg?raw';
 export { default as apartment } from '@material-symbols/svg-400/rounded/apartment.svg?raw';
 export { default as arrow_back } from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 export { default as arrow_forward } from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
+export { default as badge } from '@material-symbols/svg-400/rounded/badge.svg?raw';
 export { default as block } from '@material-symbols/svg-400/rounded/block.svg?raw';
 export { default as bolt } from '@material-symbols/svg-400/rounded/bolt.svg?raw';
 export { default as call } from '@material-symbols/svg-400/rounded/call.svg?raw';
@@ -62,6 +63,7 @@ export { default as share } from '@material-symbols/svg-400/rounded/share.svg?ra
 export { default as shield } from '@material-symbols/svg-400/rounded/shield.svg?raw';
 export { default as star } from '@material-symbols/svg-400/rounded/star.svg?raw';
 export { default as support_agent } from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
+export { default as tag } from '@material-symbols/svg-400/rounded/tag.svg?raw';
 export { default as verified } from '@material-symbols/svg-400/rounded/verified.svg?raw';
 export { default as videocam } from '@material-symbols/svg-400/rounded/videocam.svg?raw';
 export { default as visibility } from '@material-symbols/svg-400/rounded/visibility.svg?raw';
