@@ -1,0 +1,193 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import dnsIcon from '@material-symbols/svg-400/rounded/dns.svg?raw';
+import headsetMicIcon from '@material-symbols/svg-400/rounded/headset_mic.svg?raw';
+import videocamOffIcon from '@material-symbols/svg-400/rounded/videocam_off.svg?raw';
+import wifiIcon from '@material-symbols/svg-400/rounded/wifi.svg?raw';
+import { callControlLabels } from '../call/callControlLabels';
+import { CallSession } from '../call/callSession';
+import type { CallCollaborators, CallHub, CallParams } from '../call/callSession';
+import { _formatDuration } from '../call/formatDuration';
+import type { CallStream } from '../platform/media';
+import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
+import { Icon } from '../widgets/Icon';
+import * as icons from '../widgets/icons';
+import { classNames } from '../widgets/classNames';
+import styles from './VideoCallScreen.module.css';
+
+export interface VideoCallScreenProps extends CallParams {
+  /** The app's own hub and platform by default; tests hand in fakes. */
+  services?: Omit<CallCollaborators, 'hub'> & { hub?: CallHub };
+}
+
+/** A `<video>` or `<audio>` element playing one stream of the call. */
+function StreamPlayer({
+  stream,
+  kind,
+  muted = false,
+  className,
+}: {
+  stream: CallStream | null;
+  kind: 'video' | 'audio';
+  muted?: boolean;
+  className?: string;
+}) {
+  const element = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  useEffect(() => {
+    // The streams of a call come from the browser's own engine, so they are real MediaStreams.
+    if (element.current) element.current.srcObject = stream as MediaStream | null;
+  }, [stream]);
+  const Tag = kind;
+  return <Tag ref={element} className={className} autoPlay playsInline muted={muted} />;
+}
+
+function useCallSession(props: VideoCallScreenProps): CallSession {
+  const app = useContext(AppStateContext);
+  const onCallEnded = useRef(props.onCallEnded);
+  onCallEnded.current = props.onCallEnded;
+  const [session] = useState(() => {
+    const { services = {} } = props;
+    const hub = services.hub ?? app?.socket;
+    if (!hub) throw new Error('The call page needs the signalling hub: render it inside <VeltoApp>.');
+    return new CallSession({ ...props, onCallEnded: () => onCallEnded.current() }, { ...services, hub });
+  });
+  useEffect(() => {
+    void session._initCall();
+    return () => session.dispose();
+  }, [session]);
+  return useListenable(session);
+}
+
+/** The full-screen call page of both parties; all it shows is the call session's state. */
+export function VideoCallScreen(props: VideoCallScreenProps) {
+  const session = useCallSession(props);
+  const locale = useLocale();
+  const t = (key: string) => locale.t(key);
+  const labels = callControlLabels(locale.locale);
+  const { isVisitor, canOpenDoor } = session.params;
+  const state = session.state;
+  const connected = state.callStatus === 'connected';
+  const doorText = t('door_opened');
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.media}>
+        {isVisitor ? (
+          <>
+            {state.videoEnabled && state.localStream ? (
+              <StreamPlayer
+                stream={state.localRenderer}
+                kind="video"
+                muted
+                className={classNames(styles.video, styles.mirrored)}
+              />
+            ) : (
+              <div className={styles.placeholder}>
+                <div className={styles.placeholderCircle}>
+                  <Icon icon={videocamOffIcon} size={36} />
+                </div>
+                <span className={styles.placeholderText}>{t('camera_disabled')}</span>
+              </div>
+            )}
+            {/* The resident sends no video; their voice still has to be played. */}
+            <StreamPlayer stream={state.remoteRenderer} kind="audio" className={styles.hidden} />
+          </>
+        ) : (
+          <StreamPlayer
+            stream={state.remoteRenderer}
+            kind="video"
+            className={classNames(styles.video, styles.remote)}
+          />
+        )}
+
+        {!connected && (
+          <div className={styles.veil} role="status">
+            <div className={styles.veilCircle}>
+              <Icon icon={icons.call} size={40} />
+            </div>
+            <span className={styles.veilTitle}>{t('connecting')}</span>
+            <span className={styles.veilText}>{t('establishing_connection')}</span>
+          </div>
+        )}
+
+        {isVisitor && connected && (
+          <div className={styles.progressCard}>
+            <div className={styles.progressCircle}>
+              <Icon icon={headsetMicIcon} size={22} />
+            </div>
+            <div className={styles.progressTexts}>
+              <span className={styles.progressTitle}>{t('call_in_progress')}</span>
+              <span className={styles.progressText}>{t('resident_can_hear_you')}</span>
+            </div>
+          </div>
+        )}
+
+        {!isVisitor && state.showConnectionBadge && (
+          <div
+            className={classNames(
+              styles.badge,
+              state.connectionType === 'P2P' ? styles.badgeDirect : styles.badgeRelay,
+            )}
+          >
+            <Icon icon={state.connectionType === 'P2P' ? wifiIcon : dnsIcon} size={14} />
+            <span>{state.connectionType}</span>
+          </div>
+        )}
+
+        {connected && (
+          <div className={styles.duration}>
+            <span className={styles.durationDot} />
+            <span className={styles.durationText}>{_formatDuration(state.callDuration)}</span>
+          </div>
+        )}
+      </div>
+
+      <div className={styles.controls}>
+        <div className={styles.row}>
+          <button
+            type="button"
+            className={classNames(styles.control, !state.micEnabled && styles.controlOff)}
+            aria-label={state.micEnabled ? labels.muteMicrophone : labels.unmuteMicrophone}
+            onClick={() => session._toggleMic()}
+          >
+            <Icon icon={state.micEnabled ? icons.mic : icons.mic_off} />
+          </button>
+          {isVisitor && (
+            <button
+              type="button"
+              className={classNames(styles.control, !state.videoEnabled && styles.controlOff)}
+              aria-label={state.videoEnabled ? labels.cameraOff : labels.cameraOn}
+              onClick={() => session._toggleVideo()}
+            >
+              <Icon icon={state.videoEnabled ? icons.videocam : videocamOffIcon} />
+            </button>
+          )}
+          {!isVisitor && connected && canOpenDoor && (
+            <button
+              type="button"
+              className={classNames(styles.control, styles.door, state.doorOpened && styles.doorOpened)}
+              aria-label={t('open_door')}
+              disabled={state.doorOpened}
+              onClick={() => session._handleOpenDoor()}
+            >
+              <Icon icon={icons.door_front} />
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.endButton}
+            aria-label={labels.endCall}
+            onClick={() => session._handleEndCall()}
+          >
+            <Icon icon={icons.call_end} size={28} />
+          </button>
+        </div>
+        {state.doorOpened && (
+          <div className={styles.doorPill} role="status">
+            {/* The translated text usually carries the door sign already; never show it twice. */}
+            {doorText.startsWith('🚪') ? doorText : `🚪 ${doorText}`}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
