@@ -143,6 +143,8 @@ export const en = {
   no_name: 'No name',
   code_copied: 'Code copied',
   copy_failed: 'Could not copy to the clipboard',
+  copy_link: 'Copy link',
+  copy_code: 'Copy code',
   invite_info:
     'Invite apartment owners or residents. Owners can manage the apartment. Only residents receive calls.',
   authorized_users: 'Authorized users',

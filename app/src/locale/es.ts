@@ -144,6 +144,8 @@ export const es = {
   no_name: 'Sin nombre',
   code_copied: 'Código copiado',
   copy_failed: 'No se pudo copiar al portapapeles',
+  copy_link: 'Copiar enlace',
+  copy_code: 'Copiar código',
   invite_info:
     'Invita propietarios de apartamento o residentes. Propietarios pueden gestionar el apartamento. Solo residentes reciben llamadas.',
   authorized_users: 'Usuarios autorizados',

@@ -148,6 +148,8 @@ export const fr = {
   no_name: 'Sans nom',
   code_copied: 'Code copié',
   copy_failed: 'Impossible de copier dans le presse-papiers',
+  copy_link: 'Copier le lien',
+  copy_code: 'Copier le code',
   invite_info:
     "Invitez des propriétaires d'appartement ou des résidents. Les propriétaires peuvent gérer l'appartement. Seuls les résidents reçoivent les appels.",
   authorized_users: 'Utilisateurs autorisés',

@@ -144,6 +144,8 @@ export const pt = {
   no_name: 'Sem nome',
   code_copied: 'Código copiado',
   copy_failed: 'Não foi possível copiar para a área de transferência',
+  copy_link: 'Copiar link',
+  copy_code: 'Copiar código',
   invite_info:
     'Convide proprietários de apartamento ou moradores. Proprietários podem gerenciar o apartamento. Somente moradores recebem chamadas.',
   authorized_users: 'Usuários autorizados',
