@@ -9,6 +9,7 @@ export { default as block } from '@material-symbols/svg-400/rounded/block.svg?ra
 export { default as bolt } from '@material-symbols/svg-400/rounded/bolt.svg?raw';
 export { default as call } from '@material-symbols/svg-400/rounded/call.svg?raw';
 export { default as call_end } from '@material-symbols/svg-400/rounded/call_end.svg?raw';
+export { default as cancel } from '@material-symbols/svg-400/rounded/cancel.svg?raw';
 export { default as chat } from '@material-symbols/svg-400/rounded/chat.svg?raw';
 export { default as check } from '@material-symbols/svg-400/rounded/check.svg?raw';
 export { default as check_circle } from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
@@ -19,6 +20,7 @@ export { default as credit_card } from '@material-symbols/svg-400/rounded/credit
 export { default as dashboard } from '@material-symbols/svg-400/rounded/dashboard.svg?raw';
 export { default as delete } from '@material-symbols/svg-400/rounded/delete.svg?raw';
 export { default as description } from '@material-symbols/svg-400/rounded/description.svg?raw';
+export { default as devices } from '@material-symbols/svg-400/rounded/devices.svg?raw';
 export { default as domain } from '@material-symbols/svg-400/rounded/domain.svg?raw';
 export { default as door_front } from '@material-symbols/svg-400/rounded/door_front.svg?raw';
 export { default as doorbell } from '@material-symbols/svg-400/rounded/doorbell.svg?raw';
@@ -68,5 +70,7 @@ export { default as verified } from '@material-symbols/svg-400/rounded/verified.
 export { default as videocam } from '@material-symbols/svg-400/rounded/videocam.svg?raw';
 export { default as visibility } from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 export { default as visibility_off } from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
+export { default as voicemail } from '@material-symbols/svg-400/rounded/voicemail.svg?raw';
 export { default as warning } from '@material-symbols/svg-400/rounded/warning.svg?raw';
+export { default as work } from '@material-symbols/svg-400/rounded/work.svg?raw';
 export { default as workspace_premium } from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';

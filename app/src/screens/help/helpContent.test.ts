@@ -14,7 +14,7 @@ describe('helpIconFor', () => {
     ['qr_code', 'qr_code'],
     ['notifications', 'notifications'],
     ['devices', 'devices'],
-    ['people', 'group'],
+    ['people', 'groups'],
     ['email', 'mail'],
     ['voicemail', 'voicemail'],
     ['security', 'security'],
@@ -44,7 +44,7 @@ describe('built-in content', () => {
       'qr_code',
       'notifications',
       'devices',
-      'group',
+      'groups',
     ]);
     expect(sections[8]).toEqual({
       icon: 'devices',

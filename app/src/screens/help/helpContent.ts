@@ -12,7 +12,7 @@ export type HelpIcon =
   | 'qr_code'
   | 'notifications'
   | 'devices'
-  | 'group'
+  | 'groups'
   | 'mail'
   | 'voicemail'
   | 'security'
@@ -41,7 +41,7 @@ const ICONS_BY_NAME = new Map<string, HelpIcon>([
   ['qr_code', 'qr_code'],
   ['notifications', 'notifications'],
   ['devices', 'devices'],
-  ['people', 'group'],
+  ['people', 'groups'],
   ['email', 'mail'],
   ['voicemail', 'voicemail'],
   ['security', 'security'],
@@ -62,7 +62,7 @@ const BUILT_IN_SECTIONS: readonly [icon: HelpIcon, titleKey: TranslationKey, con
   ['qr_code', 'help_qr_title', 'help_qr_content'],
   ['notifications', 'help_push_title', 'help_push_content'],
   ['devices', 'help_devices_title', 'help_devices_content'],
-  ['group', 'help_roles_title', 'help_roles_content'],
+  ['groups', 'help_roles_title', 'help_roles_content'],
 ];
 
 const BUILT_IN_FAQS: readonly [questionKey: TranslationKey, answerKey: TranslationKey][] = [
