@@ -4,7 +4,7 @@ import { FakeCallApi } from '../../test/fakes/fakeCallApi';
 import { FakeCallHub } from '../../test/fakes/fakeCallHub';
 import { FakeMediaCapture, FakeSpeakerphone, FakeStream, FakeTrack } from '../../test/fakes/fakeMedia';
 import { FakePeerConnectionFactory } from '../../test/fakes/fakePeerConnection';
-import { CallSession, isTurnServer, parseCandidate } from './callSession';
+import { CallSession, isTurnServer, _parseCandidate } from './callSession';
 import type { CallParams } from './callSession';
 
 const OFFER = { type: 'offer', sdp: 'remote-offer-sdp' };
@@ -433,7 +433,7 @@ describe('negotiation', () => {
   });
 });
 
-describe('parseCandidate', () => {
+describe('_parseCandidate', () => {
   it.each([
     [
       'nested',
@@ -463,7 +463,7 @@ describe('parseCandidate', () => {
     ['no candidate line', { type: 'candidate' }, null],
     ['a number as candidate', { candidate: 7 }, null],
   ])('reads the %s form', (_name, signal, expected) => {
-    expect(parseCandidate(signal)).toEqual(expected);
+    expect(_parseCandidate(signal)).toEqual(expected);
   });
 });
 

@@ -131,12 +131,12 @@ export function isTurnServer(server: IceServer): boolean {
   return list.some((url) => String(url).startsWith('turn'));
 }
 
-function isCandidateSignal(signal: JsonObject): boolean {
+function _isCandidate(signal: JsonObject): boolean {
   return signal.type === 'candidate' || 'candidate' in signal;
 }
 
 /** Both candidate forms: nested under `candidate`, or flat with the line as `candidate`. */
-export function parseCandidate(signal: JsonObject): IceCandidate | null {
+export function _parseCandidate(signal: JsonObject): IceCandidate | null {
   const value = signal.candidate;
   const fields = isJsonObject(value) ? value : typeof value === 'string' ? signal : null;
   if (!fields) return null;
@@ -258,7 +258,7 @@ export class CallSession extends ChangeNotifier {
         this.remoteDescriptionSet = false;
         this.signalsOut += 1;
         log(`[WebRTC] Signal OUT #${this.signalsOut}: offer`);
-        this.sendSignalDual({ type: 'offer', sdp: offer.sdp });
+        this._sendSignalDual({ type: 'offer', sdp: offer.sdp });
       } catch (error) {
         log(`[WebRTC] Error creating offer: ${errorText(error)}`);
       }
@@ -274,7 +274,7 @@ export class CallSession extends ChangeNotifier {
       log(`[WebRTC] Flushing ${queued.length} queued signals`);
       for (const signal of queued) {
         log(`[WebRTC] Processing queued signal: ${signalKind(signal)}`);
-        await this.handleRemoteSignal(signal);
+        await this._handleRemoteSignal(signal);
       }
     }
     // Candidates need a remote description; without one they keep waiting and are added when it comes.
@@ -282,7 +282,7 @@ export class CallSession extends ChangeNotifier {
       log(`[WebRTC] Flushing ${this.pendingCandidates.length} queued candidates`);
       await this.addPendingCandidates(pc);
     }
-    if (!this.finished) this.startSignalPolling();
+    if (!this.finished) this._startSignalPolling();
   }
 
   private peerConnectionConfig(): PeerConnectionConfig {
@@ -366,7 +366,7 @@ export class CallSession extends ChangeNotifier {
     pc.onIceCandidate = (candidate) => {
       this.signalsOut += 1;
       log(`[WebRTC] Signal OUT #${this.signalsOut}: candidate`);
-      this.sendSignalDual({
+      this._sendSignalDual({
         candidate: {
           candidate: candidate.candidate,
           sdpMid: candidate.sdpMid,
@@ -381,7 +381,7 @@ export class CallSession extends ChangeNotifier {
       );
       this.remoteStream = stream;
       this.update({ remoteRenderer: stream, callStatus: 'connected' });
-      this.onMediaConnected();
+      this._onMediaConnected();
     };
     pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(state);
     pc.onConnectionStateChange = (state) => this.onConnectionState(state);
@@ -405,7 +405,7 @@ export class CallSession extends ChangeNotifier {
       `[WebRTC] ✅ Remote renderer assigned: Audio:${stream.getAudioTracks().length} Video:${stream.getVideoTracks().length}`,
     );
     this.update({ callStatus: 'connected' });
-    this.onMediaConnected();
+    this._onMediaConnected();
   }
 
   private onIceConnectionState(state: string): void {
@@ -455,18 +455,24 @@ export class CallSession extends ChangeNotifier {
       await pc.setLocalDescription(offer);
       this.signalsOut += 1;
       log('[WebRTC] ICE restart: new offer sent (relay-only)');
-      this.sendSignalDual({ type: 'offer', sdp: offer.sdp });
+      this._sendSignalDual({ type: 'offer', sdp: offer.sdp });
     } catch (error) {
       log(`[WebRTC] ICE restart failed: ${errorText(error)}`);
     }
   }
 
-  private sendSignalDual(signal: JsonObject): void {
+  private _sendSignalDual(signal: JsonObject): void {
     const { callId, remoteSocketId } = this.params;
     this.hub.sendSignal(remoteSocketId ?? '', signal, callId);
-    this.api.sendSignalRest(callId, signal, this.role).catch((error: unknown) => {
+    void this._sendSignalRest(signal);
+  }
+
+  private async _sendSignalRest(signal: JsonObject): Promise<void> {
+    try {
+      await this.api.sendSignalRest(this.params.callId, signal, this.role);
+    } catch (error) {
       log(`[WebRTC] REST signal send failed: ${errorText(error)}`);
-    });
+    }
   }
 
   private receiveSocketSignal(payload: JsonObject): void {
@@ -479,10 +485,10 @@ export class CallSession extends ChangeNotifier {
     const signal = isJsonObject(payload.signal) ? payload.signal : {};
     this.signalsIn += 1;
     log(`[WebRTC] Signal #${this.signalsIn} from ${from}: ${signalKind(signal)}`);
-    void this.handleRemoteSignal(signal);
+    void this._handleRemoteSignal(signal);
   }
 
-  private startSignalPolling(): void {
+  private _startSignalPolling(): void {
     if (this.signalPollTimer !== null) this.timers.clearInterval(this.signalPollTimer);
     this.signalPollTimer = this.timers.setInterval(() => void this.pollSignalsOnce(), SIGNAL_POLL_MS);
   }
@@ -510,14 +516,14 @@ export class CallSession extends ChangeNotifier {
       if (reply.signals.length > 0) log(`[WebRTC] REST poll got ${reply.signals.length} signals`);
       for (const { signal, ts } of reply.signals) {
         this.lastSignalTs = Math.max(this.lastSignalTs, ts);
-        await this.handleRemoteSignal(signal);
+        await this._handleRemoteSignal(signal);
       }
     } catch (error) {
       log(`[WebRTC] REST signal poll failed: ${errorText(error)}`);
     }
   }
 
-  private async handleRemoteSignal(signal: JsonObject): Promise<void> {
+  private async _handleRemoteSignal(signal: JsonObject): Promise<void> {
     const pc = this.peerConnection;
     if (!pc) {
       log(`[WebRTC] PC not ready, queuing signal: ${signalKind(signal)}`);
@@ -528,7 +534,7 @@ export class CallSession extends ChangeNotifier {
       await this.handleOffer(pc, readText(signal, 'sdp', ''));
     } else if (signal.type === 'answer') {
       await this.handleAnswer(pc, readText(signal, 'sdp', ''));
-    } else if (isCandidateSignal(signal)) {
+    } else if (_isCandidate(signal)) {
       await this.handleCandidate(pc, signal);
     }
   }
@@ -549,7 +555,7 @@ export class CallSession extends ChangeNotifier {
       await pc.setLocalDescription(answer);
       this.signalsOut += 1;
       log(`[WebRTC] Signal OUT #${this.signalsOut}: answer`);
-      this.sendSignalDual({ type: 'answer', sdp: answer.sdp });
+      this._sendSignalDual({ type: 'answer', sdp: answer.sdp });
     } catch (error) {
       log(`[WebRTC] Error processing offer: ${errorText(error)}`);
     }
@@ -571,7 +577,7 @@ export class CallSession extends ChangeNotifier {
   }
 
   private async handleCandidate(pc: PeerConnection, signal: JsonObject): Promise<void> {
-    const candidate = parseCandidate(signal);
+    const candidate = _parseCandidate(signal);
     if (!candidate) return;
     if (!this.remoteDescriptionSet) {
       this.pendingCandidates.push(candidate);
@@ -595,7 +601,7 @@ export class CallSession extends ChangeNotifier {
     }
   }
 
-  private onMediaConnected(): void {
+  private _onMediaConnected(): void {
     if (this.durationTimer !== null) return;
     this.durationTimer = this.timers.setInterval(() => {
       if (!this.closed) this.update({ callDuration: this._state.callDuration + 1 });
@@ -661,7 +667,7 @@ export class CallSession extends ChangeNotifier {
         const candidateType = String(local.candidateType);
         const type: ConnectionType = candidateType === 'relay' ? 'TURN' : 'P2P';
         log(`[WebRTC] Connection: ${type} (${candidateType})`);
-        this.reportConnectionType(type);
+        this._reportConnectionType(type);
         return;
       }
     } catch (error) {
@@ -669,7 +675,7 @@ export class CallSession extends ChangeNotifier {
     }
   }
 
-  private reportConnectionType(type: ConnectionType): void {
+  private _reportConnectionType(type: ConnectionType): void {
     if (this.params.isVisitor) {
       this.update({ connectionType: type });
     } else {
@@ -691,7 +697,7 @@ export class CallSession extends ChangeNotifier {
   _handleEndCall(): void {
     if (this._state.callEnded) return;
     this.update({ callEnded: true });
-    this.cleanup();
+    this._cleanup();
     this.callScreens?.endAllCalls().catch((error: unknown) => {
       log(`[WebRTC] Could not end the system call screens: ${errorText(error)}`);
     });
@@ -704,7 +710,7 @@ export class CallSession extends ChangeNotifier {
     this.params.onCallEnded();
   }
 
-  private cleanup(): void {
+  private _cleanup(): void {
     if (this.durationTimer !== null) this.timers.clearInterval(this.durationTimer);
     for (const timer of [this.badgeTimer, this.mediaChecksTimer]) {
       if (timer !== null) this.timers.clearTimeout(timer);
@@ -760,7 +766,7 @@ export class CallSession extends ChangeNotifier {
     }
     this.doorTimer = null;
     this.relayCheckTimer = null;
-    this.cleanup();
+    this._cleanup();
     this.remoteStream = null;
     this._state = { ...this._state, localRenderer: null, remoteRenderer: null };
   }
