@@ -5,7 +5,7 @@ import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
-import { registerErrorHandler } from './errors';
+import { frameworkErrors, registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
 import { builtInCheckoutProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
@@ -46,7 +46,13 @@ export async function buildServer(
   const log = options.log ?? ((line: string) => console.log(line));
   const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
   const demo = config.demoData ? await seedDemoData(db) : null;
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    maxParamLength: 200,
+    frameworkErrors,
+  });
   const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });
   const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
   try {

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose status and message are meant for the client. */
 export class HttpError extends Error {
@@ -23,6 +23,8 @@ const fastifyClientErrors: Record<string, { status: number; message: string }> =
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: 'The request body is empty; send a JSON object' },
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: 'The request body is not valid JSON' },
   FST_ERR_BAD_URL: { status: 400, message: 'The request address is not valid' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: 'The request address is too long' },
+  FST_ERR_ASYNC_CONSTRAINT: { status: 400, message: 'The request could not be routed' },
   FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 406, message: 'The request is not multipart/form-data' },
   FST_REQ_FILE_TOO_LARGE: { status: 413, message: 'The file is too large' },
   FST_FILES_LIMIT: { status: 413, message: 'Too many files in the request' },
@@ -48,6 +50,12 @@ export function clientErrorFor(error: unknown): { status: number; message: strin
     return { status: error.statusCode, message: 'The request could not be processed' };
   }
   return null;
+}
+
+/** Errors Fastify raises before routing (bad or too long addresses), answered like every other error. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const known = clientErrorFor(error) ?? { status: 400, message: 'The request could not be processed' };
+  void reply.status(known.status).type('application/json; charset=utf-8').send({ message: known.message });
 }
 
 /** Every error answers a JSON `{ message }`; anything unexpected is logged here and shown only as a 500. */

@@ -5,7 +5,7 @@ export class AttemptLimiter {
   constructor(
     private readonly maxFailures: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may try now. */

@@ -23,7 +23,7 @@ export function registerResidentRoutes(
   now: () => number = Date.now,
 ): void {
   const { db } = ctx;
-  const linkLimiter = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS, now);
+  const linkLimiter = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
 
   app.get('/resident/apartments', async (request) => {
     const user = await ctx.auth.requireUser(request);
