@@ -1,18 +1,21 @@
 // Material Symbols (rounded), one module each: only the symbols a page imports reach its bundle.
 // Add a line here when a page needs another symbol; names are the Material names.
 export { default as add } from '@material-symbols/svg-400/rounded/add.svg?raw';
+export { default as all_inclusive } from '@material-symbols/svg-400/rounded/all_inclusive.svg?raw';
 export { default as apartment } from '@material-symbols/svg-400/rounded/apartment.svg?raw';
 export { default as arrow_back } from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 export { default as arrow_forward } from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 export { default as badge } from '@material-symbols/svg-400/rounded/badge.svg?raw';
 export { default as block } from '@material-symbols/svg-400/rounded/block.svg?raw';
 export { default as bolt } from '@material-symbols/svg-400/rounded/bolt.svg?raw';
+export { default as broken_image } from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
 export { default as call } from '@material-symbols/svg-400/rounded/call.svg?raw';
 export { default as call_end } from '@material-symbols/svg-400/rounded/call_end.svg?raw';
 export { default as cancel } from '@material-symbols/svg-400/rounded/cancel.svg?raw';
 export { default as chat } from '@material-symbols/svg-400/rounded/chat.svg?raw';
 export { default as check } from '@material-symbols/svg-400/rounded/check.svg?raw';
 export { default as check_circle } from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+export { default as chevron_left } from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 export { default as chevron_right } from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 export { default as close } from '@material-symbols/svg-400/rounded/close.svg?raw';
 export { default as content_copy } from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
@@ -21,6 +24,8 @@ export { default as dashboard } from '@material-symbols/svg-400/rounded/dashboar
 export { default as delete } from '@material-symbols/svg-400/rounded/delete.svg?raw';
 export { default as description } from '@material-symbols/svg-400/rounded/description.svg?raw';
 export { default as devices } from '@material-symbols/svg-400/rounded/devices.svg?raw';
+export { default as dns } from '@material-symbols/svg-400/rounded/dns.svg?raw';
+export { default as do_not_disturb_on } from '@material-symbols/svg-400/rounded/do_not_disturb_on.svg?raw';
 export { default as domain } from '@material-symbols/svg-400/rounded/domain.svg?raw';
 export { default as door_front } from '@material-symbols/svg-400/rounded/door_front.svg?raw';
 export { default as doorbell } from '@material-symbols/svg-400/rounded/doorbell.svg?raw';
@@ -35,6 +40,7 @@ export { default as info } from '@material-symbols/svg-400/rounded/info.svg?raw'
 export { default as keyboard_arrow_down } from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 export { default as keyboard_arrow_up } from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
 export { default as language } from '@material-symbols/svg-400/rounded/language.svg?raw';
+export { default as link } from '@material-symbols/svg-400/rounded/link.svg?raw';
 export { default as location_on } from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 export { default as lock } from '@material-symbols/svg-400/rounded/lock.svg?raw';
 export { default as lock_open } from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
@@ -45,11 +51,15 @@ export { default as menu } from '@material-symbols/svg-400/rounded/menu.svg?raw'
 export { default as mic } from '@material-symbols/svg-400/rounded/mic.svg?raw';
 export { default as mic_off } from '@material-symbols/svg-400/rounded/mic_off.svg?raw';
 export { default as mobile } from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+export { default as my_location } from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 export { default as notifications } from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+export { default as notifications_active } from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 export { default as open_in_new } from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
+export { default as pause } from '@material-symbols/svg-400/rounded/pause.svg?raw';
 export { default as payments } from '@material-symbols/svg-400/rounded/payments.svg?raw';
 export { default as person } from '@material-symbols/svg-400/rounded/person.svg?raw';
 export { default as person_add } from '@material-symbols/svg-400/rounded/person_add.svg?raw';
+export { default as phone_in_talk } from '@material-symbols/svg-400/rounded/phone_in_talk.svg?raw';
 export { default as privacy_tip } from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 export { default as public } from '@material-symbols/svg-400/rounded/public.svg?raw';
 export { default as qr_code } from '@material-symbols/svg-400/rounded/qr_code.svg?raw';
@@ -71,6 +81,9 @@ export { default as videocam } from '@material-symbols/svg-400/rounded/videocam.
 export { default as visibility } from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 export { default as visibility_off } from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 export { default as voicemail } from '@material-symbols/svg-400/rounded/voicemail.svg?raw';
+export { default as volume_up } from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 export { default as warning } from '@material-symbols/svg-400/rounded/warning.svg?raw';
+export { default as wifi } from '@material-symbols/svg-400/rounded/wifi.svg?raw';
+export { default as wifi_off } from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 export { default as work } from '@material-symbols/svg-400/rounded/work.svg?raw';
 export { default as workspace_premium } from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
