@@ -17,11 +17,7 @@ const LINK_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 type Switch = 'is_available' | 'email_notifications';
 
-export function registerResidentRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  now: () => number = Date.now,
-): void {
+export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const linkLimiter = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
 
