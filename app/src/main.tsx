@@ -10,6 +10,7 @@ import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { NavigationService } from './services/navigationService';
 import { pushService } from './services/pushNotificationService';
+import './theme/global.css';
 import styles from './main.module.css';
 
 function createAppState(auth: AuthProvider): AppState {
