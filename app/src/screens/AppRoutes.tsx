@@ -1,18 +1,151 @@
+import { Component, lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Route, Router, Switch } from 'wouter';
-import { useAuth } from '../providers/hooks';
+import { useListenable, useLocale } from '../providers/hooks';
+import { APP_BASE, NavigationService } from '../services/navigationService';
+import { decodeParam, parseBuildingId, pathOf } from '../services/routeParams';
+import { Button } from '../widgets/Button';
+import * as icons from '../widgets/icons';
+import { Spinner } from '../widgets/Spinner';
+import styles from './AppRoutes.module.css';
 
-function SessionScreen() {
-  const auth = useAuth();
-  if (auth.isLoading) return <p>…</p>;
-  return <p data-testid="session-user">{auth.user ? auth.user.email : ''}</p>;
+// One chunk per page: the visitor page, opened cold at the door, loads nothing of the others.
+const LandingScreen = lazy(() => import('./LandingScreen'));
+const LoginScreen = lazy(() => import('./LoginScreen'));
+const RegisterScreen = lazy(() => import('./RegisterScreen'));
+const PricingScreen = lazy(() => import('./PricingScreen'));
+const HelpScreen = lazy(() => import('./HelpScreen'));
+const LegalScreen = lazy(() => import('./LegalScreen'));
+const PaymentResultScreen = lazy(() => import('./PaymentResultScreen'));
+const VisitorScreen = lazy(() => import('./VisitorScreen'));
+const DashboardScreen = lazy(() => import('./DashboardScreen'));
+const BuildingDetailScreen = lazy(() => import('./BuildingDetailScreen'));
+const ResidentAppScreen = lazy(() => import('./ResidentAppScreen'));
+const ProfileScreen = lazy(() => import('./ProfileScreen'));
+const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
+const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
+
+NavigationService.supportChatPage = () => (
+  <PageBoundary>
+    <Suspense fallback={<PageLoading />}>
+      <SupportChatScreen />
+    </Suspense>
+  </PageBoundary>
+);
+
+/** The route table: 13 top-level addresses; anything else shows the error page. */
+function RouteTable({ location }: { location: string }) {
+  return (
+    <Switch location={pathOf(location)}>
+      <Route path="/">{() => <LandingScreen />}</Route>
+      <Route path="/login">{() => <LoginScreen />}</Route>
+      <Route path="/register">{() => <RegisterScreen />}</Route>
+      <Route path="/pricing">{() => <PricingScreen />}</Route>
+      <Route path="/help">{() => <HelpScreen />}</Route>
+      <Route path="/terms">{() => <LegalScreen initialTab="terms" />}</Route>
+      <Route path="/privacy">{() => <LegalScreen initialTab="privacy" />}</Route>
+      <Route path="/payment/:type?">
+        {(params) => <PaymentResultScreen type={decodeParam(params.type, 'pending')} />}
+      </Route>
+      <Route path="/visit/:qrCode?">
+        {(params) => <VisitorScreen qrCode={decodeParam(params.qrCode, '')} />}
+      </Route>
+      <Route path="/dashboard">{() => <DashboardScreen />}</Route>
+      <Route path="/dashboard/building/:id?">
+        {(params) => <BuildingDetailScreen id={parseBuildingId(params.id)} />}
+      </Route>
+      <Route path="/resident">{() => <ResidentAppScreen />}</Route>
+      <Route path="/profile">{() => <ProfileScreen />}</Route>
+      <Route>{() => <NotFoundScreen />}</Route>
+    </Switch>
+  );
+}
+
+/** wouter's view of our router, so its `Link` and `useLocation` navigate through the guard too. */
+function useAppLocation(): [string, (to: string, options?: { replace?: boolean }) => void] {
+  const router = useListenable(NavigationService.router);
+  const navigate = (to: string, options?: { replace?: boolean }) => {
+    const location = to.startsWith(`${APP_BASE}/`) ? to.slice(APP_BASE.length) : to;
+    router.go(location, options);
+  };
+  return [APP_BASE + pathOf(router.location), navigate];
+}
+
+function useAppSearch(): string {
+  const { location } = useListenable(NavigationService.router);
+  const start = location.indexOf('?');
+  return start === -1 ? '' : location.slice(start + 1);
+}
+
+function PageLoading() {
+  return (
+    <div className={styles.loading}>
+      <Spinner size={28} stroke={3} />
+    </div>
+  );
+}
+
+function PageLoadFailed() {
+  const { t } = useLocale();
+  return (
+    <div className={styles.failed} role="alert">
+      <p>{t('error_loading_data')}</p>
+      <Button icon={icons.refresh} onClick={() => window.location.reload()}>
+        {t('retry')}
+      </Button>
+    </div>
+  );
+}
+
+/** A page whose code cannot be fetched (offline, a new release) says so instead of leaving a blank screen. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    return this.state.failed ? <PageLoadFailed /> : this.props.children;
+  }
+}
+
+function RoutedLayer({ location, covered, error }: { location: string; covered: boolean; error: boolean }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const path = pathOf(location);
+  useLayoutEffect(() => {
+    scroller.current?.scrollTo?.(0, 0);
+  }, [path]);
+  return (
+    <div ref={scroller} className={styles.routed} inert={covered} aria-hidden={covered || undefined}>
+      <PageBoundary key={path}>
+        <Suspense fallback={<PageLoading />}>
+          {error ? <NotFoundScreen /> : <RouteTable location={location} />}
+        </Suspense>
+      </PageBoundary>
+    </div>
+  );
 }
 
 export function AppRoutes() {
+  const [router] = useState(() => {
+    NavigationService.router.start();
+    return NavigationService.router;
+  });
+  useListenable(router);
+  const pushed = router.pushed;
   return (
-    <Router base="/app">
-      <Switch>
-        <Route component={SessionScreen} />
-      </Switch>
+    <Router base={APP_BASE} hook={useAppLocation} searchHook={useAppSearch}>
+      <RoutedLayer location={router.location} covered={pushed.length > 0} error={router.routingError} />
+      {pushed.map((location, index) => (
+        <div key={index} className={styles.pushed} inert={index < pushed.length - 1}>
+          <PageBoundary>
+            <Suspense fallback={<PageLoading />}>
+              <RouteTable location={location} />
+            </Suspense>
+          </PageBoundary>
+        </div>
+      ))}
     </Router>
   );
 }

@@ -1,6 +1,11 @@
 import type { ComponentChild } from 'preact';
 import { ChangeNotifier } from '../lib/changeNotifier';
+import { browserHistory } from '../platform/browserHistory';
 import type { AuthProvider } from '../providers/authProvider';
+import { AppRouter } from './appRouter';
+
+/** Where the app is served; matches Vite's `base`. */
+export const APP_BASE = '/app';
 
 export interface PushedPage {
   readonly id: number;
@@ -32,8 +37,43 @@ export class PageStack extends ChangeNotifier {
   }
 }
 
+let router: AppRouter | null = null;
+
 export const NavigationService = {
   /** Set once by start-up; the router's guard reads it. */
   authProvider: null as AuthProvider | null,
   pageStack: new PageStack(),
+
+  /** The router, built on first use and kept for the whole run. */
+  get router(): AppRouter {
+    router ??= new AppRouter(browserHistory(APP_BASE), () => NavigationService.authProvider);
+    return router;
+  },
+
+  /** Ordinary navigation to an app address ("/dashboard"): replaces what is shown. */
+  go(location: string): void {
+    NavigationService.router.go(location);
+  },
+
+  /** Opens an app address above the current page; back returns to the page underneath, still filled in. */
+  push(location: string): void {
+    NavigationService.router.push(location);
+  },
+
+  /** Shows any page above everything (the call page, the support chat). */
+  pushPage(render: () => ComponentChild): PushedPage {
+    return NavigationService.pageStack.push(render);
+  },
+
+  popPage(page?: PushedPage): void {
+    NavigationService.pageStack.pop(page);
+  },
+
+  /** The support chat page; registered by the route table, since pages sit above this layer. */
+  supportChatPage: null as (() => ComponentChild) | null,
+
+  openSupportChat(): PushedPage | null {
+    const render = NavigationService.supportChatPage;
+    return render ? NavigationService.pageStack.push(render) : null;
+  },
 };

@@ -1,0 +1,136 @@
+import { useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { appConfig } from '../config';
+import { log } from '../lib/log';
+import { webGoogleSignIn } from '../platform/googleSignIn';
+import type { GoogleSignIn } from '../platform/googleSignIn';
+import { useAuth, useLocale } from '../providers/hooks';
+import { NavigationService } from '../services/navigationService';
+import { Button } from '../widgets/Button';
+import * as icons from '../widgets/icons';
+import { GoogleLogo } from '../widgets/Logo';
+import { TextField } from '../widgets/TextField';
+import { showToast } from '../widgets/toast';
+import { AuthFrame, authStyles, RevealButton } from './auth/AuthFrame';
+import { errorText, hasErrors, validateLogin } from './auth/authForms';
+import type { FieldError, LoginFields } from './auth/authForms';
+import { useStillShown } from './auth/useStillShown';
+import styles from './LoginScreen.module.css';
+
+const noErrors: Record<keyof LoginFields, FieldError> = { email: null, password: null };
+
+/** Sign-in with e-mail and password or with a Google account; both land on the dashboard. */
+export default function LoginScreen({ googleSignIn = webGoogleSignIn }: { googleSignIn?: GoogleSignIn }) {
+  const auth = useAuth();
+  const { t } = useLocale();
+  const stillShown = useStillShown();
+  const [fields, setFields] = useState<LoginFields>({ email: '', password: '' });
+  const [errors, setErrors] = useState(noErrors);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [isGoogleLoading, setGoogleLoading] = useState(false);
+  // State updates land on the next render; these stop a double tap from starting two requests.
+  const submitting = useRef(false);
+  const googleLoading = useRef(false);
+
+  const change = (field: keyof LoginFields) => (value: string) =>
+    setFields((current) => ({ ...current, [field]: value }));
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (submitting.current) return;
+    const found = validateLogin(fields);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    submitting.current = true;
+    setSubmitting(true);
+    try {
+      await auth.login(fields.email.trim(), fields.password);
+      if (!stillShown()) return;
+      showToast(t('welcome'), 'success');
+      NavigationService.go('/dashboard');
+    } catch (error) {
+      if (stillShown()) showToast(errorText(error), 'error');
+    } finally {
+      submitting.current = false;
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+
+  const signInWithGoogle = async () => {
+    if (googleLoading.current) return;
+    if (!appConfig.googleClientId) {
+      log('[Auth] ⚠️ Google sign-in is not configured: no client id in this build');
+      showToast(t('could_not_get_google_token'), 'error');
+      return;
+    }
+    googleLoading.current = true;
+    setGoogleLoading(true);
+    try {
+      const account = await googleSignIn.signIn({
+        serverClientId: appConfig.googleClientId,
+        scopes: ['email', 'profile'],
+      });
+      if (!account) return;
+      if (!account.idToken) throw new Error(`Exception: ${t('could_not_get_google_token')}`);
+      await auth.googleSignIn(account.idToken);
+      if (!stillShown()) return;
+      showToast(t('welcome'), 'success');
+      NavigationService.go('/dashboard');
+    } catch (error) {
+      if (stillShown()) showToast(errorText(error), 'error');
+    } finally {
+      googleLoading.current = false;
+      if (stillShown()) setGoogleLoading(false);
+    }
+  };
+
+  return (
+    <AuthFrame title={t('sign_in')} subtitle={t('access_control_panel')}>
+      <form className={authStyles.form} onSubmit={submit} noValidate>
+        <TextField
+          label={t('email')}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          placeholder={t('email_hint')}
+          value={fields.email}
+          onValueChange={change('email')}
+          error={errors.email && t(errors.email)}
+        />
+        <TextField
+          label={t('password')}
+          type={obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          placeholder="••••••••"
+          value={fields.password}
+          onValueChange={change('password')}
+          error={errors.password && t(errors.password)}
+          trailing={
+            <RevealButton obscured={obscurePassword} onToggle={() => setObscurePassword(!obscurePassword)} />
+          }
+        />
+        <Button type="submit" fullWidth busy={isSubmitting} icon={icons.login} className={authStyles.submit}>
+          {t('sign_in')}
+        </Button>
+        <div className={authStyles.orRow}>{t('or')}</div>
+        <Button
+          variant="outlined"
+          fullWidth
+          busy={isGoogleLoading}
+          className={styles.google}
+          onClick={() => void signInWithGoogle()}
+        >
+          <GoogleLogo size={20} />
+          {t('continue_with_google')}
+        </Button>
+        <div className={authStyles.footer}>
+          <span>{t('no_account')}</span>
+          <button type="button" className={authStyles.link} onClick={() => NavigationService.go('/register')}>
+            {t('register')}
+          </button>
+        </div>
+      </form>
+    </AuthFrame>
+  );
+}

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { NavigationService } from '../../services/navigationService';
+import { FadeSlideIn, ScaleIn } from '../../widgets/animations';
+import { cardDecoration } from '../../widgets/cardDecoration';
+import { classNames } from '../../widgets/classNames';
+import { Icon } from '../../widgets/Icon';
+import * as icons from '../../widgets/icons';
+import { FullLogo } from '../../widgets/Logo';
+import styles from './AuthFrame.module.css';
+
+/** The frame both sign-in pages share: the logo, then the form card, centred and at most 400 wide. */
+export function AuthFrame({
+  title,
+  subtitle,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+}) {
+  const card = cardDecoration();
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <FadeSlideIn duration={600} offset={30}>
+          <div className={styles.logoRow}>
+            <button
+              type="button"
+              className={styles.logo}
+              onClick={() => NavigationService.go('/')}
+              aria-label="Velto"
+            >
+              <FullLogo height={56} />
+            </button>
+          </div>
+        </FadeSlideIn>
+        <ScaleIn delay={200} duration={500} begin={0.8}>
+          <section className={classNames(card.className, styles.card)} style={card.style}>
+            <h1 className={styles.title}>{title}</h1>
+            <p className={styles.subtitle}>{subtitle}</p>
+            {children}
+          </section>
+        </ScaleIn>
+      </div>
+    </main>
+  );
+}
+
+/** The eye at the end of a password field: open while the text is hidden, crossed out while it shows. */
+export function RevealButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
+  // Kept out of the tab order and the accessibility tree: the field itself is the control people need.
+  return (
+    <button type="button" className={styles.reveal} onClick={onToggle} tabIndex={-1} aria-hidden="true">
+      <Icon icon={obscured ? icons.visibility : icons.visibility_off} size={20} />
+    </button>
+  );
+}
+
+export { styles as authStyles };
