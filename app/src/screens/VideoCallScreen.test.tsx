@@ -150,6 +150,24 @@ describe('VideoCallScreen, resident', () => {
     expect(screen.queryByText('TURN')).toBeNull();
   });
 
+  it('plays the visitor muted when the browser refuses sound before a tap, and unmutes on the first touch', async () => {
+    const refused = Object.assign(new Error('play() needs a user gesture'), { name: 'NotAllowedError' });
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockRejectedValueOnce(refused)
+      .mockResolvedValue(undefined);
+    const call = await renderCall({ isVisitor: false, canOpenDoor: true });
+    await residentReceivesVideo(call);
+    await advance(0);
+    const video = document.querySelector('video') as HTMLVideoElement;
+
+    expect(video.muted).toBe(true);
+    expect(play).toHaveBeenCalledTimes(2);
+    fireEvent.pointerDown(document.body);
+    expect(video.muted).toBe(false);
+    expect(play).toHaveBeenCalledTimes(3);
+  });
+
   it('mutes the microphone and shows it', async () => {
     const call = await renderCall({ isVisitor: false });
     fireEvent.click(screen.getByRole('button', { name: 'Mute microphone' }));

@@ -33,9 +33,27 @@ function StreamPlayer({
 }) {
   const element = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   useEffect(() => {
+    const player = element.current;
+    if (!player) return;
     // The streams of a call come from the browser's own engine, so they are real MediaStreams.
-    if (element.current) element.current.srcObject = stream as MediaStream | null;
-  }, [stream]);
+    player.srcObject = stream as MediaStream | null;
+    if (!stream || muted) return;
+    let unmuteOnTouch: (() => void) | null = null;
+    // A call answered from a notification may have had no tap on this page yet, and browsers refuse to
+    // start sound without one: play muted meanwhile, so the picture shows, and unmute on the first touch.
+    player.play().catch(() => {
+      player.muted = true;
+      void player.play().catch(() => undefined);
+      unmuteOnTouch = () => {
+        player.muted = false;
+        void player.play().catch(() => undefined);
+      };
+      document.addEventListener('pointerdown', unmuteOnTouch, { once: true });
+    });
+    return () => {
+      if (unmuteOnTouch) document.removeEventListener('pointerdown', unmuteOnTouch);
+    };
+  }, [stream, muted]);
   const Tag = kind;
   return <Tag ref={element} className={className} autoPlay playsInline muted={muted} />;
 }
