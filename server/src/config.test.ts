@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bindListeningPort, loadConfig } from './config';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-config-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadConfig', () => {
+  it('has safe defaults: loopback, port 8080, demo data on, no TURN, no Google', () => {
+    const config = loadConfig({ DATA_DIR: dataDir() });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicOrigin: 'http://127.0.0.1:8080',
+      webAppBase: 'http://127.0.0.1:8080/app',
+      demoData: true,
+      ringTimeoutMs: 30000,
+      mqttPort: 1883,
+      turnUrls: [],
+      stunUrls: [],
+      turnTtlS: 3600,
+      googleClientId: '',
+      googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+    });
+  });
+
+  it('generates the secrets once, keeps them owner-readable in the data directory and reads them back', () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir });
+    const second = loadConfig({ DATA_DIR: dir });
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(40);
+    expect(second.jwtSecret).toBe(first.jwtSecret);
+    expect(second.mediaSignSecret).toBe(first.mediaSignSecret);
+    expect(first.mediaSignSecret).not.toBe(first.jwtSecret);
+    expect(readFileSync(join(dir, 'jwt_secret'), 'utf8').trim()).toBe(first.jwtSecret);
+    expect(statSync(join(dir, 'jwt_secret')).mode & 0o077).toBe(0);
+    expect(loadConfig({ DATA_DIR: dataDir() }).jwtSecret).not.toBe(first.jwtSecret);
+  });
+
+  it('reads the settings given', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      PORT: '0',
+      JWT_SECRET: 'given-secret',
+      PUBLIC_ORIGIN: 'https://velto.example/',
+      TURN_URLS: 'turn:127.0.0.1:3478, turns:127.0.0.1:5349',
+      DEMO_DATA: 'false',
+      GOOGLE_ISSUERS: 'https://accounts.google.com',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      jwtSecret: 'given-secret',
+      publicOrigin: 'https://velto.example',
+      webAppBase: 'https://velto.example/app',
+      turnUrls: ['turn:127.0.0.1:3478', 'turns:127.0.0.1:5349'],
+      demoData: false,
+      googleIssuers: ['https://accounts.google.com'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'Setting PORT must be a whole number between 0 and 65535, got "eighty"'],
+    [{ PORT: '70000' }, 'Setting PORT must be a whole number between 0 and 65535, got "70000"'],
+    [{ DEMO_DATA: 'maybe' }, 'Setting DEMO_DATA must be true or false, got "maybe"'],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it('derives the origin from the real port once listening, unless the origin was given', () => {
+    const derived = loadConfig({ DATA_DIR: dataDir(), PORT: '0' });
+    bindListeningPort(derived, 41234);
+    expect(derived.publicOrigin).toBe('http://127.0.0.1:41234');
+    expect(derived.webAppBase).toBe('http://127.0.0.1:41234/app');
+    const fixed = loadConfig({ DATA_DIR: dataDir(), PORT: '0', PUBLIC_ORIGIN: 'https://velto.example' });
+    bindListeningPort(fixed, 41234);
+    expect(fixed.publicOrigin).toBe('https://velto.example');
+  });
+});

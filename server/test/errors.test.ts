@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../src/errors';
+import { startTestServer, type TestServer } from './helpers/testServer';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ BODY_LIMIT: '2048' });
+  // A route that fails the way a bug would, to see what reaches the client.
+  server.app.get('/api/test/boom', async () => {
+    throw new Error('SQLITE_ERROR: no such column: secret_column at /srv/velto/db.ts:12');
+  });
+  server.app.get('/api/test/refused', async () => {
+    throw new HttpError(409, 'Already there');
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('error answers', () => {
+  it.each([
+    [
+      'invalid JSON',
+      { 'content-type': 'application/json' },
+      '{"email": ',
+      400,
+      'The request body is not valid JSON',
+    ],
+    [
+      'a body over the limit',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ x: 'y'.repeat(5000) }),
+      413,
+      'The request body is too large',
+    ],
+    [
+      'an unsupported content type',
+      { 'content-type': 'application/xml' },
+      '<a/>',
+      415,
+      'Unsupported content type; send JSON',
+    ],
+    ['plain text', { 'content-type': 'text/plain' }, 'hello', 400, 'The request body must be a JSON object'],
+    [
+      'a JSON array',
+      { 'content-type': 'application/json' },
+      '[1,2]',
+      400,
+      'The request body must be a JSON object',
+    ],
+  ])('answers %s with an error status and a message', async (_case, headers, payload, status, message) => {
+    const response = await server.app.inject({ method: 'POST', url: '/api/auth/login', headers, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message });
+  });
+
+  it('accepts an empty JSON body as none, as the app sends on DELETE', async () => {
+    const response = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/buildings/1',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: 'Token requerido' });
+  });
+
+  it('hides an unexpected failure behind a 500 and logs it server-side', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/test/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ message: 'Internal server error' });
+    expect(response.body).not.toContain('SQLITE');
+    expect(server.logs.some((line) => line.includes('secret_column'))).toBe(true);
+  });
+
+  it('passes an HttpError through with its status and message, and answers unknown routes 404', async () => {
+    const refused = await server.app.inject({ method: 'GET', url: '/api/test/refused' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: 'Already there' });
+    const unknown = await server.app.inject({ method: 'GET', url: '/api/nothing/here' });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ message: 'Not found' });
+  });
+
+  it('drops prototype keys from a parsed body', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__": {"polluted": true}, "email": "a@b.test", "password": "x"}',
+    });
+    expect(response.statusCode).toBe(401);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

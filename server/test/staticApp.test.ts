@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers/testServer';
+
+describe('the built app under /app/', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velto-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velto</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    server = await startTestServer({ APP_DIST: dist, CHAT_HOST: 'https://chat.example.test' });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/app/', '/app/visit/AB12CD', '/app/payment/success', '/app/dashboard/building/3'])(
+    'answers %s with the index page and its security headers',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<title>Velto</title>');
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+          "media-src 'self' blob:; connect-src 'self'; font-src 'self'; frame-src https://chat.example.test; worker-src 'self'; " +
+          "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+      );
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('serves hashed assets for a long time and answers 404 for missing files and dotfiles', async () => {
+    const asset = await server.app.inject({ method: 'GET', url: '/app/assets/main-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await server.app.inject({ method: 'GET', url: '/app/assets/missing.js' })).statusCode).toBe(404);
+    const dotfile = await server.app.inject({ method: 'GET', url: '/app/.env' });
+    expect(dotfile.body).not.toContain('SECRET');
+  });
+
+  it('redirects / and /app to /app/', async () => {
+    for (const url of ['/', '/app']) {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(302);
+      expect(response.headers.location).toBe('/app/');
+    }
+  });
+});
+
+describe('without a build', () => {
+  it('answers /app/ with a 503 page saying to build the app', async () => {
+    const server = await startTestServer();
+    try {
+      const response = await server.app.inject({ method: 'GET', url: '/app/visit/AB12CD' });
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.body).toContain('has not been built');
+      expect(response.headers['content-security-policy']).toContain("frame-src 'none'");
+    } finally {
+      await server.close();
+    }
+  });
+});
