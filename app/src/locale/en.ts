@@ -96,6 +96,15 @@ export const en = {
   end_time: 'End time',
   allow_24_hours: 'Allow 24 hours',
   leave_empty_24h: 'Leave both fields empty to allow 24-hour calls',
+  play_voicemail: 'Play voice message',
+  stop_voicemail: 'Stop voice message',
+  show_transcription: 'Show transcription',
+  hide_transcription: 'Hide transcription',
+  block_device: 'Block device',
+  previous_page: 'Previous page',
+  next_page: 'Next page',
+  visitor_photo: 'Visitor photo',
+  time_zone: 'Time zone',
 
   // Buildings dashboard, building detail, apartments and authorised users
   dashboard: 'Dashboard',

@@ -97,6 +97,15 @@ export const es = {
   end_time: 'Hora fin',
   allow_24_hours: 'Permitir 24 horas',
   leave_empty_24h: 'Deja ambos campos vacíos para permitir llamadas 24 horas',
+  play_voicemail: 'Reproducir mensaje de voz',
+  stop_voicemail: 'Detener mensaje de voz',
+  show_transcription: 'Ver transcripción',
+  hide_transcription: 'Ocultar transcripción',
+  block_device: 'Bloquear dispositivo',
+  previous_page: 'Página anterior',
+  next_page: 'Página siguiente',
+  visitor_photo: 'Foto del visitante',
+  time_zone: 'Zona horaria',
 
   // Buildings dashboard, building detail, apartments and authorised users
   dashboard: 'Dashboard',

@@ -101,6 +101,15 @@ export const fr = {
   end_time: 'Heure de fin',
   allow_24_hours: 'Autoriser 24 h/24',
   leave_empty_24h: 'Laissez les deux champs vides pour autoriser les appels 24 h/24',
+  play_voicemail: 'Écouter le message vocal',
+  stop_voicemail: 'Arrêter le message vocal',
+  show_transcription: 'Afficher la transcription',
+  hide_transcription: 'Masquer la transcription',
+  block_device: "Bloquer l'appareil",
+  previous_page: 'Page précédente',
+  next_page: 'Page suivante',
+  visitor_photo: 'Photo du visiteur',
+  time_zone: 'Fuseau horaire',
 
   // Buildings dashboard, building detail, apartments and authorised users
   dashboard: 'Tableau de bord',

@@ -97,6 +97,15 @@ export const pt = {
   end_time: 'Hora fim',
   allow_24_hours: 'Permitir 24 horas',
   leave_empty_24h: 'Deixe os dois campos vazios para permitir chamadas 24 horas',
+  play_voicemail: 'Reproduzir mensagem de voz',
+  stop_voicemail: 'Parar mensagem de voz',
+  show_transcription: 'Ver transcrição',
+  hide_transcription: 'Ocultar transcrição',
+  block_device: 'Bloquear dispositivo',
+  previous_page: 'Página anterior',
+  next_page: 'Próxima página',
+  visitor_photo: 'Foto do visitante',
+  time_zone: 'Fuso horário',
 
   // Buildings dashboard, building detail, apartments and authorised users
   dashboard: 'Painel',
