@@ -5,6 +5,8 @@ import type { TransportTimers } from '../../src/services/transportTimers';
 /** Every console line written while a test runs; the transport logs through `console.log`. */
 export function captureLog(): { lines: () => string[] } {
   const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The same spy comes back in every test of a file; start each with no lines.
+  spy.mockClear();
   return { lines: () => spy.mock.calls.map((call) => String(call[0])) };
 }
 
