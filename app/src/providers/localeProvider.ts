@@ -32,9 +32,8 @@ export class LocaleProvider extends ChangeNotifier {
     return this._locale;
   }
 
-  t(key: string): string {
-    return this.translations.get(key, this._locale);
-  }
+  // Bound, so pages can take it apart: `const { t } = useLocale()`.
+  readonly t = (key: string): string => this.translations.get(key, this._locale);
 
   async setLocale(code: string): Promise<void> {
     if (!isSupportedLanguage(code)) return;
