@@ -17,26 +17,15 @@ export function runOrExit(command, args, options = {}) {
   if (status !== 0) process.exit(status);
 }
 
-function newestMtime(files) {
-  return Math.max(...files.filter((file) => existsSync(file)).map((file) => statSync(file).mtimeMs));
-}
-
 /** Installs Node dependencies when they are missing or older than the lock file. */
 export function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const manifests = [
-    lock,
-    path.join(root, 'package.json'),
-    path.join(root, 'app/package.json'),
-    path.join(root, 'server/package.json'),
-  ];
-  if (existsSync(installed) && statSync(installed).mtimeMs >= newestMtime(manifests)) return;
+  if (existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies…');
-  runOrExit(
-    'npm',
-    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
-  );
+  // A fresh tree gets exactly the lock; an existing one is brought up to it without being wiped first.
+  const fresh = !existsSync(path.join(root, 'node_modules')) && existsSync(lock);
+  runOrExit('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']);
 }
 
 function onPath(command) {
