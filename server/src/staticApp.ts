@@ -7,7 +7,9 @@ import type { ServerConfig } from './config';
 export function contentSecurityPolicy(chatHost: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The support chat's frame holds the app's own document (srcdoc), so it runs under this policy too:
+    // the chat service's script must be allowed here, and the frame's own policy narrows it to that host.
+    `script-src 'self' 'wasm-unsafe-eval'${chatHost ? ` ${chatHost}` : ''}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
