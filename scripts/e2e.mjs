@@ -5,10 +5,12 @@ import { buildApp, ensureChromium, ensureDependencies, run } from './bootstrap.m
 ensureDependencies();
 const chromium = ensureChromium();
 // No public STUN fallback in tests: the browser may only reach loopback ICE servers.
-buildApp({ VITE_STUN_FALLBACK: '' });
+// The support chat service is played by the tests inside the browser, under a name that never resolves.
+const chatHost = 'https://chat.velto.test';
+buildApp({ VITE_STUN_FALLBACK: '', VITE_CHAT_HOST: chatHost, VITE_CHAT_TOKEN: 'e2eWebsiteToken000000000' });
 
 const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
-const env = { ...process.env, CHROMIUM_PATH: chromium };
+const env = { ...process.env, CHROMIUM_PATH: chromium, VELTO_E2E_CHAT_HOST: chatHost };
 
 function namespaceWrapper() {
   if (process.env.VELTO_E2E_NO_NETNS === '1') return null;
