@@ -1,0 +1,39 @@
+import type { ChangeNotifier } from '../../lib/changeNotifier';
+import type { ApiService } from '../../services/apiService';
+import type { SocketProvider } from '../../providers/socketProvider';
+
+/** The backend operations the resident home uses. */
+export type ResidentApi = Pick<
+  ApiService,
+  | 'getToken'
+  | 'getMyApartments'
+  | 'getCallHistory'
+  | 'linkApartment'
+  | 'toggleApartmentAvailability'
+  | 'toggleApartmentEmailNotifications'
+  | 'updateApartmentGeofence'
+  | 'getSchedule'
+  | 'updateSchedule'
+  | 'getBuildingGeofence'
+  | 'updateBuildingGeofence'
+  | 'banDevice'
+  | 'getSignedMediaUrl'
+>;
+
+/** What the resident home reads of the signalling hub and asks of it. */
+export type ResidentHub = ChangeNotifier &
+  Pick<
+    SocketProvider,
+    | 'isConnected'
+    | 'connectionError'
+    | 'callAnsweredInfo'
+    | 'joinApartment'
+    | 'reconnect'
+    | 'clearCallAnswered'
+  >;
+
+export type HistoryFilter = 'all' | 'messages';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
