@@ -111,7 +111,11 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
-      await io.close();
+      const ioClosed = io.close();
+      // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's
+      // preconnect, a client's spare socket) would hold the shutdown until the headers time-out.
+      app.server.closeAllConnections();
+      await ioClosed;
       await app.close();
       await door.close();
       await db.destroy();
