@@ -12,6 +12,7 @@ import {
   type Fixture,
   type LiveServer,
 } from './helpers/realtime';
+import { CallRouter } from '../src/realtime/callRouter';
 import { call, registerAccount, type Account } from './helpers/testServer';
 
 let server: LiveServer;
@@ -677,5 +678,91 @@ describe('voicemail-done', () => {
       ),
     ).toHaveLength(1);
     expect(server.logs.some((line) => line.includes('voicemail-done refused'))).toBe(true);
+  });
+});
+
+describe('the router on its own', () => {
+  function router(monthlyCallAllowance?: (planId: string) => number): CallRouter {
+    const { db, config, log, door, media, push } = server.ctx;
+    return new CallRouter({ db, config, log, io: server.io, door, media, push, monthlyCallAllowance });
+  }
+
+  it("refuses a call once the building owner's monthly allowance is used up", async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    const second = await addApartment(server, fixture.buildingId, '102');
+    const calls = router((plan) => (plan === 'free' ? 2 : 0));
+    const visitorCaller = { user: null, deviceId: randomUUID(), socketId: null };
+    const request = {
+      apartmentId: fixture.apartmentId,
+      photo: null,
+      deviceId: null,
+      latitude: null,
+      longitude: null,
+    };
+    // Last month's calls do not count; calls to any apartment of the owner's buildings do.
+    await server.ctx.db
+      .insertInto('calls')
+      .values({
+        id: randomUUID(),
+        uid: randomUUID(),
+        apartment_id: second,
+        status: 'missed',
+        created_at: new Date(Date.UTC(2000, 0, 1)).toISOString(),
+      })
+      .execute();
+    await calls.initiate(visitorCaller, request);
+    await calls.initiate(visitorCaller, { ...request, apartmentId: second });
+    await expect(calls.initiate(visitorCaller, request)).rejects.toThrow(
+      'This building has used all 2 calls of its plan for this month',
+    );
+    await server.ctx.db
+      .updateTable('users')
+      .set({ plan: 'vip' })
+      .where('id', '=', fixture.owner.user.id)
+      .execute();
+    await expect(calls.initiate(visitorCaller, request)).resolves.toHaveProperty('callId');
+    calls.dispose();
+  });
+
+  it('closes calls that an earlier run left ringing or open', async () => {
+    const fixture = await createBuilding(server);
+    const ids = { ringing: randomUUID(), open: randomUUID(), ended: randomUUID() };
+    const endedAt = '2025-01-01T00:00:00.000Z';
+    await server.ctx.db
+      .insertInto('calls')
+      .values([
+        {
+          id: ids.ringing,
+          uid: randomUUID(),
+          apartment_id: fixture.apartmentId,
+          status: 'ringing',
+          created_at: endedAt,
+        },
+        {
+          id: ids.open,
+          uid: randomUUID(),
+          apartment_id: fixture.apartmentId,
+          status: 'answered',
+          created_at: endedAt,
+        },
+        {
+          id: ids.ended,
+          uid: randomUUID(),
+          apartment_id: fixture.apartmentId,
+          status: 'answered',
+          created_at: endedAt,
+          ended_at: endedAt,
+        },
+      ])
+      .execute();
+    await router().closeStaleCalls();
+    const ringing = await callRow(ids.ringing);
+    expect(ringing.status).toBe('missed');
+    expect(ringing.ended_at).not.toBeNull();
+    const open = await callRow(ids.open);
+    expect(open.status).toBe('answered');
+    expect(open.ended_at).not.toBeNull();
+    expect((await callRow(ids.ended)).ended_at).toBe(endedAt);
   });
 });
