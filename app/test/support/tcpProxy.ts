@@ -112,8 +112,9 @@ export class TcpProxy {
     upstream.on('end', () => this.forward(() => client.end()));
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
+    // A close travels like data: it must not overtake chunks still delayed or held.
+    client.on('close', () => this.forward(end));
+    upstream.on('close', () => this.forward(end));
   }
 
   private takeRule(line: string): ResetRule | undefined {

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { PollingSocketIO } from '../../src/services/pollingSocketIO';
 import type { TransportTimers } from '../../src/services/transportTimers';
+import type { ManualClock } from './manualClock';
 
 /** Every console line written while a test runs; the transport logs through `console.log`. */
 export function captureLog(): { lines: () => string[] } {
@@ -53,4 +54,21 @@ export async function until(condition: () => boolean, timeout = 5000): Promise<v
 /** Lets the event loop turn a few times, so that work that is not expected to happen would have happened. */
 export function settle(ms = 50): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits for `condition` while playing time forward for the transport: whenever nothing has happened for a
+ * moment, the earliest pending retry or reconnection wait (under 10 s; request deadlines are longer) fires.
+ */
+export async function driveUntil(clock: ManualClock, condition: () => boolean, maxSteps = 40): Promise<void> {
+  for (let step = 0; step < maxSteps; step++) {
+    if (condition()) return;
+    await settle(25);
+    if (condition()) return;
+    const wait = clock.pendingDelays().find((delay) => delay < 10000);
+    if (wait !== undefined) clock.advance(wait);
+  }
+  throw new Error(
+    `condition not met after ${maxSteps} steps; pending timers: ${clock.pendingDelays().join(', ')}`,
+  );
 }
