@@ -50,7 +50,7 @@ export async function buildServer(
     logger: false,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });
   const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });

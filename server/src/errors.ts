@@ -58,10 +58,25 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
   void reply.status(known.status).type('application/json; charset=utf-8').send({ message: known.message });
 }
 
+/** The multipart parser reports a broken upload with plain errors, told apart only by their text. */
+const brokenMultipart = /multipart|part header|boundary|unexpected end of (form|data)/i;
+
+function isBrokenUpload(error: unknown, request: FastifyRequest): boolean {
+  const contentType = request.headers['content-type'] ?? '';
+  return (
+    contentType.toLowerCase().startsWith('multipart/') &&
+    error instanceof Error &&
+    !isFastifyError(error) &&
+    brokenMultipart.test(error.message)
+  );
+}
+
 /** Every error answers a JSON `{ message }`; anything unexpected is logged here and shown only as a 500. */
 export function registerErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error, request, reply) => {
-    const known = clientErrorFor(error);
+    const known = isBrokenUpload(error, request)
+      ? { status: 400, message: 'The upload is not a complete multipart/form-data body' }
+      : clientErrorFor(error);
     if (known) {
       return reply
         .status(known.status)

@@ -81,6 +81,17 @@ describe('error answers', () => {
     expect(unknown.json()).toEqual({ message: 'Not found' });
   });
 
+  it('answers a broken multipart upload with 400, not 500', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/calls/some-call/voicemail',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x\r\nContent-Disposition: form-data; name="voicemail"; filename="a.m4a"\r\n\r\nabc',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: 'The upload is not a complete multipart/form-data body' });
+  });
+
   it('drops prototype keys from a parsed body', async () => {
     const response = await server.app.inject({
       method: 'POST',
