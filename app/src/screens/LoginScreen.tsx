@@ -20,7 +20,13 @@ import styles from './LoginScreen.module.css';
 const noErrors: Record<keyof LoginFields, FieldError> = { email: null, password: null };
 
 /** Sign-in with e-mail and password or with a Google account; both land on the dashboard. */
-export default function LoginScreen({ googleSignIn = webGoogleSignIn }: { googleSignIn?: GoogleSignIn }) {
+export default function LoginScreen({
+  googleSignIn = webGoogleSignIn,
+  googleClientId = appConfig.googleClientId,
+}: {
+  googleSignIn?: GoogleSignIn;
+  googleClientId?: string;
+}) {
   const auth = useAuth();
   const { t } = useLocale();
   const stillShown = useStillShown();
@@ -59,7 +65,7 @@ export default function LoginScreen({ googleSignIn = webGoogleSignIn }: { google
 
   const signInWithGoogle = async () => {
     if (googleLoading.current) return;
-    if (!appConfig.googleClientId) {
+    if (!googleClientId) {
       log('[Auth] ⚠️ Google sign-in is not configured: no client id in this build');
       showToast(t('could_not_get_google_token'), 'error');
       return;
@@ -68,7 +74,7 @@ export default function LoginScreen({ googleSignIn = webGoogleSignIn }: { google
     setGoogleLoading(true);
     try {
       const account = await googleSignIn.signIn({
-        serverClientId: appConfig.googleClientId,
+        serverClientId: googleClientId,
         scopes: ['email', 'profile'],
       });
       if (!account) return;

@@ -9,41 +9,44 @@ export type ToastKind = 'info' | 'success' | 'error';
 type Sonner = typeof SonnerModule;
 
 let loading: Promise<Sonner> | null = null;
+let host: HTMLElement | null = null;
+
+function mountToaster(sonner: Sonner): void {
+  host = document.createElement('div');
+  host.dataset.toastHost = '';
+  document.body.appendChild(host);
+  render(
+    createElement(sonner.Toaster, {
+      position: 'bottom-center',
+      theme: 'dark',
+      duration: 4000,
+      visibleToasts: 3,
+      toastOptions: {
+        style: {
+          background: cssColor(palette.surface),
+          border: `1px solid ${cssColor(palette.inputBorder)}`,
+          color: cssColor(palette.onColor),
+          fontFamily: 'var(--font-family)',
+          fontSize: '14px',
+        },
+      },
+    }),
+    host,
+  );
+}
 
 /** Sonner is fetched and its toaster mounted with the first toast, so pages that never toast never pay for it. */
 function loadToaster(): Promise<Sonner> {
-  loading ??= import('sonner').then(
-    (sonner) => {
-      const host = document.createElement('div');
-      host.dataset.toastHost = '';
-      document.body.appendChild(host);
-      render(
-        createElement(sonner.Toaster, {
-          position: 'bottom-center',
-          theme: 'dark',
-          duration: 4000,
-          visibleToasts: 3,
-          toastOptions: {
-            style: {
-              background: cssColor(palette.surface),
-              border: `1px solid ${cssColor(palette.inputBorder)}`,
-              color: cssColor(palette.onColor),
-              fontFamily: 'var(--font-family)',
-              fontSize: '14px',
-            },
-          },
-        }),
-        host,
-      );
-      return sonner;
-    },
-    (error: unknown) => {
-      // A failed chunk load (offline) must not poison later toasts: try again next time.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  loading ??= import('sonner').catch((error: unknown) => {
+    // A failed chunk load (offline) must not poison later toasts: try again next time.
+    loading = null;
+    throw error;
+  });
+  return loading.then((sonner) => {
+    // Mounted again if something replaced the document's body since.
+    if (!host?.isConnected) mountToaster(sonner);
+    return sonner;
+  });
 }
 
 /** A short notice at the bottom of the screen. Never throws: a toast that cannot be shown is logged. */
