@@ -395,6 +395,8 @@ export const en = {
   error_starting_recording: 'Error starting recording',
   location_required: 'This building requires location access to call. Enable location permissions.',
   location_error: 'Could not get your location. Enable GPS and try again.',
+  service_unreachable: 'The call service cannot be reached. Check your internet connection and try again.',
+  scanner_camera_error: 'Could not open the camera. Allow camera access to scan the code.',
 
   // Payment result
   redirecting_dashboard: 'Redirecting to dashboard in',

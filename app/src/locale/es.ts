@@ -400,6 +400,9 @@ export const es = {
   location_required:
     'Este edificio requiere acceso a tu ubicación para llamar. Habilita los permisos de ubicación.',
   location_error: 'No se pudo obtener tu ubicación. Habilita el GPS e intenta de nuevo.',
+  service_unreachable:
+    'No se puede conectar con el servicio de llamadas. Revisa tu conexión a internet e intenta de nuevo.',
+  scanner_camera_error: 'No se pudo abrir la cámara. Permite el acceso a la cámara para escanear el código.',
 
   // Payment result
   redirecting_dashboard: 'Redirigiendo al dashboard en',

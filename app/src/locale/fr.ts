@@ -407,6 +407,8 @@ export const fr = {
   location_required:
     "Cet immeuble exige l'accès à votre position pour appeler. Activez les autorisations de localisation.",
   location_error: "Impossible d'obtenir votre position. Activez le GPS et réessayez.",
+  service_unreachable: "Le service d'appel est injoignable. Vérifiez votre connexion Internet et réessayez.",
+  scanner_camera_error: "Impossible d'ouvrir la caméra. Autorisez l'accès à la caméra pour scanner le code.",
 
   // Payment result
   redirecting_dashboard: 'Redirection vers le tableau de bord dans',

@@ -400,6 +400,9 @@ export const pt = {
   location_required:
     'Este prédio exige acesso à sua localização para ligar. Habilite as permissões de localização.',
   location_error: 'Não foi possível obter sua localização. Ative o GPS e tente novamente.',
+  service_unreachable:
+    'Não foi possível contactar o serviço de chamadas. Verifique sua conexão com a internet e tente novamente.',
+  scanner_camera_error: 'Não foi possível abrir a câmera. Permita o acesso à câmera para escanear o código.',
 
   // Payment result
   redirecting_dashboard: 'Redirecionando para o painel em',
