@@ -220,6 +220,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
           throw new HttpError(400, 'The voice message must be sent in the part named "voicemail"');
         }
         const bytes = await part.toBuffer();
+        // The parser can finish the last chunk before it flags the cut, so check the flag once more here.
+        if (part.file.truncated) throw new HttpError(413, 'The voice message is larger than 5 MB');
         await calls.storeVoicemail(callUid, bytes);
         return { success: true, message: 'Voice message received' };
       }
