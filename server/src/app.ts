@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
-import { builtInCheckoutProvider } from './payments/paymentProvider';
+import { builtInCheckoutProvider, type PaymentProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
@@ -31,6 +31,8 @@ export interface BuildOptions {
   /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
   databaseFile?: string;
   log?: (line: string) => void;
+  /** Where paid plans are paid; the checkout page built into this server when not given. */
+  payments?: PaymentProvider;
 }
 
 export async function buildServer(
@@ -71,7 +73,7 @@ export async function buildServer(
     db,
     auth: createAuth(db, config.jwtSecret, config.jwtTtlDays),
     log,
-    payments: builtInCheckoutProvider(() => config.publicOrigin),
+    payments: options.payments ?? builtInCheckoutProvider(() => config.publicOrigin),
     calls,
     door,
     media,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CheckoutRequest } from '../src/payments/paymentProvider';
 import { call, registerAccount, startTestServer, type Account, type TestServer } from './helpers/testServer';
 
 let server: TestServer;
@@ -121,5 +122,41 @@ describe('subscribe', () => {
     });
     expect(paid.status).toBe(400);
     expect(await planOf(account)).toBe('free');
+  });
+});
+
+describe('another payment provider', () => {
+  it('is asked for the checkout address with the plan, the payer and the return addresses', async () => {
+    const requests: CheckoutRequest[] = [];
+    const provider = {
+      name: 'recording',
+      async createCheckout(request: CheckoutRequest) {
+        requests.push(request);
+        return { initPoint: `https://pay.example.test/checkout/${request.paymentId}` };
+      },
+    };
+    const other = await startTestServer({}, { payments: provider });
+    try {
+      const account = await registerAccount(other.app);
+      const answer = await call(other.app, 'POST', '/api/subscriptions/create-preference', {
+        token: account.token,
+        body: { planId: 'platinum' },
+      });
+      expect(requests).toEqual([
+        expect.objectContaining({
+          planId: 'platinum',
+          price: 120,
+          payerEmail: account.email,
+          returnUrls: {
+            success: `${other.config.webAppBase}/payment/success`,
+            failure: `${other.config.webAppBase}/payment/failure`,
+            pending: `${other.config.webAppBase}/payment/pending`,
+          },
+        }),
+      ]);
+      expect(answer.body.initPoint).toBe(`https://pay.example.test/checkout/${requests[0]!.paymentId}`);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import type { ServerContext } from '../../src/context';
+import type { PaymentProvider } from '../../src/payments/paymentProvider';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -18,7 +19,7 @@ export interface TestServer {
 /** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean } = {},
+  options: { fileDb?: boolean; payments?: PaymentProvider } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -33,6 +34,7 @@ export async function startTestServer(
   const server = await buildServer(config, {
     databaseFile: options.fileDb ? undefined : ':memory:',
     log: (line) => logs.push(line),
+    payments: options.payments,
   });
   return {
     app: server.app,
