@@ -766,3 +766,21 @@ describe('the router on its own', () => {
     expect((await callRow(ids.ended)).ended_at).toBe(endedAt);
   });
 });
+
+describe('a visitor whose connection drops while ringing', () => {
+  it('gets the answer on its new connection', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId, { deviceId: caller.deviceId });
+    caller.socket.close();
+    const back = await client({ deviceId: caller.deviceId });
+    await until(
+      () => server.logs.includes(`[Call] The visitor of call ${callId} is back on a new connection`),
+      'the visitor to be bound again',
+    );
+    member.socket.emit('answer-call', { callId, deviceName: 'Phone' });
+    expect((await back.next('call-accepted')).callId).toBe(callId);
+    expect(caller.socket.count('call-accepted')).toBe(0);
+  });
+});

@@ -465,6 +465,21 @@ export class CallRouter {
     if (other) this.deps.io.to(other).emit('peer-reconnected', { callId, socketId: caller.socketId });
   }
 
+  /**
+   * A visitor device that connects again is bound to its new socket at once: while the call rings the visitor
+   * page has no call id to rejoin with, and the server may not have noticed yet that the old socket is gone.
+   */
+  reattachVisitor(caller: Caller): void {
+    const { socketId, deviceId } = caller;
+    if (socketId === null || deviceId === null) return;
+    for (const call of this.live.values()) {
+      if (call.forgetTimer || call.visitorDeviceId !== deviceId || call.visitorSocketId === socketId)
+        continue;
+      call.visitorSocketId = socketId;
+      this.deps.log(`[Call] The visitor of call ${call.id} is back on a new connection`);
+    }
+  }
+
   /** Relays a signal from one party's socket to the other party's socket, and to nobody else. */
   relaySignal(caller: Caller, callId: string, signal: Record<string, unknown>): void {
     const call = this.live.get(callId);

@@ -90,6 +90,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     const caller: Caller = { user: data.user, deviceId: data.deviceId, socketId: socket.id };
     if (data.user) void socket.join(userRoom(data.user.id));
     log(`[Socket] Connected: ${who(socket)}`);
+    calls.reattachVisitor(caller);
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. */
     const handle = (
