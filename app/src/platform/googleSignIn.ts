@@ -14,7 +14,7 @@ interface CredentialResponse {
   credential?: string;
 }
 
-interface PromptMoment {
+export interface PromptMoment {
   isNotDisplayed(): boolean;
   isSkippedMoment(): boolean;
   isDismissedMoment(): boolean;
@@ -36,6 +36,19 @@ interface GoogleIdentity {
       cancel(): void;
     };
   };
+}
+
+/**
+ * What a prompt notification means: still waiting for the credential callback, cancelled by the user,
+ * or an error when Google will not show the prompt at all (so the user is told instead of left waiting).
+ */
+export function promptOutcome(moment: PromptMoment): 'waiting' | 'cancelled' | Error {
+  if (moment.isNotDisplayed()) {
+    return new Error(`Google sign-in is not available here (${moment.getNotDisplayedReason()})`);
+  }
+  if (moment.isSkippedMoment()) return 'cancelled';
+  if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned') return 'cancelled';
+  return 'waiting';
 }
 
 let loading: Promise<GoogleIdentity> | null = null;
@@ -80,13 +93,9 @@ export const webGoogleSignIn: GoogleSignIn = {
         callback: (response) => finish({ idToken: response.credential ?? null }),
       });
       google.accounts.id.prompt((moment) => {
-        if (moment.isNotDisplayed()) {
-          finish(null, new Error(`Google sign-in is not available here (${moment.getNotDisplayedReason()})`));
-        } else if (moment.isSkippedMoment()) {
-          finish(null);
-        } else if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned') {
-          finish(null);
-        }
+        const outcome = promptOutcome(moment);
+        if (outcome === 'cancelled') finish(null);
+        else if (outcome !== 'waiting') finish(null, outcome);
       });
     });
   },

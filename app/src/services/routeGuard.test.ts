@@ -33,6 +33,8 @@ describe('guardRedirect', () => {
     ['/visit/ABC123', signedIn, null],
     ['/unknown', signedOut, null],
     ['/help?from=/profile', signedOut, null],
+    ['/Profile', signedOut, '/login'],
+    ['/DASHBOARD/building/7', signedOut, '/login'],
   ])('%s with session %o → %s', (location, session, expected) => {
     expect(guardRedirect(location, session)).toBe(expected);
   });

@@ -16,10 +16,10 @@ export const REDIRECT_LIMIT = 5;
  */
 export function guardRedirect(location: string, session: GuardSession | null): string | null {
   if (!session || session.isLoading) return null;
-  const path = pathOf(location);
-  if (session.user == null && GUARDED_PREFIXES.some((prefix) => path.startsWith(prefix)))
-    return LOGIN_LOCATION;
-  return null;
+  // Routes match regardless of case, so the guard must too: "/Profile" opens the profile page.
+  const path = pathOf(location).toLowerCase();
+  const guarded = GUARDED_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return guarded && session.user == null ? LOGIN_LOCATION : null;
 }
 
 export type Resolution = { location: string; error: false } | { location: string; error: true };
