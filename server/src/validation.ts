@@ -104,15 +104,18 @@ export function readEmail(json: Json, key = 'email'): string {
   return email;
 }
 
-/** A numeric path or query identifier. */
-export function readId(params: unknown, key: string): number {
+/**
+ * A numeric identifier from the path. Anything that is not a positive whole number names nothing, so it
+ * answers 404 with `notFound` like an id that does not exist.
+ */
+export function readId(params: unknown, key: string, notFound: string): number {
   const value = (params as Json | null)?.[key];
   if (
     typeof value !== 'string' ||
     !/^[1-9][0-9]{0,15}$/.test(value) ||
     !Number.isSafeInteger(Number(value))
   ) {
-    bad(`${key} must be a positive whole number`);
+    throw new HttpError(404, notFound);
   }
   return Number(value);
 }

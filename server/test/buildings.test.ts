@@ -63,6 +63,15 @@ describe('buildings', () => {
     expect(orphans).toEqual([]);
   });
 
+  it.each(['0', 'abc', '-3', '1.5', '99999999'])(
+    'answers 404 "Building not found" for the id %s',
+    async (id) => {
+      const owner = await registerAccount(server.app);
+      const answer = await call(server.app, 'GET', `/api/buildings/${id}`, { token: owner.token });
+      expect(answer).toMatchObject({ status: 404, body: { message: 'Building not found' } });
+    },
+  );
+
   it('gives every building a different QR code', async () => {
     const owner = await registerAccount(server.app);
     await setPlan(server.ctx, owner.user.id, 'platinum');

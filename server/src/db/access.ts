@@ -4,6 +4,7 @@ import type { ApartmentRow, BuildingRow, Database, MemberRow, UserRow } from './
 
 export const BUILDING_NOT_FOUND = 'Building not found';
 export const APARTMENT_NOT_FOUND = 'Apartment not found';
+export const NOT_A_MEMBER = 'This person is not authorised for this apartment';
 
 async function isMemberOfBuilding(
   db: Kysely<Database>,

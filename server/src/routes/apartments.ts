@@ -2,9 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import {
+  APARTMENT_NOT_FOUND,
   apartmentAccess,
+  BUILDING_NOT_FOUND,
   canManageSchedule,
   MAX_PEOPLE_PER_APARTMENT,
+  NOT_A_MEMBER,
   occupiedSeats,
   ownedApartment,
   ownedBuilding,
@@ -93,7 +96,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.get('/buildings/:id/apartments', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const apartments = await db
       .selectFrom('apartments')
       .selectAll()
@@ -116,7 +119,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.post('/buildings/:id/apartments', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const fields = readApartmentFields(bodyObject(request.body));
     await checkApartmentLimit(db, user);
     await checkNumberFree(db, building.id, fields.number);
@@ -141,8 +144,8 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { building, apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
     const fields = readApartmentFields(bodyObject(request.body));
     await checkNumberFree(db, building.id, fields.number, apartment.id);
@@ -155,8 +158,8 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
     await db.deleteFrom('apartments').where('id', '=', apartment.id).execute();
     return { message: 'Apartment deleted', id: apartment.id };
@@ -167,8 +170,8 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
     const members = await db
       .selectFrom('apartment_members')
@@ -211,8 +214,8 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
     const body = bodyObject(request.body);
     const email = readEmail(body);
@@ -286,10 +289,10 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
-    const memberId = readId(request.params, 'userId');
+    const memberId = readId(request.params, 'userId', NOT_A_MEMBER);
     const canOpenDoor = readBoolean(bodyObject(request.body), 'canOpenDoor');
     const result = await db
       .updateTable('apartment_members')
@@ -297,8 +300,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0)
-      throw new HttpError(404, 'This person is not authorised for this apartment');
+    if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, NOT_A_MEMBER);
     return {
       message: canOpenDoor ? 'Door permission granted' : 'Door permission removed',
       can_open_door: canOpenDoor,
@@ -310,23 +312,22 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const { apartment } = await ownedApartment(
       db,
       user,
-      readId(request.params, 'id'),
-      readId(request.params, 'aptId'),
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
     );
-    const memberId = readId(request.params, 'userId');
+    const memberId = readId(request.params, 'userId', NOT_A_MEMBER);
     const result = await db
       .deleteFrom('apartment_members')
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0)
-      throw new HttpError(404, 'This person is not authorised for this apartment');
+    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, NOT_A_MEMBER);
     return { message: 'User removed', user_id: memberId };
   });
 
   app.put('/apartments/:aptId/geofence', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!access.isBuildingOwner)
       throw new HttpError(403, "Only the building's owner can switch the apartment's geofence");
     const enabled = readBoolean(bodyObject(request.body), 'enabled');
@@ -340,7 +341,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.get('/apartments/:aptId/schedule', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!canManageSchedule(access))
       throw new HttpError(403, 'Only owners can see and change the call schedule');
     const { apartment } = access;
@@ -355,7 +356,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.put('/apartments/:aptId/schedule', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!canManageSchedule(access))
       throw new HttpError(403, 'Only owners can see and change the call schedule');
     const body = bodyObject(request.body);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
-import { ownedBuilding } from '../db/access';
+import { BUILDING_NOT_FOUND, ownedBuilding } from '../db/access';
 import { buildingJson } from '../db/answers';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
@@ -93,13 +93,13 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/buildings/:id', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     return { building: await answer(building.id) };
   });
 
   app.put('/buildings/:id', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const fields = readBuildingFields(bodyObject(request.body));
     await db.updateTable('buildings').set(fields).where('id', '=', building.id).execute();
     return { message: 'Building updated', building: await answer(building.id) };
@@ -107,14 +107,14 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.delete('/buildings/:id', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     await db.deleteFrom('buildings').where('id', '=', building.id).execute();
     return { message: 'Building deleted', id: building.id };
   });
 
   app.get('/buildings/:id/geofence', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     if (building.geofence_lat === null || building.geofence_lng === null) return { building_id: building.id };
     return {
       building_id: building.id,
@@ -128,7 +128,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.put('/buildings/:id/geofence', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const building = await ownedBuilding(db, user, readId(request.params, 'id'));
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const body = bodyObject(request.body);
     const geofence = {
       lat: readNumber(body, 'lat', -90, 90),

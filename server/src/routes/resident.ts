@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { apartmentAccess, MAX_PEOPLE_PER_APARTMENT, occupiedSeats, type ApartmentAccess } from '../db/access';
+import {
+  APARTMENT_NOT_FOUND,
+  apartmentAccess,
+  MAX_PEOPLE_PER_APARTMENT,
+  occupiedSeats,
+  type ApartmentAccess,
+} from '../db/access';
 import { myApartmentJson } from '../db/answers';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
@@ -145,7 +151,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.put('/resident/apartments/:aptId/availability', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     const value = readBoolean(bodyObject(request.body), 'is_available');
     await setSwitch(user, access, 'is_available', value);
     return { message: value ? 'Notifications enabled' : 'Notifications disabled', is_available: value };
@@ -153,7 +159,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.put('/resident/apartments/:aptId/email-notifications', async (request) => {
     const user = await ctx.auth.requireUser(request);
-    const access = await apartmentAccess(db, user, readId(request.params, 'aptId'));
+    const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     const value = readBoolean(bodyObject(request.body), 'email_notifications');
     await setSwitch(user, access, 'email_notifications', value);
     return { message: value ? 'E-mails enabled' : 'E-mails disabled', email_notifications: value };
