@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   addApartment,
@@ -782,5 +783,74 @@ describe('a visitor whose connection drops while ringing', () => {
     member.socket.emit('answer-call', { callId, deviceName: 'Phone' });
     expect((await back.next('call-accepted')).callId).toBe(callId);
     expect(caller.socket.count('call-accepted')).toBe(0);
+  });
+});
+
+describe('hostile payloads', () => {
+  const events = [
+    'join-apartment',
+    'initiate-call',
+    'cancel-call',
+    'answer-call',
+    'reject-call',
+    'end-call',
+    'rejoin-call',
+    'open-door',
+    'webrtc-signal',
+    'voicemail-done',
+  ];
+
+  it('refuses any payload shape without failing, and keeps serving', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    const value = fc.oneof(
+      fc.constant(callId),
+      fc.constant(fixture.apartmentId),
+      fc.string(),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.string(), { maxLength: 3 }),
+      fc.dictionary(fc.string(), fc.string(), { maxKeys: 3 }),
+    );
+    const payload = fc.record(
+      {
+        callId: value,
+        apartmentId: value,
+        buildingId: value,
+        signal: value,
+        targetId: value,
+        photo: value,
+        deviceId: value,
+        latitude: value,
+        longitude: value,
+        connectionType: value,
+      },
+      { requiredKeys: [] },
+    );
+    const samples = fc.sample(fc.tuple(fc.constantFrom(...events), payload), { numRuns: 150, seed: 7 });
+    for (const [event, data] of samples) member.socket.emit(event, data as Record<string, unknown>);
+    for (const [event, data] of samples) caller.socket.emit(event, data as Record<string, unknown>);
+
+    // Every event is either carried out or refused with a log line; wait until the lines stop coming.
+    let seen = -1;
+    await until(async () => {
+      const now = server.logs.length;
+      const settled = now === seen;
+      seen = now;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return settled;
+    }, 'the server to work through the payloads');
+    expect(server.logs.filter((line) => line.includes('❌'))).toEqual([]);
+    expect(server.logs.filter((line) => line.includes(' refused for ')).length).toBeGreaterThan(100);
+
+    const after = await visitor();
+    const next = await ring(after.socket, fixture.apartmentId);
+    expect((await member.socket.next('incoming-call', (data) => data.callId === next.callId)).callId).toBe(
+      next.callId,
+    );
   });
 });
