@@ -54,6 +54,7 @@ describe('Dialog', () => {
     );
     await waitFor(() => expect(dialogElement().open).toBe(true));
     expect(screen.getByText('body')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Hello' })).toBe(dialogElement());
     rerender(
       <Dialog open={false} onClose={onClose} title="Hello">
         body

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { render } from 'react-dom';
 import { Button } from './Button';
@@ -19,6 +19,7 @@ interface DialogProps {
 /** A modal dialog on the platform `<dialog>` element: focus is trapped and Escape dismisses it. */
 export function Dialog({ open, onClose, title, children, actions, className }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -47,10 +48,19 @@ export function Dialog({ open, onClose, title, children, actions, className }: D
   };
 
   return (
-    <dialog ref={ref} className={classNames(styles.dialog, className)} onClick={onBackdropClick}>
+    <dialog
+      ref={ref}
+      className={classNames(styles.dialog, className)}
+      onClick={onBackdropClick}
+      aria-labelledby={title ? titleId : undefined}
+    >
       {open && (
         <div className={styles.body}>
-          {title && <h2 className={styles.title}>{title}</h2>}
+          {title && (
+            <h2 id={titleId} className={styles.title}>
+              {title}
+            </h2>
+          )}
           {children && <div className={styles.content}>{children}</div>}
           {actions && <div className={styles.actions}>{actions}</div>}
         </div>
