@@ -66,6 +66,13 @@ describe('AppRouter navigation', () => {
     expect(history.entries.map((entry) => entry.location)).toEqual(['/login', '/pricing', '/login']);
   });
 
+  it('going to the page already shown adds no history entry', () => {
+    const { router, history } = startRouter('/login');
+    router.go('/pricing');
+    router.go('/pricing');
+    expect(history.entries.map((entry) => entry.location)).toEqual(['/login', '/pricing']);
+  });
+
   it('follows the session: signing out on a guarded page moves to the login page', () => {
     const session = new FakeSession(false, { id: 1 });
     const { router } = startRouter('/profile', session);

@@ -100,6 +100,8 @@ export class AppRouter extends ChangeNotifier {
 
   private showRouted(location: string, mode: 'push' | 'replace'): void {
     const resolution = this.resolve(location);
+    // Going to the page already shown adds no second history entry.
+    if (resolution.location === this._location && this._pushed.length === 0) mode = 'replace';
     this._location = resolution.location;
     this._routingError = resolution.error;
     this._pushed = [];
