@@ -121,22 +121,31 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const fields = readApartmentFields(bodyObject(request.body));
-    await checkApartmentLimit(db, user);
-    await checkNumberFree(db, building.id, fields.number);
-    // Four characters from 31 leave room for collisions; draw again until the code is free.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const { id } = await db
-          .insertInto('apartments')
-          .values({ ...fields, building_id: building.id, link_code: randomLinkCode(), created_at: nowIso() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        reply.status(201);
-        return { message: 'Apartment created', apartment: await apartmentAnswer(building, id) };
-      } catch (error) {
-        if (!isUniqueViolation(error) || attempt >= 50) throw error;
+    // Checked and inserted in one transaction, so two requests at once cannot both pass the checks.
+    const id = await db.transaction().execute(async (trx) => {
+      await checkApartmentLimit(trx, user);
+      await checkNumberFree(trx, building.id, fields.number);
+      // Four characters from 31 leave room for collisions; draw again until the code is free.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const row = await trx
+            .insertInto('apartments')
+            .values({
+              ...fields,
+              building_id: building.id,
+              link_code: randomLinkCode(),
+              created_at: nowIso(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        } catch (error) {
+          if (!isUniqueViolation(error) || attempt >= 50) throw error;
+        }
       }
-    }
+    });
+    reply.status(201);
+    return { message: 'Apartment created', apartment: await apartmentAnswer(building, id) };
   });
 
   app.put('/buildings/:id/apartments/:aptId', async (request) => {

@@ -74,21 +74,25 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/buildings', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
     const fields = readBuildingFields(bodyObject(request.body));
-    await checkBuildingLimit(db, user);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const { id } = await db
-          .insertInto('buildings')
-          .values({ ...fields, owner_id: user.id, qr_code: randomId(QR_CODE_BYTES), created_at: nowIso() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        reply.status(201);
-        return { message: 'Building created', building: await answer(id) };
-      } catch (error) {
-        // A QR collision at 96 bits is practically impossible, but a retry costs nothing.
-        if (!isUniqueViolation(error) || attempt >= 3) throw error;
+    // Checked and inserted in one transaction, so two requests at once cannot both pass the limit.
+    const id = await db.transaction().execute(async (trx) => {
+      await checkBuildingLimit(trx, user);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const row = await trx
+            .insertInto('buildings')
+            .values({ ...fields, owner_id: user.id, qr_code: randomId(QR_CODE_BYTES), created_at: nowIso() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        } catch (error) {
+          // A QR collision at 96 bits is practically impossible, but a retry costs nothing.
+          if (!isUniqueViolation(error) || attempt >= 3) throw error;
+        }
       }
-    }
+    });
+    reply.status(201);
+    return { message: 'Building created', building: await answer(id) };
   });
 
   app.get('/buildings/:id', async (request) => {
