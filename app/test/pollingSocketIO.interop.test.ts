@@ -214,6 +214,40 @@ describe('events', () => {
   });
 });
 
+describe('malformed packets from the server', () => {
+  it.each([
+    ['an unknown engine packet', '7', '[Socket] Unknown engine packet: 7'],
+    ['an unknown socket packet', '4x', '[Socket] Unknown socket packet: x'],
+    ['an event that is not JSON', '42[', '[Socket] Error parsing event: '],
+    ['an event with an acknowledgement id', '425["tick"]', '[Socket] Error parsing event: '],
+    ['an event whose name is not text', '42[7,{}]', '[Socket] Error parsing event: Event name is not text'],
+  ])('logs %s and carries on', async (_name, packet, line) => {
+    const transport = await connectedTransport();
+    const after = recordEvent(transport, 'after');
+    server.intercept(isPoll, (response) => response.writeHead(200).end(`6${RS}${packet}${RS}42["after",1]`));
+    server.lastConnection.emit('tick');
+    await until(() => after.data.length === 1);
+
+    expect(log.lines().some((logged) => logged.startsWith(line))).toBe(true);
+    expect(after.data).toEqual([1]);
+    expect(transport.connected).toBe(true);
+  });
+
+  it('ignores what follows a CLOSE in the same body', async () => {
+    const transport = await connectedTransport(new ManualClock());
+    const status = recordStatus(transport);
+    const after = recordEvent(transport, 'after');
+    server.intercept(isPoll, (response) => response.writeHead(200).end(`1${RS}40${RS}42["after",1]`));
+    server.lastConnection.emit('tick');
+    await until(() => status.length === 2);
+    await settle();
+
+    expect(status).toEqual(['error: server close', 'disconnect: server close']);
+    expect(after.data).toEqual([]);
+    expect(transport.connected).toBe(false);
+  });
+});
+
 describe('offline queue', () => {
   it('keeps up to 50 emits made before the acknowledgement and sends them in order after it', async () => {
     const transport = open();
@@ -300,6 +334,30 @@ describe('disconnect', () => {
 
     expect(late.data).toEqual([]);
     expect(server.requests.filter(isPost).at(-1)?.body).toBe('41');
+  });
+
+  it('abandons a handshake in flight without reporting it or reconnecting', async () => {
+    const clock = new ManualClock();
+    const transport = open(clock);
+    const status = recordStatus(transport);
+    const held: ServerResponse[] = [];
+    server.intercept(isHandshake, (response) => held.push(response));
+    const connecting = transport.connect();
+    await until(() => held.length === 1);
+
+    transport.disconnect();
+    held[0]?.writeHead(200).end('0{"sid":"never-used"}');
+    await connecting;
+    await settle();
+
+    expect(status).toEqual([]);
+    expect([transport.connecting, transport.engineOpen, transport.sid, transport.hasReconnectTimer]).toEqual([
+      false,
+      false,
+      null,
+      false,
+    ]);
+    expect(clock.pendingDelays()).toEqual([]);
   });
 
   it('stays idle for good after dispose, even when the server goes away', async () => {

@@ -185,6 +185,36 @@ describe('poll loop', () => {
     },
   );
 
+  it('leaves the next session alone when a retry wait outlives its own', async () => {
+    const transport = await connectedTransport();
+    server.fail(isPoll, 500, 2);
+    releasePendingPoll();
+    await until(() => clock.hasPending(1000));
+    clock.advance(1000);
+    await until(() => clock.hasPending(2000));
+
+    // While the poll loop waits its 2 s, the session dies of failed POSTs and a new one opens.
+    server.fail(isPost, 500, 3);
+    const failures = () => log.lines().filter((line) => line.startsWith('[Socket] POST failed')).length;
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      transport.emit('lost', { attempt });
+      await until(() => failures() === attempt);
+    }
+    await until(() => !transport.engineOpen);
+    clock.advance(1000);
+    await until(() => transport.connected && server.connections.length === 2);
+    await until(() => server.lastConnection.conn.transport.writable);
+    const linesBefore = log.lines().length;
+
+    clock.advance(1000);
+    await settle(100);
+
+    expect(log.lines().slice(linesBefore)).toEqual([]);
+    expect(server.lastConnection.connected).toBe(true);
+    expect(server.lastConnection.conn.transport.writable).toBe(true);
+    expect(transport.connected).toBe(true);
+  });
+
   it('bounds a long-poll by pingInterval + pingTimeout + 10 s', async () => {
     const transport = open();
     void transport.connect();
