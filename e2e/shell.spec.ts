@@ -39,12 +39,14 @@ test.describe('routes and guard', () => {
   }
 
   test('deep links land on their pages on a cold start', async ({ page }) => {
-    await page.goto('/app/visit/QR-ABC123');
-    await expect(page).toHaveURL(/\/app\/visit\/QR-ABC123$/);
-    await page.waitForLoadState('networkidle');
-    await expect(page).toHaveURL(/\/app\/visit\/QR-ABC123$/);
-    await page.goto('/app/payment/success');
-    await expect(page).toHaveURL(/\/app\/payment\/success$/);
+    for (const link of ['/app/visit/QR-ABC123', '/app/payment/success']) {
+      await page.goto(link);
+      // Past the session load, when the guard would have acted.
+      await page.waitForTimeout(1000);
+      await expect(page).toHaveURL(new RegExp(`${link}$`));
+      await expect(page.getByText('Página no encontrada')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toHaveCount(0);
+    }
   });
 
   test('an unknown address shows the 404 page, whose button leads to the landing page', async ({ page }) => {
