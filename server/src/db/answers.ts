@@ -1,6 +1,6 @@
 import type { ApartmentRow, BuildingRow, MemberRow } from './schema';
 
-/** The shapes of buildings and apartments in REST answers (snake-case keys, flags as booleans). */
+// The shapes of buildings and apartments in REST answers: snake-case keys, flags as booleans.
 
 export function hasGeofence(building: BuildingRow): boolean {
   return building.geofence_lat !== null && building.geofence_lng !== null;
