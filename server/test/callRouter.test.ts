@@ -566,6 +566,15 @@ describe('a call in progress', () => {
     expect(row).toMatchObject({ status: 'answered', visitor_connection_type: 'TURN' });
     const poll = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=visitor&since=0`);
     expect(poll.body.callActive).toBe(false);
+    caller.socket.emit('webrtc-signal', { targetId: 'x', signal: { type: 'offer', sdp: 'late' }, callId });
+    await until(
+      () =>
+        server.logs.some(
+          (line) => line.includes('webrtc-signal refused') && line.includes('The call has ended'),
+        ),
+      'the refusal',
+    );
+    expect(member.socket.count('webrtc-signal')).toBe(0);
     const late = await call(server.app, 'POST', '/api/calls/signal', {
       body: { callId, role: 'visitor', signal: { type: 'offer', sdp: 'x' } },
     });

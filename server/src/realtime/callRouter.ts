@@ -485,6 +485,7 @@ export class CallRouter {
     const call = this.live.get(callId);
     const party = call ? this.partyOf(call, caller) : null;
     if (!call || !party || caller.socketId === null) notFound();
+    if (call.forgetTimer) throw new HttpError(409, 'The call has ended');
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
     if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
     this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: caller.socketId, callId });
