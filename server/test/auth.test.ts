@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, registerAccount, startTestServer, type TestServer } from './helpers/testServer';
 
 let server: TestServer;
@@ -70,6 +70,30 @@ describe('registration and login', () => {
   ])('rejects registration %j with 400 "%s"', async (body, message) => {
     const answer = await call(server.app, 'POST', '/api/auth/register', { body });
     expect(answer).toMatchObject({ status: 400, body: { message } });
+  });
+});
+
+describe('password guessing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops sign-ins to an account after 10 wrong passwords for 15 minutes, even with the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-04-01T08:00:00Z'));
+    const account = await registerAccount(server.app);
+    const other = await registerAccount(server.app);
+    const attempt = (email: string, password: string) =>
+      call(server.app, 'POST', '/api/auth/login', { body: { email, password } });
+    for (let i = 0; i < 10; i++) expect((await attempt(account.email, 'wrong-guess')).status).toBe(401);
+    expect(await attempt(account.email, account.password)).toMatchObject({
+      status: 429,
+      body: { message: 'Too many failed sign-ins; try again in 15 minutes' },
+    });
+    expect((await attempt(other.email, other.password)).status).toBe(200);
+
+    vi.setSystemTime(new Date('2026-04-01T08:15:01Z'));
+    expect((await attempt(account.email, account.password)).status).toBe(200);
   });
 });
 

@@ -33,3 +33,9 @@ export class AttemptLimiter {
     return kept;
   }
 }
+
+/** A wait in whole minutes, rounded up, for messages such as "try again in 3 minutes". */
+export function minutesText(ms: number): string {
+  const minutes = Math.ceil(ms / 60000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}

@@ -5,12 +5,18 @@ import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { createAccount, findUserByEmail, isUniqueViolation, LOCALES, userJson } from '../db/users';
 import { HttpError } from '../errors';
+import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 import { bodyObject, readChoice, readEmail, readOptionalText, readText } from '../validation';
 
 const EMAIL_TAKEN = 'An account with this e-mail already exists';
 
+/** Password guessing is slowed per account and address; keying on both keeps others from locking a person out. */
+const LOGIN_FAILURES_ALLOWED = 10;
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const verifyGoogle = createGoogleVerifier(ctx.config);
+  const loginLimiter = new AttemptLimiter(LOGIN_FAILURES_ALLOWED, LOGIN_FAILURE_WINDOW_MS);
 
   async function session(user: UserRow) {
     return { token: await ctx.auth.issueToken(user.id), user: userJson(user) };
@@ -20,11 +26,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = bodyObject(request.body);
     const email = readEmail(body);
     const password = readText(body, 'password', { min: 1, max: MAX_PASSWORD_LENGTH, trim: false });
+    const limiterKey = `${email} ${request.ip}`;
+    const waitMs = loginLimiter.retryAfterMs(limiterKey);
+    if (waitMs > 0) throw new HttpError(429, `Too many failed sign-ins; try again in ${minutesText(waitMs)}`);
     const user = await findUserByEmail(ctx.db, email);
     // One answer for an unknown e-mail and a wrong password, so accounts cannot be probed.
     if (!user?.password_hash || !(await verifyPassword(user.password_hash, password))) {
+      loginLimiter.recordFailure(limiterKey);
       throw new HttpError(401, 'Invalid e-mail or password');
     }
+    loginLimiter.reset(limiterKey);
     return session(user);
   });
 

@@ -11,7 +11,7 @@ import { myApartmentJson } from '../db/answers';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
-import { AttemptLimiter } from '../lib/attemptLimiter';
+import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
 import { bodyObject, readBoolean, readId, readText } from '../validation';
 
@@ -74,13 +74,8 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = await ctx.auth.requireUser(request);
     const limiterKey = String(user.id);
     const waitMs = linkLimiter.retryAfterMs(limiterKey);
-    if (waitMs > 0) {
-      const minutes = Math.ceil(waitMs / 60000);
-      throw new HttpError(
-        429,
-        `Too many wrong link codes; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-      );
-    }
+    if (waitMs > 0)
+      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
     const apartment =
       code === ''
