@@ -68,6 +68,8 @@ test.describe('registration and session', () => {
     await page.goto('/app/register');
     await expect(page.getByRole('heading', { name: 'Crear Cuenta' })).toBeVisible();
     await screenshot(page, 'register');
+    await page.getByText('¿Ya tienes cuenta?').scrollIntoViewIfNeeded();
+    await screenshot(page, 'register-bottom');
     const email = `new-${Date.now()}@example.test`;
     await fillRegistration(page, { name: 'Nora Nueva', email, password: 'secret-1' });
     await page.getByRole('checkbox').check();
@@ -162,6 +164,7 @@ test.describe('navigation bar', () => {
     for (const item of ['Planes', 'Dashboard', 'Mi Portero', 'Ayuda', 'Perfil', 'Cerrar sesión']) {
       await expect(menu.getByRole('button', { name: item })).toBeVisible();
     }
+    await screenshot(page, 'navbar-menu-767');
 
     await page.setViewportSize({ width: 768, height: 800 });
     await expect(menuButton).toBeHidden();
@@ -169,6 +172,8 @@ test.describe('navigation bar', () => {
     await expect(wideLinks).toBeVisible();
     await expect(wideLinks.getByText('Wendy Wide')).toBeVisible();
     await expect(wideLinks.getByText('FREE')).toBeVisible();
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await screenshot(page, 'navbar-wide');
     await wideLinks.getByRole('button', { name: 'Planes' }).click();
     await expect(page).toHaveURL(/\/app\/pricing$/);
   });

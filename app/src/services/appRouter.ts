@@ -3,7 +3,7 @@ import type { HistoryPort } from '../platform/browserHistory';
 import { guardRedirect, resolveLocation } from './routeGuard';
 import type { GuardSession } from './routeGuard';
 
-export const INITIAL_LOCATION = '/resident';
+const INITIAL_LOCATION = '/resident';
 
 /** The location to open at start-up: a plain launch ("/") opens the resident home, a link opens itself. */
 export function initialLocation(launched: string): string {

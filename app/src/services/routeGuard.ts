@@ -6,8 +6,8 @@ export interface GuardSession {
   readonly user: unknown;
 }
 
-export const GUARDED_PREFIXES = ['/dashboard', '/resident', '/profile'] as const;
-export const LOGIN_LOCATION = '/login';
+const GUARDED_PREFIXES = ['/dashboard', '/resident', '/profile'] as const;
+const LOGIN_LOCATION = '/login';
 export const REDIRECT_LIMIT = 5;
 
 /**

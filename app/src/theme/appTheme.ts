@@ -16,8 +16,6 @@ export const palette = {
   checkbox: 0xff6366f1,
 } as const;
 
-export type PaletteColor = keyof typeof palette;
-
 /** CSS text for an ARGB colour: `#rrggbb` when opaque, `rgba()` otherwise; `opacity` multiplies the alpha. */
 export function cssColor(argb: number, opacity = 1): string {
   const alpha = (((argb >>> 24) & 0xff) / 255) * opacity;
