@@ -1,13 +1,161 @@
-import { useLocale } from '../providers/hooks';
-import styles from './placeholderPage.module.css';
+import { useContext, useEffect, useRef, useState } from 'react';
+import type { ComponentType } from 'react';
+import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
+import type { TranslationKey } from '../locale/appTranslations';
+import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
+import { NavigationService } from '../services/navigationService';
+import { classNames } from '../widgets/classNames';
+import { Icon } from '../widgets/Icon';
+import { IconButton } from '../widgets/IconButton';
+import * as icons from '../widgets/icons';
+import { Spinner } from '../widgets/Spinner';
+import { ApartmentList } from './visitor/ApartmentList';
+import { BlockedView } from './visitor/BlockedView';
+import { CallingView } from './visitor/CallingView';
+import { defaultVisitorServices } from './visitor/defaultServices';
+import { VisitorFlow } from './visitor/visitorFlow';
+import type { VisitorServices } from './visitor/visitorFlow';
+import { VoicemailView } from './visitor/VoicemailView';
+import styles from './visitor/visitor.module.css';
 
-/** The visitor page for one building's code; its content comes with the visitor flow. */
-export default function VisitorScreen({ qrCode }: { qrCode: string }) {
-  const { t } = useLocale();
+type ScannerComponent = ComponentType<{
+  t: (key: TranslationKey) => string;
+  onDetect: VisitorFlow['handleDetection'];
+  onClose: () => void;
+}>;
+
+function goHome(): void {
+  NavigationService.go('/');
+}
+
+/** The scanner's code, with its QR reader, arrives only when a code has to be scanned. */
+function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  const [View, setView] = useState<ScannerComponent | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let current = true;
+    import('./visitor/QrScannerView').then(
+      (module) => current && setView(() => module.default),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  if (View) return <View t={t} onDetect={(codes) => flow.handleDetection(codes)} onClose={goHome} />;
+  return (
+    <div className={styles.scanner}>
+      <div className={styles.scannerOverlay}>
+        <IconButton icon={icons.close} label={t('close')} onClick={goHome} className={styles.scannerClose} />
+        {failed ? (
+          <p className={styles.scannerError} role="alert">
+            {t('error_loading_data')}
+          </p>
+        ) : (
+          <Spinner size={32} stroke={3} color={0xff4f46e5} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TopBar({ connected, t }: { connected: boolean; t: (key: TranslationKey) => string }) {
+  return (
+    <header className={styles.topBar}>
+      <IconButton icon={icons.arrow_back} label={t('go_back')} onClick={goHome} />
+      <span className={styles.brand}>
+        <span className={styles.shield}>
+          <Icon icon={verifiedUserIcon} size={20} />
+        </span>
+        <span>
+          Vel<span className={styles.brandTail}>to</span>
+        </span>
+      </span>
+      <span
+        className={classNames(styles.dot, connected && styles.online)}
+        role="img"
+        aria-label={connected ? t('online') : t('disconnected')}
+      />
+    </header>
+  );
+}
+
+function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  switch (flow.pageState) {
+    case 'loading':
+      return (
+        <div className={styles.centered} role="status">
+          <Spinner size={36} stroke={3} color={0xff4f46e5} />
+          <p className={styles.muted}>{t('loading_building')}</p>
+        </div>
+      );
+    case 'apartments':
+      return (
+        <ApartmentList
+          building={flow.building}
+          apartments={flow.apartments}
+          t={t}
+          onCall={(apartment) => void flow._handleCallApartment(apartment)}
+        />
+      );
+    case 'calling':
+      return (
+        <CallingView
+          building={flow.building}
+          apartment={flow.selectedApartment}
+          t={t}
+          onCancel={() => flow._handleCancelCall()}
+        />
+      );
+    case 'voicemail':
+      return <VoicemailView voicemail={flow.voicemail} t={t} onBack={() => flow._handleEndCall()} />;
+    case 'blocked':
+      return <BlockedView message={flow.blockedMessage} t={t} onBack={() => flow.leaveBlocked()} />;
+    default:
+      // "incall": the call page is pushed above this one.
+      return null;
+  }
+}
+
+interface VisitorScreenProps {
+  qrCode: string;
+  /** The app's hub and the browser's platform by default; tests hand in fakes. */
+  services?: VisitorServices;
+}
+
+/** The page a visitor reaches from a building's link or QR code: pick an apartment, ring, talk or leave a message. */
+export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) {
+  const app = useContext(AppStateContext);
+  const locale = useLocale();
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
+  const t = (key: TranslationKey) => locale.t(key);
+  const [flow] = useState(() => {
+    if (services) return new VisitorFlow(services);
+    if (!app) throw new Error('The visitor page needs the signalling hub: render it inside <VeltoApp>.');
+    return new VisitorFlow(defaultVisitorServices(app.socket, (key) => localeRef.current.t(key)));
+  });
+  useListenable(flow);
+
+  // The flow starts once per page; a new code in the address later is loaded like a scanned one.
+  const shownCode = useRef(qrCode);
+  useEffect(() => {
+    flow.start(shownCode.current);
+    flow._setupSocketListeners();
+    return () => flow.dispose();
+  }, [flow]);
+  useEffect(() => {
+    if (shownCode.current === qrCode) return;
+    shownCode.current = qrCode;
+    flow._handleQRScan(qrCode);
+  }, [flow, qrCode]);
+
+  if (flow.showScanner) return <Scanner flow={flow} t={t} />;
   return (
     <div className={styles.page}>
-      <main className={styles.body} data-qr-code={qrCode}>
-        <h1 className={styles.title}>{t('select_apartment')}</h1>
+      <TopBar connected={flow.isConnected} t={t} />
+      <main className={styles.content}>
+        <Content flow={flow} t={t} />
       </main>
     </div>
   );

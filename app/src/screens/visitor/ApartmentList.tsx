@@ -1,0 +1,89 @@
+import { readOptionalText, readText } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
+import type { TranslationKey } from '../../locale/appTranslations';
+import { FadeSlideIn, ScaleIn } from '../../widgets/animations';
+import { cardDecoration } from '../../widgets/cardDecoration';
+import { classNames } from '../../widgets/classNames';
+import { Icon } from '../../widgets/Icon';
+import * as icons from '../../widgets/icons';
+import styles from './visitor.module.css';
+
+interface ApartmentListProps {
+  building: JsonObject | null;
+  apartments: readonly JsonObject[];
+  t: (key: TranslationKey) => string;
+  onCall: (apartment: JsonObject) => void;
+}
+
+function ApartmentButton({
+  apartment,
+  t,
+  onCall,
+}: {
+  apartment: JsonObject;
+  t: (key: TranslationKey) => string;
+  onCall: (apartment: JsonObject) => void;
+}) {
+  const card = cardDecoration();
+  const number = readText(apartment, 'number', '');
+  const name = readOptionalText(apartment, 'name');
+  return (
+    <button
+      type="button"
+      className={classNames(card.className, styles.tile)}
+      style={card.style}
+      onClick={() => onCall(apartment)}
+      aria-label={`${t('call_verb')} ${t('apartment_prefix')} ${number}`}
+    >
+      <span className={styles.badge} aria-hidden="true">
+        #
+      </span>
+      <span className={styles.number}>{number}</span>
+      {name && <span className={styles.tileName}>{name}</span>}
+      <span className={styles.tileCall}>
+        <Icon icon={icons.call} size={14} />
+        {t('call_verb')}
+      </span>
+    </button>
+  );
+}
+
+/** The building's card and one tile per apartment, in the server's order. */
+export function ApartmentList({ building, apartments, t, onCall }: ApartmentListProps) {
+  const card = cardDecoration();
+  const address = building ? readOptionalText(building, 'address') : undefined;
+  return (
+    <div>
+      <FadeSlideIn>
+        <section className={classNames(card.className, styles.buildingCard)} style={card.style}>
+          <span className={styles.buildingIcon}>
+            <Icon icon={icons.apartment} size={26} />
+          </span>
+          <div>
+            <h1 className={styles.buildingName}>{building ? readText(building, 'name', '') : ''}</h1>
+            {address && (
+              <p className={styles.address}>
+                <Icon icon={icons.location_on} size={16} />
+                {address}
+              </p>
+            )}
+          </div>
+        </section>
+      </FadeSlideIn>
+      <h2 className={styles.heading}>{t('select_apartment')}</h2>
+      {apartments.length > 0 ? (
+        <ul className={styles.grid}>
+          {apartments.map((apartment, index) => (
+            <li key={readText(apartment, 'id', String(index))}>
+              <ScaleIn delay={Math.min(index, 10) * 50}>
+                <ApartmentButton apartment={apartment} t={t} onCall={onCall} />
+              </ScaleIn>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p className={styles.empty}>{t('no_apartments_registered')}</p>
+      )}
+    </div>
+  );
+}

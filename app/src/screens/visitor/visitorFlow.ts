@@ -1,0 +1,440 @@
+import type { CallParams } from '../../call/callSession';
+import type { CallTimers, TimerHandle } from '../../call/callTimers';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import { readInt, readOptionalText } from '../../lib/json';
+import type { JsonObject } from '../../lib/json';
+import { log } from '../../lib/log';
+import type { TranslationKey } from '../../locale/appTranslations';
+import type { FrameGrabber } from '../../platform/frameGrab';
+import type { KeyValueStore } from '../../platform/keyValueStore';
+import type { LocationService } from '../../platform/location';
+import type { MediaCapture } from '../../platform/media';
+import type { AudioRecorder } from '../../platform/recorder';
+import type { DetectedCode } from '../../platform/qrScanner';
+import { readOrCreateDeviceId } from '../../providers/deviceId';
+import type { InitiateCallOptions } from '../../providers/socketProvider';
+import { codeFromScan } from './scannedCode';
+import { locationGateApplies, passLocationGate } from './locationGate';
+import { Voicemail } from './voicemail';
+import type { Notice } from './voicemail';
+import { takeVisitorPhoto } from './visitorPhoto';
+
+export type PageState = 'scan' | 'loading' | 'apartments' | 'calling' | 'incall' | 'voicemail' | 'blocked';
+
+/** The text of the call-not-allowed screen: the server's own words, or one of ours. */
+export type BlockedMessage = { text: string } | { key: TranslationKey };
+
+/** What the page needs of the signalling hub; `SocketProvider` in the app. */
+export interface VisitorHub {
+  readonly isConnected: boolean;
+  readonly socket: object | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  openVisitorChannel(): Promise<void>;
+  closeVisitorChannel(): void;
+  initiateCall(apartmentId: number, options?: InitiateCallOptions): void;
+  cancelCall(callId: string): void;
+  endCall(callId: string): void;
+  voicemailDone(callId: string): void;
+  onCallRinging: ((data: JsonObject) => void) | null;
+  onCallAccepted: ((data: JsonObject) => void) | null;
+  onCallRejected: (() => void) | null;
+  onCallNoAnswer: ((data: JsonObject) => void) | null;
+  onCallError: ((data: JsonObject) => void) | null;
+}
+
+type VisitorReceivers = {
+  [
+    Name in 'onCallRinging' | 'onCallAccepted' | 'onCallRejected' | 'onCallNoAnswer' | 'onCallError'
+  ]: NonNullable<VisitorHub[Name]>;
+};
+
+export interface VisitorApi {
+  getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }>;
+  uploadVoicemail(callUid: string, file: Blob): Promise<unknown>;
+}
+
+/** The call page pushed above the visitor page; closed by the page itself when the call ends. */
+export type OpenCallPage = (params: CallParams) => Promise<void>;
+
+export interface VisitorServices {
+  hub: VisitorHub;
+  api: VisitorApi;
+  store: KeyValueStore;
+  media: MediaCapture;
+  frames: FrameGrabber;
+  location: LocationService;
+  recorder: AudioRecorder;
+  timers: CallTimers;
+  now: () => number;
+  notice: Notice;
+  openCallPage: OpenCallPage;
+  /** Starts fetching the call page's code while the apartment rings. */
+  prepareCallPage?: () => void;
+  uuid?: () => string;
+}
+
+/**
+ * A call request queued on a channel that never reaches the server leaves the visitor waiting at the door;
+ * after this long without a connection the page says the service cannot be reached.
+ */
+export const CHANNEL_CONNECT_LIMIT_MS = 15_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function describe(data: JsonObject): string {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/**
+ * The visitor page's whole flow, from the building code to the call or the voice message. Knows nothing of
+ * the page's markup; the page renders its state and forwards taps.
+ */
+export class VisitorFlow extends ChangeNotifier {
+  private _pageState: PageState = 'scan';
+  private _showScanner = true;
+  private _building: JsonObject | null = null;
+  private _apartments: JsonObject[] = [];
+  private _selectedApartment: JsonObject | null = null;
+  private _callId: string | null = null;
+  private _callUid: string | null = null;
+  private _residentSocketId: string | null = null;
+  private _deviceId: string | null = null;
+  private _blockedMessage: BlockedMessage | null = null;
+
+  readonly voicemail: Voicemail;
+
+  private deviceIdLookup: Promise<string | null> | null = null;
+  private channelOpening: Promise<void> = Promise.resolve();
+  // Bumped by hanging up or leaving, so a call request still waiting for the camera or the fix is dropped.
+  private callAttempt = 0;
+  private connectLimit: TimerHandle | null = null;
+  private callPageOpenFor: string | null = null;
+  private receivers: VisitorReceivers | null = null;
+  private disposed = false;
+  private readonly hubChanged = () => this.notifyListeners();
+
+  constructor(private readonly services: VisitorServices) {
+    super();
+    this.voicemail = new Voicemail(
+      {
+        recorder: services.recorder,
+        api: services.api,
+        hub: services.hub,
+        timers: services.timers,
+        now: services.now,
+        notice: services.notice,
+      },
+      () => ({ callId: this._callId, callUid: this._callUid }),
+      () => this.changed(),
+      () => this._handleEndCall(),
+    );
+  }
+
+  get pageState(): PageState {
+    return this._pageState;
+  }
+  get showScanner(): boolean {
+    return this._showScanner;
+  }
+  get building(): JsonObject | null {
+    return this._building;
+  }
+  get apartments(): readonly JsonObject[] {
+    return this._apartments;
+  }
+  get selectedApartment(): JsonObject | null {
+    return this._selectedApartment;
+  }
+  get callId(): string | null {
+    return this._callId;
+  }
+  get callUid(): string | null {
+    return this._callUid;
+  }
+  get residentSocketId(): string | null {
+    return this._residentSocketId;
+  }
+  get deviceId(): string | null {
+    return this._deviceId;
+  }
+  get blockedMessage(): BlockedMessage | null {
+    return this._blockedMessage;
+  }
+  get isConnected(): boolean {
+    return this.services.hub.isConnected;
+  }
+
+  /** First display: the device id, the channel a visitor without an account needs, and the building. */
+  start(qrCode: string): void {
+    this.deviceIdLookup = this._initDeviceId();
+    this.channelOpening = this.services.hub.openVisitorChannel().catch((error: unknown) => {
+      log(`[Socket] ⚠️ Visitor channel not opened: ${errorText(error)}`);
+    });
+    this.services.hub.addListener(this.hubChanged);
+    this._showScanner = false;
+    void this._loadBuilding(qrCode);
+  }
+
+  async _initDeviceId(): Promise<string | null> {
+    try {
+      const deviceId = await readOrCreateDeviceId(this.services.store, this.services.uuid);
+      this._deviceId = deviceId;
+      return deviceId;
+    } catch (error) {
+      log(`[Visitor] Could not read the device id: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async _loadBuilding(code: string): Promise<void> {
+    this.setPageState('loading');
+    this.changed();
+    try {
+      const reply = await this.services.api.getBuildingApartments(code);
+      if (this.disposed) return;
+      this._building = reply.building;
+      this._apartments = reply.apartments;
+      this.setPageState('apartments');
+    } catch (error) {
+      if (this.disposed) return;
+      log(`[Visitor] Building ${code} not loaded: ${errorText(error)}`);
+      this.services.notice('building_not_found', 'error');
+      this.setPageState('scan');
+      this._showScanner = true;
+    }
+    this.changed();
+  }
+
+  _handleQRScan(code: string): void {
+    this._showScanner = false;
+    void this._loadBuilding(code);
+  }
+
+  /** One scanner detection: the first code's text, when it has any. */
+  handleDetection(codes: readonly DetectedCode[]): void {
+    const text = codes[0]?.rawValue;
+    if (!text) return;
+    this._handleQRScan(codeFromScan(text));
+  }
+
+  /** Installs the five receivers of the visitor's call progress, replacing any installed before. */
+  _setupSocketListeners(): void {
+    const { hub } = this.services;
+    const receivers: VisitorReceivers = {
+      onCallRinging: (data: JsonObject) => this.onRinging(data),
+      onCallAccepted: (data: JsonObject) => this.onAccepted(data),
+      onCallRejected: () => this.onRejected(),
+      onCallNoAnswer: (data: JsonObject) => this.onNoAnswer(data),
+      onCallError: (data: JsonObject) => this.onError(data),
+    };
+    Object.assign(hub, receivers);
+    this.receivers = receivers;
+  }
+
+  async _handleCallApartment(apartment: JsonObject): Promise<void> {
+    const attempt = ++this.callAttempt;
+    const { services } = this;
+    this._selectedApartment = apartment;
+    this.setPageState('calling');
+    this._residentSocketId = null;
+    this._callUid = null;
+    this._blockedMessage = null;
+    this.changed();
+    services.prepareCallPage?.();
+    const stillWanted = () => attempt === this.callAttempt && !this.disposed;
+
+    let position: { latitude?: number; longitude?: number } = {};
+    if (locationGateApplies(this._building, apartment)) {
+      const gate = await passLocationGate(services.location, services.timers);
+      if (!stillWanted()) return;
+      if (gate.kind === 'permissionRefused') return this.block({ key: 'location_required' });
+      if (gate.kind === 'fixFailed') return this.block({ key: 'location_error' });
+      position = { latitude: gate.latitude, longitude: gate.longitude };
+    }
+
+    const photo = await takeVisitorPhoto(services);
+    // Nobody signed in: the call can only travel over the visitor channel, which may still be opening.
+    await this.channelOpening;
+    const deviceId = await this.deviceIdLookup;
+    if (!stillWanted()) return;
+    if (!services.hub.socket) {
+      log('[Socket] ❌ No real-time channel: the call cannot be placed');
+      return this.block({ key: 'service_unreachable' });
+    }
+    services.hub.initiateCall(readInt(apartment, 'id', 0), {
+      ...(photo === null ? {} : { photo }),
+      ...(deviceId == null ? {} : { deviceId }),
+      ...position,
+    });
+    if (!services.hub.isConnected) this.watchConnection(attempt);
+  }
+
+  /** The request waits in the channel's queue; give it a while to connect, then tell the visitor. */
+  private watchConnection(attempt: number): void {
+    this.clearConnectLimit();
+    this.connectLimit = this.services.timers.setTimeout(() => {
+      this.connectLimit = null;
+      const waiting = attempt === this.callAttempt && this._pageState === 'calling' && this._callId === null;
+      if (!waiting || this.disposed || this.services.hub.isConnected) return;
+      log('[Socket] ❌ The call service could not be reached');
+      // A fresh channel drops the queued request, so it cannot ring the apartment after the visitor was told.
+      this.services.hub.closeVisitorChannel();
+      this.channelOpening = this.services.hub.openVisitorChannel().catch(() => undefined);
+      this.block({ key: 'service_unreachable' });
+    }, CHANNEL_CONNECT_LIMIT_MS);
+  }
+
+  _handleCancelCall(): void {
+    this.callAttempt++;
+    if (this._callId !== null) this.services.hub.cancelCall(this._callId);
+    this.setPageState('apartments');
+    this._callId = null;
+    this._callUid = null;
+    this.changed();
+  }
+
+  /** Back to the list after a call or a voice message. */
+  _handleEndCall(): void {
+    if (this.disposed) return;
+    this.callAttempt++;
+    this.setPageState('apartments');
+    this._callId = null;
+    this._callUid = null;
+    this._selectedApartment = null;
+    this.callPageOpenFor = null;
+    this.voicemail.reset();
+    this.changed();
+  }
+
+  /** The blocked screen's "Go back". */
+  leaveBlocked(): void {
+    this.setPageState('apartments');
+    this._blockedMessage = null;
+    this.changed();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.callAttempt++;
+    this.clearConnectLimit();
+    const { hub } = this.services;
+    hub.removeListener(this.hubChanged);
+    // Receivers of a closed page must do nothing; a newer visitor page may have installed its own meanwhile.
+    const mine = this.receivers;
+    if (mine) {
+      if (hub.onCallRinging === mine.onCallRinging) hub.onCallRinging = null;
+      if (hub.onCallAccepted === mine.onCallAccepted) hub.onCallAccepted = null;
+      if (hub.onCallRejected === mine.onCallRejected) hub.onCallRejected = null;
+      if (hub.onCallNoAnswer === mine.onCallNoAnswer) hub.onCallNoAnswer = null;
+      if (hub.onCallError === mine.onCallError) hub.onCallError = null;
+    }
+    hub.closeVisitorChannel();
+    this.voicemail.dispose();
+  }
+
+  private onRinging(data: JsonObject): void {
+    if (this.disposed) return;
+    const callId = readOptionalText(data, 'callId') ?? null;
+    const callUid = readOptionalText(data, 'callUid');
+    log(`Call ringing, server callId: ${callId ?? 'null'}, callUid: ${callUid ?? 'null'}`);
+    this._callId = callId;
+    if (callUid !== undefined) this._callUid = callUid;
+    this.clearConnectLimit();
+    this.changed();
+  }
+
+  private onAccepted(data: JsonObject): void {
+    if (this.disposed) return;
+    log(`Call accepted: ${describe(data)}`);
+    this._callId = readOptionalText(data, 'callId') ?? this._callId;
+    this._callUid = readOptionalText(data, 'callUid') ?? this._callUid;
+    this._residentSocketId = readOptionalText(data, 'residentSocketId') ?? this._residentSocketId;
+    this.setPageState('incall');
+    this.changed();
+    void this.showCallPage();
+  }
+
+  private onRejected(): void {
+    if (this.disposed) return;
+    this.services.notice('call_rejected', 'error');
+    this.setPageState('apartments');
+    this._callId = null;
+    this._callUid = null;
+    this.changed();
+  }
+
+  private onNoAnswer(data: JsonObject): void {
+    if (this.disposed) return;
+    const callUid = readOptionalText(data, 'callUid');
+    if (callUid !== undefined) this._callUid = callUid;
+    this.setPageState('voicemail');
+    this.voicemail.offer();
+    this.changed();
+  }
+
+  private onError(data: JsonObject): void {
+    if (this.disposed) return;
+    log(`Call error: ${describe(data)}`);
+    const message = readOptionalText(data, 'message');
+    this._callId = null;
+    this._callUid = null;
+    this.block(message === undefined ? { key: 'call_error' } : { text: message });
+  }
+
+  private async showCallPage(): Promise<void> {
+    const callId = this._callId;
+    if (callId === null || this.callPageOpenFor === callId) return;
+    this.callPageOpenFor = callId;
+    try {
+      await this.services.openCallPage({
+        callId,
+        buildingId: readInt(this._building ?? {}, 'id', 0),
+        isVisitor: true,
+        remoteSocketId: this._residentSocketId,
+        canOpenDoor: false,
+        onCallEnded: () => this._handleEndCall(),
+      });
+    } catch (error) {
+      // The call page's code did not arrive (a weak signal): end the call rather than leave the resident talking
+      // to nobody.
+      log(`[Visitor] ❌ Call page not opened: ${errorText(error)}`);
+      this.callPageOpenFor = null;
+      this.services.hub.endCall(callId);
+      if (this._callId === callId) {
+        this._callId = null;
+        this._callUid = null;
+        this.block({ key: 'service_unreachable' });
+      }
+    }
+  }
+
+  private block(message: BlockedMessage): void {
+    this._blockedMessage = message;
+    this.setPageState('blocked');
+    this.changed();
+  }
+
+  /** Every state change passes here: leaving the voice message stops a recording that still runs. */
+  private setPageState(state: PageState): void {
+    if (this._pageState === 'voicemail' && state !== 'voicemail') this.voicemail.discardRecording();
+    if (state !== 'calling') this.clearConnectLimit();
+    this._pageState = state;
+  }
+
+  private clearConnectLimit(): void {
+    if (this.connectLimit !== null) this.services.timers.clearTimeout(this.connectLimit);
+    this.connectLimit = null;
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
