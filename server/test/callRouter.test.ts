@@ -389,6 +389,37 @@ describe('answering, rejecting and cancelling', () => {
     expect(caller.socket.count('call-accepted')).toBe(1);
   });
 
+  it.each([
+    ['the socket answer first', false],
+    ['the REST answer first', true],
+  ])(
+    'takes the socket and REST answers of one device, arriving together with %s, as one answer',
+    async (_name, restFirst) => {
+      const fixture = await createBuilding(server);
+      const member = await resident(fixture);
+      const caller = await visitor();
+      const { callId } = await ring(caller.socket, fixture.apartmentId);
+      await member.socket.next('incoming-call');
+      const user = await server.ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', member.account.user.id)
+        .executeTakeFirstOrThrow();
+      const socketId = await socketIdOf(server, member.deviceId);
+      // Started in one tick, both read the call as ringing before either writes: the race the app causes.
+      const bySocket = () => server.ctx.calls.answer({ user, deviceId: member.deviceId, socketId }, callId);
+      const byRest = () => server.ctx.calls.answer({ user, deviceId: null, socketId: null }, callId);
+      await Promise.all(restFirst ? [byRest(), bySocket()] : [bySocket(), byRest()]);
+
+      const accepted = await caller.socket.next('call-accepted');
+      expect(accepted.residentSocketId).toBe(socketId);
+      caller.socket.emit('webrtc-signal', { targetId: 'x', signal: { type: 'offer', sdp: 'v=0' }, callId });
+      await member.socket.next('webrtc-signal');
+      expect(member.socket.count('call-ended')).toBe(0);
+      expect(caller.socket.count('call-accepted')).toBe(1);
+    },
+  );
+
   it('accepts an answer over REST and names one of the resident sockets to the visitor', async () => {
     const fixture = await createBuilding(server);
     const member = await resident(fixture);

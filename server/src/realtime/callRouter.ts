@@ -301,7 +301,9 @@ export class CallRouter {
     const user = this.requireUser(caller);
     const row = await this.memberCall(user, callId);
     const call = this.liveOf(row);
-    if (row.status === 'answered' && row.answered_by === user.id && row.ended_at === null) {
+    const answeredByCaller = (current: CallRow | undefined) =>
+      current?.status === 'answered' && current.answered_by === user.id && current.ended_at === null;
+    if (answeredByCaller(row)) {
       if (caller.socketId !== null) call.residentSocketId = caller.socketId;
       return;
     }
@@ -315,6 +317,16 @@ export class CallRouter {
         .executeTakeFirst()
         .then((result) => result.numUpdatedRows === 1n));
     if (!won) {
+      // The app answers over the socket and over REST at once; the slower of the two finds its own answer.
+      const current = await this.deps.db
+        .selectFrom('calls')
+        .selectAll()
+        .where('id', '=', callId)
+        .executeTakeFirst();
+      if (answeredByCaller(current)) {
+        if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+        return;
+      }
       // The device that lost has already opened its call page; tell it the call is not its own.
       if (caller.socketId !== null) {
         this.deps.io.to(caller.socketId).emit('call-ended', { callId, reason: 'answered-elsewhere' });
@@ -322,7 +334,12 @@ export class CallRouter {
       throw new HttpError(409, 'This call is no longer ringing; it was answered or ended');
     }
     call.residentUserId = user.id;
-    call.residentSocketId = caller.socketId ?? (await this.someSocketOf(user.id));
+    if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+    else {
+      // Answered over REST: the socket answer that follows binds the right device; until then, any of the user's.
+      const fallback = await this.someSocketOf(user.id);
+      call.residentSocketId ??= fallback;
+    }
     this.clearRing(call);
     this.deps.log(`[Call] Call ${callId} answered by user ${user.id}`);
     this.toVisitor(call, 'call-accepted', {
