@@ -61,6 +61,15 @@ test.describe('routes and guard', () => {
   });
 });
 
+test('a page whose code cannot be fetched says so and offers a retry', async ({ page }) => {
+  await page.route(/\/app\/assets\/LoginScreen-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/app/login');
+  await expect(page.getByRole('alert')).toContainText('Error cargando datos');
+  await page.unroute(/\/app\/assets\/LoginScreen-[^/]*\.js$/);
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
+});
+
 test.describe('registration and session', () => {
   test('registering lands on the dashboard; signing out sends guarded pages to the login page', async ({
     page,
