@@ -79,6 +79,33 @@ describe('handshake and namespace connect', () => {
     expect(log.lines().join('\n')).not.toContain('secret-token');
   });
 
+  it('takes the OPEN packet of a handshake body and processes nothing batched after it', async () => {
+    const transport = open();
+    const sneaked = recordEvent(transport, 'sneaked');
+    server.rewrite(isHandshake, (body) => `${body}${RS}42["sneaked",1]${RS}1`);
+    void transport.connect();
+    await until(() => transport.connected);
+    await settle();
+
+    expect(sneaked.data).toEqual([]);
+    expect(transport.engineOpen).toBe(true);
+  });
+
+  it('uses 25 s and 20 s when the OPEN packet has no ping settings: the long-poll deadline is 55 s', async () => {
+    const clock = new ManualClock();
+    const transport = open(clock);
+    server.rewrite(isHandshake, (body) => body.replace(/,"pingInterval":\d+,"pingTimeout":\d+/, ''));
+    void transport.connect();
+    await until(() => transport.connected);
+    await until(() => longPollPending(server));
+
+    expect([transport.pingInterval, transport.pingTimeout]).toEqual([25000, 20000]);
+    expect(clock.pendingDelays()).toEqual([55000]);
+    expect(log.lines()).toContain(
+      `[Socket] Session opened: sid=${transport.sid}, pingInterval=25000ms, pingTimeout=20000ms`,
+    );
+  });
+
   it('does nothing when connect is called while connecting, open or connected', async () => {
     const transport = open();
     void transport.connect();

@@ -11,6 +11,12 @@ export interface SeenRequest {
   body: string;
 }
 
+interface Rewrite {
+  matches: (request: SeenRequest) => boolean;
+  transform: (body: string) => string;
+  remaining: number;
+}
+
 interface Interception {
   matches: (request: SeenRequest) => boolean;
   respond: (response: http.ServerResponse) => void;
@@ -33,6 +39,7 @@ export class TestSocketServer {
   readonly requests: SeenRequest[] = [];
   readonly connections: Socket[] = [];
   private readonly interceptions: Interception[] = [];
+  private readonly rewrites: Rewrite[] = [];
   private readonly connectionWaiters: ((socket: Socket) => void)[] = [];
 
   private constructor(
@@ -82,6 +89,14 @@ export class TestSocketServer {
     this.intercept(matches, (response) => response.writeHead(status).end('failed by test'), times);
   }
 
+  /**
+   * The next `times` matching requests still go to the real server, but the body it answers with is passed
+   * through `transform` first (the handshake without its ping settings, say).
+   */
+  rewrite(matches: (request: SeenRequest) => boolean, transform: (body: string) => string, times = 1): void {
+    this.rewrites.push({ matches, transform, remaining: times });
+  }
+
   nextConnection(): Promise<Socket> {
     return new Promise((resolve) => this.connectionWaiters.push(resolve));
   }
@@ -127,16 +142,42 @@ export class TestSocketServer {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => (seen.body = Buffer.concat(chunks).toString('utf8')));
     }
-    const interception = this.interceptions.find((candidate) => candidate.matches(seen));
+    const interception = take(this.interceptions, seen);
     if (interception) {
-      if (--interception.remaining === 0)
-        this.interceptions.splice(this.interceptions.indexOf(interception), 1);
       request.on('end', () => interception.respond(response));
       request.resume();
       return;
     }
+    const rewrite = take(this.rewrites, seen);
+    if (rewrite) transformBody(response, rewrite.transform);
     for (const listener of engineListeners) listener.call(this.httpServer, request, response);
   }
+}
+
+/** The first rule that matches, used up once; a rule is dropped when it has no uses left. */
+function take<Rule extends { matches: (request: SeenRequest) => boolean; remaining: number }>(
+  rules: Rule[],
+  request: SeenRequest,
+): Rule | undefined {
+  const rule = rules.find((candidate) => candidate.matches(request));
+  if (rule && --rule.remaining === 0) rules.splice(rules.indexOf(rule), 1);
+  return rule;
+}
+
+/** engine.io answers a long-poll with one writeHead and one end; the length must follow the new body. */
+function transformBody(response: http.ServerResponse, transform: (body: string) => string): void {
+  const writeHead = response.writeHead.bind(response) as (
+    status: number,
+    headers?: http.OutgoingHttpHeaders,
+  ) => http.ServerResponse;
+  const end = response.end.bind(response) as (data?: string | Buffer) => http.ServerResponse;
+  Object.assign(response, {
+    writeHead: (status: number, headers: http.OutgoingHttpHeaders = {}) => {
+      delete headers['Content-Length'];
+      return writeHead(status, headers);
+    },
+    end: (data?: string | Buffer) => end(data === undefined ? data : transform(data.toString())),
+  });
 }
 
 export const isHandshake = (request: SeenRequest) => request.method === 'GET' && request.sid === null;
