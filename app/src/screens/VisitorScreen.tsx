@@ -62,7 +62,7 @@ function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
 function TopBar({ connected, t }: { connected: boolean; t: (key: TranslationKey) => string }) {
   return (
     <header className={styles.topBar}>
-      <IconButton icon={icons.arrow_back} label={t('go_back')} onClick={goHome} />
+      <IconButton icon={icons.arrow_back} label={t('go_home')} onClick={goHome} />
       <span className={styles.brand}>
         <span className={styles.shield}>
           <Icon icon={verifiedUserIcon} size={20} />
