@@ -36,11 +36,11 @@ interface CallHistorySectionProps {
   onBlock: (entry: CallHistory) => void;
 }
 
-export function canGoBack(pagination: HistoryPagination): boolean {
+function canGoBack(pagination: HistoryPagination): boolean {
   return pagination.page >= 2;
 }
 
-export function canGoForward(pagination: HistoryPagination): boolean {
+function canGoForward(pagination: HistoryPagination): boolean {
   return pagination.page < pagination.totalPages;
 }
 
