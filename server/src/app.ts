@@ -11,7 +11,7 @@ import { builtInCheckoutProvider, type PaymentProvider } from './payments/paymen
 import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
-import { LoggingPushSender } from './push/pushSender';
+import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
@@ -33,6 +33,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where paid plans are paid; the checkout page built into this server when not given. */
   payments?: PaymentProvider;
+  /** Delivers call pushes to devices; without one they are only logged. */
+  push?: PushSender;
 }
 
 export async function buildServer(
@@ -65,7 +67,7 @@ export async function buildServer(
     );
   }
   const media = new MediaStore(config.dataDir);
-  const push = new LoggingPushSender(log);
+  const push = options.push ?? new LoggingPushSender(log);
   const calls = new CallRouter({ db, config, log, io, door, media, push });
   await calls.closeStaleCalls();
   const ctx: ServerContext = {
