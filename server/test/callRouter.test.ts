@@ -13,6 +13,7 @@ import {
   type Fixture,
   type LiveServer,
 } from './helpers/realtime';
+import type { PushSender } from '../src/push/pushSender';
 import { CallRouter } from '../src/realtime/callRouter';
 import { call, registerAccount, type Account } from './helpers/testServer';
 
@@ -892,5 +893,66 @@ describe('hostile payloads', () => {
     expect((await member.socket.next('incoming-call', (data) => data.callId === next.callId)).callId).toBe(
       next.callId,
     );
+  });
+});
+
+describe('push messages', () => {
+  /** Keeps what it was asked to send, as a messaging service would receive it. */
+  class RecordingPushSender implements PushSender {
+    readonly sent: { tokens: string[]; data: Record<string, string> }[] = [];
+    async send(tokens: string[], data: Record<string, string>): Promise<void> {
+      this.sent.push({ tokens: [...tokens].sort(), data });
+    }
+  }
+
+  it('rings the available members devices and dismisses their call screens when the ringing stops', async () => {
+    const push = new RecordingPushSender();
+    const pushing = await startLiveServer({}, { push });
+    const local: TestClient[] = [];
+    try {
+      const fixture = await createBuilding(pushing);
+      const tokens = new Map<string, number>();
+      for (const available of [1, 1, 0] as const) {
+        const account = await registerAccount(pushing.app);
+        await addMember(pushing, fixture.apartmentId, account, { is_available: available });
+        const token = `fcm-${randomUUID()}`;
+        tokens.set(token, available);
+        await pushing.ctx.db
+          .insertInto('push_subscriptions')
+          .values({ user_id: account.user.id, type: 'fcm', token, created_at: '' })
+          .execute();
+      }
+      const ringing = [...tokens]
+        .filter(([, available]) => available === 1)
+        .map(([token]) => token)
+        .sort();
+      const caller = new TestClient(pushing.origin, { deviceId: randomUUID() });
+      local.push(caller);
+      await connect(caller);
+      const photo = `data:image/raw;base64,${fakeJpeg().toString('base64')}`;
+      caller.emit('initiate-call', { apartmentId: fixture.apartmentId, photo });
+      const { callId, callUid } = await caller.next('call-ringing');
+      await until(() => push.sent.length === 1, 'the incoming-call push');
+      const incoming = push.sent[0];
+      expect(incoming?.tokens).toEqual(ringing);
+      expect(incoming?.data).toMatchObject({
+        type: 'incoming-call',
+        callId,
+        callUid,
+        apartmentId: String(fixture.apartmentId),
+        buildingId: String(fixture.buildingId),
+        buildingName: 'Torre Norte',
+        apartmentNumber: '101',
+      });
+      expect(Object.values(incoming?.data ?? {}).every((value) => typeof value === 'string')).toBe(true);
+      expect(incoming?.data.photoUrl?.startsWith('/api/media/photos/')).toBe(true);
+
+      caller.emit('cancel-call', { callId });
+      await until(() => push.sent.length === 2, 'the end-call push');
+      expect(push.sent[1]).toEqual({ tokens: ringing, data: { type: 'end-call', callId } });
+    } finally {
+      for (const each of local) each.close();
+      await pushing.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'socket.io';
-import { buildServer } from '../../src/app';
+import { buildServer, type BuildOptions } from '../../src/app';
 import { bindListeningPort, loadConfig } from '../../src/config';
 import { nowIso } from '../../src/lib/clock';
 import { randomId, randomLinkCode } from '../../src/lib/random';
@@ -15,7 +15,10 @@ export interface LiveServer extends TestServer {
 }
 
 /** A server on a throw-away data directory, listening on a free loopback port so real clients can reach it. */
-export async function startLiveServer(env: Record<string, string> = {}): Promise<LiveServer> {
+export async function startLiveServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'push'> = {},
+): Promise<LiveServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-rt-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -26,7 +29,11 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const logs: string[] = [];
-  const server = await buildServer(config, { databaseFile: ':memory:', log: (line) => logs.push(line) });
+  const server = await buildServer(config, {
+    ...options,
+    databaseFile: ':memory:',
+    log: (line) => logs.push(line),
+  });
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   bindListeningPort(config, Number(new URL(address).port));
   return {
