@@ -28,6 +28,7 @@ beforeEach(() => {
   api.apartments = [
     { id: 17, building_id: 7, number: '101', name: 'García', link_code: null },
     { id: 18, building_id: 7, number: '102', name: null, link_code: 'LINK-102' },
+    { id: 19, building_id: 7, number: '103', name: '', link_code: 'LINK-103' },
   ];
   api.people = [
     { user_id: 50, name: 'Ana', email: 'ana@example.test' },
@@ -68,6 +69,7 @@ describe('BuildingDetailScreen loading', () => {
     expect(screen.getByText('1 Main St')).toBeTruthy();
     expect(within(card('101')).getByText('García')).toBeTruthy();
     expect(within(card('102')).getByText('No name')).toBeTruthy();
+    expect(within(card('103')).getByText('No name')).toBeTruthy();
   });
 
   it('asks for building 0 when the address held no number, and says the load failed', async () => {
@@ -85,8 +87,8 @@ describe('BuildingDetailScreen loading', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('');
   });
 
-  it('shows no address line for a building without one', async () => {
-    api.buildings = [{ id: 7, name: 'Bare', address: null, qr_code: 'B' }];
+  it.each([[null], ['']])('shows no address line for a building whose address is %j', async (address) => {
+    api.buildings = [{ id: 7, name: 'Bare', address, qr_code: 'B' }];
     await showBuilding();
     expect(screen.getByRole('heading', { level: 1 }).parentElement?.querySelectorAll('p')).toHaveLength(0);
   });

@@ -25,6 +25,7 @@ import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
 import { errorText } from './dashboard/errorText';
+import { presentText } from './dashboard/presentText';
 import pageStyles from './dashboard/dashboard.module.css';
 import styles from './buildingDetail/buildingDetail.module.css';
 
@@ -220,6 +221,8 @@ export default function BuildingDetailScreen({
     }
   };
 
+  const address = presentText(building?.address);
+
   let content;
   if (apartments.length === 0) {
     content = (
@@ -284,9 +287,7 @@ export default function BuildingDetailScreen({
                   <Icon icon={icons.apartment} size={28} className={pageStyles.titleIcon} />
                   <span className={styles.buildingName}>{building?.name ?? ''}</span>
                 </h1>
-                {building?.address !== undefined && (
-                  <p className={styles.buildingAddress}>{building.address}</p>
-                )}
+                {address !== undefined && <p className={styles.buildingAddress}>{address}</p>}
               </div>
               <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
                 {t('add')}

@@ -74,11 +74,13 @@ describe('DashboardScreen summary', () => {
 });
 
 describe('DashboardScreen building cards', () => {
-  it('shows the address, or "No address", and the apartment count', async () => {
+  it('shows the address, or "No address" when there is none or it is blank, and the apartment count', async () => {
     seedBuildings();
+    api.buildings.push({ id: 3, name: 'West Tower', address: '  ', qr_code: 'WT-3', apartment_count: 0 });
     await showDashboard();
     expect(within(card('North Tower')).getByText('1 Main St')).toBeTruthy();
     expect(within(card('South Tower')).getByText('No address')).toBeTruthy();
+    expect(within(card('West Tower')).getByText('No address')).toBeTruthy();
     expect(within(card('North Tower')).getByText('3 apartment(s)')).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { adminColors } from '../dashboard/adminColors';
+import { presentText } from '../dashboard/presentText';
 import { SquareIconButton } from '../dashboard/SquareIconButton';
 import styles from './buildingDetail.module.css';
 
@@ -46,7 +47,7 @@ export function ApartmentCard({
           </span>
           <span className={styles.apartmentTitles}>
             <span className={styles.apartmentNumber}>{title}</span>
-            <span className={styles.apartmentName}>{apartment.name ?? t('no_name')}</span>
+            <span className={styles.apartmentName}>{presentText(apartment.name) ?? t('no_name')}</span>
           </span>
         </button>
         <SquareIconButton

@@ -4,6 +4,7 @@ import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { adminColors } from './adminColors';
+import { presentText } from './presentText';
 import { QrPanel } from './QrPanel';
 import { SquareIconButton } from './SquareIconButton';
 import styles from './dashboard.module.css';
@@ -40,7 +41,7 @@ export function BuildingCard({
       data-building-id={building.id}
     >
       <h3 className={styles.buildingName}>{building.name}</h3>
-      <p className={styles.buildingAddress}>{building.address ?? t('no_address')}</p>
+      <p className={styles.buildingAddress}>{presentText(building.address) ?? t('no_address')}</p>
       <div className={styles.actionRow}>
         <SquareIconButton
           icon={icons.edit}
