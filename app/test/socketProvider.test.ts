@@ -19,8 +19,9 @@ class FakeApi {
   async getToken(): Promise<string | null> {
     return this.token;
   }
-  async answerCallRest(callId: string, deviceName: string): Promise<void> {
+  async answerCallRest(callId: string, deviceName: string): Promise<Record<string, unknown>> {
     this.answers.push([callId, deviceName]);
+    return { success: true };
   }
 }
 

@@ -24,9 +24,10 @@ class FakeApi {
     return this.token;
   }
 
-  async answerCallRest(callId: string, deviceName: string): Promise<void> {
+  async answerCallRest(callId: string, deviceName: string): Promise<Record<string, unknown>> {
     this.answers.push([callId, deviceName]);
     if (this.failAnswers) throw new Error('Sin conexión');
+    return { success: true };
   }
 }
 
