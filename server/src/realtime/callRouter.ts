@@ -10,7 +10,7 @@ import { MediaError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
-import { haversineMeters, isCoordinate, isWithinSchedule } from './callRules';
+import { admitCall } from './callAdmission';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
 export interface Caller {
@@ -72,10 +72,6 @@ function isActive(call: CallRow): boolean {
   return (call.status === 'ringing' || call.status === 'answered') && call.ended_at === null;
 }
 
-function monthStartIso(now: Date): string {
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1)).toISOString();
-}
-
 export function isConnectionType(value: unknown): value is (typeof CONNECTION_TYPES)[number] {
   return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
 }
@@ -118,85 +114,9 @@ export class CallRouter {
   /** Places a call or throws HttpError with the reason the visitor is shown. */
   async initiate(caller: Caller, request: InitiateRequest): Promise<{ callId: string; callUid: string }> {
     const { db, log } = this.deps;
-    const target = await db
-      .selectFrom('apartments')
-      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
-      .innerJoin('users', 'users.id', 'buildings.owner_id')
-      .select([
-        'apartments.id as apartmentId',
-        'apartments.number',
-        'apartments.geofence_enabled',
-        'apartments.schedule_start',
-        'apartments.schedule_end',
-        'apartments.schedule_timezone',
-        'buildings.id as buildingId',
-        'buildings.name as buildingName',
-        'buildings.owner_id',
-        'buildings.geofence_lat',
-        'buildings.geofence_lng',
-        'buildings.geofence_radius',
-        'users.plan as ownerPlan',
-      ])
-      .where('apartments.id', '=', request.apartmentId)
-      .executeTakeFirst();
-    if (!target) throw new HttpError(404, 'This apartment does not exist');
-
     const deviceId = request.deviceId ?? caller.deviceId;
-    if (deviceId !== null) {
-      const ban = await db
-        .selectFrom('device_bans')
-        .select('id')
-        .where('apartment_id', '=', target.apartmentId)
-        .where('device_fingerprint', '=', deviceId)
-        .executeTakeFirst();
-      if (ban) throw new HttpError(403, 'This device has been blocked from calling this apartment');
-    }
-
     const now = new Date();
-    if (!isWithinSchedule(target.schedule_start, target.schedule_end, target.schedule_timezone, now)) {
-      throw new HttpError(
-        403,
-        `This apartment only receives calls from ${target.schedule_start} to ${target.schedule_end}`,
-      );
-    }
-
-    const fence =
-      target.geofence_enabled === 1 &&
-      target.geofence_lat !== null &&
-      target.geofence_lng !== null &&
-      target.geofence_radius !== null
-        ? { lat: target.geofence_lat, lng: target.geofence_lng, radius: target.geofence_radius }
-        : null;
-    if (fence) {
-      if (!isCoordinate(request.latitude, 90) || !isCoordinate(request.longitude, 180)) {
-        throw new HttpError(
-          403,
-          'This building requires your location to call. Enable location and try again.',
-        );
-      }
-      const distance = haversineMeters(request.latitude, request.longitude, fence.lat, fence.lng);
-      if (distance > fence.radius) {
-        throw new HttpError(
-          403,
-          `You must be at the building to call (you are about ${Math.round(distance)} m away, the limit is ${fence.radius} m)`,
-        );
-      }
-    }
-
-    const allowance = this.allowance(target.ownerPlan);
-    if (allowance > 0) {
-      const used = await db
-        .selectFrom('calls')
-        .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
-        .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('buildings.owner_id', '=', target.owner_id)
-        .where('calls.created_at', '>=', monthStartIso(now))
-        .executeTakeFirstOrThrow();
-      if (Number(used.count) >= allowance) {
-        throw new HttpError(403, `This building has used all ${allowance} calls of its plan for this month`);
-      }
-    }
+    const target = await admitCall(db, request, deviceId, this.allowance, now);
 
     let photoFile: string | null = null;
     if (request.photo !== null) {
