@@ -1,0 +1,263 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { startBackend, type RunningBackend } from './backend';
+import { expect, Seed, test, type Account } from './fixtures';
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+/** Where the seeded building stands; the visitor's position is chosen around it. */
+const DOOR = { latitude: 4.6486, longitude: -74.0628 };
+const FENCE_RADIUS_M = 100;
+
+interface Door {
+  owner: Account;
+  resident: Account;
+  qrCode: string;
+  buildingId: number;
+  apartmentId: number;
+}
+
+/** An owner's building with apartment "301" (a free plan holds one), and a resident linked to it by its code, all through the API. */
+async function seedDoor(seed: Seed, options: { fenced?: boolean } = {}): Promise<Door> {
+  const owner = await seed.registerUser({ name: 'Olga Owner' });
+  const resident = await seed.registerUser({ name: 'Rafa Resident' });
+  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
+    name: 'Edificio Prado',
+    address: 'Carrera 7 # 72-41',
+    mqtt_broker: '',
+    mqtt_topic: '',
+  })) as { building: { id: number; qr_code: string } };
+  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+    number: '301',
+    name: 'Familia Prado',
+  })) as { apartment: { id: number; link_code: string } };
+  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+  if (options.fenced) {
+    await seed.api(owner.token, 'PUT', `/buildings/${building.id}/geofence`, {
+      lat: DOOR.latitude,
+      lng: DOOR.longitude,
+      radius: FENCE_RADIUS_M,
+    });
+    await seed.api(owner.token, 'PUT', `/apartments/${apartment.id}/geofence`, { enabled: true });
+  }
+  return { owner, resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
+}
+
+/** The resident's phone on the real-time channel: signed in, polling, as the app opens it. */
+class ResidentDevice {
+  readonly incoming: Record<string, unknown>[] = [];
+
+  private constructor(readonly socket: Socket) {
+    socket.on('incoming-call', (data: Record<string, unknown>) => this.incoming.push(data));
+  }
+
+  static async connect(origin: string, token: string): Promise<ResidentDevice> {
+    const socket = io(origin, {
+      transports: ['polling'],
+      auth: { token },
+      forceNew: true,
+      reconnection: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return new ResidentDevice(socket);
+  }
+
+  async nextCall(): Promise<Record<string, unknown>> {
+    await expect.poll(() => this.incoming.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    return this.incoming[this.incoming.length - 1] ?? {};
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** A phone at the door with nobody signed in, reading English. */
+async function visitorPage(
+  browser: Browser,
+  baseURL: string,
+  geolocation?: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+  });
+  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function openDoorPage(page: Page, door: Door): Promise<void> {
+  await page.goto(`/app/visit/${door.qrCode}`);
+  await expect(page.getByRole('heading', { name: 'Edificio Prado' })).toBeVisible();
+  await expect(page.getByText('Select the apartment:')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+}
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: path.join(artifacts, `visitor-${name}.png`), animations: 'disabled' });
+}
+
+test('a visitor without an account rings, and the resident rejects the call', async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seedDoor(seed);
+  const resident = await ResidentDevice.connect(seed.origin, door.resident.token);
+  const { context, page } = await visitorPage(browser, String(baseURL));
+  try {
+    await openDoorPage(page, door);
+    await expect(page.getByRole('button', { name: /^Call Apartment/ })).toHaveCount(1);
+    await expect(page.getByText('Familia Prado')).toBeVisible();
+    await shot(page, 'apartments');
+
+    await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+    await expect(page.getByText('Calling...')).toBeVisible();
+    const call = await resident.nextCall();
+    expect(call).toMatchObject({ apartmentId: door.apartmentId, buildingName: 'Edificio Prado' });
+    // The photo taken from the front camera travelled with the request.
+    expect(String(call.photoUrl)).toMatch(/^\/api\/media\/photos\//);
+    await shot(page, 'calling');
+
+    resident.socket.emit('reject-call', { callId: call.callId });
+    await expect(page.getByText('Call rejected')).toBeVisible();
+    await expect(page.getByText('Select the apartment:')).toBeVisible();
+    await shot(page, 'rejected');
+  } finally {
+    resident.close();
+    await context.close();
+  }
+});
+
+test.describe('when nobody answers', () => {
+  let backend: RunningBackend;
+
+  test.beforeAll(async () => {
+    backend = await startBackend({ RING_TIMEOUT_MS: '2500' });
+  });
+
+  test.afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('the visitor leaves a voice message that the resident can play from the history', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seedDoor(seed);
+    const resident = await ResidentDevice.connect(backend.origin, door.resident.token);
+    const { context, page } = await visitorPage(browser, backend.origin);
+    try {
+      await openDoorPage(page, door);
+      await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      await resident.nextCall();
+
+      await expect(page.getByText('No response')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Would you like to leave a voicemail?')).toBeVisible();
+      await shot(page, 'voicemail-prompt');
+
+      await page.getByRole('button', { name: 'Record message' }).click();
+      const timer = page.getByRole('timer');
+      await expect(timer).toContainText('Recording 00:0');
+      await expect(timer).toContainText('00:02', { timeout: 5_000 });
+      await shot(page, 'voicemail-recording');
+
+      const upload = page.waitForResponse((response) =>
+        /\/api\/calls\/[^/]+\/voicemail$/.test(response.url()),
+      );
+      await page.getByRole('button', { name: 'Send message' }).click();
+      expect((await upload).status()).toBe(200);
+      await expect(page.getByRole('heading', { name: 'Message sent!' })).toBeVisible();
+      await expect(page.getByText('The resident will be able to hear your message')).toBeVisible();
+      await shot(page, 'voicemail-sent');
+
+      const history = (await seed.api(door.resident.token, 'GET', '/calls/history?filter=messages')) as {
+        calls: { has_voicemail: boolean; voicemail_url: string; status: string }[];
+      };
+      expect(history.calls).toHaveLength(1);
+      const [message] = history.calls;
+      expect(message).toMatchObject({ has_voicemail: true, status: 'missed' });
+      const file = String(message?.voicemail_url).split('/').at(-1);
+      const { url } = (await seed.api(
+        door.resident.token,
+        'GET',
+        `/media/sign?type=voicemail&file=${encodeURIComponent(String(file))}`,
+      )) as { url: string };
+
+      // Played as the resident's history plays it: an audio element on the signed address.
+      const played = await page.evaluate(async (address) => {
+        const audio = new Audio(address);
+        await new Promise<void>((resolve, reject) => {
+          audio.addEventListener('loadedmetadata', () => resolve(), { once: true });
+          audio.addEventListener('error', () => reject(new Error(`audio error ${audio.error?.code}`)), {
+            once: true,
+          });
+        });
+        return { duration: audio.duration };
+      }, url);
+      expect(played.duration).toBeGreaterThan(1);
+
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect(page.getByText('Select the apartment:')).toBeVisible();
+    } finally {
+      resident.close();
+      await context.close();
+    }
+  });
+});
+
+test.describe('a building with a location fence', () => {
+  test('refuses a visitor outside the radius with the server’s reason', async ({
+    browser,
+    baseURL,
+    seed,
+  }) => {
+    const door = await seedDoor(seed, { fenced: true });
+    // About 1.1 km north of the door.
+    const far = { latitude: DOOR.latitude + 0.01, longitude: DOOR.longitude };
+    const { context, page } = await visitorPage(browser, String(baseURL), far);
+    try {
+      await openDoorPage(page, door);
+      await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      await expect(page.getByText('Call not allowed')).toBeVisible();
+      await expect(page.getByRole('alert')).toContainText(
+        new RegExp(
+          `You must be at the building to call \\(you are about \\d+ m away, the limit is ${FENCE_RADIUS_M} m\\)`,
+        ),
+      );
+      await shot(page, 'blocked-location');
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect(page.getByText('Select the apartment:')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('lets a visitor at the door ring', async ({ browser, baseURL, seed }) => {
+    const door = await seedDoor(seed, { fenced: true });
+    const resident = await ResidentDevice.connect(seed.origin, door.resident.token);
+    const near = { latitude: DOOR.latitude + 0.0002, longitude: DOOR.longitude };
+    const { context, page } = await visitorPage(browser, String(baseURL), near);
+    try {
+      await openDoorPage(page, door);
+      await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      const call = await resident.nextCall();
+      expect(call).toMatchObject({ apartmentId: door.apartmentId });
+      await expect(page.getByText('Calling...')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Tap to cancel' }).click();
+      await expect(page.getByText('Select the apartment:')).toBeVisible();
+    } finally {
+      resident.close();
+      await context.close();
+    }
+  });
+});
