@@ -7,7 +7,7 @@ import * as icons from '../../widgets/icons';
 import styles from './PushStatusCard.module.css';
 import tones from './tones.module.css';
 
-export type PushStatus = 'checking' | 'active' | 'inactive';
+export type PushStatus = 'active' | 'inactive';
 
 export function PushStatusCard({ status, onActivate }: { status: PushStatus; onActivate: () => void }) {
   const { t } = useLocale();
