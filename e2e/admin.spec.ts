@@ -85,6 +85,8 @@ test.describe('building administration', () => {
     await expect(toast(page, 'Edificio creado')).toBeVisible();
     const card = buildingCard(page, 'Torre Norte');
     await expect(card.getByText('Calle 1 #2-3')).toBeVisible();
+    await expect(page.locator('[data-summary="Edificios"]')).toHaveText('1');
+    await screenshot(page, 'admin-dashboard-buildings');
 
     const { buildings } = await seed.api(owner.token, 'GET', '/buildings');
     const building = (buildings as { id: number; qr_code: string }[])[0];
