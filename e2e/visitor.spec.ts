@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
 import { expect, Seed, test, type Account } from './fixtures';
@@ -260,4 +262,73 @@ test.describe('a building with a location fence', () => {
       await context.close();
     }
   });
+});
+
+/** A camera picture (YUV 4:2:0, two frames) showing `text` as a QR code, for Chromium's fake camera. */
+function qrCameraFile(text: string, file: string): void {
+  const width = 640;
+  const height = 480;
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const scale = Math.floor(400 / (modules.size + quiet * 2));
+  const side = (modules.size + quiet * 2) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 200);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - quiet;
+      const column = Math.floor(x / scale) - quiet;
+      const dark =
+        row >= 0 &&
+        column >= 0 &&
+        row < modules.size &&
+        column < modules.size &&
+        modules.get(row, column) === 1;
+      luma[(top + y) * width + left + x] = dark ? 16 : 235;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
+}
+
+test("a visitor who opens the page without a code scans the building's QR code", async ({ seed }) => {
+  const door = await seedDoor(seed);
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-qr-'));
+  const camera = path.join(folder, 'qr.y4m');
+  qrCameraFile(`${seed.origin}/app/visit/${door.qrCode}`, camera);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const { page } = await visitorPage(browser, seed.origin);
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('.wasm')) wasm.push(request.url());
+    });
+    await page.goto('/app/visit/');
+    await expect(page.getByText('Scan the QR code')).toBeVisible();
+    await expect(page.getByText("Point the camera at the building's QR code")).toBeVisible();
+    await shot(page, 'scanner');
+    await expect(page.getByRole('heading', { name: 'Edificio Prado' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Call Apartment 301' })).toBeVisible();
+    // The QR reader came from our own build, not from a CDN.
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const address of wasm) expect(address.startsWith(`${seed.origin}/app/assets/`)).toBe(true);
+  } finally {
+    await browser.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
