@@ -268,6 +268,35 @@ test.describe('resident home', () => {
     }
   });
 
+  test('tells a resident when another member answered the call that rang', async ({
+    page,
+    seed,
+    baseURL,
+  }) => {
+    const owner = await seed.registerUser({ name: 'Olga Owner' });
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    const other = await seed.registerUser({ name: 'Bruno Vecino' });
+    const apartment = await seedApartment(seed, owner, 'Torre Norte', '402');
+    for (const member of [resident, other]) {
+      await seed.api(member.token, 'POST', '/resident/link', { code: apartment.linkCode });
+    }
+    await openHome(page, resident);
+    await expect(apartmentCard(page, '402')).toBeVisible();
+
+    const visitor = await Visitor.connect(String(baseURL));
+    try {
+      const { ringing } = await visitor.call(apartment.apartmentId);
+      const callId = String(ringing?.data.callId);
+      await seed.api(other.token, 'POST', '/calls/answer', { callId, deviceName: other.name });
+      const notice = page.getByRole('alertdialog', { name: 'Call answered' });
+      await expect(notice).toContainText('Bruno Vecino already answered this call');
+      await notice.getByRole('button', { name: 'Understood' }).click();
+      await expect(notice).toHaveCount(0);
+    } finally {
+      visitor.close();
+    }
+  });
+
   test('the history shows a missed call with its photo and a voice message that plays; blocking refuses the device', async ({
     page,
     seed,
@@ -390,10 +419,11 @@ test.describe('resident home', () => {
       ['End time', end],
     ] as const) {
       await editor.getByRole('button', { name: new RegExp(`^${box}:`) }).click();
-      const field = page.getByLabel(box, { exact: true });
+      const picker = page.getByRole('dialog', { name: box });
+      const field = picker.locator('input[type="time"]');
       await expect(field).toHaveValue('08:00');
       await field.fill(time);
-      await editor.getByRole('button', { name: 'Confirm' }).click();
+      await picker.getByRole('button', { name: 'Confirm' }).click();
       await expect(editor.getByRole('button', { name: `${box}: ${time}` })).toBeVisible();
     }
     await page.screenshot({
