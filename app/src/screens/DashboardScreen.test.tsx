@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config';
 import { FakeAdminApi } from '../../test/fakes/fakeAdminApi';
 import { FakeClipboard, renderSignedIn } from '../../test/support/adminScreenHarness';
@@ -128,6 +128,37 @@ describe('DashboardScreen building cards', () => {
     expect(notice.closest('[data-sonner-toast]')?.getAttribute('data-type')).toBe('error');
     expect(screen.queryAllByText('Link copied')).toHaveLength(claimedBefore);
     expect(clipboard.texts).toEqual([]);
+  });
+
+  it('brings the cards in one after another: the first at 400 ms, each next 100 ms later', async () => {
+    seedBuildings();
+    api.buildings.push({ id: 3, name: 'West Tower', qr_code: 'WT-3', apartment_count: 0 });
+    const release = api.hold('getBuildings');
+    await renderSignedIn(<DashboardScreen api={api} clipboard={clipboard} navigate={() => undefined} />);
+    vi.useFakeTimers();
+    try {
+      await act(async () => {
+        release();
+        // The answer travels through a few promise steps before the page renders it.
+        for (let step = 0; step < 10; step += 1) await Promise.resolve();
+      });
+      const states = () =>
+        ['North Tower', 'South Tower', 'West Tower'].map(
+          (name) => card(name).closest<HTMLElement>('[data-animation]')?.dataset.animation,
+        );
+      const after = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+      expect(states()).toEqual(['waiting', 'waiting', 'waiting']);
+      after(399);
+      expect(states()).toEqual(['waiting', 'waiting', 'waiting']);
+      after(1);
+      expect(states()).toEqual(['running', 'waiting', 'waiting']);
+      after(100);
+      expect(states()).toEqual(['running', 'running', 'waiting']);
+      after(100);
+      expect(states()).toEqual(['running', 'running', 'running']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leads to the building page from the manage chip', async () => {
