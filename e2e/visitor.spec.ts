@@ -139,6 +139,54 @@ test('a visitor without an account rings, and the resident rejects the call', as
   }
 });
 
+test('an answered call opens the call page above the list, and the list returns when the resident hangs up', async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seedDoor(seed);
+  const resident = await ResidentDevice.connect(seed.origin, door.resident.token);
+  const { context, page } = await visitorPage(browser, String(baseURL));
+  try {
+    await openDoorPage(page, door);
+    await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+    const call = await resident.nextCall();
+    resident.socket.emit('answer-call', { callId: call.callId, deviceName: 'Rafa phone' });
+    await expect(page.getByText('Establishing connection')).toBeVisible();
+    await shot(page, 'in-call');
+
+    resident.socket.emit('end-call', { callId: call.callId });
+    await expect(page.getByText('Establishing connection')).toBeHidden();
+    await expect(page.getByText('Select the apartment:')).toBeVisible();
+  } finally {
+    resident.close();
+    await context.close();
+  }
+});
+
+test('a visitor whose phone cannot reach the call service is told so instead of ringing for ever', async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seedDoor(seed);
+  const { context, page } = await visitorPage(browser, String(baseURL));
+  try {
+    // The list comes over the REST API; the real-time channel gets no answer at all.
+    await page.route('**/socket.io/**', (route) => route.abort('connectionrefused'));
+    await page.goto(`/app/visit/${door.qrCode}`);
+    await expect(page.getByText('Select the apartment:')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Disconnected' })).toBeVisible();
+    await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+    await expect(page.getByText('Calling...')).toBeVisible();
+    await expect(page.getByText('Call not allowed')).toBeVisible({ timeout: 25_000 });
+    await expect(page.getByRole('alert')).toContainText('The call service cannot be reached');
+    await shot(page, 'unreachable');
+  } finally {
+    await context.close();
+  }
+});
+
 test.describe('when nobody answers', () => {
   let backend: RunningBackend;
 
