@@ -190,6 +190,36 @@ describe('BuildingDetailScreen members', () => {
     expect(within(card('101')).queryByText(/\/10/)).toBeNull();
   });
 
+  it('says nothing when the members cannot be loaded, and tries again on the next expansion', async () => {
+    api.members.set(17, [member(1)]);
+    api.fail('getApartmentUsers', 'down', true);
+    await showBuilding();
+    toggle('101');
+    await waitFor(() => expect(api.callsOf('getApartmentUsers')).toHaveLength(1));
+    expect(countOf('101')).toBe('0/10 max');
+    expect(within(card('101')).getByText('No authorized users yet.')).toBeTruthy();
+    expect(emailField('101')).toBeTruthy();
+    expect(screen.queryByText('down')).toBeNull();
+
+    api.succeed('getApartmentUsers');
+    toggle('101');
+    toggle('101');
+    await waitFor(() => expect(countOf('101')).toBe('1/10 max'));
+  });
+
+  it('keeps the expanded card and its members across a reload of the apartments', async () => {
+    api.members.set(17, [member(1, { name: 'Ana' })]);
+    await showBuilding();
+    toggle('101');
+    await within(card('101')).findByRole('listitem', { name: 'Ana' });
+    fireEvent.click(within(card('102')).getByRole('button', { name: 'Edit Apartment' }));
+    fireEvent.input(within(dialog()).getByLabelText('Name'), { target: { value: 'Pérez' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(within(card('102')).getByText('Pérez')).toBeTruthy());
+    expect(within(card('101')).getByRole('listitem', { name: 'Ana' })).toBeTruthy();
+    expect(api.callsOf('getApartmentUsers')).toHaveLength(1);
+  });
+
   it.each([
     ['owner', 'Owner'],
     ['resident', 'Resident'],
