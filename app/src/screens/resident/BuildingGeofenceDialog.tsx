@@ -101,6 +101,17 @@ export function BuildingGeofenceDialog(props: BuildingGeofenceDialogProps) {
       open
       onClose={() => onClose(undefined)}
       className={styles.dialog}
+      title={
+        <span className={styles.header}>
+          <span className={classNames(styles.pin, tones.green)}>
+            <Icon icon={icons.location_on} size={22} />
+          </span>
+          <span className={styles.headerTexts}>
+            <span className={styles.title}>{t('geo_building_location')}</span>
+            <span className={styles.building}>{props.buildingName}</span>
+          </span>
+        </span>
+      }
       actions={
         <>
           <Button variant="outlined" small onClick={() => onClose(false)}>
@@ -113,15 +124,6 @@ export function BuildingGeofenceDialog(props: BuildingGeofenceDialogProps) {
       }
     >
       <div className={styles.body}>
-        <div className={styles.header}>
-          <span className={classNames(styles.pin, tones.green)}>
-            <Icon icon={icons.location_on} size={22} />
-          </span>
-          <div>
-            <h2 className={styles.title}>{t('geo_building_location')}</h2>
-            <p className={styles.building}>{props.buildingName}</p>
-          </div>
-        </div>
         <p className={styles.description}>{t('geo_description')}</p>
         <div className={styles.centre} data-centre={hasCentre ? 'set' : 'none'}>
           {hasCentre ? (

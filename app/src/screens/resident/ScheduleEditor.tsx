@@ -53,13 +53,19 @@ export function ScheduleEditor({ values, saving, onChange, onClose, onSave }: Sc
   };
 
   return (
-    <Dialog open onClose={onClose} className={styles.dialog}>
-      <div className={styles.editor}>
-        <div className={styles.header}>
+    <Dialog
+      open
+      onClose={onClose}
+      className={styles.dialog}
+      title={
+        <span className={styles.header}>
           <Icon icon={icons.schedule} size={22} color="#818cf8" />
-          <h2 className={styles.title}>{t('call_schedule')}</h2>
-          <IconButton icon={icons.close} label={t('close')} onClick={onClose} />
-        </div>
+          {t('call_schedule')}
+        </span>
+      }
+    >
+      <IconButton className={styles.close} icon={icons.close} label={t('close')} onClick={onClose} />
+      <div className={styles.editor}>
         <p className={styles.description}>{t('define_call_schedule')}</p>
         <div className={styles.times}>
           {timeBox('start', t('start_time'))}
