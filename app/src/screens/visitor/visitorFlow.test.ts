@@ -329,6 +329,17 @@ describe('leaving', () => {
     expect(recorder.disposals).toBeGreaterThan(0);
   });
 
+  it('keeps the channel for a call still shown after the page was left, and closes it when the call ends', async () => {
+    const { flow, hub, callPages } = await openPage();
+    await ring(flow);
+    hub.accepted({ callId: 'call-1', callUid: 'uid-1', residentSocketId: 'r' });
+    await vi.advanceTimersByTimeAsync(0);
+    flow.dispose();
+    expect(hub.closeCount).toBe(0);
+    callPages[0]?.onCallEnded();
+    expect(hub.closeCount).toBe(1);
+  });
+
   it("closing the page leaves a newer page's receivers in place", async () => {
     const { flow, hub, services } = await openPage();
     const newer = new VisitorFlow(services);

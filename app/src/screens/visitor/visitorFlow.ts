@@ -336,7 +336,8 @@ export class VisitorFlow extends ChangeNotifier {
       if (hub.onCallNoAnswer === mine.onCallNoAnswer) hub.onCallNoAnswer = null;
       if (hub.onCallError === mine.onCallError) hub.onCallError = null;
     }
-    hub.closeVisitorChannel();
+    // A call page still open above carries the call over this channel; it closes the channel when it ends.
+    if (this.callPageOpenFor === null) hub.closeVisitorChannel();
     this.voicemail.dispose();
   }
 
@@ -400,7 +401,12 @@ export class VisitorFlow extends ChangeNotifier {
         isVisitor: true,
         remoteSocketId: this._residentSocketId,
         canOpenDoor: false,
-        onCallEnded: () => this._handleEndCall(),
+        onCallEnded: () => {
+          this.callPageOpenFor = null;
+          // The page was left during the call (a back gesture); its channel was kept for the call until now.
+          if (this.disposed) this.services.hub.closeVisitorChannel();
+          else this._handleEndCall();
+        },
       });
     } catch (error) {
       // The call page's code did not arrive (a weak signal): end the call rather than leave the resident talking
@@ -408,7 +414,8 @@ export class VisitorFlow extends ChangeNotifier {
       log(`[Visitor] ❌ Call page not opened: ${errorText(error)}`);
       this.callPageOpenFor = null;
       this.services.hub.endCall(callId);
-      if (this._callId === callId) {
+      if (this.disposed) this.services.hub.closeVisitorChannel();
+      else if (this._callId === callId) {
         this._callId = null;
         this._callUid = null;
         this.block({ key: 'service_unreachable' });
