@@ -33,7 +33,7 @@ const errorTexts: Record<number, string> = {
   3: 'Timed out waiting for the position',
 };
 
-class WebLocationService implements LocationService {
+export class WebLocationService implements LocationService {
   async checkPermission(): Promise<LocationPermission> {
     if (!('geolocation' in navigator)) return 'deniedForever';
     try {

@@ -7,7 +7,7 @@ export interface NotificationPermissions {
   request(): Promise<NotificationAccess>;
 }
 
-class WebNotificationPermissions implements NotificationPermissions {
+export class WebNotificationPermissions implements NotificationPermissions {
   current(): NotificationAccess {
     if (typeof Notification === 'undefined') return 'unsupported';
     return Notification.permission;
