@@ -97,6 +97,19 @@ describe('startChat', () => {
     expect(loading?.querySelector('br')).not.toBeNull();
   });
 
+  it('still ends on the notice when the page carries no settings', () => {
+    vi.useFakeTimers();
+    const happy = new Window({ url: 'about:blank', settings: { disableJavaScriptFileLoading: true } });
+    windows.push(happy);
+    const win = happy as unknown as ChatWindow;
+    win.document.write('<div id="loading">Cargando soporte...</div>');
+    const start = () =>
+      startChat(win, { onNavigate: () => undefined, setTimer: (callback, ms) => setTimeout(callback, ms) });
+    expect(start).toThrow('The support chat page has no settings');
+    vi.advanceTimersByTime(CHAT_READY_TIMEOUT_MS);
+    expect(win.document.getElementById('loading')?.textContent).toContain('No se pudo conectar al soporte.');
+  });
+
   it('hands every link and new window to the caller instead of following it', () => {
     const { happy, win, navigations } = chatWindow('', '');
     const link = win.document.createElement('a');

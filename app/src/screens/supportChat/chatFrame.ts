@@ -66,6 +66,12 @@ function guardNavigation(win: ChatWindow, onNavigate: (address: string) => void)
  */
 export function startChat(win: ChatWindow, { onNavigate, setTimer }: StartChatOptions): void {
   const document = win.document;
+  // Armed first, so a page that cannot even be read still ends on the notice rather than a spinner.
+  const after = setTimer ?? ((callback: () => void, ms: number) => void win.setTimeout(callback, ms));
+  after(() => {
+    const loading = document.getElementById('loading');
+    if (loading) showFailureNotice(loading);
+  }, CHAT_READY_TIMEOUT_MS);
   const data = readChatPageData(document);
   guardNavigation(win, onNavigate);
 
@@ -93,10 +99,4 @@ export function startChat(win: ChatWindow, { onNavigate, setTimer }: StartChatOp
   const firstScript = document.getElementsByTagName('script')[0];
   if (firstScript?.parentNode) firstScript.parentNode.insertBefore(sdk, firstScript);
   else document.head.appendChild(sdk);
-
-  const after = setTimer ?? ((callback: () => void, ms: number) => void win.setTimeout(callback, ms));
-  after(() => {
-    const loading = document.getElementById('loading');
-    if (loading) showFailureNotice(loading);
-  }, CHAT_READY_TIMEOUT_MS);
 }
