@@ -1,12 +1,13 @@
 import { readText } from '../../lib/json';
 import type { JsonObject } from '../../lib/json';
 import type { TranslationKey } from '../../locale/appTranslations';
+import { APP_VERSION } from '../../widgets/appVersion';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import styles from './visitor.module.css';
 
-/** The label under the hang-up button, as the product's other screens show it. */
-const CALLING_VERSION_LABEL = '1.24.1';
+/** The ringing screen shows the bare version number. */
+const CALLING_VERSION_LABEL = APP_VERSION.replace(/^v/, '');
 
 interface CallingViewProps {
   building: JsonObject | null;

@@ -161,6 +161,16 @@ describe('Voicemail', () => {
     expect(ends()).toBe(1);
   });
 
+  it('a recording thrown away while the microphone is being asked for never starts, and frees the microphone', async () => {
+    const { voicemail, recorder } = setUp();
+    const starting = voicemail._startRecording();
+    voicemail.discardRecording();
+    await starting;
+    expect(recorder.started).toEqual([]);
+    expect(recorder.disposals).toBe(1);
+    expect(voicemail.isRecording).toBe(false);
+  });
+
   it('a discarded recording releases the microphone and never uploads', async () => {
     const { voicemail, recorder, api } = setUp();
     await voicemail._startRecording();

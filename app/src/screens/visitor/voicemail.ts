@@ -83,7 +83,11 @@ export class Voicemail {
       notice('error_starting_recording', 'error');
       return;
     }
-    if (generation !== this.generation || this.disposed) return;
+    if (generation !== this.generation || this.disposed) {
+      // The check may have opened the microphone for a recording that is no longer wanted.
+      recorder.dispose();
+      return;
+    }
     if (!permitted) {
       notice('microphone_permission_needed', 'error');
       return;
