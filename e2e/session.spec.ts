@@ -21,11 +21,14 @@ async function storedSession(page: Page, token: string): Promise<StoredSession> 
         const store = database.transaction('values', 'readonly').objectStore('values');
         const keys = store.getAllKeys();
         const entries = store.getAll();
-        entries.onsuccess = () => resolve(keys.result.map((key, index) => ({ key, value: entries.result[index] })));
+        entries.onsuccess = () =>
+          resolve(keys.result.map((key, index) => ({ key, value: entries.result[index] })));
       };
     });
     const local = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '');
-    const sealed = values.map(({ value }) => JSON.stringify(value, (_, v) => (v instanceof ArrayBuffer ? [...new Uint8Array(v)] : v)));
+    const sealed = values.map(({ value }) =>
+      JSON.stringify(value, (_, v) => (v instanceof ArrayBuffer ? [...new Uint8Array(v)] : v)),
+    );
     return {
       user: localStorage.getItem('velto_user'),
       tokenStored: values.some(({ key }) => key === 'velto_token'),
@@ -45,9 +48,18 @@ function deleteUser(email: string): void {
   }
 }
 
-test('a stored session is restored, re-validated, and dropped once the backend rejects it', async ({ page, seed }) => {
+test('a stored session is restored, re-validated, and dropped once the backend rejects it', async ({
+  page,
+  seed,
+}) => {
   const account = await seed.registerUser();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   const token = await signIn(page, account);
+  // A build without push configuration starts anyway and says why push is off.
+  expect(
+    consoleLines.some((line) => line.startsWith('[Firebase] Init error (may need google-services.json): ')),
+  ).toBe(true);
 
   const signedIn = await storedSession(page, token);
   expect(signedIn.tokenStored).toBe(true);
