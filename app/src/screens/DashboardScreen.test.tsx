@@ -146,7 +146,10 @@ describe('DashboardScreen building cards', () => {
         ['North Tower', 'South Tower', 'West Tower'].map(
           (name) => card(name).closest<HTMLElement>('[data-animation]')?.dataset.animation,
         );
-      const after = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+      const after = (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        });
       expect(states()).toEqual(['waiting', 'waiting', 'waiting']);
       after(399);
       expect(states()).toEqual(['waiting', 'waiting', 'waiting']);
