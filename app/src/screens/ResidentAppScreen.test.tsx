@@ -345,7 +345,7 @@ describe('notice card and connection', () => {
     const world = await renderHome(({ hub }) => {
       hub.isConnected = false;
     });
-    fireEvent.click(screen.getByRole('status'));
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnected' }));
     expect(world.hub.reconnects).toBe(1);
     expect(toastTexts(world)).toEqual(['Reconnecting...']);
     expect(document.querySelector('dialog[open]')).toBeNull();
@@ -356,7 +356,7 @@ describe('notice card and connection', () => {
       hub.isConnected = false;
       hub.connectionError = 'Error: Token inválido';
     });
-    fireEvent.click(screen.getByRole('status'));
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnected' }));
     let dialog = await waitFor(openDialog);
     expect(within(dialog).getByText('Desconectado')).toBeTruthy();
     expect(within(dialog).getByText('Error detail:')).toBeTruthy();
@@ -365,7 +365,7 @@ describe('notice card and connection', () => {
     await waitFor(() => expect(document.querySelector('dialog[open]')).toBeNull());
     expect(world.hub.reconnects).toBe(0);
 
-    fireEvent.click(screen.getByRole('status'));
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnected' }));
     dialog = await waitFor(openDialog);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(document.querySelector('dialog[open]')).toBeNull());

@@ -21,9 +21,11 @@ export function ConnectionBadge({ isConnected, connectionError, onReconnect }: C
 
   if (isConnected) {
     return (
-      <span className={classNames(styles.badge, tones.green)} role="status">
-        <Icon icon={icons.wifi} size={14} />
-        {t('online')}
+      <span role="status" className={styles.live}>
+        <span className={classNames(styles.badge, tones.green)}>
+          <Icon icon={icons.wifi} size={14} />
+          {t('online')}
+        </span>
       </span>
     );
   }
@@ -35,11 +37,13 @@ export function ConnectionBadge({ isConnected, connectionError, onReconnect }: C
 
   return (
     <>
-      <button type="button" className={classNames(styles.badge, tones.red)} onClick={onTap} role="status">
-        <Icon icon={icons.wifi_off} size={14} />
-        {t('disconnected')}
-        <Icon icon={icons.refresh} size={14} />
-      </button>
+      <span role="status" className={styles.live}>
+        <button type="button" className={classNames(styles.badge, tones.red)} onClick={onTap}>
+          <Icon icon={icons.wifi_off} size={14} />
+          {t('disconnected')}
+          <Icon icon={icons.refresh} size={14} />
+        </button>
+      </span>
       <Dialog
         open={detailOpen}
         onClose={() => setDetailOpen(false)}
