@@ -8,12 +8,13 @@ export function contentSecurityPolicy(chatHost: string): string {
   return [
     "default-src 'self'",
     // The support chat's frame holds the app's own document (srcdoc), so it runs under this policy too:
-    // the chat service's script must be allowed here, and the frame's own policy narrows it to that host.
+    // the chat service's script (and what it fetches, such as its alert sound) must be allowed here, and
+    // the frame's own policy narrows it to that host.
     `script-src 'self' 'wasm-unsafe-eval'${chatHost ? ` ${chatHost}` : ''}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    `connect-src 'self'${chatHost ? ` ${chatHost}` : ''}`,
     "font-src 'self'",
     `frame-src ${chatHost || "'none'"}`,
     "worker-src 'self'",

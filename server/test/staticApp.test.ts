@@ -28,7 +28,7 @@ describe('the built app under /app/', () => {
       expect(response.body).toContain('<title>Velto</title>');
       expect(response.headers['content-security-policy']).toBe(
         "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' https://chat.example.test; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-          "media-src 'self' blob:; connect-src 'self'; font-src 'self'; frame-src https://chat.example.test; worker-src 'self'; " +
+          "media-src 'self' blob:; connect-src 'self' https://chat.example.test; font-src 'self'; frame-src https://chat.example.test; worker-src 'self'; " +
           "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
       );
       expect(response.headers['referrer-policy']).toBe('no-referrer');
