@@ -191,6 +191,7 @@ window.chatwootSDK = {
       document.body.appendChild(link);
     }
     fetch('https://evil.test/beacon').then(() => { window.__chat.beacon = 'sent'; }, () => { window.__chat.beacon = 'blocked'; });
+    fetch(options.baseUrl + '/dashboard/audios/ding.mp3').then((r) => { window.__chat.sound = r.status; }, () => { window.__chat.sound = 'blocked'; });
     setTimeout(() => window.dispatchEvent(new Event('chatwoot:ready')), 50);
   },
 };`;
@@ -262,6 +263,10 @@ test.describe('support chat', () => {
     ).toBe('blocked');
     expect(elsewhere).toEqual([]);
     expect(popups).toEqual([]);
+    // Its own host stays reachable: the service fetches its alert sound from there.
+    expect(
+      await chat.evaluate(() => (window as unknown as { __chat: { sound?: unknown } }).__chat.sound),
+    ).toBe(200);
 
     // A page of the chat host itself is allowed, inside the frame.
     await chat.evaluate(() => document.getElementById('article')?.click());
