@@ -1,0 +1,31 @@
+/** The device's vibration motor. */
+export interface Vibration {
+  /** False on devices (and browsers) that cannot vibrate. */
+  hasVibrator(): boolean;
+  /** Plays the pattern once: alternating milliseconds of vibration and pause, starting with vibration. */
+  vibrate(pattern: readonly number[]): void;
+  /** Stops a pattern that is still playing. */
+  cancel(): void;
+}
+
+class WebVibration implements Vibration {
+  hasVibrator(): boolean {
+    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
+  }
+
+  vibrate(pattern: readonly number[]): void {
+    // Refused (false) until the person has touched the page; nothing to do about it then.
+    if (this.hasVibrator()) navigator.vibrate([...pattern]);
+  }
+
+  cancel(): void {
+    if (this.hasVibrator()) navigator.vibrate(0);
+  }
+}
+
+let shared: Vibration | undefined;
+
+export function defaultVibration(): Vibration {
+  shared ??= new WebVibration();
+  return shared;
+}

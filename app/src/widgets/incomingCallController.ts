@@ -1,0 +1,204 @@
+import { readOptionalText } from '../lib/json';
+import { log } from '../lib/log';
+import type { IncomingCall } from '../models/models';
+import type { AuthProvider } from '../providers/authProvider';
+import type { SocketProvider, SystemCallScreen } from '../providers/socketProvider';
+import type { ApiService } from '../services/apiService';
+import type { PushCallEvents, PushData, PushSubscription } from '../services/pushNotificationService';
+import type { AnsweredCall } from './residentCallPage';
+
+export type OverlayHub = Pick<
+  SocketProvider,
+  'incomingCall' | 'answerCall' | 'rejectCall' | 'clearIncomingCall' | 'setIncomingCallFromNotification'
+>;
+
+/** Runs `callback` once the next frame has been drawn; answers a function that cancels it. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+export const afterNextFrame: FrameScheduler = (callback) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+};
+
+export interface IncomingCallCollaborators {
+  hub: OverlayHub;
+  auth: Pick<AuthProvider, 'user'> | null;
+  push: PushCallEvents;
+  api: Pick<ApiService, 'getMyApartments'>;
+  /** The platform's ringing screens, where there are any. */
+  callScreen: SystemCallScreen | null;
+  openCallPage: (call: AnsweredCall) => Promise<void>;
+  afterNextFrame: FrameScheduler;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textOf(data: PushData, key: string): string {
+  return readOptionalText(data, key) ?? 'null';
+}
+
+/**
+ * What the incoming-call layer does: turns push events into the hub's ringing call, and answers or rejects
+ * it. Nothing here throws; every failure is logged.
+ */
+export class IncomingCallController {
+  private answering = false;
+  private shown = false;
+  private subscriptions: PushSubscription[] = [];
+  private readonly pendingFrames = new Set<() => void>();
+
+  constructor(private readonly deps: IncomingCallCollaborators) {}
+
+  /** The layer is on screen: follow the push streams and pick up a call that launched the app. */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const { push } = this.deps;
+    this.subscriptions = [
+      push.onForegroundCallStream.listen((data) => this._handleForegroundCall(data)),
+      push.onNotificationTapStream.listen((data) => this._handleNotificationTap(data)),
+      push.onCallkitActionStream.listen((data) => this._handleCallkitAction(data)),
+    ];
+    this._checkPendingCall();
+  }
+
+  stop(): void {
+    this.shown = false;
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+    for (const cancel of this.pendingFrames) cancel();
+    this.pendingFrames.clear();
+  }
+
+  async _handleAnswer(call: IncomingCall): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
+    try {
+      const { hub } = this.deps;
+      hub.answerCall(call.callId, this.deps.auth?.user?.name || 'Residente');
+      const canOpenDoor = await this._mayOpenDoor(call.apartmentId);
+      // Another call may have started ringing during the lookup; only this call's card goes.
+      if (hub.incomingCall?.callId === call.callId) hub.clearIncomingCall();
+      await this.deps.openCallPage({
+        callId: call.callId,
+        buildingId: call.buildingId ?? 0,
+        remoteSocketId: call.visitorId,
+        canOpenDoor,
+      });
+    } catch (error) {
+      log(`[GlobalOverlay] Error answering call: ${errorText(error)}`);
+    } finally {
+      this.answering = false;
+    }
+  }
+
+  _handleReject(callId: string): void {
+    try {
+      this.deps.callScreen?.endAllCalls().catch((error: unknown) => {
+        log(`[GlobalOverlay] Error rejecting call: ${errorText(error)}`);
+      });
+      const { hub } = this.deps;
+      hub.rejectCall(callId);
+      // A decline from a ringing screen may name an older call than the one ringing here.
+      if (hub.incomingCall?.callId === callId) hub.clearIncomingCall();
+    } catch (error) {
+      log(`[GlobalOverlay] Error rejecting call: ${errorText(error)}`);
+    }
+  }
+
+  private async _mayOpenDoor(apartmentId: number): Promise<boolean> {
+    try {
+      const apartments = await this.deps.api.getMyApartments();
+      const apartment = apartments.find((entry) => entry.id === apartmentId);
+      return apartment !== undefined && (apartment.isOwner || apartment.canOpenDoor);
+    } catch (error) {
+      log(`[GlobalOverlay] Could not fetch apartments for door permission: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private _checkPendingCall(): void {
+    const { push } = this.deps;
+    const data = push.pendingCallData;
+    if (!data) return;
+    const action = readOptionalText(data, 'action');
+    log(
+      `[GlobalOverlay] Found pending call from cold start: ${textOf(data, 'callId')} action=${action ?? 'null'}`,
+    );
+    push.clearPendingCallData();
+    this._afterFrame(() => {
+      this._setIncomingCall(data);
+      if (action !== 'accept') return;
+      this._afterFrame(() => {
+        const call = this.deps.hub.incomingCall;
+        if (!call) return;
+        // Only the call the person accepted on the ringing screen is answered for them.
+        if (call.callId !== (readOptionalText(data, 'callId') ?? '')) {
+          log('[GlobalOverlay] No matching incoming call for CallKit accept');
+          return;
+        }
+        log('[GlobalOverlay] Auto-answering pending call from cold start');
+        void this._handleAnswer(call);
+      });
+    });
+  }
+
+  private _setIncomingCall(data: PushData): void {
+    try {
+      this.deps.hub.setIncomingCallFromNotification(data);
+    } catch (error) {
+      log(`[GlobalOverlay] Error setting incoming call: ${errorText(error)}`);
+    }
+  }
+
+  private _handleForegroundCall(data: PushData): void {
+    if (!this.shown) return;
+    log(`[GlobalOverlay] FCM foreground call: callId=${textOf(data, 'callId')}`);
+    this._setIncomingCall(data);
+  }
+
+  private _handleNotificationTap(data: PushData): void {
+    if (!this.shown) return;
+    log(`[GlobalOverlay] Notification tap call: callId=${textOf(data, 'callId')}`);
+    this._setIncomingCall(data);
+  }
+
+  private _handleCallkitAction(data: PushData): void {
+    if (!this.shown) return;
+    const action = readOptionalText(data, 'action') ?? '';
+    const callId = readOptionalText(data, 'callId') ?? '';
+    log(`[GlobalOverlay] CallKit action: ${action} callId=${callId}`);
+    if (callId === '') return;
+    if (action === 'accept') {
+      this._setIncomingCall(data);
+      this._afterFrame(() => {
+        const call = this.deps.hub.incomingCall;
+        if (call?.callId === callId) {
+          log('[GlobalOverlay] Auto-answering from CallKit accept');
+          void this._handleAnswer(call);
+        } else {
+          log('[GlobalOverlay] No matching incoming call for CallKit accept');
+        }
+      });
+    } else if (action === 'decline') {
+      this._handleReject(callId);
+    }
+  }
+
+  /** Defers work to after the next drawn frame, and only while the layer is still shown. */
+  private _afterFrame(work: () => void): void {
+    const cancel = this.deps.afterNextFrame(() => {
+      this.pendingFrames.delete(cancel);
+      if (this.shown) work();
+    });
+    this.pendingFrames.add(cancel);
+  }
+}
