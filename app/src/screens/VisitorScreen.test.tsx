@@ -86,6 +86,17 @@ describe('VisitorScreen', () => {
     expect(screen.getByText('Select the apartment:')).toBeTruthy();
   });
 
+  it('an answered call shows progress until its page is up, and the list once it ends', async () => {
+    const { hub, callPages } = await showPage();
+    await ringFirstApartment();
+    act(() => hub.accepted({ callId: 'call-1', callUid: 'uid-1', residentSocketId: 'r' }));
+    await advance(0);
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    expect(callPages.map((page) => page.callId)).toEqual(['call-1']);
+    act(() => callPages[0]?.onCallEnded());
+    expect(screen.getByText('Select the apartment:')).toBeTruthy();
+  });
+
   it('a rejected call brings the list back with its notice', async () => {
     const { hub, noticeKeys } = await showPage();
     await ringFirstApartment();

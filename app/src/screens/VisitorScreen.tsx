@@ -111,8 +111,15 @@ function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
       return <VoicemailView voicemail={flow.voicemail} t={t} onBack={() => flow._handleEndCall()} />;
     case 'blocked':
       return <BlockedView message={flow.blockedMessage} t={t} onBack={() => flow.leaveBlocked()} />;
+    case 'incall':
+      // The call page is pushed above this one; on a slow line its code may still be arriving.
+      return flow.callId === null ? null : (
+        <div className={styles.centered} role="status">
+          <Spinner size={36} stroke={3} color={0xff4f46e5} />
+          <p className={styles.muted}>{t('connecting')}</p>
+        </div>
+      );
     default:
-      // "incall": the call page is pushed above this one.
       return null;
   }
 }
