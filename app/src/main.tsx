@@ -10,6 +10,7 @@ import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { NavigationService } from './services/navigationService';
 import { pushService } from './services/pushNotificationService';
+import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
 import './theme/global.css';
 import styles from './main.module.css';
 
@@ -46,7 +47,9 @@ export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
     <AppStateContext.Provider value={state}>
       <div class={styles.frame}>
         <div class={styles.routedPage}>
-          <AppRoutes />
+          <IncomingCallOverlay>
+            <AppRoutes />
+          </IncomingCallOverlay>
         </div>
         <PageStackLayer />
       </div>
