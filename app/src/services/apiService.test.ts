@@ -189,8 +189,14 @@ describe('catalogue paths', () => {
       (api) => api.pollSignals('call-1', 'visitor', 42),
       '/api/calls/signals/call-1?role=visitor&since=42',
     ],
+    // A file name is one query value: a stray & or # must not add parameters of its own.
+    [
+      'signed media',
+      (api) => api.getSignedMediaUrl('a&type=x#b.m4a'),
+      '/api/media/sign?file=a%26type%3Dx%23b.m4a&type=voicemail',
+    ],
   ])('%s', async (_, call, url) => {
-    reply = json(200, {});
+    reply = json(200, { url: 'http://127.0.0.1/signed' });
     await call(client());
     expect(received[0]?.url).toBe(url);
   });

@@ -449,7 +449,7 @@ export class ApiService {
   }
 
   async getSignedMediaUrl(file: string): Promise<string> {
-    const answer = await this.request(`/media/sign?file=${file}&type=voicemail`);
+    const answer = await this.request(`/media/sign?file=${encodeURIComponent(file)}&type=voicemail`);
     if (typeof answer.url !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
     return answer.url;
   }
