@@ -76,6 +76,13 @@ describe('passLocationGate', () => {
     );
   });
 
+  it('refuses, rather than leave the visitor waiting, when the location service itself fails', async () => {
+    const location = new FakeLocation();
+    location.checkPermission = () => Promise.reject(new Error('permissions service crashed'));
+    expect(await passLocationGate(location, systemTimers)).toEqual({ kind: 'fixFailed' });
+    expect(console.log).toHaveBeenCalledWith('[Geofence] Location error: permissions service crashed');
+  });
+
   it('refuses when the fix fails', async () => {
     const location = new FakeLocation();
     location.fixFails = true;

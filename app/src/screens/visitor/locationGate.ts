@@ -24,10 +24,10 @@ function errorText(error: unknown): string {
 
 /** Asks for the permission once when it is not granted, then takes one fix within the limit. */
 export async function passLocationGate(location: LocationService, timers: CallTimers): Promise<GateResult> {
-  let permission = await location.checkPermission();
-  if (permission === 'denied') permission = await location.requestPermission();
-  if (permission !== 'granted') return { kind: 'permissionRefused' };
   try {
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission !== 'granted') return { kind: 'permissionRefused' };
     const position = await withTimeLimit(
       location.currentPosition({ timeoutMs: LOCATION_LIMIT_MS }),
       LOCATION_LIMIT_MS,

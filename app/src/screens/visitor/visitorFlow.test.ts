@@ -143,6 +143,16 @@ describe('calling an apartment', () => {
     expect(hub.initiated).toEqual([]);
   });
 
+  it('shows the call-not-allowed screen when placing the call breaks unexpectedly', async () => {
+    const { flow, hub } = await openPage();
+    hub.initiateCall = () => {
+      throw new Error('transport exploded');
+    };
+    await ring(flow);
+    expect(flow.pageState).toBe('blocked');
+    expect(flow.blockedMessage).toEqual({ key: 'call_error' });
+  });
+
   it('drops the request when the visitor hangs up while the photo is taken', async () => {
     const { flow, hub } = await openPage();
     const calling = flow._handleCallApartment(apartment(1));

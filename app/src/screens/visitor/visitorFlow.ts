@@ -240,14 +240,24 @@ export class VisitorFlow extends ChangeNotifier {
 
   async _handleCallApartment(apartment: JsonObject): Promise<void> {
     const attempt = ++this.callAttempt;
-    const { services } = this;
     this._selectedApartment = apartment;
     this.setPageState('calling');
     this._residentSocketId = null;
     this._callUid = null;
     this._blockedMessage = null;
     this.changed();
-    services.prepareCallPage?.();
+    this.services.prepareCallPage?.();
+    try {
+      await this.placeCall(apartment, attempt);
+    } catch (error) {
+      // Whatever broke, the visitor must not be left on the ringing screen with no call behind it.
+      log(`[Visitor] ❌ Call not placed: ${errorText(error)}`);
+      if (attempt === this.callAttempt) this.block({ key: 'call_error' });
+    }
+  }
+
+  private async placeCall(apartment: JsonObject, attempt: number): Promise<void> {
+    const { services } = this;
     const stillWanted = () => attempt === this.callAttempt && !this.disposed;
 
     let position: { latitude?: number; longitude?: number } = {};
