@@ -8,6 +8,12 @@ interface BuildEnv {
   VITE_CHAT_TOKEN?: string;
   VITE_SALES_EMAIL?: string;
   VITE_SUPPORT_EMAIL?: string;
+  VITE_FIREBASE_API_KEY?: string;
+  VITE_FIREBASE_AUTH_DOMAIN?: string;
+  VITE_FIREBASE_PROJECT_ID?: string;
+  VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  VITE_FIREBASE_APP_ID?: string;
+  VITE_FIREBASE_VAPID_KEY?: string;
 }
 
 export interface AppConfig {
@@ -23,6 +29,15 @@ export interface AppConfig {
   readonly chatToken: string;
   readonly salesEmail: string;
   readonly supportEmail: string;
+  /** Firebase Cloud Messaging's web settings; all empty in a build without push. */
+  readonly firebase: {
+    readonly apiKey: string;
+    readonly authDomain: string;
+    readonly projectId: string;
+    readonly messagingSenderId: string;
+    readonly appId: string;
+    readonly vapidKey: string;
+  };
 }
 
 const PUBLIC_STUN_SERVERS = [
@@ -63,6 +78,14 @@ export function readConfig(env: BuildEnv = buildEnv(), origin: string = pageOrig
     chatToken: env.VITE_CHAT_TOKEN ?? '',
     salesEmail: env.VITE_SALES_EMAIL ?? 'ventas@velto.app',
     supportEmail: env.VITE_SUPPORT_EMAIL ?? 'soporte@velto.app',
+    firebase: {
+      apiKey: env.VITE_FIREBASE_API_KEY ?? '',
+      authDomain: env.VITE_FIREBASE_AUTH_DOMAIN ?? '',
+      projectId: env.VITE_FIREBASE_PROJECT_ID ?? '',
+      messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID ?? '',
+      appId: env.VITE_FIREBASE_APP_ID ?? '',
+      vapidKey: env.VITE_FIREBASE_VAPID_KEY ?? '',
+    },
   };
 }
 
