@@ -158,7 +158,11 @@ export class ApiService {
     const token = await this.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
+    const carriesBody =
+      method === 'POST' ||
+      method === 'PUT' ||
+      method === 'PATCH' ||
+      (method === 'DELETE' && body !== undefined);
     const init: RequestInit = {
       method: carriesBody || method === 'DELETE' ? method : 'GET',
       headers,
@@ -473,13 +477,18 @@ export class ApiService {
   // Help
 
   getHelpContent(lang: string): Promise<JsonObject> {
-    return this.request(`/settings/help?lang=${lang}`);
+    return this.request(`/settings/help?lang=${encodeURIComponent(lang)}`);
   }
 
   // Push messaging
 
   async savePushSubscription(data: { type: 'fcm'; token: string }): Promise<void> {
     await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token });
+  }
+
+  /** In the body, not the address: a push token does not belong in access logs. */
+  async removePushSubscription(token: string): Promise<void> {
+    await this.request('/push/subscribe', 'DELETE', { token });
   }
 }
 
