@@ -165,6 +165,27 @@ describe('calling an apartment', () => {
     expect(hub.cancelled).toEqual([]);
   });
 
+  it('cancels a call that the server names only after the visitor hung up, and ignores its outcome', async () => {
+    const { flow, hub, callPages } = await openPage();
+    await ring(flow);
+    flow._handleCancelCall();
+    expect(hub.cancelled).toEqual([]);
+    hub.ringing({ callId: 'late-1', callUid: 'uid-late' });
+    expect(hub.cancelled).toEqual(['late-1']);
+    expect(flow.callId).toBeNull();
+    hub.noAnswer({ callId: 'late-1', callUid: 'uid-late' });
+    hub.accepted({ callId: 'late-1', callUid: 'uid-late', residentSocketId: 'r' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.pageState).toBe('apartments');
+    expect(callPages).toEqual([]);
+    expect(hub.ended).toEqual(['late-1']);
+
+    await ring(flow, apartment(1));
+    hub.ringing({ callId: 'next-2', callUid: 'uid-2' });
+    expect(flow.callId).toBe('next-2');
+    expect(hub.cancelled).toEqual(['late-1']);
+  });
+
   it.each([
     ['before the server named the call: nothing is sent', null, []],
     ['after "call-ringing": the call is cancelled', 'call-8', ['call-8']],

@@ -116,6 +116,10 @@ export class VisitorFlow extends ChangeNotifier {
   private callAttempt = 0;
   private connectLimit: TimerHandle | null = null;
   private callPageOpenFor: string | null = null;
+  // A request sent but not yet named by "call-ringing"; hanging up then leaves it to be cancelled on arrival.
+  private requestInFlight = false;
+  private unnamedAbandoned = 0;
+  private readonly abandonedCallIds = new Set<string>();
   private receivers: VisitorReceivers | null = null;
   private disposed = false;
   private readonly hubChanged = () => this.notifyListeners();
@@ -278,6 +282,7 @@ export class VisitorFlow extends ChangeNotifier {
       log('[Socket] ❌ No real-time channel: the call cannot be placed');
       return this.block({ key: 'service_unreachable' });
     }
+    this.requestInFlight = true;
     services.hub.initiateCall(readInt(apartment, 'id', 0), {
       ...(photo === null ? {} : { photo }),
       ...(deviceId == null ? {} : { deviceId }),
@@ -295,6 +300,7 @@ export class VisitorFlow extends ChangeNotifier {
       if (!waiting || this.disposed || this.services.hub.isConnected) return;
       log('[Socket] ❌ The call service could not be reached');
       // A fresh channel drops the queued request, so it cannot ring the apartment after the visitor was told.
+      this.requestInFlight = false;
       this.services.hub.closeVisitorChannel();
       this.channelOpening = this.services.hub.openVisitorChannel().catch(() => undefined);
       this.block({ key: 'service_unreachable' });
@@ -304,6 +310,8 @@ export class VisitorFlow extends ChangeNotifier {
   _handleCancelCall(): void {
     this.callAttempt++;
     if (this._callId !== null) this.services.hub.cancelCall(this._callId);
+    else if (this.requestInFlight) this.unnamedAbandoned++;
+    this.requestInFlight = false;
     this.setPageState('apartments');
     this._callId = null;
     this._callUid = null;
@@ -356,6 +364,14 @@ export class VisitorFlow extends ChangeNotifier {
     const callId = readOptionalText(data, 'callId') ?? null;
     const callUid = readOptionalText(data, 'callUid');
     log(`Call ringing, server callId: ${callId ?? 'null'}, callUid: ${callUid ?? 'null'}`);
+    if (this.unnamedAbandoned > 0 && callId !== null) {
+      // The visitor hung up before the server named this call: without a cancel it would ring on for nobody.
+      this.unnamedAbandoned--;
+      this.abandonedCallIds.add(callId);
+      this.services.hub.cancelCall(callId);
+      return;
+    }
+    this.requestInFlight = false;
     this._callId = callId;
     if (callUid !== undefined) this._callUid = callUid;
     this.clearConnectLimit();
@@ -365,6 +381,13 @@ export class VisitorFlow extends ChangeNotifier {
   private onAccepted(data: JsonObject): void {
     if (this.disposed) return;
     log(`Call accepted: ${describe(data)}`);
+    const acceptedId = readOptionalText(data, 'callId');
+    if (acceptedId !== undefined && this.abandonedCallIds.has(acceptedId)) {
+      // Answered before our cancel arrived: the visitor is gone, so end it for the resident.
+      this.services.hub.endCall(acceptedId);
+      return;
+    }
+    this.requestInFlight = false;
     this._callId = readOptionalText(data, 'callId') ?? this._callId;
     this._callUid = readOptionalText(data, 'callUid') ?? this._callUid;
     this._residentSocketId = readOptionalText(data, 'residentSocketId') ?? this._residentSocketId;
@@ -384,6 +407,9 @@ export class VisitorFlow extends ChangeNotifier {
 
   private onNoAnswer(data: JsonObject): void {
     if (this.disposed) return;
+    const callId = readOptionalText(data, 'callId');
+    if (callId !== undefined && this.abandonedCallIds.has(callId)) return;
+    this.requestInFlight = false;
     const callUid = readOptionalText(data, 'callUid');
     if (callUid !== undefined) this._callUid = callUid;
     this.setPageState('voicemail');
@@ -394,6 +420,7 @@ export class VisitorFlow extends ChangeNotifier {
   private onError(data: JsonObject): void {
     if (this.disposed) return;
     log(`Call error: ${describe(data)}`);
+    this.requestInFlight = false;
     const message = readOptionalText(data, 'message');
     this._callId = null;
     this._callUid = null;
