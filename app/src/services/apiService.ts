@@ -158,11 +158,7 @@ export class ApiService {
     const token = await this.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const carriesBody =
-      method === 'POST' ||
-      method === 'PUT' ||
-      method === 'PATCH' ||
-      (method === 'DELETE' && body !== undefined);
+    const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
     const init: RequestInit = {
       method: carriesBody || method === 'DELETE' ? method : 'GET',
       headers,
@@ -486,9 +482,9 @@ export class ApiService {
     await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token });
   }
 
-  /** In the body, not the address: a push token does not belong in access logs. */
+  /** Requests never send a DELETE body, so the token travels as one encoded query value. */
   async removePushSubscription(token: string): Promise<void> {
-    await this.request('/push/subscribe', 'DELETE', { token });
+    await this.request(`/push/subscribe?token=${encodeURIComponent(token)}`, 'DELETE');
   }
 }
 
