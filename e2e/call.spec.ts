@@ -1,0 +1,283 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { startBackend, type RunningBackend } from './backend';
+import { startTurn, type RunningTurn } from './coturn';
+import { expect, Seed, signIn, test, type Account } from './fixtures';
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+interface Door {
+  resident: Account;
+  qrCode: string;
+  buildingId: number;
+  apartmentId: number;
+}
+
+/** A building with apartment "301" and a resident linked to it with the right to open the door. */
+async function seedDoor(seed: Seed): Promise<Door> {
+  const owner = await seed.registerUser({ name: 'Olga Owner' });
+  const resident = await seed.registerUser({ name: 'Rafa Resident' });
+  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
+    name: 'Edificio Prado',
+    address: 'Carrera 7 # 72-41',
+    mqtt_broker: '',
+    mqtt_topic: '',
+  })) as { building: { id: number; qr_code: string } };
+  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+    number: '301',
+    name: 'Familia Prado',
+  })) as { apartment: { id: number; link_code: string } };
+  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+  await seed.api(
+    owner.token,
+    'PUT',
+    `/buildings/${building.id}/apartments/${apartment.id}/users/${resident.user.id}`,
+    {
+      canOpenDoor: true,
+    },
+  );
+  return { resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
+}
+
+async function freeTcpPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no port was given');
+  return address.port;
+}
+
+async function englishContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL });
+  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+  return context;
+}
+
+/** Makes every peer connection of the context gather relay candidates only, as behind a strict firewall. */
+async function relayOnly(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super({ ...configuration, iceTransportPolicy: 'relay' });
+      }
+    };
+  });
+}
+
+/** The resident's phone: signed in, looking at their profile rather than the resident home. */
+async function residentPhone(context: BrowserContext, account: Account): Promise<Page> {
+  const page = await context.newPage();
+  await signIn(page, account);
+  await page.goto('/app/profile');
+  await expect(page.getByText(account.email)).toBeVisible();
+  return page;
+}
+
+/** A phone at the door with nobody signed in, ringing apartment 301. */
+async function ringFromTheDoor(context: BrowserContext, door: Door): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`/app/visit/${door.qrCode}`);
+  await expect(page.getByText('Select the apartment:')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+  await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+  return page;
+}
+
+function callCard(page: Page) {
+  return page.getByRole('alertdialog', { name: 'Someone at the door' });
+}
+
+/** Whether the page's one video element plays decoded frames: a picture size and a clock that moves. */
+async function expectRemoteVideoPlays(page: Page): Promise<void> {
+  const video = page.locator('video');
+  await expect(video).toHaveCount(1);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
+    .toBeGreaterThan(0);
+  const first = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeGreaterThan(first + 0.2);
+  const frames = await video.evaluate(
+    (element: HTMLVideoElement) => element.getVideoPlaybackQuality().totalVideoFrames,
+  );
+  expect(frames).toBeGreaterThan(0);
+}
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: path.join(artifacts, `call-${name}.png`), animations: 'disabled' });
+}
+
+/** Door commands as a door controller on this machine receives them from the embedded broker. */
+async function doorListener(port: number, buildingId: number) {
+  const client: MqttClient = await connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 });
+  const commands: Record<string, unknown>[] = [];
+  client.on('message', (_topic, payload) =>
+    commands.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+  );
+  await client.subscribeAsync(`velto/buildings/${buildingId}/door`, { qos: 1 });
+  return { commands, close: () => client.endAsync() };
+}
+
+test.describe('a direct call', () => {
+  let backend: RunningBackend;
+  let mqttPort: number;
+
+  test.beforeAll(async () => {
+    mqttPort = await freeTcpPort();
+    backend = await startBackend({ MQTT_PORT: String(mqttPort) });
+  });
+
+  test.afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('the resident sees the visitor, answers, talks directly, opens the door, and the page closes when the visitor hangs up', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seedDoor(seed);
+    const listener = await doorListener(mqttPort, door.buildingId);
+    const residentContext = await englishContext(browser, backend.origin);
+    const visitorContext = await englishContext(browser, backend.origin);
+    try {
+      const resident = await residentPhone(residentContext, door.resident);
+      const visitor = await ringFromTheDoor(visitorContext, door);
+
+      const card = callCard(resident);
+      await expect(card).toBeVisible();
+      await expect(card).toContainText('Edificio Prado');
+      await expect(card).toContainText('Apartment 301');
+      const photo = card.getByRole('img', { name: 'Someone at the door' });
+      await expect(photo).toBeVisible();
+      expect(await photo.getAttribute('src')).toMatch(/^blob:/);
+      await expect
+        .poll(() => photo.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth))
+        .toBeGreaterThan(0);
+      await shot(resident, 'card');
+
+      await card.getByRole('button', { name: 'Answer' }).click();
+      await expect(card).toBeHidden();
+      await expect(resident.getByText('P2P', { exact: true })).toBeVisible();
+      await expectRemoteVideoPlays(resident);
+      await expect(visitor.getByText('Call in progress')).toBeVisible();
+      await shot(resident, 'connected');
+
+      await resident.getByRole('button', { name: 'Open door' }).click();
+      await expect(resident.getByText('🚪 Door opened!')).toBeVisible();
+      await expect.poll(() => listener.commands).toHaveLength(1);
+      expect(listener.commands[0]).toMatchObject({
+        action: 'open',
+        buildingId: door.buildingId,
+        apartmentId: door.apartmentId,
+      });
+
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await expect(resident.locator('video')).toHaveCount(0);
+      await expect(resident.getByText(door.resident.email)).toBeVisible();
+      await expect(callCard(resident)).toBeHidden();
+      await expect(visitor.getByText('Select the apartment:')).toBeVisible();
+    } finally {
+      await listener.close();
+      await residentContext.close();
+      await visitorContext.close();
+    }
+  });
+
+  test('a second phone of the same resident drops its card when the first one answers', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seedDoor(seed);
+    const firstContext = await englishContext(browser, backend.origin);
+    const secondContext = await englishContext(browser, backend.origin);
+    const visitorContext = await englishContext(browser, backend.origin);
+    try {
+      const first = await residentPhone(firstContext, door.resident);
+      const second = await residentPhone(secondContext, door.resident);
+      const answeredElsewhere: string[] = [];
+      second.on('response', (response) => {
+        if (!response.url().includes('/socket.io/') || response.request().method() !== 'GET') return;
+        response.text().then(
+          (body) => {
+            if (body.includes('"call-already-answered"')) answeredElsewhere.push(body);
+          },
+          () => undefined,
+        );
+      });
+      const visitor = await ringFromTheDoor(visitorContext, door);
+
+      await expect(callCard(first)).toBeVisible();
+      await expect(callCard(second)).toBeVisible();
+      await callCard(first).getByRole('button', { name: 'Answer' }).click();
+
+      await expect(callCard(second)).toBeHidden();
+      expect(answeredElsewhere.length).toBeGreaterThan(0);
+      expect(answeredElsewhere.join('')).toContain('Rafa Resident');
+      await expectRemoteVideoPlays(first);
+      await expect(second.locator('video')).toHaveCount(0);
+      await shot(second, 'answered-elsewhere');
+
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await expect(first.locator('video')).toHaveCount(0);
+    } finally {
+      await firstContext.close();
+      await secondContext.close();
+      await visitorContext.close();
+    }
+  });
+});
+
+test.describe('a call through the relay', () => {
+  let turn: RunningTurn;
+  let backend: RunningBackend;
+
+  test.beforeAll(async () => {
+    turn = await startTurn();
+    backend = await startBackend({ TURN_URLS: turn.url, TURN_SECRET: turn.secret });
+  });
+
+  test.afterAll(async () => {
+    await backend?.stop();
+    await turn?.stop();
+  });
+
+  test('connects when the resident can only use relayed paths, and says TURN', async ({ browser }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seedDoor(seed);
+    const residentContext = await englishContext(browser, backend.origin);
+    await relayOnly(residentContext);
+    const visitorContext = await englishContext(browser, backend.origin);
+    try {
+      const resident = await residentPhone(residentContext, door.resident);
+      const visitor = await ringFromTheDoor(visitorContext, door);
+
+      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+      await expect(resident.getByText('TURN', { exact: true })).toBeVisible();
+      await expectRemoteVideoPlays(resident);
+      await shot(resident, 'relayed');
+
+      await expect
+        .poll(async () => {
+          const history = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+            calls: { resident_connection_type: string | null }[];
+          };
+          return history.calls[0]?.resident_connection_type;
+        })
+        .toBe('TURN');
+
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await expect(resident.locator('video')).toHaveCount(0);
+    } finally {
+      await residentContext.close();
+      await visitorContext.close();
+    }
+  });
+});
