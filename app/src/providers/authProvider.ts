@@ -18,12 +18,22 @@ export class AuthProvider extends ChangeNotifier {
   private readonly api: SessionApi;
   private readonly store: KeyValueStore;
   private readonly secureStore: SecureStore;
+  private readonly onLogout: ((sessionToken: string) => void) | null;
 
-  constructor(options: { api?: SessionApi; store?: KeyValueStore; secureStore?: SecureStore } = {}) {
+  constructor(
+    options: {
+      api?: SessionApi;
+      store?: KeyValueStore;
+      secureStore?: SecureStore;
+      /** Told the session token being dropped, before it goes; must not wait on anything. */
+      onLogout?: (sessionToken: string) => void;
+    } = {},
+  ) {
     super();
     this.api = options.api ?? defaultApi;
     this.store = options.store ?? defaultKeyValueStore();
     this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.onLogout = options.onLogout ?? null;
     void this.loadStoredSession();
   }
 
@@ -51,6 +61,14 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    if (this.onLogout) {
+      const sessionToken = await this.secureStore.read(TOKEN_KEY).catch(() => null);
+      try {
+        if (sessionToken) this.onLogout(sessionToken);
+      } catch {
+        // Signing out goes on whatever a follower of it does.
+      }
+    }
     await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
     this._user = null;
     this.notifyListeners();
