@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { log } from './lib/log';
 import { oncePerFrame } from './lib/oncePerFrame';
 import { AuthProvider } from './providers/authProvider';
+import { defaultSystemCallScreen } from './platform/systemCallScreen';
 import { CallProvider } from './providers/callProvider';
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
@@ -16,7 +17,7 @@ import styles from './main.module.css';
 
 function createAppState(auth: AuthProvider): AppState {
   const locale = new LocaleProvider();
-  const socket = new SocketProvider();
+  const socket = new SocketProvider({ callScreen: defaultSystemCallScreen() });
   socket.updateAuth(auth);
   return { locale, auth, socket, call: new CallProvider() };
 }
@@ -65,7 +66,9 @@ async function start(): Promise<void> {
       `[Firebase] Init error (may need google-services.json): ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  const authProvider = new AuthProvider();
+  // Signing out takes this device's push token off the backend, so it stops ringing for that user.
+  const authProvider = new AuthProvider({ onLogout: (sessionToken) => pushService.onSignOut(sessionToken) });
+  pushService.followSession(authProvider);
   NavigationService.authProvider = authProvider;
   const root = document.getElementById('app');
   if (root) render(<VeltoApp authProvider={authProvider} />, root);

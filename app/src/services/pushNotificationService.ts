@@ -1,5 +1,19 @@
-import type { JsonObject } from '../lib/json';
+import { appConfig } from '../config';
+import { isJsonObject, type JsonObject } from '../lib/json';
 import { log } from '../lib/log';
+import { webLocalNotifications, type LocalNotifications } from '../platform/localNotifications';
+import { missingFirebaseSettings, webPushMessaging, type PushMessaging } from '../platform/pushMessaging';
+import { defaultPushRecords } from '../platform/pushRecords';
+import {
+  defaultSystemCallScreen,
+  type CallScreenEvent,
+  type SystemCallScreen,
+} from '../platform/systemCallScreen';
+import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
+import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
+import { defaultPushWorkerLink } from '../push/workerLink';
+import type { SecureStore } from '../platform/secureStore';
+import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
 export type PushData = JsonObject;
@@ -54,12 +68,132 @@ export interface PushCallEvents {
   clearPendingCallData(): void;
 }
 
-/** Push messaging. Builds without a messaging configuration run without push. */
+/** The platform services push messaging works through; on the web all of them go through the push worker. */
+export interface PushPlatform {
+  readonly messaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  readonly callScreen: SystemCallScreen;
+}
+
+export interface PushServiceOptions {
+  /** Builds the platform's services; throws, saying why, when push cannot work in this build or browser. */
+  platform?: () => PushPlatform;
+  api?: Pick<ApiService, 'getToken' | 'savePushSubscription'>;
+  /** A REST client that speaks for a session being closed: the store no longer holds its token by then. */
+  sessionApi?: (sessionToken: string) => Pick<ApiService, 'removePushSubscription'>;
+  downloadPicture?: (url: string) => Promise<Blob>;
+  /** The device's locale name, such as "es_CO" or "pt-BR". */
+  deviceLocale?: () => string | null | undefined;
+  serviceOrigin?: string;
+  now?: () => number;
+}
+
+/** The session object as this service follows it. */
+export interface FollowedSession {
+  readonly user: unknown;
+  addListener(listener: () => void): void;
+}
+
+export const CALLS_CHANNEL_ID = 'velto_calls';
+const PICTURE_CONNECT_LIMIT_MS = 5000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function describe(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+}
+
+function hasCallId(data: JsonObject): boolean {
+  return data.callId !== undefined && data.callId !== null && data.callId !== '';
+}
+
+function defaultPlatform(): PushPlatform {
+  const missing = missingFirebaseSettings(appConfig.firebase);
+  if (missing.length > 0) {
+    throw new Error(`push messaging is not configured for this build: set ${missing.join(', ')}`);
+  }
+  const worker = defaultPushWorkerLink();
+  if (!worker || typeof Notification === 'undefined') {
+    throw new Error('this browser cannot receive push messages (no service workers or notifications)');
+  }
+  return {
+    messaging: webPushMessaging(appConfig.firebase, worker, defaultPushRecords()),
+    localNotifications: webLocalNotifications(worker),
+    callScreen: defaultSystemCallScreen(),
+  };
+}
+
+/** Picture of a general notice: the connection must answer within 5 s, and only a 200 counts. */
+async function fetchPicture(url: string): Promise<Blob> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error('no answer within 5 s')), PICTURE_CONNECT_LIMIT_MS);
+  let response: Response;
+  try {
+    response = await fetch(url, { signal: abort.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+  return response.blob();
+}
+
+/** A secure store that holds one session token only: for requests on behalf of a session being closed. */
+function sessionTokenStore(sessionToken: string): SecureStore {
+  return {
+    read: async (key) => (key === TOKEN_KEY ? sessionToken : null),
+    write: async () => undefined,
+    delete: async () => undefined,
+  };
+}
+
+/**
+ * Receives push messages: registers this device's token for the signed-in resident, turns messages into
+ * the in-app call, ringing notices, general notices or the end of a ringing notice, and tells the
+ * incoming-call layer about taps and ringing-screen actions. No failure leaves this service.
+ */
 export class PushNotificationService implements PushCallEvents {
   readonly onForegroundCallStream = new PushEventStream();
   readonly onNotificationTapStream = new PushEventStream();
   readonly onCallkitActionStream = new PushEventStream();
   private _pendingCallData: PushData | null = null;
+  private _initialized = false;
+  private _token: string | null = null;
+  private _platform: PushPlatform | null = null;
+  // Registration and removal run one after the other, so a sign-out never overtakes the sign-in before it.
+  private _tokenWork: Promise<void> = Promise.resolve();
+  private _registeredToken: string | null = null;
+
+  private readonly createPlatform: () => PushPlatform;
+  private readonly api: Pick<ApiService, 'getToken' | 'savePushSubscription'>;
+  private readonly sessionApi: (sessionToken: string) => Pick<ApiService, 'removePushSubscription'>;
+  private readonly downloadPicture: (url: string) => Promise<Blob>;
+  private readonly deviceLocale: () => string | null | undefined;
+  private readonly serviceOrigin: string;
+  private readonly now: () => number;
+
+  constructor(options: PushServiceOptions = {}) {
+    this.createPlatform = options.platform ?? defaultPlatform;
+    this.api = options.api ?? defaultApi;
+    this.sessionApi =
+      options.sessionApi ??
+      ((sessionToken) => new ApiService({ secureStore: sessionTokenStore(sessionToken) }));
+    this.downloadPicture = options.downloadPicture ?? fetchPicture;
+    this.deviceLocale =
+      options.deviceLocale ??
+      (() => (globalThis as { navigator?: { language?: string } }).navigator?.language);
+    this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
+    this.now = options.now ?? Date.now;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
 
   get pendingCallData(): PushData | null {
     return this._pendingCallData;
@@ -69,8 +203,240 @@ export class PushNotificationService implements PushCallEvents {
     this._pendingCallData = null;
   }
 
+  /**
+   * Once per run. Throws only when push cannot work here at all. The permission prompt and the token wait on
+   * the person and the network, so they go on after this returns, and only while someone is signed in.
+   */
   async initialize(): Promise<void> {
-    throw new Error('push messaging is not configured for this build');
+    if (this._initialized) return;
+    this._initialized = true;
+    const platform = this.createPlatform();
+    this._platform = platform;
+    const { messaging, localNotifications, callScreen } = platform;
+
+    await localNotifications.initialize((payload) => this._onNotificationTap(payload));
+    await localNotifications.createChannel({
+      id: CALLS_CHANNEL_ID,
+      name: this._ck('callsChannel'),
+      description: this._ck('callsChannelDesc'),
+    });
+    messaging.onTokenRefresh((token) => {
+      this._token = token;
+      log('[Push] Token refreshed: ');
+      this._queueTokenWork(() => this._registerTokenWithBackend(token));
+    });
+    messaging.onMessage((message) => this._handleForegroundMessage(message));
+    messaging.onMessageOpenedApp((message) => this._handleNotificationTap(message));
+    // The background handler is the push worker (push/serviceWorker.ts), registered with the token.
+
+    const sessionToken = await this.api.getToken().catch(() => null);
+    if (sessionToken) this._queueTokenWork(() => this._registerDevice(messaging));
+
+    try {
+      const launch = await messaging.getInitialMessage();
+      if (launch) {
+        log(`[Push] App launched from notification tap (cold start): ${JSON.stringify(launch.data)}`);
+        this._processNotificationData({ ...launch.data }, true);
+      }
+    } catch (error) {
+      log(`[Push] Could not read the launching notification: ${errorText(error)}`);
+    }
+
+    callScreen.onEvent((event) => this._onCallScreenEvent(event));
+    try {
+      const active = await callScreen.activeCalls();
+      const extra: PushData = { ...(active.at(-1)?.extra ?? {}) };
+      if (active.length > 0 && hasCallId(extra)) {
+        log(`[CallKit] App launched from accepted call: callId=${describe(extra.callId)}`);
+        extra.action = 'accept';
+        this._pendingCallData = extra;
+      }
+    } catch (error) {
+      log(`[CallKit] Could not read active calls: ${errorText(error)}`);
+    }
+  }
+
+  /** Registers this device's token whenever someone signs in (the first time, or after a sign-out). */
+  followSession(session: FollowedSession): void {
+    let signedIn = session.user !== null && session.user !== undefined;
+    session.addListener(() => {
+      const now = session.user !== null && session.user !== undefined;
+      const platform = this._platform;
+      if (now && !signedIn && platform) this._queueTokenWork(() => this._registerDevice(platform.messaging));
+      signedIn = now;
+    });
+  }
+
+  /**
+   * Called while signing out, with the session being closed: this device stops receiving that user's calls.
+   * Best effort and never waited for; the next sign-in registers the token again.
+   */
+  onSignOut(sessionToken: string): void {
+    this._queueTokenWork(async () => {
+      this._registeredToken = null;
+      const token = this._token;
+      if (!token) return;
+      try {
+        await this.sessionApi(sessionToken).removePushSubscription(token);
+        log('[Push] Token removed from backend');
+      } catch (error) {
+        log(`[Push] Failed to remove token: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Ends the ringing notice of one call. */
+  async endCallkitCall(callId: string): Promise<void> {
+    const callScreen = this._platform?.callScreen ?? defaultSystemCallScreen();
+    try {
+      await callScreen.endCall(callId);
+      log(`[CallKit] Ended call UI for ${callId}`);
+    } catch (error) {
+      log(`[CallKit] Error ending call: ${errorText(error)}`);
+    }
+  }
+
+  /** The device's language among those with texts; "en" otherwise. */
+  _getDeviceLang(): string {
+    try {
+      return deviceLanguage(this.deviceLocale());
+    } catch {
+      return 'en';
+    }
+  }
+
+  _ck(key: string): string {
+    return callScreenText(key, this._getDeviceLang());
+  }
+
+  private _queueTokenWork(work: () => Promise<void>): void {
+    this._tokenWork = this._tokenWork.then(work).catch((error: unknown) => {
+      log(`[Push] Token work failed: ${errorText(error)}`);
+    });
+  }
+
+  private async _registerDevice(messaging: PushMessaging): Promise<void> {
+    if (!this._token) {
+      try {
+        log(`[Push] Permission: ${await messaging.requestPermission()}`);
+        this._token = await messaging.getToken();
+        log('[Push] FCM Token: ');
+      } catch (error) {
+        log(`[Push] Could not get the push token: ${errorText(error)}`);
+        return;
+      }
+    }
+    const token = this._token;
+    if (token && token !== this._registeredToken) await this._registerTokenWithBackend(token);
+  }
+
+  private async _registerTokenWithBackend(token: string): Promise<void> {
+    try {
+      await this.api.savePushSubscription({ type: 'fcm', token });
+      this._registeredToken = token;
+      log('[Push] Token registered with backend');
+    } catch (error) {
+      log(`[Push] Failed to register token: ${errorText(error)}`);
+    }
+  }
+
+  private _handleForegroundMessage(message: PushMessage): void {
+    const data: PushData = { ...message.data };
+    log(`[Push] Foreground: ${JSON.stringify(data)}`);
+    const kind = callMessageKind(data);
+    if (kind === 'incoming-call') {
+      log('[Push] Foreground incoming call → showing in-app overlay only');
+      this.onForegroundCallStream.add(data);
+      return;
+    }
+    if (kind === 'end-call') {
+      void this.endCallkitCall(describe(data.callId));
+      return;
+    }
+    const title = message.data.title ?? message.notification?.title ?? 'Velto';
+    const body = message.data.body ?? message.notification?.body ?? '';
+    if (title !== '') void this._showDataNotification(message.data, title, body);
+  }
+
+  private async _showDataNotification(
+    data: Readonly<Record<string, string>>,
+    title: string,
+    body: string,
+  ): Promise<void> {
+    const named = data.imageUrl ?? data.photoUrl;
+    let picture: Blob | null = null;
+    if (named !== undefined && named !== '') {
+      try {
+        const address = pictureAddress(named, this.serviceOrigin);
+        if (!address) throw new Error(`not an address this app fetches pictures from: ${named}`);
+        picture = await this.downloadPicture(address);
+      } catch (error) {
+        log(`[Push] Image download error: ${errorText(error)}`);
+      }
+    }
+    try {
+      await this._platform?.localNotifications.show({
+        id: this.now() % 100000,
+        title,
+        body,
+        payload: JSON.stringify(data),
+        channelId: CALLS_CHANNEL_ID,
+        picture,
+      });
+    } catch (error) {
+      log(`[Push] Could not show the notification: ${errorText(error)}`);
+    }
+  }
+
+  private _onNotificationTap(payload: string): void {
+    log(`[Push] Local notification tap: ${payload}`);
+    if (payload === '') return;
+    let data: unknown;
+    try {
+      data = JSON.parse(payload);
+      if (!isJsonObject(data)) throw new TypeError('the payload is not a JSON object');
+    } catch (error) {
+      log(`[Push] Error parsing notification payload: ${errorText(error)}`);
+      return;
+    }
+    this._processNotificationData(data, false);
+  }
+
+  private _handleNotificationTap(message: PushMessage): void {
+    log(`[Push] Notification tap (background): ${JSON.stringify(message.data)}`);
+    this._processNotificationData({ ...message.data }, false);
+  }
+
+  private _processNotificationData(data: JsonObject, coldStart: boolean): void {
+    if (data.type !== 'incoming-call' || !hasCallId(data)) return;
+    log(`[Push] Processing incoming call from notification: callId=${describe(data.callId)}`);
+    const copy: PushData = { ...data };
+    if (coldStart) this._pendingCallData = copy;
+    this.onNotificationTapStream.add(copy);
+  }
+
+  private _onCallScreenEvent(event: CallScreenEvent): void {
+    if (!event.body) return;
+    const extra: PushData = { ...(isJsonObject(event.body.extra) ? event.body.extra : {}) };
+    log(`[CallKit] Event: ${event.event} extra=${JSON.stringify(extra)}`);
+    const callId = describe(extra.callId);
+    switch (event.event) {
+      case 'accept':
+        log(`[CallKit] Call ACCEPTED: callId=${callId}`);
+        this.onCallkitActionStream.add({ ...extra, action: 'accept' });
+        break;
+      case 'decline':
+        log(`[CallKit] Call DECLINED: callId=${callId}`);
+        this.onCallkitActionStream.add({ ...extra, action: 'decline' });
+        break;
+      case 'ended':
+        log(`[CallKit] Call ENDED: callId=${callId}`);
+        break;
+      case 'timeout':
+        log(`[CallKit] Call TIMEOUT: callId=${callId}`);
+        this.onCallkitActionStream.add({ ...extra, action: 'timeout' });
+        break;
+    }
   }
 }
 

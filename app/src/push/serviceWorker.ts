@@ -1,0 +1,86 @@
+import { readNoticeData, type Notice } from './callNotification';
+import { deviceLanguage } from './callScreenTexts';
+import { handleNotificationClick } from './notificationClick';
+import { readPushMessage } from './pushPayload';
+import type { AppWindow, WorkerClients, WorkerEnv } from './workerEnv';
+import { handlePush } from './workerPush';
+import { cacheRecordStore } from './workerRecords';
+
+/** The service-worker globals used here; the app's type library describes a window, not a worker. */
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly action: string;
+  readonly notification: { readonly data: unknown; close(): void };
+}
+interface PushWorkerScope {
+  readonly location: { readonly origin: string };
+  readonly navigator: { readonly language?: string };
+  readonly clients: WorkerClients & { claim(): Promise<void> };
+  readonly registration: {
+    showNotification(title: string, options: Notice['options']): Promise<void>;
+    getNotifications(filter?: { tag?: string }): Promise<{ tag: string; data: unknown; close(): void }[]>;
+  };
+  readonly caches: CacheStorage;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+}
+
+const scope = self as unknown as PushWorkerScope;
+
+const env: WorkerEnv = {
+  clients: {
+    matchAll: (options) => scope.clients.matchAll(options),
+    openWindow: (url): Promise<AppWindow | null> => scope.clients.openWindow(url),
+  },
+  notices: {
+    show: (notice) => scope.registration.showNotification(notice.title, notice.options),
+    list: (tag) => scope.registration.getNotifications(tag === undefined ? undefined : { tag }),
+  },
+  records: cacheRecordStore(scope.caches),
+  get language() {
+    return deviceLanguage(scope.navigator.language);
+  },
+  serviceOrigin: scope.location.origin,
+  appUrl: `${scope.location.origin}/app/`,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  log: (line) => console.log(line),
+};
+
+/** Keeps the worker alive for the work; a synthetic event refuses `waitUntil`, and the work still runs. */
+function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  const settled = work.catch((error: unknown) =>
+    env.log(`[Push] Worker error: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  try {
+    event.waitUntil(settled);
+  } catch {
+    // Not dispatched by the browser: nothing to keep alive.
+  }
+}
+
+function pushBody(event: PushEvent): unknown {
+  if (!event.data) return null;
+  try {
+    return event.data.json();
+  } catch {
+    return null;
+  }
+}
+
+scope.addEventListener('install', (event) => keepAlive(event, scope.skipWaiting()));
+scope.addEventListener('activate', (event) => keepAlive(event, scope.clients.claim()));
+scope.addEventListener('push', (event) =>
+  keepAlive(event, handlePush(readPushMessage(pushBody(event)), env)),
+);
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  keepAlive(event, handleNotificationClick(event.action, readNoticeData(event.notification.data), env));
+});

@@ -1,0 +1,83 @@
+import { RING_DURATION_MS, missedCallNotice, readNoticeData, ringingNotice } from './callNotification';
+import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
+import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
+
+/**
+ * A push reaching the worker. With a window in use the app handles it in the foreground (as the messaging
+ * SDK would); otherwise the worker is the background handler: it rings for calls, takes ended calls down and
+ * shows the message's own notification for anything else.
+ */
+export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<void> {
+  await expireRings(env);
+  const windows = await appWindows(env.clients);
+  const inUse = windows.find((window) => window.focused);
+  if (inUse) {
+    inUse.postMessage(workerMessage({ kind: 'message', message }));
+    return;
+  }
+  env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(message.data)}`);
+  const kind = callMessageKind(message.data);
+  const callId = message.data.callId ?? '';
+  if (kind === 'incoming-call') await ringCall(message.data, env);
+  else if (kind === 'end-call') await endCallNotices(callId, env);
+  else await showOwnNotification(message, env);
+}
+
+async function ringCall(data: Readonly<Record<string, string>>, env: WorkerEnv): Promise<void> {
+  const callId = data.callId ?? '';
+  await env.notices.show(ringingNotice({ ...data }, env.language, env.serviceOrigin, env.now()));
+  env.log(`[Push] CallKit incoming shown for callId=${callId}`);
+  // The push event stays open while it rings, so the worker is still there when the time is up.
+  await env.sleep(RING_DURATION_MS);
+  await ringTimedOut(callId, env);
+}
+
+/** If the call is still ringing here, it becomes a missed call and the app hears of the time-out. */
+export async function ringTimedOut(callId: string, env: WorkerEnv): Promise<void> {
+  let extra: Record<string, string> | null = null;
+  for (const notice of await env.notices.list(callTag(callId))) {
+    const data = readNoticeData(notice.data);
+    if (data?.kind !== 'call') continue;
+    extra ??= data.extra;
+    notice.close();
+  }
+  // Answered, rejected or ended meanwhile: nothing was missed.
+  if (!extra) return;
+  await env.notices.show(missedCallNotice(extra, env.language));
+  for (const window of await appWindows(env.clients)) {
+    window.postMessage(workerMessage({ kind: 'call-screen', event: 'timeout', extra: { ...extra } }));
+  }
+}
+
+/** A worker stopped mid-ring loses its timer; whatever wakes it next settles the rings that are overdue. */
+async function expireRings(env: WorkerEnv): Promise<void> {
+  const overdue = new Set<string>();
+  for (const notice of await env.notices.list()) {
+    const data = readNoticeData(notice.data);
+    if (data?.kind === 'call' && env.now() - data.shownAt >= RING_DURATION_MS)
+      overdue.add(data.extra.callId ?? '');
+  }
+  for (const callId of overdue) await ringTimedOut(callId, env);
+}
+
+export async function endCallNotices(callId: string, env: Pick<WorkerEnv, 'notices' | 'log'>): Promise<void> {
+  for (const notice of await env.notices.list(callTag(callId))) notice.close();
+  env.log(`[CallKit] Ended call UI for ${callId}`);
+}
+
+async function showOwnNotification(message: PushMessage, env: WorkerEnv): Promise<void> {
+  const title = message.notification?.title;
+  if (!title) return;
+  const image = pictureAddress(
+    message.notification?.image ?? message.data.imageUrl ?? message.data.photoUrl,
+    env.serviceOrigin,
+  );
+  await env.notices.show({
+    title,
+    options: {
+      body: message.notification?.body ?? '',
+      ...(image ? { image } : {}),
+      data: { kind: 'push', messageId: message.messageId, data: { ...message.data } },
+    },
+  });
+}
