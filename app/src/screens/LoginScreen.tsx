@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { appConfig } from '../config';
 import { log } from '../lib/log';
@@ -12,9 +12,9 @@ import { GoogleLogo } from '../widgets/Logo';
 import { TextField } from '../widgets/TextField';
 import { showToast } from '../widgets/toast';
 import { AuthFrame, authStyles, RevealButton } from './auth/AuthFrame';
-import { errorText, hasErrors, validateLogin } from './auth/authForms';
+import { hasErrors, validateLogin } from './auth/authForms';
 import type { FieldError, LoginFields } from './auth/authForms';
-import { useStillShown } from './auth/useStillShown';
+import { useAccountRequest } from './auth/useAccountRequest';
 import styles from './LoginScreen.module.css';
 
 const noErrors: Record<keyof LoginFields, FieldError> = { email: null, password: null };
@@ -29,66 +29,44 @@ export default function LoginScreen({
 }) {
   const auth = useAuth();
   const { t } = useLocale();
-  const stillShown = useStillShown();
   const [fields, setFields] = useState<LoginFields>({ email: '', password: '' });
   const [errors, setErrors] = useState(noErrors);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [isSubmitting, setSubmitting] = useState(false);
-  const [isGoogleLoading, setGoogleLoading] = useState(false);
-  // State updates land on the next render; these stop a double tap from starting two requests.
-  const submitting = useRef(false);
-  const googleLoading = useRef(false);
+  const passwordSignIn = useAccountRequest(t('welcome'));
+  const googleAccountSignIn = useAccountRequest(t('welcome'));
 
   const change = (field: keyof LoginFields) => (value: string) =>
     setFields((current) => ({ ...current, [field]: value }));
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (submitting.current) return;
+    if (passwordSignIn.isRunning()) return;
     const found = validateLogin(fields);
     setErrors(found);
     if (hasErrors(found)) return;
-    submitting.current = true;
-    setSubmitting(true);
-    try {
+    await passwordSignIn.run(async () => {
       await auth.login(fields.email.trim(), fields.password);
-      if (!stillShown()) return;
-      showToast(t('welcome'), 'success');
-      NavigationService.go('/dashboard');
-    } catch (error) {
-      if (stillShown()) showToast(errorText(error), 'error');
-    } finally {
-      submitting.current = false;
-      if (stillShown()) setSubmitting(false);
-    }
+      return true;
+    });
   };
 
   const signInWithGoogle = async () => {
-    if (googleLoading.current) return;
+    if (googleAccountSignIn.isRunning()) return;
     if (!googleClientId) {
       log('[Auth] ⚠️ Google sign-in is not configured: no client id in this build');
       showToast(t('could_not_get_google_token'), 'error');
       return;
     }
-    googleLoading.current = true;
-    setGoogleLoading(true);
-    try {
+    await googleAccountSignIn.run(async () => {
       const account = await googleSignIn.signIn({
         serverClientId: googleClientId,
         scopes: ['email', 'profile'],
       });
-      if (!account) return;
+      if (!account) return false;
       if (!account.idToken) throw new Error(`Exception: ${t('could_not_get_google_token')}`);
       await auth.googleSignIn(account.idToken);
-      if (!stillShown()) return;
-      showToast(t('welcome'), 'success');
-      NavigationService.go('/dashboard');
-    } catch (error) {
-      if (stillShown()) showToast(errorText(error), 'error');
-    } finally {
-      googleLoading.current = false;
-      if (stillShown()) setGoogleLoading(false);
-    }
+      return true;
+    });
   };
 
   return (
@@ -116,14 +94,20 @@ export default function LoginScreen({
             <RevealButton obscured={obscurePassword} onToggle={() => setObscurePassword(!obscurePassword)} />
           }
         />
-        <Button type="submit" fullWidth busy={isSubmitting} icon={icons.login} className={authStyles.submit}>
+        <Button
+          type="submit"
+          fullWidth
+          busy={passwordSignIn.busy}
+          icon={icons.login}
+          className={authStyles.submit}
+        >
           {t('sign_in')}
         </Button>
         <div className={authStyles.orRow}>{t('or')}</div>
         <Button
           variant="outlined"
           fullWidth
-          busy={isGoogleLoading}
+          busy={googleAccountSignIn.busy}
           className={styles.google}
           onClick={() => void signInWithGoogle()}
         >

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { FormEvent, MouseEvent } from 'react';
 import { useAuth, useLocale } from '../providers/hooks';
 import { NavigationService } from '../services/navigationService';
@@ -7,9 +7,9 @@ import * as icons from '../widgets/icons';
 import { TextField } from '../widgets/TextField';
 import { showToast } from '../widgets/toast';
 import { AuthFrame, authStyles, RevealButton } from './auth/AuthFrame';
-import { errorText, hasErrors, registrationData, validateRegistration } from './auth/authForms';
+import { hasErrors, registrationData, validateRegistration } from './auth/authForms';
 import type { FieldError, RegistrationFields } from './auth/authForms';
-import { useStillShown } from './auth/useStillShown';
+import { useAccountRequest } from './auth/useAccountRequest';
 import styles from './RegisterScreen.module.css';
 
 const emptyFields: RegistrationFields = {
@@ -35,14 +35,12 @@ export default function RegisterScreen() {
   const auth = useAuth();
   const locale = useLocale();
   const { t } = locale;
-  const stillShown = useStillShown();
   const termsId = useId();
   const [fields, setFields] = useState(emptyFields);
   const [errors, setErrors] = useState(noErrors);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [acceptedTerms, setAcceptedTerms] = useState(false);
-  const [isSubmitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
+  const registration = useAccountRequest(t('account_created'));
 
   const change = (field: keyof RegistrationFields) => (value: string) =>
     setFields((current) => ({ ...current, [field]: value }));
@@ -57,7 +55,7 @@ export default function RegisterScreen() {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (submitting.current) return;
+    if (registration.isRunning()) return;
     const found = validateRegistration(fields);
     setErrors(found);
     if (hasErrors(found)) return;
@@ -65,19 +63,10 @@ export default function RegisterScreen() {
       showToast(t('must_accept_terms'), 'error');
       return;
     }
-    submitting.current = true;
-    setSubmitting(true);
-    try {
+    await registration.run(async () => {
       await auth.register(registrationData(fields, locale.locale));
-      if (!stillShown()) return;
-      showToast(t('account_created'), 'success');
-      NavigationService.go('/dashboard');
-    } catch (error) {
-      if (stillShown()) showToast(errorText(error), 'error');
-    } finally {
-      submitting.current = false;
-      if (stillShown()) setSubmitting(false);
-    }
+      return true;
+    });
   };
 
   return (
@@ -162,7 +151,7 @@ export default function RegisterScreen() {
         <Button
           type="submit"
           fullWidth
-          busy={isSubmitting}
+          busy={registration.busy}
           icon={icons.person_add}
           className={authStyles.submit}
         >
