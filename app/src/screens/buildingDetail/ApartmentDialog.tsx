@@ -1,9 +1,6 @@
-import { useId } from 'react';
-import { Button } from '../../widgets/Button';
-import { Dialog } from '../../widgets/Dialog';
 import { TextField } from '../../widgets/TextField';
+import { FormDialog } from '../dashboard/FormDialog';
 import type { ApartmentFields } from './apartmentFields';
-import styles from './buildingDetail.module.css';
 
 interface ApartmentDialogProps {
   open: boolean;
@@ -27,44 +24,28 @@ export function ApartmentDialog({
   onCancel,
   onConfirm,
 }: ApartmentDialogProps) {
-  const formId = useId();
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      onClose={onCancel}
       title={t(isNew ? 'new_apartment' : 'edit_apartment')}
-      actions={
-        <>
-          <Button variant="text" small onClick={onCancel}>
-            {t('cancel')}
-          </Button>
-          <Button small type="submit" form={formId} busy={busy}>
-            {t(isNew ? 'add' : 'save')}
-          </Button>
-        </>
-      }
+      cancelLabel={t('cancel')}
+      confirmLabel={t(isNew ? 'add' : 'save')}
+      busy={busy}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
     >
-      <form
-        id={formId}
-        className={styles.dialogForm}
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) onConfirm();
-        }}
-      >
-        <TextField
-          label={t('number')}
-          placeholder={isNew ? t('number_hint') : undefined}
-          value={fields.number}
-          onValueChange={(number) => onFieldsChange({ ...fields, number })}
-        />
-        <TextField
-          label={t(isNew ? 'name_optional' : 'name')}
-          placeholder={isNew ? t('name_optional_hint') : undefined}
-          value={fields.name}
-          onValueChange={(name) => onFieldsChange({ ...fields, name })}
-        />
-      </form>
-    </Dialog>
+      <TextField
+        label={t('number')}
+        placeholder={isNew ? t('number_hint') : undefined}
+        value={fields.number}
+        onValueChange={(number) => onFieldsChange({ ...fields, number })}
+      />
+      <TextField
+        label={t(isNew ? 'name_optional' : 'name')}
+        placeholder={isNew ? t('name_optional_hint') : undefined}
+        value={fields.name}
+        onValueChange={(name) => onFieldsChange({ ...fields, name })}
+      />
+    </FormDialog>
   );
 }

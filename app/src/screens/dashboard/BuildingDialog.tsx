@@ -1,9 +1,6 @@
-import { useId } from 'react';
-import { Button } from '../../widgets/Button';
-import { Dialog } from '../../widgets/Dialog';
 import { TextField } from '../../widgets/TextField';
 import type { BuildingFields } from './buildingFields';
-import styles from './dashboard.module.css';
+import { FormDialog } from './FormDialog';
 
 interface BuildingDialogProps {
   open: boolean;
@@ -32,7 +29,6 @@ export function BuildingDialog({
   onCancel,
   onConfirm,
 }: BuildingDialogProps) {
-  const formId = useId();
   const field = (key: keyof BuildingFields, label: string, hint: string) => (
     <TextField
       label={label}
@@ -42,34 +38,19 @@ export function BuildingDialog({
     />
   );
   return (
-    <Dialog
+    <FormDialog
       open={open}
-      onClose={onCancel}
       title={title}
-      actions={
-        <>
-          <Button variant="text" small onClick={onCancel}>
-            {t('cancel')}
-          </Button>
-          <Button small type="submit" form={formId} busy={busy}>
-            {confirmLabel}
-          </Button>
-        </>
-      }
+      cancelLabel={t('cancel')}
+      confirmLabel={confirmLabel}
+      busy={busy}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
     >
-      <form
-        id={formId}
-        className={styles.dialogForm}
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) onConfirm();
-        }}
-      >
-        {field('name', t('building_name'), t('building_name_hint'))}
-        {field('address', t('address'), t('address_hint'))}
-        {field('mqttBroker', t('mqtt_broker'), t('mqtt_broker_hint'))}
-        {field('mqttTopic', t('mqtt_topic'), t('mqtt_topic_hint'))}
-      </form>
-    </Dialog>
+      {field('name', t('building_name'), t('building_name_hint'))}
+      {field('address', t('address'), t('address_hint'))}
+      {field('mqttBroker', t('mqtt_broker'), t('mqtt_broker_hint'))}
+      {field('mqttTopic', t('mqtt_topic'), t('mqtt_topic_hint'))}
+    </FormDialog>
   );
 }
