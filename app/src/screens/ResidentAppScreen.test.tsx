@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apartmentJson, callJson, renderHome, toastTexts } from '../../test/support/residentHome';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import {
+  apartmentJson,
+  callJson,
+  renderHome,
+  setUpHomeTests,
+  toastTexts,
+} from '../../test/support/residentHome';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-});
+setUpHomeTests();
 
 function card(number: string): HTMLElement {
   return screen.getByRole('article', { name: `Apt ${number}` });

@@ -1,5 +1,5 @@
-import { render, screen, waitFor } from '@testing-library/preact';
-import { expect, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { LOCALE_KEY } from '../../src/providers/authProvider';
 import { AppStateContext, type AppState } from '../../src/providers/hooks';
 import { LocaleProvider } from '../../src/providers/localeProvider';
@@ -71,6 +71,19 @@ export interface HomeWorld {
 
 export function toastTexts(world: HomeWorld): string[] {
   return world.toasts.map((toast) => toast.text);
+}
+
+/** For a file of resident home tests: the page's log lines kept quiet, and all it rendered gone after each test. */
+export function setUpHomeTests(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    cleanup();
+    document.body.innerHTML = '';
+    vi.restoreAllMocks();
+  });
 }
 
 async function englishLocale(): Promise<LocaleProvider> {

@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callJson, MEDIA_ORIGIN, renderHome, toastTexts } from '../../../test/support/residentHome';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  callJson,
+  MEDIA_ORIGIN,
+  renderHome,
+  setUpHomeTests,
+  toastTexts,
+} from '../../../test/support/residentHome';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-});
+setUpHomeTests();
 
 function entries(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('article[data-call-id]')];

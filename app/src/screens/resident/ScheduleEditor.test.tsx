@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apartmentJson, renderHome, toastTexts, type HomeWorld } from '../../../test/support/residentHome';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import {
+  apartmentJson,
+  renderHome,
+  setUpHomeTests,
+  toastTexts,
+  type HomeWorld,
+} from '../../../test/support/residentHome';
 import type { ApartmentSchedule } from '../../services/apiService';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-});
+setUpHomeTests();
 
 const APARTMENT = 70;
 
