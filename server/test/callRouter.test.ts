@@ -351,6 +351,33 @@ describe('refusals of initiate-call', () => {
   });
 });
 
+describe('call rate', () => {
+  it('refuses calls past the limit per minute from one device, on any of its connections, and no other', async () => {
+    const fixture = await createBuilding(server);
+    const caller = await visitor();
+    const limit = server.config.callsPerMinute;
+    for (let i = 0; i < limit; i++) caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId });
+    await until(() => caller.socket.count('call-no-answer') === limit, 'every allowed call to be placed');
+
+    caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId });
+    expect((await caller.socket.next('call-error')).message).toMatch(/Too many calls from this device/);
+    const sameDevice = await client({ deviceId: caller.deviceId });
+    sameDevice.emit('initiate-call', { apartmentId: fixture.apartmentId });
+    expect((await sameDevice.next('call-error')).message).toMatch(/Too many calls/);
+    const placed = await server.ctx.db
+      .selectFrom('calls')
+      .select('id')
+      .where('apartment_id', '=', fixture.apartmentId)
+      .execute();
+    expect(placed).toHaveLength(limit);
+
+    const other = await visitor();
+    const member = await resident(fixture);
+    const { callId } = await ring(other.socket, fixture.apartmentId);
+    expect((await member.socket.next('incoming-call')).callId).toBe(callId);
+  });
+});
+
 describe('answering, rejecting and cancelling', () => {
   it('lets the first answer win and tells everybody else', async () => {
     const fixture = await createBuilding(server);

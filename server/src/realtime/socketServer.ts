@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
+import { AttemptLimiter } from '../lib/attemptLimiter';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 
 export interface SocketData {
@@ -62,6 +63,17 @@ function who(socket: Socket): string {
 /** Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls. */
 export function attachRealtime(io: Server, ctx: ServerContext): void {
   const { calls, log } = ctx;
+  // Every call placed counts, refused or not: each one rings phones or reads the database.
+  const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
+
+  /** Counts a call attempt against the connection and the device; refuses it once either is over the limit. */
+  function countCallAttempt(socketId: string, deviceId: string | null): void {
+    const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
+    if (keys.some((key) => callAttempts.retryAfterMs(key) > 0)) {
+      throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
+    }
+    for (const key of keys) callAttempts.recordFailure(key);
+  }
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -133,7 +145,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
 
     handle(
       'initiate-call',
-      (payload) => calls.initiate(caller, initiateRequest(payload)),
+      (payload) => {
+        const request = initiateRequest(payload);
+        countCallAttempt(socket.id, request.deviceId ?? data.deviceId);
+        return calls.initiate(caller, request);
+      },
       (message) => socket.emit('call-error', { message }),
     );
     handle('cancel-call', (payload) => calls.cancel(caller, readCallId(payload)));
@@ -159,6 +175,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
       (message) => socket.emit('door-error', { message }),
     );
 
-    socket.on('disconnect', (reason) => log(`[Socket] Disconnected: ${who(socket)} (${reason})`));
+    socket.on('disconnect', (reason) => {
+      callAttempts.reset(`socket:${socket.id}`);
+      log(`[Socket] Disconnected: ${who(socket)} (${reason})`);
+    });
   });
 }
