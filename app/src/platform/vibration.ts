@@ -14,8 +14,9 @@ class WebVibration implements Vibration {
   }
 
   vibrate(pattern: readonly number[]): void {
-    // Refused (false) until the person has touched the page; nothing to do about it then.
-    if (this.hasVibrator()) navigator.vibrate([...pattern]);
+    // Browsers refuse (and warn about) vibration before the person's first touch of the page.
+    if (this.hasVibrator() && navigator.userActivation?.hasBeenActive !== false)
+      navigator.vibrate([...pattern]);
   }
 
   cancel(): void {

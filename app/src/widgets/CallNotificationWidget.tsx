@@ -94,7 +94,7 @@ export function CallNotificationWidget({
             />
           ) : (
             <PhotoPlaceholder
-              label={photo.status === 'loading' ? t('someone_at_door') : t('no_photo')}
+              label={photo.status === 'loading' ? t('loading') : t('no_photo')}
               loading={photo.status === 'loading'}
             />
           )}

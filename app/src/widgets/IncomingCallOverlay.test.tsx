@@ -294,6 +294,23 @@ describe('the photo', () => {
     expect(revoked).toEqual(['blob:photo-0']);
   });
 
+  it('shows a progress ring while the photo is on its way', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:photo');
+    const overlay = await renderOverlay();
+    overlay.photos.photos.set(`${SERVICE_ORIGIN}/media/photos/41.jpg`, new Blob(['jpeg']));
+    overlay.photos.hold();
+    ring(overlay);
+
+    expect(screen.getByRole('progressbar', { name: 'Loading...' })).toBeTruthy();
+    expect(screen.queryByText('No photo')).toBeNull();
+    overlay.photos.release();
+
+    expect((await screen.findByRole('img', { name: 'Someone at the door' })).getAttribute('src')).toBe(
+      'blob:photo',
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it.each([
     ['no photo address', { photoUrl: null }, 0],
     ['an empty photo address', { photoUrl: '' }, 0],

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 import type { SystemCallScreen } from '../providers/socketProvider';
 import { AppStateContext, useSocket } from '../providers/hooks';
 import { api as defaultApi } from '../services/apiService';
@@ -40,7 +41,7 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
       auth,
       push: services.push ?? pushService,
       api: services.api ?? defaultApi,
-      callScreen: services.callScreen ?? null,
+      callScreen: services.callScreen ?? defaultSystemCallScreen(),
       openCallPage: (call) => openResidentCallPage(pages, call),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
     });

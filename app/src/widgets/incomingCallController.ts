@@ -31,8 +31,8 @@ export interface IncomingCallCollaborators {
   auth: Pick<AuthProvider, 'user'> | null;
   push: PushCallEvents;
   api: Pick<ApiService, 'getMyApartments'>;
-  /** The platform's ringing screens, where there are any. */
-  callScreen: SystemCallScreen | null;
+  /** The platform's ringing screens. */
+  callScreen: SystemCallScreen;
   openCallPage: (call: AnsweredCall) => Promise<void>;
   afterNextFrame: FrameScheduler;
 }
@@ -102,7 +102,7 @@ export class IncomingCallController {
 
   _handleReject(callId: string): void {
     try {
-      this.deps.callScreen?.endAllCalls().catch((error: unknown) => {
+      this.deps.callScreen.endAllCalls().catch((error: unknown) => {
         log(`[GlobalOverlay] Error rejecting call: ${errorText(error)}`);
       });
       const { hub } = this.deps;

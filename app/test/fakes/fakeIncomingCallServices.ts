@@ -97,13 +97,28 @@ export class FakeApartmentsApi {
   }
 }
 
-/** Photo bytes by address; records every request. Addresses it does not hold fail like a 404. */
+/**
+ * Photo bytes by address; records every request. Addresses it does not hold fail like a 404. While `held`,
+ * answers wait until `release()`.
+ */
 export class FakePhotoStore {
   readonly requests: string[] = [];
   readonly photos = new Map<string, Blob>();
+  private gate: Promise<void> | null = null;
+  private open: (() => void) | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open?.();
+    this.gate = null;
+  }
 
   readonly load = async (url: string): Promise<Blob> => {
     this.requests.push(url);
+    if (this.gate) await this.gate;
     const photo = this.photos.get(url);
     if (!photo) throw new Error('HTTP 404');
     return photo;
