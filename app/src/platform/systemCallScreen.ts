@@ -76,10 +76,18 @@ class WebSystemCallScreen implements SystemCallScreen {
   }
 }
 
+export function webSystemCallScreen(
+  worker: PushWorkerLink | null,
+  records: RecordStore,
+  now: () => number = Date.now,
+): SystemCallScreen {
+  return new WebSystemCallScreen(worker, records, now);
+}
+
 let shared: SystemCallScreen | undefined;
 
 /** The browser's ringing notices; harmless where there are none (plain Node): nothing to end or accept. */
 export function defaultSystemCallScreen(): SystemCallScreen {
-  shared ??= new WebSystemCallScreen(defaultPushWorkerLink(), defaultPushRecords(), () => Date.now());
+  shared ??= webSystemCallScreen(defaultPushWorkerLink(), defaultPushRecords());
   return shared;
 }

@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClients, FakeNotices, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
+import { RING_DURATION_MS } from './callNotification';
+import { deviceLanguage } from './callScreenTexts';
+import type { PushMessage } from './pushPayload';
+import type { WorkerEnv } from './workerEnv';
+import { handlePush } from './workerPush';
+
+const callData = {
+  type: 'incoming-call',
+  callId: 'call-7',
+  buildingName: 'Torre Norte',
+  apartmentNumber: '101',
+  apartmentId: '3',
+  photoUrl: '/api/media/photos/a.jpg?sig=1',
+};
+
+const push = (
+  data: Record<string, string>,
+  notification: PushMessage['notification'] = null,
+): PushMessage => ({
+  messageId: 'fcm-1',
+  data,
+  notification,
+});
+
+/** A clock the test moves, and sleeps that end when it has moved far enough. */
+class Clock {
+  time = 1_000_000;
+  private sleepers: { until: number; wake: () => void }[] = [];
+  now = () => this.time;
+  sleep = (ms: number) => new Promise<void>((wake) => this.sleepers.push({ until: this.time + ms, wake }));
+  async advance(ms: number) {
+    this.time += ms;
+    const due = this.sleepers.filter((sleeper) => sleeper.until <= this.time);
+    this.sleepers = this.sleepers.filter((sleeper) => sleeper.until > this.time);
+    for (const sleeper of due) sleeper.wake();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+let clients: FakeClients;
+let notices: FakeNotices;
+let clock: Clock;
+let lines: string[];
+
+function env(language = 'es'): WorkerEnv {
+  return {
+    clients,
+    notices,
+    records: new MemoryRecords(),
+    language,
+    serviceOrigin: 'https://svc.velto.test',
+    appUrl: 'https://svc.velto.test/app/',
+    now: clock.now,
+    sleep: clock.sleep,
+    log: (line) => lines.push(line),
+  };
+}
+
+beforeEach(() => {
+  clients = new FakeClients();
+  notices = new FakeNotices();
+  clock = new Clock();
+  lines = [];
+});
+
+describe('push worker, background', () => {
+  it('rings for a call: caller name, photo, Answer and Reject, held until acted on, tagged by call', async () => {
+    void handlePush(push(callData), env());
+    await clock.advance(0);
+
+    expect(notices.tray).toHaveLength(1);
+    const ringing = notices.tray[0];
+    expect(ringing?.title).toBe('Torre Norte — Apt 101');
+    expect(ringing?.options).toMatchObject({
+      tag: 'velto-call-call-7',
+      image: 'https://svc.velto.test/api/media/photos/a.jpg?sig=1',
+      actions: [
+        { action: 'answer', title: 'Contestar' },
+        { action: 'reject', title: 'Rechazar' },
+      ],
+      requireInteraction: true,
+      data: { kind: 'call', extra: callData, shownAt: 1_000_000 },
+    });
+    expect(ringing?.options.vibrate?.length).toBeGreaterThan(0);
+    expect(lines).toEqual([
+      `[Push] Background message: fcm-1 data=${JSON.stringify(callData)}`,
+      '[Push] CallKit incoming shown for callId=call-7',
+    ]);
+  });
+
+  it.each([
+    ['pt_BR', 'Atender', 'Rejeitar'],
+    ['de_DE', 'Answer', 'Reject'],
+  ])('labels the buttons for the device locale %s', async (locale, answer, reject) => {
+    void handlePush(push(callData), env(deviceLanguage(locale)));
+    await clock.advance(0);
+    expect(notices.tray[0]?.options.actions?.map((action) => action.title)).toEqual([answer, reject]);
+  });
+
+  it('names the caller "Velto" without a building and leaves out a photo from elsewhere', async () => {
+    void handlePush(push({ type: 'incoming-call', callId: 'c', photoUrl: 'httpx://evil.example/p.jpg' }), env());
+    await clock.advance(0);
+    expect(notices.tray[0]?.title).toBe('Velto');
+    expect(notices.tray[0]?.options).not.toHaveProperty('image');
+  });
+
+  it('turns a call nobody took within 45 s into a missed call and tells the open windows', async () => {
+    const hidden = new FakeWindow();
+    clients.windows.push(hidden);
+    const done = handlePush(push(callData), env('en'));
+    await clock.advance(0);
+    await clock.advance(RING_DURATION_MS - 1);
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-call-7']);
+
+    await clock.advance(1);
+    await done;
+    expect(notices.tray.map((notice) => [notice.title, notice.options.body])).toEqual([
+      ['Missed call', 'Torre Norte — Apt 101'],
+    ]);
+    expect(notices.tray[0]?.options.actions).toBeUndefined();
+    expect(hidden.received).toEqual([
+      { source: 'velto-push', kind: 'call-screen', event: 'timeout', extra: callData },
+    ]);
+  });
+
+  it('takes the ringing notice down on end-call, and then nothing is missed', async () => {
+    const workerEnv = env();
+    const ringing = handlePush(push(callData), workerEnv);
+    void handlePush(push({ ...callData, callId: 'other' }), workerEnv);
+    await clock.advance(0);
+    await handlePush(push({ type: 'end-call', callId: 'call-7' }), workerEnv);
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-other']);
+    expect(lines).toContain('[CallKit] Ended call UI for call-7');
+
+    await clock.advance(RING_DURATION_MS);
+    await ringing;
+    expect(notices.history.filter((notice) => notice.options.tag?.startsWith('velto-missed'))).toHaveLength(
+      1,
+    );
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-missed-other']);
+  });
+
+  it('settles a ring left overdue by a stopped worker when the next push wakes it', async () => {
+    void handlePush(push(callData), env());
+    await clock.advance(0);
+    clock.time += RING_DURATION_MS + 5_000;
+    // A fresh worker: the old sleep never ends, the tray is what is left.
+    await handlePush(push({ type: 'notice' }), env());
+    expect(notices.tray.map((notice) => notice.title)).toEqual(['Llamada perdida']);
+  });
+
+  it("shows a general message's own notification with its picture, and nothing for a data-only one", async () => {
+    await handlePush(
+      push({ type: 'notice', imageUrl: '/media/p.jpg' }, { title: 'Aviso', body: 'Hola' }),
+      env(),
+    );
+    await handlePush(push({ type: 'notice', title: 'data only' }), env());
+    expect(notices.tray).toHaveLength(1);
+    expect(notices.tray[0]).toMatchObject({
+      title: 'Aviso',
+      options: {
+        body: 'Hola',
+        image: 'https://svc.velto.test/media/p.jpg',
+        data: { kind: 'push', messageId: 'fcm-1', data: { type: 'notice', imageUrl: '/media/p.jpg' } },
+      },
+    });
+  });
+});
+
+describe('push worker, foreground', () => {
+  it('hands every push to the window in use and shows nothing itself', async () => {
+    const inUse = new FakeWindow('https://svc.velto.test/app/resident', true, 'visible');
+    const other = new FakeWindow();
+    clients.windows.push(other, inUse);
+    await handlePush(push(callData), env());
+    await handlePush(push({ type: 'end-call', callId: 'call-7' }), env());
+
+    expect(notices.history).toEqual([]);
+    expect(inUse.received).toEqual([
+      { source: 'velto-push', kind: 'message', message: push(callData) },
+      { source: 'velto-push', kind: 'message', message: push({ type: 'end-call', callId: 'call-7' }) },
+    ]);
+    expect(other.received).toEqual([]);
+  });
+
+  it('still rings when the app is only open in a window nobody is using', async () => {
+    clients.windows.push(new FakeWindow('https://svc.velto.test/app/', false, 'visible'));
+    void handlePush(push(callData), env());
+    await clock.advance(0);
+    expect(notices.tray).toHaveLength(1);
+  });
+});
