@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomId } from '../src/lib/random';
 import { seedCast, type Cast } from './helpers/seed';
 import { call, startTestServer, type TestServer } from './helpers/testServer';
 
@@ -109,6 +110,106 @@ describe('rights matrix', () => {
       const answer = await call(server.app, method, fill(path, cast), { token, body: body(cast) });
       if (answer.status >= 400) expect(typeof answer.body.message).toBe('string');
       statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(expected);
+  });
+});
+
+/** A call to the cast's first apartment, answered or still ringing, with a stored photo and voice message. */
+interface CallCast extends Cast {
+  callId: string;
+  photo: string;
+  voicemail: string;
+}
+
+async function seedCallCast(status: 'ringing' | 'answered'): Promise<CallCast> {
+  const cast = await seedCast(server.app, server.ctx);
+  const jpeg = Buffer.alloc(64, 7);
+  jpeg.set([0xff, 0xd8, 0xff]);
+  const voice = Buffer.alloc(64, 1);
+  voice.write('ftypM4A ', 4, 'latin1');
+  const photo = await server.ctx.media.savePhotoDataUrl(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+  const voicemail = await server.ctx.media.saveVoicemail(voice);
+  const callId = randomId(16);
+  await server.ctx.db
+    .insertInto('calls')
+    .values({
+      id: callId,
+      uid: randomId(16),
+      apartment_id: cast.apartmentId,
+      status,
+      answered_by: status === 'answered' ? cast.member.user.id : null,
+      answered_at: status === 'answered' ? new Date().toISOString() : null,
+      photo_file: photo,
+      voicemail_file: voicemail,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return { ...cast, callId, photo, voicemail };
+}
+
+type CallRow = [
+  method: 'GET' | 'POST',
+  /** :call, :photo and :voicemail stand for the seeded call's id and media files. */
+  path: string,
+  status: 'ringing' | 'answered',
+  body: (cast: CallCast) => Record<string, unknown> | undefined,
+  statuses: [none: number, stranger: number, member: number, owner: number],
+];
+
+const offer = { type: 'offer', sdp: 'v=0' };
+const callRows: CallRow[] = [
+  [
+    'POST',
+    '/api/calls/answer',
+    'ringing',
+    (c) => ({ callId: c.callId, deviceName: 'Phone' }),
+    [401, 404, 200, 404],
+  ],
+  ['POST', '/api/calls/:call/end', 'answered', () => ({ role: 'resident' }), [401, 403, 200, 403]],
+  [
+    'POST',
+    '/api/calls/signal',
+    'answered',
+    (c) => ({ callId: c.callId, role: 'resident', signal: offer }),
+    [401, 403, 200, 403],
+  ],
+  ['GET', '/api/calls/signals/:call?role=resident&since=0', 'answered', noBody, [401, 404, 200, 404]],
+  [
+    'POST',
+    '/api/calls/:call/connection-type',
+    'answered',
+    () => ({ role: 'resident', connectionType: 'P2P' }),
+    [401, 403, 200, 403],
+  ],
+  ['GET', '/api/media/photos/:photo', 'answered', noBody, [401, 404, 200, 404]],
+  ['GET', '/api/media/sign?file=:voicemail&type=voicemail', 'answered', noBody, [401, 404, 200, 404]],
+  ['GET', '/api/media/voicemails/:voicemail', 'answered', noBody, [403, 403, 403, 403]],
+];
+
+describe('rights matrix of calls and their media', () => {
+  it.each(callRows)('%s %s', async (method, path, status, body, expected) => {
+    const cast = await seedCallCast(status);
+    const url = path
+      .replace(':call', cast.callId)
+      .replace(':photo', cast.photo)
+      .replace(':voicemail', cast.voicemail);
+    const actors = [undefined, cast.stranger.token, cast.member.token, cast.owner.token];
+    const statuses: number[] = [];
+    for (const token of actors) {
+      const payload = body(cast);
+      const response = await server.app.inject({
+        method,
+        url,
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: payload === undefined ? undefined : JSON.stringify(payload),
+      });
+      if (response.statusCode >= 400)
+        expect(typeof response.json<{ message: unknown }>().message).toBe('string');
+      statuses.push(response.statusCode);
     }
     expect(statuses).toEqual(expected);
   });
