@@ -26,6 +26,7 @@ import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
 import { errorText } from './dashboard/errorText';
 import { presentText } from './dashboard/presentText';
+import { sendChange } from './dashboard/sendChange';
 import pageStyles from './dashboard/dashboard.module.css';
 import styles from './buildingDetail/buildingDetail.module.css';
 
@@ -121,14 +122,9 @@ export default function BuildingDetailScreen({
 
   const addApartment = async () => {
     setSaving(true);
-    try {
-      await api.createApartment(id, apartmentDataOf(newFields));
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    } finally {
-      setSaving(false);
-    }
+    const added = await sendChange(() => api.createApartment(id, apartmentDataOf(newFields)));
+    setSaving(false);
+    if (!added) return;
     setNewFields(emptyApartmentFields);
     setNewOpen(false);
     showToast(t('apartment_added'), 'success');
@@ -143,14 +139,9 @@ export default function BuildingDetailScreen({
   const saveApartment = async () => {
     if (!editing) return;
     setSaving(true);
-    try {
-      await api.updateApartment(id, editing.id, apartmentDataOf(editFields));
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    } finally {
-      setSaving(false);
-    }
+    const saved = await sendChange(() => api.updateApartment(id, editing.id, apartmentDataOf(editFields)));
+    setSaving(false);
+    if (!saved) return;
     showToast(t('apartment_updated'), 'success');
     setEditing(null);
     void loadData();
@@ -163,23 +154,17 @@ export default function BuildingDetailScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    try {
-      await api.deleteApartment(id, apartment.id);
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    }
+    const deleted = await sendChange(() => api.deleteApartment(id, apartment.id));
+    if (!deleted) return;
     showToast(t('apartment_deleted'), 'success');
     void loadData();
   };
 
   const toggleDoor = async (aptId: number, user: ApartmentUser) => {
-    try {
-      await api.updateUserPermissions(id, aptId, user.userId, { canOpenDoor: !user.canOpenDoor });
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    }
+    const changed = await sendChange(() =>
+      api.updateUserPermissions(id, aptId, user.userId, { canOpenDoor: !user.canOpenDoor }),
+    );
+    if (!changed) return;
     showToast(t('permissions_updated'), 'success');
     void loadUsers(aptId);
   };
@@ -191,12 +176,8 @@ export default function BuildingDetailScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    try {
-      await api.removeAuthorizedUser(id, aptId, user.userId);
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    }
+    const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId));
+    if (!removed) return;
     showToast(t('user_removed'), 'success');
     void loadUsers(aptId);
   };

@@ -23,7 +23,7 @@ import {
 import { copyText } from './dashboard/copyText';
 import { dashboardSummary } from './dashboard/dashboardSummary';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
-import { errorText } from './dashboard/errorText';
+import { sendChange } from './dashboard/sendChange';
 import { SummaryCards } from './dashboard/SummaryCards';
 import { visitorLink } from './dashboard/visitorLink';
 import styles from './dashboard/dashboard.module.css';
@@ -77,14 +77,9 @@ export default function DashboardScreen({
 
   const createBuilding = async () => {
     setSaving(true);
-    try {
-      await api.createBuilding(buildingDataOf(newFields));
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    } finally {
-      setSaving(false);
-    }
+    const created = await sendChange(() => api.createBuilding(buildingDataOf(newFields)));
+    setSaving(false);
+    if (!created) return;
     showToast(t('building_created'), 'success');
     setNewFields(emptyBuildingFields);
     setNewOpen(false);
@@ -99,14 +94,9 @@ export default function DashboardScreen({
   const saveBuilding = async () => {
     if (!editing) return;
     setSaving(true);
-    try {
-      await api.updateBuilding(editing.id, buildingDataOf(editFields));
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    } finally {
-      setSaving(false);
-    }
+    const saved = await sendChange(() => api.updateBuilding(editing.id, buildingDataOf(editFields)));
+    setSaving(false);
+    if (!saved) return;
     showToast(t('building_updated'), 'success');
     setEditing(null);
     void loadBuildings();
@@ -120,12 +110,8 @@ export default function DashboardScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    try {
-      await api.deleteBuilding(building.id);
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return;
-    }
+    const deleted = await sendChange(() => api.deleteBuilding(building.id));
+    if (!deleted) return;
     showToast(t('building_deleted'), 'success');
     void loadBuildings();
   };
