@@ -155,6 +155,19 @@ describe('another payment provider', () => {
         }),
       ]);
       expect(answer.body.initPoint).toBe(`https://pay.example.test/checkout/${requests[0]!.paymentId}`);
+
+      // The payment can be decided only at the provider, never on this server's own checkout page.
+      const ownPage = `/api/subscriptions/checkout/${requests[0]!.paymentId}`;
+      expect((await other.app.inject({ method: 'GET', url: ownPage })).statusCode).toBe(404);
+      const approved = await other.app.inject({
+        method: 'POST',
+        url: ownPage,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'decision=pay',
+      });
+      expect(approved.statusCode).toBe(404);
+      const profile = await call(other.app, 'GET', '/api/auth/profile', { token: account.token });
+      expect((profile.body.user as { plan: unknown }).plan).toBe('free');
     } finally {
       await other.close();
     }

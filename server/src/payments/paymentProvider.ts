@@ -17,14 +17,24 @@ export interface PaymentProvider {
   createCheckout(request: CheckoutRequest): Promise<{ initPoint: string }>;
 }
 
+class BuiltInCheckout implements PaymentProvider {
+  readonly name = 'built-in';
+
+  constructor(private readonly publicOrigin: () => string) {}
+
+  async createCheckout(request: CheckoutRequest): Promise<{ initPoint: string }> {
+    return {
+      initPoint: `${this.publicOrigin()}/api/subscriptions/checkout/${encodeURIComponent(request.paymentId)}`,
+    };
+  }
+}
+
 /** The checkout page served by this backend at /api/subscriptions/checkout/<paymentId>. */
 export function builtInCheckoutProvider(publicOrigin: () => string): PaymentProvider {
-  return {
-    name: 'built-in',
-    async createCheckout(request) {
-      return {
-        initPoint: `${publicOrigin()}/api/subscriptions/checkout/${encodeURIComponent(request.paymentId)}`,
-      };
-    },
-  };
+  return new BuiltInCheckout(publicOrigin);
+}
+
+/** Whether payments are decided on this server's own checkout page rather than by a real provider. */
+export function isBuiltInCheckout(provider: PaymentProvider): boolean {
+  return provider instanceof BuiltInCheckout;
 }

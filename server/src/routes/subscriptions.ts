@@ -6,6 +6,7 @@ import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { CHECKOUT_PAGE_CSP, checkoutPage } from '../payments/checkoutPage';
+import { isBuiltInCheckout } from '../payments/paymentProvider';
 import { findPlan, FREE_PLAN_ID, planFor } from '../plans';
 import { bodyObject, readChoice, readText } from '../validation';
 
@@ -80,6 +81,9 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
     });
     return { initPoint, paymentId, planId: plan.id };
   });
+
+  // With a real provider the payer pays there; a page here would let anyone holding a payment id approve it.
+  if (!isBuiltInCheckout(ctx.payments)) return;
 
   // The checkout page runs in the payer's browser, outside the app: the unguessable payment id is its key.
   const findPayment = async (params: unknown) => {
