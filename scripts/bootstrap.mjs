@@ -21,7 +21,8 @@ export function runOrExit(command, args, options = {}) {
 export function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  if (existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs)
+    return;
   console.log('Installing dependencies…');
   // A fresh tree gets exactly the lock; an existing one is brought up to it without being wiped first.
   const fresh = !existsSync(path.join(root, 'node_modules')) && existsSync(lock);
@@ -47,16 +48,21 @@ function locateChromium() {
   return onPath('chromium');
 }
 
+/** Installs a Debian package when this is Debian and we are root; answers whether it was attempted. */
+function installDebianPackage(name) {
+  if (!isDebian() || process.getuid?.() !== 0) return false;
+  console.log(`Installing Debian ${name}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) === 0)
+    run('apt-get', ['install', '-y', '-qq', name], { env });
+  return true;
+}
+
 /** Finds Chromium, installing Debian's package when we may; otherwise says in one line what to install. */
 export function ensureChromium() {
   let chromium = locateChromium();
-  if (!chromium && !process.env.CHROMIUM_PATH && isDebian() && process.getuid?.() === 0) {
-    console.log('Installing Debian chromium…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) === 0)
-      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+  if (!chromium && !process.env.CHROMIUM_PATH && installDebianPackage('chromium'))
     chromium = locateChromium();
-  }
   if (!chromium) {
     console.error(
       process.env.CHROMIUM_PATH
@@ -66,6 +72,22 @@ export function ensureChromium() {
     process.exit(1);
   }
   return chromium;
+}
+
+/**
+ * The relayed-call test runs its own TURN server; it must be installed before the tests enter their
+ * loopback-only namespace, where nothing can be downloaded.
+ */
+export function ensureTurnserver() {
+  let turnserver = onPath('turnserver');
+  if (!turnserver && installDebianPackage('coturn')) turnserver = onPath('turnserver');
+  if (!turnserver) {
+    console.error(
+      'turnserver is missing: install coturn (Debian: apt-get install coturn) for the browser tests.',
+    );
+    process.exit(1);
+  }
+  return turnserver;
 }
 
 /** Builds the web app; `env` carries the build settings (VITE_*). */

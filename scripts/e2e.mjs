@@ -1,9 +1,10 @@
 // End-to-end tests: build the app for tests, then run Playwright inside a loopback-only network namespace.
 import { spawnSync } from 'node:child_process';
-import { buildApp, ensureChromium, ensureDependencies, run } from './bootstrap.mjs';
+import { buildApp, ensureChromium, ensureDependencies, ensureTurnserver, run } from './bootstrap.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureTurnserver();
 // No public STUN fallback in tests: the browser may only reach loopback ICE servers.
 // The support chat service is played by the tests inside the browser, under a name that never resolves.
 const chatHost = 'https://chat.velto.test';

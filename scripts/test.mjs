@@ -1,7 +1,8 @@
-import { ensureChromium, ensureDependencies, run, runOrExit } from './bootstrap.mjs';
+import { ensureChromium, ensureDependencies, ensureTurnserver, run, runOrExit } from './bootstrap.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensureTurnserver();
 runOrExit('npm', ['run', 'typecheck']);
 runOrExit('npm', ['run', 'lint']);
 runOrExit('npx', ['vitest', 'run']);
