@@ -1,10 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { vi, expect } from 'vitest';
-import { LOCALE_KEY, USER_KEY, AuthProvider } from '../../src/providers/authProvider';
+import { USER_KEY, AuthProvider } from '../../src/providers/authProvider';
 import { AppStateContext, type AppState } from '../../src/providers/hooks';
-import { LocaleProvider } from '../../src/providers/localeProvider';
 import { TOKEN_KEY, type ApiService } from '../../src/services/apiService';
 import { MemoryStore } from '../fakes/memoryStore';
+import { englishLocale } from './englishLocale';
 
 export interface PageUser {
   id?: number;
@@ -45,10 +45,7 @@ export class FakeSessionApi implements Pick<
 
 /** The shared state a page reads: English texts and a session restored from stores, as on a real start. */
 export async function pageState(user: PageUser | null = null) {
-  const locale = new LocaleProvider({
-    store: new MemoryStore({ [LOCALE_KEY]: 'en' }),
-    api: { updateLocale: () => Promise.resolve() },
-  });
+  const locale = await englishLocale();
   const sessionApi = new FakeSessionApi(user);
   const stored: Record<string, string> = user ? { [USER_KEY]: JSON.stringify({ id: 1, ...user }) } : {};
   const auth = new AuthProvider({
@@ -56,10 +53,7 @@ export async function pageState(user: PageUser | null = null) {
     store: new MemoryStore(stored),
     secureStore: new MemoryStore(user ? { [TOKEN_KEY]: 'session-token' } : {}),
   });
-  await vi.waitFor(() => {
-    expect(locale.locale).toBe('en');
-    expect(auth.isLoading).toBe(false);
-  });
+  await vi.waitFor(() => expect(auth.isLoading).toBe(false));
   // The pages here read only the language and the session; the hub and call state stay out of it.
   const state = { locale, auth } as AppState;
   const wrap = (children: ComponentChildren) => (

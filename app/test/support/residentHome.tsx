@@ -1,8 +1,6 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { LOCALE_KEY } from '../../src/providers/authProvider';
 import { AppStateContext, type AppState } from '../../src/providers/hooks';
-import { LocaleProvider } from '../../src/providers/localeProvider';
 import { ResidentHome, type ResidentServices } from '../../src/screens/ResidentAppScreen';
 import { confirm } from '../../src/widgets/Dialog';
 import type { ToastKind } from '../../src/widgets/toast';
@@ -14,7 +12,7 @@ import {
   FakeMediaFetcher,
   FakeNotificationPermissions,
 } from '../fakes/fakeResidentPlatform';
-import { MemoryStore } from '../fakes/memoryStore';
+import { englishLocale } from './englishLocale';
 
 export const MEDIA_ORIGIN = 'https://door.example';
 
@@ -84,15 +82,6 @@ export function setUpHomeTests(): void {
     document.body.innerHTML = '';
     vi.restoreAllMocks();
   });
-}
-
-async function englishLocale(): Promise<LocaleProvider> {
-  const locale = new LocaleProvider({
-    store: new MemoryStore({ [LOCALE_KEY]: 'en' }),
-    api: { updateLocale: () => Promise.resolve() },
-  });
-  await vi.waitFor(() => expect(locale.locale).toBe('en'));
-  return locale;
 }
 
 /** Renders the resident home over fakes (set up by `arrange` first) and waits for the first load. */
