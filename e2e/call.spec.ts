@@ -219,7 +219,8 @@ test.describe('a direct call', () => {
       await callCard(first).getByRole('button', { name: 'Answer' }).click();
 
       await expect(callCard(second)).toBeHidden();
-      expect(answeredElsewhere.length).toBeGreaterThan(0);
+      // The poll's body is read after the page has handled it.
+      await expect.poll(() => answeredElsewhere.length).toBeGreaterThan(0);
       expect(answeredElsewhere.join('')).toContain('Rafa Resident');
       await expectRemoteVideoPlays(first);
       await expect(second.locator('video')).toHaveCount(0);
