@@ -1,12 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { expect, signIn, test, type Account, type Seed } from './fixtures';
+import { expect, screenshot, signIn, test, type Account, type Seed } from './fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, 'artifacts');
 const READER_WASM = path.join(here, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
 
 // The reader's wasm comes from the installed package, never from a CDN.
@@ -26,13 +25,6 @@ async function decodeQr(png: Buffer): Promise<string[]> {
   const detector = new BarcodeDetector({ formats: ['qr_code'] });
   const found = await detector.detect(new Blob([new Uint8Array(png)], { type: 'image/png' }));
   return found.map((code) => code.rawValue);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  // Let the entrance animations settle first.
-  await page.waitForTimeout(1200);
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
 
 /** Buys a plan as a person would: a checkout preference, then "pay" on the checkout page. */

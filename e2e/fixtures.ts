@@ -1,5 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Account {
   token: string;
@@ -86,6 +89,15 @@ export async function signIn(page: Page, account: Account): Promise<string> {
   const token = ((await (await answer).json()) as { token?: unknown }).token;
   await page.waitForURL('**/app/dashboard');
   return String(token);
+}
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+/** Saves a picture of the page to the test artifacts once its entrance animations have had `settleMs`. */
+export async function screenshot(page: Page, name: string, settleMs = 1200): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
 
 export { expect };

@@ -1,18 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame, Page, Route } from '@playwright/test';
-import { expect, signIn, test, type Account } from './fixtures';
+import { expect, screenshot, signIn, test, type Account } from './fixtures';
 
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const CHAT_HOST = process.env.VELTO_E2E_CHAT_HOST ?? 'https://chat.velto.test';
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  // Let the entrance animations settle first.
-  await page.waitForTimeout(1200);
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-}
 
 /** The whole page at phone width: pages scroll inside the app frame, so the window grows to their height. */
 async function fullScreenshot(page: Page, name: string): Promise<void> {

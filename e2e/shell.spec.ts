@@ -1,17 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
-
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(artifacts, { recursive: true });
-  // Let the entrance animations settle first.
-  await page.waitForTimeout(900);
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-}
+import { expect, screenshot, signIn, test } from './fixtures';
 
 async function fillRegistration(page: Page, values: { name: string; email: string; password: string }) {
   await page.getByLabel('Nombre completo').fill(values.name);
@@ -28,7 +16,7 @@ test.describe('routes and guard', () => {
     await page.goto('/app/');
     await page.waitForURL('**/app/login');
     await expect(page.getByRole('heading', { name: 'Iniciar Sesión' })).toBeVisible();
-    await screenshot(page, 'login');
+    await screenshot(page, 'login', 900);
   });
 
   for (const location of ['/app/dashboard', '/app/dashboard/building/7', '/app/resident', '/app/profile']) {
@@ -53,7 +41,7 @@ test.describe('routes and guard', () => {
     await page.goto('/app/unknown');
     await expect(page.getByText('404')).toBeVisible();
     await expect(page.getByText('Página no encontrada')).toBeVisible();
-    await screenshot(page, 'not-found');
+    await screenshot(page, 'not-found', 900);
     await page.getByRole('button', { name: 'Ir al inicio' }).click();
     await expect(page).toHaveURL(/\/app\/$/);
     await expect(page.getByText('404')).toHaveCount(0);
@@ -76,9 +64,9 @@ test.describe('registration and session', () => {
   }) => {
     await page.goto('/app/register');
     await expect(page.getByRole('heading', { name: 'Crear Cuenta' })).toBeVisible();
-    await screenshot(page, 'register');
+    await screenshot(page, 'register', 900);
     await page.getByText('¿Ya tienes cuenta?').scrollIntoViewIfNeeded();
-    await screenshot(page, 'register-bottom');
+    await screenshot(page, 'register-bottom', 900);
     const email = `new-${Date.now()}@example.test`;
     await fillRegistration(page, { name: 'Nora Nueva', email, password: 'secret-1' });
     await page.getByRole('checkbox').check();
@@ -130,7 +118,7 @@ test.describe('profile', () => {
     await expect(main.getByText('Franck Profil')).toBeVisible();
     await expect(main.getByText(account.email)).toBeVisible();
     await expect(main.getByText('FREE')).toBeVisible();
-    await screenshot(page, 'profile');
+    await screenshot(page, 'profile', 900);
 
     await page.getByRole('radio', { name: /Français/ }).click();
     await expect(page.getByRole('heading', { name: 'Profil' })).toBeVisible();
@@ -173,7 +161,7 @@ test.describe('navigation bar', () => {
     for (const item of ['Planes', 'Dashboard', 'Mi Portero', 'Ayuda', 'Perfil', 'Cerrar sesión']) {
       await expect(menu.getByRole('button', { name: item })).toBeVisible();
     }
-    await screenshot(page, 'navbar-menu-767');
+    await screenshot(page, 'navbar-menu-767', 900);
 
     await page.setViewportSize({ width: 768, height: 800 });
     await expect(menuButton).toBeHidden();
@@ -182,7 +170,7 @@ test.describe('navigation bar', () => {
     await expect(wideLinks.getByText('Wendy Wide')).toBeVisible();
     await expect(wideLinks.getByText('FREE')).toBeVisible();
     await page.setViewportSize({ width: 1100, height: 800 });
-    await screenshot(page, 'navbar-wide');
+    await screenshot(page, 'navbar-wide', 900);
     await wideLinks.getByRole('button', { name: 'Planes' }).click();
     await expect(page).toHaveURL(/\/app\/pricing$/);
   });
