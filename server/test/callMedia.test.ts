@@ -367,6 +367,38 @@ describe('call history', () => {
     expect(unlimited.body.total).toBe(2);
   });
 
+  it.each<[string, string, number]>([
+    ['free', 'free', 1],
+    ['vip', 'free', 2],
+    ['professional', 'free', 2],
+    ['platinum', 'free', 3],
+    ['withdrawn-plan', 'free', 1],
+    ['free', 'vip', 2],
+  ])(
+    "keeps the window of the building owner's plan (%s) for a member on %s",
+    async (ownerPlan, memberPlan, listed) => {
+      const { fixture, member } = await apartmentWithMember();
+      for (const days of [6, 20, 200]) {
+        await insertCall(fixture.apartmentId, {
+          created_at: new Date(Date.now() - days * 86_400_000).toISOString(),
+        });
+      }
+      await server.ctx.db
+        .updateTable('users')
+        .set({ plan: ownerPlan })
+        .where('id', '=', fixture.owner.user.id)
+        .execute();
+      await server.ctx.db
+        .updateTable('users')
+        .set({ plan: memberPlan })
+        .where('id', '=', member.user.id)
+        .execute();
+      const answer = await call(server.app, 'GET', '/api/calls/history', { token: member.token });
+      expect(answer.body.total).toBe(listed);
+      expect((answer.body.calls as unknown[]).length).toBe(listed);
+    },
+  );
+
   it.each([
     ['/api/calls/history?filter=photos', 400],
     ['/api/calls/history?page=0', 400],

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
-import { planFor } from '../plans';
+import { PLANS, planFor } from '../plans';
 import type { Caller, CallRole } from '../realtime/callRouter';
 import {
   bodyObject,
@@ -42,6 +42,16 @@ function readSignal(body: Json): Record<string, unknown> {
 /** Call history dates as ISO text; the window of the viewer's plan, or everything. */
 function historySince(historyDays: number, now: Date): string | null {
   return historyDays < 0 ? null : new Date(now.getTime() - historyDays * 86_400_000).toISOString();
+}
+
+/**
+ * The oldest call date the plan of the call's building owner keeps, per row; '' keeps everything (any ISO
+ * date sorts after it). An unknown plan id counts as the plan `planFor` falls back to.
+ */
+function ownerPlanSince(now: Date) {
+  const since = (planId: string) => historySince(planFor(planId).historyDays, now) ?? '';
+  const cases = PLANS.map((plan) => sql`WHEN ${plan.id} THEN ${since(plan.id)}`);
+  return sql<string>`CASE owners.plan ${sql.join(cases, sql` `)} ELSE ${since('')} END`;
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -99,15 +109,22 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw new HttpError(400, 'filter must be one of: all, messages');
     const limit = readQueryInt(query, 'limit', 20, 1, 100);
     const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
-    const since = historySince(planFor(user.plan).historyDays, new Date());
+    const now = new Date();
+    const since = historySince(planFor(user.plan).historyDays, now);
 
     let base = db
       .selectFrom('calls')
       .innerJoin('apartment_members', 'apartment_members.apartment_id', 'calls.apartment_id')
       .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
       .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+      .innerJoin('users as owners', 'owners.id', 'buildings.owner_id')
       .where('apartment_members.user_id', '=', user.id);
-    if (since !== null) base = base.where('calls.created_at', '>=', since);
+    // Residents rarely pay: the building owner's plan buys the history window, the viewer's own may widen it.
+    if (since !== null) {
+      base = base.where((eb) =>
+        eb.or([eb('calls.created_at', '>=', since), eb('calls.created_at', '>=', ownerPlanSince(now))]),
+      );
+    }
     if (filter === 'messages') base = base.where('calls.voicemail_file', 'is not', null);
 
     const { count } = await base
