@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'velto-start-'));
+let child: ChildProcess | null = null;
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the server as `npm start` does and collects its output until `done` finds what it waits for. */
+function start(done: (output: string) => boolean): Promise<string> {
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MQTT_PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: join(dataDir, 'no-app-build'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server printed only:\n${output}`)), 15_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (done(output)) {
+        clearTimeout(timer);
+        resolve(output);
+      }
+    };
+    child!.stdout?.on('data', read);
+    child!.stderr?.on('data', read);
+    child!.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+describe('npm start on an empty data directory', () => {
+  it('prints the demo accounts with their passwords and a visitor link that answers the demo building', async () => {
+    const output = await start((text) => /visitor link of .*\/visit\/\S+/.test(text));
+    const accounts = [...output.matchAll(/(owner|resident)\s+(\S+@\S+)\s+password: (\S+)/g)];
+    expect(accounts.map((match) => match[1]).sort()).toEqual(['owner', 'resident']);
+    const origin = /Velto is running at (http:\/\/127\.0\.0\.1:\d+)\/app\//.exec(output)?.[1];
+    const qrCode = /\/visit\/(\S+)/.exec(output)?.[1];
+    expect(origin).toBeDefined();
+
+    const visitor = await fetch(`${origin}/api/visitor/building/${qrCode}/apartments`);
+    expect(visitor.status).toBe(200);
+    const body = (await visitor.json()) as { building: { name: string }; apartments: unknown[] };
+    expect(body.apartments).toHaveLength(3);
+
+    for (const [, , email, password] of accounts) {
+      const login = await fetch(`${origin}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      expect(login.status).toBe(200);
+    }
+  });
+});
