@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoCallScreen } from '../screens/VideoCallScreen';
 import type { VideoCallScreenProps } from '../screens/VideoCallScreen';
 import { incomingCallJson, renderOverlay, SERVICE_ORIGIN } from '../../test/support/overlayHarness';
-import { VIBRATION_PATTERN } from './CallNotificationWidget';
+import { ManualCardLoader } from '../../test/fakes/fakeIncomingCallServices';
+import { CallNotificationWidget, VIBRATION_PATTERN } from './CallNotificationWidget';
 
 let lines: string[];
 
@@ -485,5 +486,42 @@ describe('a cold start from a push', () => {
     overlay.frames.draw();
 
     expect(overlay.hub.incomingCall).toBeNull();
+  });
+});
+
+describe("the card's code", () => {
+  it('is fetched by a signed-in device as soon as its channel is up, before any ring', async () => {
+    const cardLoader = new ManualCardLoader(CallNotificationWidget);
+    await renderOverlay({ cardLoader });
+    expect(cardLoader.loads).toBe(1);
+  });
+
+  it('is fetched when a call rings first, and the card shows, vibrating, once it arrives', async () => {
+    const cardLoader = new ManualCardLoader(CallNotificationWidget);
+    const overlay = await renderOverlay({ cardLoader, connected: false });
+    expect(cardLoader.loads).toBe(0);
+
+    ring(overlay);
+    expect(cardLoader.loads).toBe(1);
+    expect(card()).toBeNull();
+    await act(async () => cardLoader.deliver());
+
+    expect(card()).not.toBeNull();
+    expect(overlay.vibration.patterns).toEqual([VIBRATION_PATTERN]);
+  });
+
+  it('is fetched again after a failure while the call rings', async () => {
+    const cardLoader = new ManualCardLoader(CallNotificationWidget);
+    const overlay = await renderOverlay({ cardLoader, connected: false });
+    vi.useFakeTimers();
+    ring(overlay);
+
+    await act(async () => cardLoader.fail('chunk failed'));
+    expect(lines).toContain('[GlobalOverlay] Could not load the call card: chunk failed');
+    await act(async () => void vi.advanceTimersByTime(2000));
+    expect(cardLoader.loads).toBe(2);
+    await act(async () => cardLoader.deliver());
+
+    expect(card()).not.toBeNull();
   });
 });

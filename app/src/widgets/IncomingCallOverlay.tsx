@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { log } from '../lib/log';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 import type { SystemCallScreen } from '../providers/socketProvider';
 import { AppStateContext, useSocket } from '../providers/hooks';
@@ -9,8 +10,9 @@ import { NavigationService } from '../services/navigationService';
 import type { PageStack } from '../services/navigationService';
 import { pushService } from '../services/pushNotificationService';
 import type { PushCallEvents } from '../services/pushNotificationService';
-import { CallNotificationWidget } from './CallNotificationWidget';
 import type { CallCardServices } from './CallNotificationWidget';
+import { bundledCallCard } from './callCardLoader';
+import type { CallCard, CallCardLoader } from './callCardLoader';
 import { afterNextFrame, IncomingCallController } from './incomingCallController';
 import type { FrameScheduler } from './incomingCallController';
 import { openResidentCallPage, prepareResidentCallPage } from './residentCallPage';
@@ -22,12 +24,44 @@ export interface OverlayServices {
   pages?: Pick<PageStack, 'push' | 'pop'>;
   afterNextFrame?: FrameScheduler;
   card?: CallCardServices;
+  cardLoader?: CallCardLoader;
 }
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
   /** The app's own services by default; tests hand in fakes. */
   services?: OverlayServices;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const CARD_RETRY_MS = 2000;
+
+/** The card's code once it is at hand, fetched while `wanted`; a failed fetch is tried again. */
+function useCallCard(loader: CallCardLoader, wanted: boolean): CallCard | null {
+  const [card, setCard] = useState(() => loader.loaded());
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (card || !wanted) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loader.load().then(
+      (loaded) => {
+        if (live) setCard(() => loaded);
+      },
+      (error: unknown) => {
+        log(`[GlobalOverlay] Could not load the call card: ${errorText(error)}`);
+        if (live) retry = setTimeout(() => setAttempt((count) => count + 1), CARD_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [card, loader, wanted, attempt]);
+  return card;
 }
 
 /** The layer around every page: the ringing card above it while the hub holds an incoming call. */
@@ -54,6 +88,8 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
 
   const call = hub.incomingCall;
   const ringing = call !== null;
+  const signedInChannel = hub.isConnected && !hub.isVisitorChannel;
+  const Card = useCallCard(services.cardLoader ?? bundledCallCard, ringing || signedInChannel);
   useEffect(() => {
     if (ringing) prepareResidentCallPage();
   }, [ringing]);
@@ -61,8 +97,8 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
   return (
     <>
       {children}
-      {call && (
-        <CallNotificationWidget
+      {call && Card && (
+        <Card
           call={call}
           onAnswer={() => void controller._handleAnswer(call)}
           onReject={() => controller._handleReject(call.callId)}

@@ -3,6 +3,7 @@ import type { SystemCallScreen } from '../../src/providers/socketProvider';
 import type { Vibration } from '../../src/platform/vibration';
 import { PushEventStream } from '../../src/services/pushNotificationService';
 import type { PushCallEvents, PushData } from '../../src/services/pushNotificationService';
+import type { CallCard, CallCardLoader } from '../../src/widgets/callCardLoader';
 import type { FrameScheduler } from '../../src/widgets/incomingCallController';
 
 /** The push service's streams and cold-start call, fed by the test as the platform would feed them. */
@@ -123,4 +124,32 @@ export class FakePhotoStore {
     if (!photo) throw new Error('HTTP 404');
     return photo;
   };
+}
+
+/** The card's code, arriving (or failing) when the test says so; counts the fetches. */
+export class ManualCardLoader implements CallCardLoader {
+  loads = 0;
+  private card: CallCard | null = null;
+  private pending: { resolve: (card: CallCard) => void; reject: (error: Error) => void }[] = [];
+
+  constructor(private readonly code: CallCard) {}
+
+  loaded(): CallCard | null {
+    return this.card;
+  }
+
+  load(): Promise<CallCard> {
+    this.loads++;
+    if (this.card) return Promise.resolve(this.card);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  deliver(): void {
+    this.card = this.code;
+    for (const fetch of this.pending.splice(0)) fetch.resolve(this.code);
+  }
+
+  fail(message: string): void {
+    for (const fetch of this.pending.splice(0)) fetch.reject(new Error(message));
+  }
 }

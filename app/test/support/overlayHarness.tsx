@@ -5,6 +5,8 @@ import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
 import { SocketProvider } from '../../src/providers/socketProvider';
 import { PageStack } from '../../src/services/navigationService';
+import { bundledCallCard } from '../../src/widgets/callCardLoader';
+import type { CallCardLoader } from '../../src/widgets/callCardLoader';
 import { IncomingCallOverlay } from '../../src/widgets/IncomingCallOverlay';
 import {
   FakeApartmentsApi,
@@ -38,6 +40,10 @@ export function incomingCallJson(overrides: Record<string, unknown> = {}): Recor
 
 interface OverlayOptions {
   user?: PageUser;
+  /** Where the card's code comes from; the bundled code, already fetched, by default. */
+  cardLoader?: CallCardLoader;
+  /** False: the server has not accepted the channel yet. */
+  connected?: boolean;
   /** Runs before the first render: seed the push service's cold-start call and the like. */
   before?: (fakes: { push: FakePushService; vibration: FakeVibration }) => void;
 }
@@ -47,6 +53,8 @@ interface OverlayOptions {
  * the server on, the resident's session, and fakes of push, frames, vibration, apartments and photos.
  */
 export async function renderOverlay(options: OverlayOptions = {}) {
+  const cardLoader = options.cardLoader ?? bundledCallCard;
+  if (!options.cardLoader) await bundledCallCard.load();
   const { locale, auth } = await pageState(
     options.user ?? { name: 'Ana Resident', email: 'ana@example.test' },
   );
@@ -67,7 +75,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   hub.updateAuth(auth);
   await vi.waitFor(() => expect(transports.made).toHaveLength(1));
   const transport = transports.last;
-  transport.acknowledge();
+  if (options.connected !== false) transport.acknowledge();
 
   const push = new FakePushService();
   const vibration = new FakeVibration();
@@ -89,6 +97,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
           pages,
           afterNextFrame: frames.schedule,
           card: { vibration, loadPhoto: photos.load, serviceOrigin: SERVICE_ORIGIN },
+          cardLoader,
         }}
       >
         <main>Resident home</main>
