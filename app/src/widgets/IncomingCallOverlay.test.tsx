@@ -465,6 +465,20 @@ describe('a cold start from a push', () => {
     expect(lines).toContain('[GlobalOverlay] Auto-answering pending call from cold start');
   });
 
+  it('answers nothing when another call rang over the channel before the accepted one was shown', async () => {
+    const overlay = await renderOverlay({
+      before: ({ push }) => (push.pendingCallData = { ...launching, action: 'accept' }),
+    });
+    ring(overlay);
+
+    act(() => overlay.frames.draw());
+    act(() => overlay.frames.draw());
+
+    expect(overlay.hub.incomingCall?.callId).toBe('41');
+    expect(overlay.transport.emitted('answer-call')).toEqual([]);
+    expect(lines).toContain('[GlobalOverlay] No matching incoming call for CallKit accept');
+  });
+
   it('only shows the card of a tapped notification', async () => {
     const overlay = await renderOverlay({ before: ({ push }) => (push.pendingCallData = launching) });
 
