@@ -279,15 +279,23 @@ describe('PushNotificationService and the session', () => {
     expect(messaging.permissionRequests).toBe(1);
   });
 
-  it('does not register twice when the stored session is confirmed after start-up', async () => {
-    const push = service();
-    await push.initialize();
-    const session = new Session();
-    push.followSession(session);
-    session.set({ id: 1 });
-    await settle();
-    expect(backend.saved).toHaveLength(1);
-  });
+  it.each([
+    ['registered', null, 1],
+    ['could not get a token', new Error('no push service'), 0],
+  ])(
+    'does not start over when the stored session is confirmed after a start-up that %s',
+    async (_outcome, tokenFailure, registrations) => {
+      messaging.tokenFailure = tokenFailure;
+      const push = service();
+      await push.initialize();
+      const session = new Session();
+      push.followSession(session);
+      session.set({ id: 1 });
+      await settle();
+      expect(backend.saved).toHaveLength(registrations);
+      expect(messaging.permissionRequests).toBe(1);
+    },
+  );
 
   it('a failed removal is logged and signing out goes on', async () => {
     backend.failRemove = new Error('Error de conexión con el servidor');

@@ -164,6 +164,7 @@ export class PushNotificationService implements PushCallEvents {
   // Registration and removal run one after the other, so a sign-out never overtakes the sign-in before it.
   private _tokenWork: Promise<void> = Promise.resolve();
   private _registeredToken: string | null = null;
+  private _startedSignedIn = false;
 
   private readonly createPlatform: () => PushPlatform;
   private readonly api: Pick<ApiService, 'getToken' | 'savePushSubscription'>;
@@ -230,6 +231,7 @@ export class PushNotificationService implements PushCallEvents {
     // The background handler is the push worker (push/serviceWorker.ts), registered with the token.
 
     const sessionToken = await this.api.getToken().catch(() => null);
+    this._startedSignedIn = sessionToken !== null;
     if (sessionToken) this._queueTokenWork(() => this._registerDevice(messaging));
 
     try {
@@ -258,7 +260,8 @@ export class PushNotificationService implements PushCallEvents {
 
   /** Registers this device's token whenever someone signs in (the first time, or after a sign-out). */
   followSession(session: FollowedSession): void {
-    let signedIn = session.user !== null && session.user !== undefined;
+    // A stored session was already served at start-up: its confirmation is not a new sign-in.
+    let signedIn = this._startedSignedIn || (session.user !== null && session.user !== undefined);
     session.addListener(() => {
       const now = session.user !== null && session.user !== undefined;
       const platform = this._platform;

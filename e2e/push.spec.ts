@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { expect, signIn, test, type Account, type Seed } from './fixtures';
+
+interface Apartment {
+  buildingId: number;
+  apartmentId: number;
+}
+
+/** "Torre Norte" with apartment 101, and the resident linked to it. */
+async function seedApartment(seed: Seed, resident: Account): Promise<Apartment> {
+  const owner = await seed.registerUser({ name: 'Olga Owner' });
+  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
+    name: 'Torre Norte',
+    address: 'Calle 10 # 5-20',
+    mqtt_broker: '',
+    mqtt_topic: '',
+  })) as { building: { id: number } };
+  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+    number: '101',
+    name: '',
+  })) as { apartment: { id: number; link_code: string } };
+  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+  return { buildingId: building.id, apartmentId: apartment.id };
+}
+
+/** A visitor's phone on the real-time channel, as the visitor page opens it: polling, no session. */
+async function visitorSocket(origin: string): Promise<Socket> {
+  const socket = io(origin, {
+    transports: ['polling'],
+    auth: { deviceId: randomUUID() },
+    forceNew: true,
+    reconnection: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+function nextEvent(socket: Socket, event: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once(event, (data: Record<string, unknown>) => resolve(data)));
+}
+
+/**
+ * The resident's phone with notifications allowed. The DevTools protocol watches service workers from before
+ * the app registers its push worker, so pushes can later be delivered to it without a push service.
+ */
+async function residentPhone(context: BrowserContext, account: Account) {
+  const page = await context.newPage();
+  const devtools = await context.newCDPSession(page);
+  const registrations = new Map<string, string>();
+  devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const registration of updated) registrations.set(registration.scopeURL, registration.registrationId);
+  });
+  await devtools.send('ServiceWorker.enable');
+  const workerStarted = context.waitForEvent('serviceworker');
+  await signIn(page, account);
+  await page.goto('/app/resident');
+  await expect(page.getByText('Online')).toBeVisible();
+  const worker = context.serviceWorkers()[0] ?? (await workerStarted);
+  expect(new URL(worker.url()).pathname).toBe('/app/push-worker.js');
+  const scope = new URL('/app/', page.url()).href;
+  await expect.poll(() => registrations.get(scope)).toBeTruthy();
+  return { page, devtools, worker, registrationId: String(registrations.get(scope)) };
+}
+
+/** Hands the worker a push exactly as FCM delivers one to a web push subscription. */
+async function deliverPush(
+  devtools: CDPSession,
+  page: Page,
+  registrationId: string,
+  data: Record<string, string>,
+): Promise<void> {
+  await devtools.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(page.url()).origin,
+    registrationId,
+    data: JSON.stringify({ data, from: '000000000000', priority: 'high', fcmMessageId: randomUUID() }),
+  });
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  image: string;
+  requireInteraction: boolean;
+  actions: string[];
+}
+
+/** What the worker's registration has on the notification tray now. */
+function notifications(worker: Worker): Promise<ShownNotification[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const shown = await scope.registration.getNotifications();
+    return shown.map((notification) => {
+      const detail = notification as Notification & { image?: string; actions?: { title: string }[] };
+      return {
+        title: notification.title,
+        body: notification.body,
+        tag: notification.tag,
+        image: detail.image ?? '',
+        requireInteraction: notification.requireInteraction,
+        actions: (detail.actions ?? []).map((action) => action.title),
+      };
+    });
+  });
+}
+
+/** A tap on one of a notification's buttons; headless Chromium cannot click one, so the event is made. */
+function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
+  return worker.evaluate(
+    async ({ tag, action }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) throw new Error(`no notification tagged ${tag}`);
+      const NotificationEventClass = (
+        globalThis as unknown as {
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification, action }));
+    },
+    { tag, action },
+  );
+}
+
+test.describe('push messages on the web', () => {
+  test('a call push rings on the worker, Answer lands in the call, end-call takes a ringing notice down', async ({
+    browser,
+    seed,
+    baseURL,
+  }) => {
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    const apartment = await seedApartment(seed, resident);
+    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
+    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    const visitor = await visitorSocket(String(baseURL));
+    try {
+      const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
+
+      const ringing = nextEvent(visitor, 'call-ringing');
+      visitor.emit('initiate-call', { apartmentId: apartment.apartmentId });
+      const callId = String((await ringing).callId);
+      await expect(page.getByRole('alertdialog', { name: 'Someone at the door' })).toBeVisible();
+
+      const call = {
+        type: 'incoming-call',
+        callId,
+        apartmentId: String(apartment.apartmentId),
+        buildingId: String(apartment.buildingId),
+        buildingName: 'Torre Norte',
+        apartmentNumber: '101',
+        visitorId: 'visitor-socket',
+        photoUrl: '/api/media/photos/visitor.jpg?sig=e2e',
+      };
+      // While the app is in use the push is the app's: the card already rings, nothing else does.
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      await deliverPush(devtools, page, registrationId, call);
+      await expect
+        .poll(() => consoleLines)
+        .toContain('[Push] Foreground incoming call → showing in-app overlay only');
+      expect(await notifications(worker)).toEqual([]);
+
+      // The resident switches to another tab: the app is open but not in use, so the push must ring.
+      const elsewhere = await context.newPage();
+      await elsewhere.bringToFront();
+      await deliverPush(devtools, page, registrationId, call);
+      const origin = new URL(page.url()).origin;
+      await expect
+        .poll(() => notifications(worker))
+        .toEqual([
+          {
+            title: 'Torre Norte — Apt 101',
+            body: 'VELTO',
+            tag: `velto-call-${callId}`,
+            image: `${origin}/api/media/photos/visitor.jpg?sig=e2e`,
+            requireInteraction: true,
+            actions: ['Answer', 'Reject'],
+          },
+        ]);
+
+      const accepted = nextEvent(visitor, 'call-accepted');
+      await tapAction(worker, `velto-call-${callId}`, 'answer');
+      expect((await accepted).callId).toBe(callId);
+      await expect(page.getByRole('button', { name: /end call/i })).toBeVisible();
+      await expect(page.getByRole('alertdialog', { name: 'Someone at the door' })).toHaveCount(0);
+      expect(await notifications(worker)).toEqual([]);
+
+      // Another call rings while this one goes on; it is answered elsewhere and its notice goes away.
+      await deliverPush(devtools, page, registrationId, { ...call, callId: 'answered-elsewhere' });
+      await expect
+        .poll(async () => (await notifications(worker)).map((shown) => shown.tag))
+        .toEqual(['velto-call-answered-elsewhere']);
+      await deliverPush(devtools, page, registrationId, { type: 'end-call', callId: 'answered-elsewhere' });
+      await expect.poll(() => notifications(worker)).toEqual([]);
+    } finally {
+      visitor.close();
+      await context.close();
+    }
+  });
+});
