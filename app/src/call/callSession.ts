@@ -19,6 +19,7 @@ import { api as defaultApi } from '../services/apiService';
 import type { ApiService, CallRole, ConnectionType } from '../services/apiService';
 import { systemTimers } from './callTimers';
 import type { CallTimers, TimerHandle } from './callTimers';
+import { errorText } from '../lib/errorText';
 
 const MEDIA_LIMIT_MS = 5_000;
 const SIGNAL_POLL_MS = 2_000;
@@ -115,10 +116,6 @@ const INITIAL_STATE: CallViewState = {
   remoteRenderer: null,
   callEnded: false,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function signalKind(signal: JsonObject): string {
   return readOptionalText(signal, 'type') ?? 'candidate';

@@ -11,6 +11,7 @@ import type { ApiService } from '../services/apiService';
 import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
+import { errorText } from '../lib/errorText';
 
 /** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
 export type HubTransport = Pick<
@@ -68,10 +69,6 @@ function describe(data: unknown): string {
   } catch {
     return String(data);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The server's refusal arrives as its JSON error object; people should read only its message. */

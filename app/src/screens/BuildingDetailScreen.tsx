@@ -24,7 +24,7 @@ import { initialInvitation, type Invitation } from './buildingDetail/invitation'
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
-import { errorText } from './dashboard/errorText';
+import { errorText } from '../lib/errorText';
 import { presentText } from './dashboard/presentText';
 import { sendChange } from './dashboard/sendChange';
 import pageStyles from './dashboard/dashboard.module.css';

@@ -16,6 +16,7 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast, type ToastKind } from '../widgets/toast';
 import { planCards, type PlanData, type PlanIcon } from './pricing/plans';
 import styles from './PricingScreen.module.css';
+import { errorText } from '../lib/errorText';
 
 export interface PricingServices {
   api: Pick<ApiService, 'getDynamicPlans' | 'subscribe' | 'createPaymentPreference'>;
@@ -34,10 +35,6 @@ const PLAN_ICONS: Record<PlanIcon, string> = {
 
 const FEATURE_TICK = '#34D399';
 const ENTERPRISE_BUTTON = '#7C3AED';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function buttonColor(plan: PlanData): string {
   if (plan.popular) return 'var(--color-primary)';

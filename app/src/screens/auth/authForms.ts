@@ -59,6 +59,3 @@ export function registrationData(fields: RegistrationFields, locale: string): Re
 }
 
 /** The text a toast shows for a failure: the error's own message (for the REST client, the server's). */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { NavigationService } from '../../services/navigationService';
 import { showToast } from '../../widgets/toast';
-import { errorText } from './authForms';
+import { errorText } from '../../lib/errorText';
 import { useStillShown } from './useStillShown';
 
 /**

@@ -1,5 +1,5 @@
 import { showToast } from '../../widgets/toast';
-import { errorText } from './errorText';
+import { errorText } from '../../lib/errorText';
 
 /** Sends one change to the backend and shows a refusal's message; resolves whether it went through. */
 export async function sendChange(send: () => Promise<unknown>): Promise<boolean> {

@@ -17,7 +17,8 @@ import {
   sliderRadius,
   snapRadius,
 } from './geofenceReading';
-import { errorText, type ResidentApi } from './residentApi';
+import { errorText } from '../../lib/errorText';
+import type { ResidentApi } from './residentApi';
 import styles from './BuildingGeofenceDialog.module.css';
 import tones from './tones.module.css';
 

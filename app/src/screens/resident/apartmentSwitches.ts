@@ -2,7 +2,8 @@ import type { TranslationKey } from '../../locale/appTranslations';
 import type { Apartment } from '../../models/models';
 import type { ConfirmOptions } from '../../widgets/Dialog';
 import type { ToastKind } from '../../widgets/toast';
-import { errorText, type ResidentApi } from './residentApi';
+import { errorText } from '../../lib/errorText';
+import type { ResidentApi } from './residentApi';
 
 export type ApartmentSwitch = 'calls' | 'email' | 'geofence';
 

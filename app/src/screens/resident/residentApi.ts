@@ -33,7 +33,3 @@ export type ResidentHub = ChangeNotifier &
   >;
 
 export type HistoryFilter = 'all' | 'messages';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -7,6 +7,7 @@ import { Icon } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
 import * as icons from '../../widgets/icons';
 import styles from './visitor.module.css';
+import { errorText } from '../../lib/errorText';
 
 /** Pictures examined per second; enough to catch a code held still, light on a slow phone. */
 const SCAN_INTERVAL_MS = 250;
@@ -15,10 +16,6 @@ interface QrScannerViewProps {
   t: (key: TranslationKey) => string;
   onDetect: (codes: DetectedCode[]) => void;
   onClose: () => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The full-screen camera scanner; loaded, with its QR reader, only when a code has to be scanned. */

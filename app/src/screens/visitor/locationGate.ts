@@ -4,6 +4,7 @@ import type { JsonObject } from '../../lib/json';
 import { log } from '../../lib/log';
 import type { LocationService } from '../../platform/location';
 import { withTimeLimit } from './timeLimit';
+import { errorText } from '../../lib/errorText';
 
 /** A visitor at a fenced door must show where they are within this time. */
 export const LOCATION_LIMIT_MS = 10_000;
@@ -16,10 +17,6 @@ export type GateResult =
 /** The gate applies only when the building has a fence and the apartment switched it on. */
 export function locationGateApplies(building: JsonObject | null, apartment: JsonObject): boolean {
   return building?.has_geofence === true && readFlag(apartment, 'geofence_enabled');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Asks for the permission once when it is not granted, then takes one fix within the limit. */

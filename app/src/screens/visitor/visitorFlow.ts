@@ -18,6 +18,7 @@ import { locationGateApplies, passLocationGate } from './locationGate';
 import { Voicemail } from './voicemail';
 import type { Notice } from './voicemail';
 import { takeVisitorPhoto } from './visitorPhoto';
+import { errorText } from '../../lib/errorText';
 
 export type PageState = 'scan' | 'loading' | 'apartments' | 'calling' | 'incall' | 'voicemail' | 'blocked';
 
@@ -79,10 +80,6 @@ export interface VisitorServices {
  * after this long without a connection the page says the service cannot be reached.
  */
 export const CHANNEL_CONNECT_LIMIT_MS = 15_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function describe(data: JsonObject): string {
   try {

@@ -4,6 +4,7 @@ import type { FrameGrabber } from '../../platform/frameGrab';
 import type { CallStream, MediaCapture } from '../../platform/media';
 import { releaseStream } from '../../platform/media';
 import { withTimeLimit } from './timeLimit';
+import { errorText } from '../../lib/errorText';
 
 /** The front camera at the size the residents' card shows, opened only for the photo. */
 export const PHOTO_CAMERA: MediaStreamConstraints = {
@@ -37,10 +38,6 @@ export function photoFromFrame(bytes: Uint8Array | null): string | null {
   if (base64.length <= MIN_PHOTO_BASE64) return null;
   log(`[Camera] Captured frame: ${bytes.length} bytes`);
   return `data:image/raw;base64,${base64}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface PhotoServices {

@@ -3,6 +3,7 @@ import { log } from '../../lib/log';
 import type { TranslationKey } from '../../locale/appTranslations';
 import type { AudioRecorder } from '../../platform/recorder';
 import { VOICEMAIL_SETTINGS } from '../../platform/recorder';
+import { errorText } from '../../lib/errorText';
 
 /** A voice message is sent on its own after this many one-second ticks. */
 export const VOICEMAIL_MAX_SECONDS = 60;
@@ -22,10 +23,6 @@ export interface VoicemailServices {
 export interface VoicemailCall {
   readonly callId: string | null;
   readonly callUid: string | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "MM:SS" of whole seconds. */

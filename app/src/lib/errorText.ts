@@ -1,4 +1,4 @@
-/** The text to show for a failed backend operation: the error's own message. */
+/** The text of a thrown value, for log lines and messages. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
