@@ -250,6 +250,7 @@ describe('PushNotificationService and the session', () => {
     }
     set(user: object | null) {
       this.user = user;
+      backend.sessionToken = user ? 'session-of-ana' : null;
       for (const listener of this.listeners) listener();
     }
   }
@@ -296,6 +297,31 @@ describe('PushNotificationService and the session', () => {
       expect(messaging.permissionRequests).toBe(1);
     },
   );
+
+  it('a token that arrives after the person signed out is registered only at the next sign-in', async () => {
+    let answer = () => undefined as void;
+    messaging.pendingAnswer = new Promise<void>((resolve) => (answer = resolve));
+    backend.sessionToken = null;
+    const push = service();
+    await push.initialize();
+    const session = new Session();
+    push.followSession(session);
+    session.set({ id: 1 });
+    await settle();
+    push.onSignOut('session-of-ana');
+    session.set(null);
+    await settle();
+
+    answer();
+    await settle();
+    expect(push.token).toBe('fcm-token-0001-secret');
+    expect(backend.saved).toEqual([]);
+    expect(backend.removed).toEqual([]);
+
+    session.set({ id: 2 });
+    await settle();
+    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret' }]);
+  });
 
   it('a failed removal is logged and signing out goes on', async () => {
     backend.failRemove = new Error('Error de conexión con el servidor');

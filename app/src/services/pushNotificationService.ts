@@ -164,6 +164,7 @@ export class PushNotificationService implements PushCallEvents {
   // Registration and removal run one after the other, so a sign-out never overtakes the sign-in before it.
   private _tokenWork: Promise<void> = Promise.resolve();
   private _registeredToken: string | null = null;
+  private _tokenRequest: Promise<string | null> | null = null;
   private _startedSignedIn = false;
 
   private readonly createPlatform: () => PushPlatform;
@@ -224,7 +225,7 @@ export class PushNotificationService implements PushCallEvents {
     messaging.onTokenRefresh((token) => {
       this._token = token;
       log('[Push] Token refreshed: ');
-      this._queueTokenWork(() => this._registerTokenWithBackend(token));
+      this._queueTokenWork(() => this._registerIfNew(token));
     });
     messaging.onMessage((message) => this._handleForegroundMessage(message));
     messaging.onMessageOpenedApp((message) => this._handleNotificationTap(message));
@@ -232,7 +233,7 @@ export class PushNotificationService implements PushCallEvents {
 
     const sessionToken = await this.api.getToken().catch(() => null);
     this._startedSignedIn = sessionToken !== null;
-    if (sessionToken) this._queueTokenWork(() => this._registerDevice(messaging));
+    if (sessionToken) this._registerDevice(messaging);
 
     try {
       const launch = await messaging.getInitialMessage();
@@ -265,7 +266,7 @@ export class PushNotificationService implements PushCallEvents {
     session.addListener(() => {
       const now = session.user !== null && session.user !== undefined;
       const platform = this._platform;
-      if (now && !signedIn && platform) this._queueTokenWork(() => this._registerDevice(platform.messaging));
+      if (now && !signedIn && platform) this._registerDevice(platform.messaging);
       signedIn = now;
     });
   }
@@ -318,19 +319,41 @@ export class PushNotificationService implements PushCallEvents {
     });
   }
 
-  private async _registerDevice(messaging: PushMessaging): Promise<void> {
-    if (!this._token) {
+  /**
+   * The permission prompt may stay open for as long as the person leaves it, so getting the token runs
+   * beside the queue: a sign-out never waits on it.
+   */
+  private _registerDevice(messaging: PushMessaging): void {
+    void this._deviceToken(messaging).then((token) => {
+      if (token) this._queueTokenWork(() => this._registerIfNew(token));
+    });
+  }
+
+  private _deviceToken(messaging: PushMessaging): Promise<string | null> {
+    if (this._token) return Promise.resolve(this._token);
+    this._tokenRequest ??= (async () => {
       try {
         log(`[Push] Permission: ${await messaging.requestPermission()}`);
-        this._token = await messaging.getToken();
+        const token = await messaging.getToken();
+        this._token ??= token;
         log('[Push] FCM Token: ');
+        return this._token;
       } catch (error) {
         log(`[Push] Could not get the push token: ${errorText(error)}`);
-        return;
+        return null;
+      } finally {
+        // Done either way: a later sign-in asks again if there is still no token.
+        this._tokenRequest = null;
       }
-    }
-    const token = this._token;
-    if (token && token !== this._registeredToken) await this._registerTokenWithBackend(token);
+    })();
+    return this._tokenRequest;
+  }
+
+  /** Only for a session still open: the person may have signed out while the prompt was showing. */
+  private async _registerIfNew(token: string): Promise<void> {
+    if (token === this._registeredToken) return;
+    if (!(await this.api.getToken().catch(() => null))) return;
+    await this._registerTokenWithBackend(token);
   }
 
   private async _registerTokenWithBackend(token: string): Promise<void> {

@@ -22,8 +22,12 @@ export class FakeMessaging implements PushMessaging {
   private readonly messageListeners: ((message: PushMessage) => void)[] = [];
   private readonly openedListeners: ((message: PushMessage) => void)[] = [];
 
+  /** While set, the prompt stays open until the test answers it. */
+  pendingAnswer: Promise<void> | null = null;
+
   async requestPermission(): Promise<PushPermission> {
     this.permissionRequests += 1;
+    await this.pendingAnswer;
     return this.permission;
   }
   async getToken(): Promise<string | null> {
