@@ -1,7 +1,41 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { expect, signIn, test, type Account, type Seed } from './fixtures';
+import { startBackend, type RunningBackend } from './backend';
+import { expect, Seed, signIn, test, type Account } from './fixtures';
+
+const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+
+/**
+ * The shared test build has no push settings (a build without push must start anyway), so these tests build
+ * their own, with settings that name no real project: the push worker runs, and the messaging SDK's own calls
+ * to its service fail at once (the app's content policy and the offline namespace both stop them).
+ */
+function buildWithPush(outDir: string): void {
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: appRoot,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        VITE_STUN_FALLBACK: '',
+        VITE_FIREBASE_API_KEY: 'e2e-api-key',
+        VITE_FIREBASE_PROJECT_ID: 'velto-e2e',
+        VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+        VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+        VITE_FIREBASE_VAPID_KEY: 'e2e-no-key',
+      },
+    },
+  );
+  if (build.status !== 0) throw new Error(`the push build failed:\n${build.stdout}\n${build.stderr}`);
+}
 
 interface Apartment {
   buildingId: number;
@@ -134,11 +168,26 @@ function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
 }
 
 test.describe('push messages on the web', () => {
+  let dist: string;
+  let backend: RunningBackend;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dist = mkdtempSync(path.join(tmpdir(), 'velto-push-app-'));
+    buildWithPush(dist);
+    backend = await startBackend({ APP_DIST: dist });
+  });
+
+  test.afterAll(async () => {
+    await backend?.stop();
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
   test('a call push rings on the worker, Answer lands in the call, end-call takes a ringing notice down', async ({
     browser,
-    seed,
-    baseURL,
   }) => {
+    const baseURL = backend.origin;
+    const seed = new Seed(baseURL);
     const resident = await seed.registerUser({ name: 'Ana Resident' });
     const apartment = await seedApartment(seed, resident);
     const context = await browser.newContext({ baseURL, permissions: ['notifications'] });

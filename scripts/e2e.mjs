@@ -8,21 +8,7 @@ ensureTurnserver();
 // No public STUN fallback in tests: the browser may only reach loopback ICE servers.
 // The support chat service is played by the tests inside the browser, under a name that never resolves.
 const chatHost = 'https://chat.velto.test';
-// Push is configured with settings that name no real project: the push worker runs, and the messaging SDK's
-// own calls to its service fail at once (the app's content policy and the namespace both stop them).
-const firebase = {
-  VITE_FIREBASE_API_KEY: 'e2e-api-key',
-  VITE_FIREBASE_PROJECT_ID: 'velto-e2e',
-  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  VITE_FIREBASE_VAPID_KEY: 'e2e-no-key',
-};
-buildApp({
-  VITE_STUN_FALLBACK: '',
-  VITE_CHAT_HOST: chatHost,
-  VITE_CHAT_TOKEN: 'e2eWebsiteToken000000000',
-  ...firebase,
-});
+buildApp({ VITE_STUN_FALLBACK: '', VITE_CHAT_HOST: chatHost, VITE_CHAT_TOKEN: 'e2eWebsiteToken000000000' });
 
 const playwright = ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
 const env = { ...process.env, CHROMIUM_PATH: chromium, VELTO_E2E_CHAT_HOST: chatHost };
