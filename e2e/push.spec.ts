@@ -168,6 +168,8 @@ function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
 }
 
 test.describe('push messages on the web', () => {
+  // One worker for both: they share the one push build and its backend.
+  test.describe.configure({ mode: 'serial' });
   let dist: string;
   let backend: RunningBackend;
 
@@ -252,6 +254,48 @@ test.describe('push messages on the web', () => {
         .toEqual(['velto-call-answered-elsewhere']);
       await deliverPush(devtools, page, registrationId, { type: 'end-call', callId: 'answered-elsewhere' });
       await expect.poll(() => notifications(worker)).toEqual([]);
+    } finally {
+      visitor.close();
+      await context.close();
+    }
+  });
+
+  test('a window opened for a call answered on its notice answers it without a tap', async ({ browser }) => {
+    const baseURL = backend.origin;
+    const seed = new Seed(baseURL);
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    const apartment = await seedApartment(seed, resident);
+    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
+    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    const visitor = await visitorSocket(baseURL);
+    try {
+      const { page } = await residentPhone(context, resident);
+      const ringing = nextEvent(visitor, 'call-ringing');
+      visitor.emit('initiate-call', { apartmentId: apartment.apartmentId });
+      const callId = String((await ringing).callId);
+
+      // What the worker leaves when Answer is tapped with no window open (it then opens one), written here
+      // because headless Chromium refuses to open windows from a made-up click.
+      await page.evaluate(
+        async (extra) => {
+          const records = await caches.open('velto-push-records');
+          const handover = { at: Date.now(), value: extra };
+          await records.put('https://velto.records/accepted-call', new Response(JSON.stringify(handover)));
+        },
+        {
+          type: 'incoming-call',
+          callId,
+          apartmentId: String(apartment.apartmentId),
+          buildingId: String(apartment.buildingId),
+          buildingName: 'Torre Norte',
+          apartmentNumber: '101',
+          visitorId: 'visitor-socket',
+        },
+      );
+      const accepted = nextEvent(visitor, 'call-accepted');
+      await page.reload();
+      expect((await accepted).callId).toBe(callId);
+      await expect(page.getByRole('button', { name: /end call/i })).toBeVisible();
     } finally {
       visitor.close();
       await context.close();
