@@ -4,6 +4,7 @@ import { log } from '../lib/log';
 import { webLocalNotifications, type LocalNotifications } from '../platform/localNotifications';
 import { missingFirebaseSettings, webPushMessaging, type PushMessaging } from '../platform/pushMessaging';
 import { defaultPushRecords } from '../platform/pushRecords';
+import type { SecureStore } from '../platform/secureStore';
 import {
   defaultSystemCallScreen,
   type CallScreenEvent,
@@ -12,7 +13,6 @@ import {
 import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
 import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
 import { defaultPushWorkerLink } from '../push/workerLink';
-import type { SecureStore } from '../platform/secureStore';
 import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
@@ -216,12 +216,8 @@ export class PushNotificationService implements PushCallEvents {
     this._platform = platform;
     const { messaging, localNotifications, callScreen } = platform;
 
-    await localNotifications.initialize((payload) => this._onNotificationTap(payload));
-    await localNotifications.createChannel({
-      id: CALLS_CHANNEL_ID,
-      name: this._ck('callsChannel'),
-      description: this._ck('callsChannelDesc'),
-    });
+    // Every listener is in place before the first wait: the worker's messages start flowing with the first.
+    const notificationsReady = localNotifications.initialize((payload) => this._onNotificationTap(payload));
     messaging.onTokenRefresh((token) => {
       this._token = token;
       log('[Push] Token refreshed: ');
@@ -229,7 +225,14 @@ export class PushNotificationService implements PushCallEvents {
     });
     messaging.onMessage((message) => this._handleForegroundMessage(message));
     messaging.onMessageOpenedApp((message) => this._handleNotificationTap(message));
+    callScreen.onEvent((event) => this._onCallScreenEvent(event));
     // The background handler is the push worker (push/serviceWorker.ts), registered with the token.
+    await notificationsReady;
+    await localNotifications.createChannel({
+      id: CALLS_CHANNEL_ID,
+      name: this._ck('callsChannel'),
+      description: this._ck('callsChannelDesc'),
+    });
 
     const sessionToken = await this.api.getToken().catch(() => null);
     this._startedSignedIn = sessionToken !== null;
@@ -245,7 +248,6 @@ export class PushNotificationService implements PushCallEvents {
       log(`[Push] Could not read the launching notification: ${errorText(error)}`);
     }
 
-    callScreen.onEvent((event) => this._onCallScreenEvent(event));
     try {
       const active = await callScreen.activeCalls();
       const extra: PushData = { ...(active.at(-1)?.extra ?? {}) };
