@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleNotificationClick } from '../src/push/notificationClick';
 import { callTag } from '../src/push/pushPayload';
 import type { PushWorkerLink } from '../src/push/workerLink';
+import { ACCEPTED_CALL_KEY } from '../src/push/workerRecords';
 import type { WorkerMessage } from '../src/push/workerMessages';
 import { webSystemCallScreen } from '../src/platform/systemCallScreen';
 import { PushNotificationService } from '../src/services/pushNotificationService';
@@ -78,14 +79,13 @@ describe('a call answered from its notice reaches the app', () => {
       },
     );
     now += 3_000;
-    const { push, callScreen } = pageService();
+    const { push } = pageService();
     await push.initialize();
 
     expect(clients.opened).toEqual(['https://svc.velto.test/app/']);
     expect(push.pendingCallData).toEqual({ ...extra, action: 'accept' });
 
-    // The call's end takes the hand-over away: a later start does not answer it again.
-    await callScreen.endAllCalls();
+    // Taken up once: a reload does not answer it again.
     const later = pageService();
     await later.push.initialize();
     expect(later.push.pendingCallData).toBeNull();
@@ -118,6 +118,24 @@ describe('web system call screen', () => {
     expect(notices.tray.map((notice) => notice.title)).toEqual(['b', 'notice']);
     await callScreen.endAllCalls();
     expect(notices.tray.map((notice) => notice.title)).toEqual(['notice']);
+  });
+
+  it('an ended call is no longer there to be taken up', async () => {
+    await handleNotificationClick(
+      'answer',
+      { kind: 'call', extra, shownAt: now },
+      {
+        clients: new FakeClients(),
+        records,
+        appUrl: 'https://svc.velto.test/app/',
+        now: () => now,
+      },
+    );
+    const { callScreen } = pageService();
+    await callScreen.endCall('another-call');
+    expect(records.values.has(ACCEPTED_CALL_KEY)).toBe(true);
+    await callScreen.endCall('call-7');
+    expect(await callScreen.activeCalls()).toEqual([]);
   });
 
   it('forgets an accepted call nobody picked up in time', async () => {

@@ -21,7 +21,7 @@ export interface ActiveCall {
 export interface SystemCallScreen {
   endCall(callId: string): Promise<void>;
   endAllCalls(): Promise<void>;
-  /** Calls accepted on the screen that the app has not ended yet. */
+  /** Calls accepted on the screen that this app has not taken up or ended yet. */
   activeCalls(): Promise<ActiveCall[]>;
   onEvent(listener: (event: CallScreenEvent) => void): void;
 }
@@ -54,6 +54,8 @@ class WebSystemCallScreen implements SystemCallScreen {
 
   async activeCalls(): Promise<ActiveCall[]> {
     const accepted = await this.acceptedCall();
+    // Left for the one window the worker opened: once taken up, a reload must not answer it again.
+    await this.records.delete(ACCEPTED_CALL_KEY);
     return accepted ? [{ extra: accepted }] : [];
   }
 
