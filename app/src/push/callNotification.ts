@@ -12,7 +12,6 @@ export interface NoticeOptions {
   body?: string;
   tag?: string;
   image?: string;
-  icon?: string;
   data?: NoticeData;
   actions?: { action: string; title: string }[];
   requireInteraction?: boolean;

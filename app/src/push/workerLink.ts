@@ -19,14 +19,21 @@ class BrowserPushWorkerLink implements PushWorkerLink {
   constructor(private readonly container: ServiceWorkerContainer) {}
 
   register(): Promise<ServiceWorkerRegistration> {
-    this.registering ??= (async () => {
-      const { pushWorkerUrl } = await import('./workerUrl');
-      await this.container.register(pushWorkerUrl, { scope: PUSH_WORKER_SCOPE });
-      return this.container.ready;
-    })();
-    // A failed registration may succeed on a later try (the page was offline, say).
-    this.registering.catch(() => (this.registering = null));
+    if (!this.registering) {
+      const registering = this.registerOnce();
+      this.registering = registering;
+      // A failed registration may succeed on a later try (the page was offline, say).
+      registering.catch(() => {
+        if (this.registering === registering) this.registering = null;
+      });
+    }
     return this.registering;
+  }
+
+  private async registerOnce(): Promise<ServiceWorkerRegistration> {
+    const { pushWorkerUrl } = await import('./workerUrl');
+    await this.container.register(pushWorkerUrl, { scope: PUSH_WORKER_SCOPE });
+    return this.container.ready;
   }
 
   async existing(): Promise<ServiceWorkerRegistration | null> {

@@ -100,7 +100,10 @@ describe('push worker, background', () => {
   });
 
   it('names the caller "Velto" without a building and leaves out a photo from elsewhere', async () => {
-    void handlePush(push({ type: 'incoming-call', callId: 'c', photoUrl: 'httpx://evil.example/p.jpg' }), env());
+    void handlePush(
+      push({ type: 'incoming-call', callId: 'c', photoUrl: 'httpx://evil.example/p.jpg' }),
+      env(),
+    );
     await clock.advance(0);
     expect(notices.tray[0]?.title).toBe('Velto');
     expect(notices.tray[0]?.options).not.toHaveProperty('image');
