@@ -1,0 +1,72 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveServer, type LiveServer } from './helpers/realtime';
+import { registerAccount } from './helpers/testServer';
+
+interface PushApi {
+  savePushSubscription(data: { type: 'fcm'; token: string }): Promise<void>;
+  removePushSubscription(token: string): Promise<void>;
+}
+
+// Loaded by a computed path, as the app's transport is in the realtime helpers: the app's sources are typed
+// against the browser library, which the server's compiler settings do not include.
+const apiModule = fileURLToPath(
+  new URL(['..', '..', 'app', 'src', 'services', 'apiService.ts'].join('/'), import.meta.url),
+);
+const { ApiService } = (await import(/* @vite-ignore */ apiModule)) as {
+  ApiService: new (options: {
+    baseUrl: string;
+    secureStore: {
+      read(key: string): Promise<string | null>;
+      write(): Promise<void>;
+      delete(): Promise<void>;
+    };
+  }) => PushApi;
+};
+
+let server: LiveServer;
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function appClient(sessionToken: string): PushApi {
+  return new ApiService({
+    baseUrl: `${server.origin}/api`,
+    secureStore: {
+      read: async (key) => (key === 'velto_token' ? sessionToken : null),
+      write: async () => undefined,
+      delete: async () => undefined,
+    },
+  });
+}
+
+const owners = (token: string) =>
+  server.ctx.db.selectFrom('push_subscriptions').select('user_id').where('token', '=', token).execute();
+
+describe("the app's push registration against the backend", () => {
+  it('registers a device token and takes it off again at sign-out, whatever characters it holds', async () => {
+    const account = await registerAccount(server.app);
+    const token = 'eXb1:APA91bH-q_z/+token=with&odd?chars';
+    const client = appClient(account.token);
+
+    await client.savePushSubscription({ type: 'fcm', token });
+    expect(await owners(token)).toEqual([{ user_id: account.user.id }]);
+
+    await client.removePushSubscription(token);
+    expect(await owners(token)).toEqual([]);
+  });
+
+  it('leaves a token another user registered since then: the device is theirs now', async () => {
+    const first = await registerAccount(server.app);
+    const second = await registerAccount(server.app);
+    const token = 'shared-tablet-token';
+    await appClient(first.token).savePushSubscription({ type: 'fcm', token });
+    await appClient(second.token).savePushSubscription({ type: 'fcm', token });
+
+    await appClient(first.token).removePushSubscription(token);
+    expect(await owners(token)).toEqual([{ user_id: second.user.id }]);
+  });
+});
