@@ -4,19 +4,29 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 
-export function contentSecurityPolicy(chatHost: string): string {
+const GOOGLE_IDENTITY = 'https://accounts.google.com';
+
+/** Origins the app's policy must let in beyond its own: the support chat, and Google sign-in once configured. */
+export interface PolicySources {
+  chatHost: string;
+  googleSignIn: boolean;
+}
+
+export function contentSecurityPolicy({ chatHost, googleSignIn }: PolicySources): string {
+  const sources = (...extra: (string | false)[]) => extra.filter((source) => source).join(' ');
+  const google = googleSignIn && GOOGLE_IDENTITY;
   return [
     "default-src 'self'",
     // The support chat's frame holds the app's own document (srcdoc), so it runs under this policy too:
     // the chat service's script (and what it fetches, such as its alert sound) must be allowed here, and
     // the frame's own policy narrows it to that host.
-    `script-src 'self' 'wasm-unsafe-eval'${chatHost ? ` ${chatHost}` : ''}`,
-    "style-src 'self' 'unsafe-inline'",
+    `script-src ${sources("'self'", "'wasm-unsafe-eval'", chatHost, google)}`,
+    `style-src ${sources("'self'", "'unsafe-inline'", google)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    `connect-src 'self'${chatHost ? ` ${chatHost}` : ''}`,
+    `connect-src ${sources("'self'", chatHost, google)}`,
     "font-src 'self'",
-    `frame-src ${chatHost || "'none'"}`,
+    `frame-src ${sources(chatHost, google) || "'none'"}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -35,7 +45,10 @@ const notBuiltPage = `<!doctype html>
 
 /** Serves the built app under /app/, with its index page for every deep link (/app/visit/AB12CD ...). */
 export function registerStaticApp(app: FastifyInstance, config: ServerConfig): void {
-  const csp = contentSecurityPolicy(config.chatHost);
+  const csp = contentSecurityPolicy({
+    chatHost: config.chatHost,
+    googleSignIn: config.googleClientId !== '',
+  });
   const htmlHeaders = (reply: FastifyReply) =>
     reply
       .header('Content-Security-Policy', csp)

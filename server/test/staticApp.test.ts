@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/staticApp';
 import { startTestServer, type TestServer } from './helpers/testServer';
 
 describe('the built app under /app/', () => {
@@ -66,5 +67,28 @@ describe('without a build', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('content security policy', () => {
+  it.each([
+    [{ chatHost: '', googleSignIn: false }, "script-src 'self' 'wasm-unsafe-eval'", "frame-src 'none'"],
+    [
+      { chatHost: '', googleSignIn: true },
+      "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com",
+      'frame-src https://accounts.google.com',
+    ],
+    [
+      { chatHost: 'https://chat.example.test', googleSignIn: true },
+      "script-src 'self' 'wasm-unsafe-eval' https://chat.example.test https://accounts.google.com",
+      'frame-src https://chat.example.test https://accounts.google.com',
+    ],
+  ])('lets in only what is configured: %j', (sources, script, frame) => {
+    const directives = contentSecurityPolicy(sources).split('; ');
+    expect(directives).toContain(script);
+    expect(directives).toContain(frame);
+    expect(
+      directives.find((directive) => directive.startsWith('connect-src'))?.includes('accounts.google.com'),
+    ).toBe(sources.googleSignIn);
   });
 });
