@@ -1,11 +1,12 @@
 import { bindListeningPort, loadConfig } from './config';
 import { buildServer } from './app';
-import { choosePushSender } from './push/choosePushSender';
+import { choosePushSender, forgetUnregisteredDevices } from './push/choosePushSender';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const push = await choosePushSender(process.env, (line) => console.log(line));
   const server = await buildServer(config, { push });
+  forgetUnregisteredDevices(push, server.ctx.db);
   const address = await server.app.listen({ host: config.host, port: config.port });
   bindListeningPort(config, Number(new URL(address).port));
   console.log(`Velto is running at ${config.publicOrigin}/app/`);

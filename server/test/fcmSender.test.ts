@@ -4,8 +4,9 @@ import { exportPKCS8, exportSPKI, generateKeyPair, importSPKI, jwtVerify } from 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FcmPushSender } from '../src/push/fcmSender';
 import { readFcmSettings, type FcmSettings } from '../src/push/fcmSettings';
-import { choosePushSender } from '../src/push/choosePushSender';
+import { choosePushSender, forgetUnregisteredDevices } from '../src/push/choosePushSender';
 import { LoggingPushSender } from '../src/push/pushSender';
+import { call, registerAccount, startTestServer } from './helpers/testServer';
 
 /**
  * Google's token endpoint and the FCM v1 API, played on loopback: it checks the signed assertion with the
@@ -59,8 +60,9 @@ class FakeFcm {
       const bearer = (request.headers.authorization ?? '').replace(/^Bearer /, '');
       if (!this.validTokens.has(bearer)) return [401, { error: { status: 'UNAUTHENTICATED' } }];
       const { message } = JSON.parse(text) as { message: Record<string, unknown> & { token: string } };
-      if (this.unregistered.has(message.token))
-        return [404, { error: { status: 'NOT_FOUND', message: 'unregistered' } }];
+      if (this.unregistered.has(message.token)) {
+        return [404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }];
+      }
       this.accepted.push({ token: message.token, message });
       return [200, { name: `projects/velto-test/messages/${this.accepted.length}` }];
     }
@@ -142,10 +144,26 @@ describe('FcmPushSender', () => {
   it('delivers to the other devices when one is unregistered, naming it by a short hint only', async () => {
     fake.unregistered.add('stale-device-token-zz9999');
     const sender = await FcmPushSender.create(settings, log);
+    const forgotten: string[] = [];
+    sender.onUnregistered = async (token) => {
+      forgotten.push(token);
+    };
     await sender.send(['stale-device-token-zz9999', 'device-token-bbbb-2'], callPush);
     expect(fake.accepted.map((entry) => entry.token)).toEqual(['device-token-bbbb-2']);
-    expect(lines).toContain('[Push] ❌ FCM refused device …zz9999: HTTP 404 NOT_FOUND');
+    expect(forgotten).toEqual(['stale-device-token-zz9999']);
+    expect(lines).toContain('[Push] ❌ FCM refused device …zz9999: HTTP 404 UNREGISTERED');
     expect(lines.join('\n')).not.toContain('stale-device-token');
+  });
+
+  it('forgets no device when the project itself is not found', async () => {
+    const sender = await FcmPushSender.create({ ...settings, projectId: 'no-such-project' }, log);
+    const forgotten: string[] = [];
+    sender.onUnregistered = async (token) => {
+      forgotten.push(token);
+    };
+    await sender.send(['device-token-aaaa-1'], callPush);
+    expect(forgotten).toEqual([]);
+    expect(lines).toContain('[Push] ❌ FCM refused device …aaaa-1: HTTP 404 NOT_FOUND');
   });
 
   it('fails the send when the service account is refused, without showing any secret', async () => {
@@ -206,5 +224,28 @@ describe('push settings', () => {
     );
     await fcm.send(['device-token-aaaa-1'], callPush);
     expect(fake.accepted).toHaveLength(1);
+  });
+});
+
+describe('forgetting unregistered devices', () => {
+  it("takes a device FCM no longer knows off the backend's list", async () => {
+    const server = await startTestServer();
+    try {
+      const account = await registerAccount(server.app);
+      for (const token of ['stale-device-token-zz9999', 'device-token-bbbb-2']) {
+        await call(server.app, 'POST', '/api/push/subscribe', {
+          token: account.token,
+          body: { type: 'fcm', token },
+        });
+      }
+      fake.unregistered.add('stale-device-token-zz9999');
+      const sender = await FcmPushSender.create(settings, log);
+      forgetUnregisteredDevices(sender, server.ctx.db);
+      await sender.send(['stale-device-token-zz9999', 'device-token-bbbb-2'], callPush);
+      const left = await server.ctx.db.selectFrom('push_subscriptions').select('token').execute();
+      expect(left.map((row) => row.token)).toEqual(['device-token-bbbb-2']);
+    } finally {
+      await server.close();
+    }
   });
 });

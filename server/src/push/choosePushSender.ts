@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { FcmPushSender } from './fcmSender';
 import { readFcmSettings } from './fcmSettings';
 import { LoggingPushSender, type PushSender } from './pushSender';
@@ -14,4 +16,12 @@ export async function choosePushSender(
   }
   log(`[Push] Sending through FCM for project ${settings.projectId}`);
   return FcmPushSender.create(settings, log);
+}
+
+/** Devices FCM no longer knows are taken off, so later calls stop trying them. */
+export function forgetUnregisteredDevices(sender: PushSender, db: Kysely<Database>): void {
+  if (!(sender instanceof FcmPushSender)) return;
+  sender.onUnregistered = async (token) => {
+    await db.deleteFrom('push_subscriptions').where('token', '=', token).execute();
+  };
 }

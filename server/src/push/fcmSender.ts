@@ -20,18 +20,30 @@ function tokenHint(token: string): string {
   return `…${token.slice(-6)}`;
 }
 
-async function readError(response: Response): Promise<string> {
+interface FcmError {
+  /** What a person reads in the log: the error's status or message. */
+  text: string;
+  /** FCM's own code, such as "UNREGISTERED". */
+  code: string;
+}
+
+async function readError(response: Response): Promise<FcmError> {
   try {
-    const body = (await response.json()) as { error?: { status?: unknown; message?: unknown } | string };
-    if (typeof body.error === 'string') return body.error;
-    return String(body.error?.status ?? body.error?.message ?? '');
+    const body = (await response.json()) as {
+      error?: { status?: unknown; message?: unknown; details?: { errorCode?: unknown }[] } | string;
+    };
+    if (typeof body.error === 'string') return { text: body.error, code: '' };
+    const code = body.error?.details?.find((detail) => typeof detail.errorCode === 'string')?.errorCode;
+    return { text: String(body.error?.status ?? body.error?.message ?? ''), code: String(code ?? '') };
   } catch {
-    return '';
+    return { text: '', code: '' };
   }
 }
 
 /** Sends data messages through the Firebase Cloud Messaging HTTP v1 API with a service account. */
 export class FcmPushSender implements PushSender {
+  /** Told about each device FCM no longer knows (the app was removed, its token replaced). */
+  onUnregistered: ((token: string) => Promise<void>) | null = null;
   private accessToken: AccessToken | null = null;
   private renewing: Promise<AccessToken> | null = null;
 
@@ -74,9 +86,12 @@ export class FcmPushSender implements PushSender {
       response = await this.post(token, data, await this.currentToken());
     }
     if (response.ok) return true;
+    const error = await readError(response);
     this.log(
-      `[Push] ❌ FCM refused device ${tokenHint(token)}: HTTP ${response.status} ${await readError(response)}`.trim(),
+      `[Push] ❌ FCM refused device ${tokenHint(token)}: HTTP ${response.status} ${error.code || error.text}`.trim(),
     );
+    // Only FCM's own verdict on the token: a bare 404 may as well mean a wrong project.
+    if (error.code === 'UNREGISTERED') await this.onUnregistered?.(token).catch(() => undefined);
     return false;
   }
 
@@ -122,7 +137,7 @@ export class FcmPushSender implements PushSender {
     });
     if (!response.ok) {
       throw new Error(
-        `FCM access token refused: HTTP ${response.status} ${await readError(response)}`.trim(),
+        `FCM access token refused: HTTP ${response.status} ${(await readError(response)).text}`.trim(),
       );
     }
     const body = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
