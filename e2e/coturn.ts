@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -18,29 +18,12 @@ function onPath(command: string): string | null {
   return result.status === 0 ? result.stdout.trim() : null;
 }
 
-function isDebian(): boolean {
-  if (existsSync('/etc/debian_version')) return true;
-  try {
-    return /ID(_LIKE)?=.*debian/.test(readFileSync('/etc/os-release', 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Finds Debian's `turnserver`, installing the coturn package when we may; otherwise says what to install. */
+/** The set-up (scripts/e2e.mjs) installs coturn before the tests enter their offline namespace. */
 export function ensureTurnserver(): string {
-  let binary = onPath('turnserver');
-  if (!binary && isDebian() && process.getuid?.() === 0) {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const options = { env, stdio: 'inherit' as const };
-    if (spawnSync('apt-get', ['update', '-qq'], options).status === 0)
-      spawnSync('apt-get', ['install', '-y', '-qq', 'coturn'], options);
-    binary = onPath('turnserver');
-  }
+  const binary = onPath('turnserver');
   if (!binary) {
     throw new Error(
-      'turnserver is missing: install coturn (Debian: apt-get install coturn) before the browser tests; ' +
-        'inside the tests’ loopback-only namespace it cannot be downloaded',
+      'turnserver is missing: install coturn (Debian: apt-get install coturn), or run the tests with npm test',
     );
   }
   return binary;
