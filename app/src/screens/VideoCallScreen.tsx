@@ -13,6 +13,7 @@ import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import { classNames } from '../widgets/classNames';
 import styles from './VideoCallScreen.module.css';
+import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 
 export interface VideoCallScreenProps extends CallParams {
   /** The app's own hub and platform by default; tests hand in fakes. */
@@ -66,7 +67,12 @@ function useCallSession(props: VideoCallScreenProps): CallSession {
     const { services = {} } = props;
     const hub = services.hub ?? app?.socket;
     if (!hub) throw new Error('The call page needs the signalling hub: render it inside <VeltoApp>.');
-    return new CallSession({ ...props, onCallEnded: () => onCallEnded.current() }, { ...services, hub });
+    // Ringing notices of this device come down once a call is under way.
+    const callScreens = services.callScreens ?? defaultSystemCallScreen();
+    return new CallSession(
+      { ...props, onCallEnded: () => onCallEnded.current() },
+      { ...services, hub, callScreens },
+    );
   });
   useEffect(() => {
     void session._initCall();
