@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFcmSettings } from './push/fcmSettings';
 
 export interface ServerConfig {
   host: string;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   googleIssuers: string[];
   /** Origin of the support-chat host allowed to be framed by the app; empty means none. */
   chatHost: string;
+  /** Push through Firebase is configured, so the web app talks to Firebase's registration services. */
+  firebasePush: boolean;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
@@ -126,6 +129,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ? list(env, 'GOOGLE_ISSUERS')
       : ['https://accounts.google.com', 'accounts.google.com'],
     chatHost: text(env, 'CHAT_HOST', ''),
+    firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',

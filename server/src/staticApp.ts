@@ -5,16 +5,21 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 
 const GOOGLE_IDENTITY = 'https://accounts.google.com';
+// Where the push SDK registers the device and fetches its token.
+const FIREBASE_REGISTRATION =
+  'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
 
-/** Origins the app's policy must let in beyond its own: the support chat, and Google sign-in once configured. */
+/** Origins the app's policy must let in beyond its own: the support chat, then Google sign-in and push once configured. */
 export interface PolicySources {
   chatHost: string;
   googleSignIn: boolean;
+  firebasePush: boolean;
 }
 
-export function contentSecurityPolicy({ chatHost, googleSignIn }: PolicySources): string {
+export function contentSecurityPolicy({ chatHost, googleSignIn, firebasePush }: PolicySources): string {
   const sources = (...extra: (string | false)[]) => extra.filter((source) => source).join(' ');
   const google = googleSignIn && GOOGLE_IDENTITY;
+  const firebase = firebasePush && FIREBASE_REGISTRATION;
   return [
     "default-src 'self'",
     // The support chat's frame holds the app's own document (srcdoc), so it runs under this policy too:
@@ -24,7 +29,7 @@ export function contentSecurityPolicy({ chatHost, googleSignIn }: PolicySources)
     `style-src ${sources("'self'", "'unsafe-inline'", google)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    `connect-src ${sources("'self'", chatHost, google)}`,
+    `connect-src ${sources("'self'", chatHost, google, firebase)}`,
     "font-src 'self'",
     `frame-src ${sources(chatHost, google) || "'none'"}`,
     "worker-src 'self'",
@@ -48,6 +53,7 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
   const csp = contentSecurityPolicy({
     chatHost: config.chatHost,
     googleSignIn: config.googleClientId !== '',
+    firebasePush: config.firebasePush,
   });
   const htmlHeaders = (reply: FastifyReply) =>
     reply

@@ -71,24 +71,34 @@ describe('without a build', () => {
 });
 
 describe('content security policy', () => {
+  const firebase = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
   it.each([
-    [{ chatHost: '', googleSignIn: false }, "script-src 'self' 'wasm-unsafe-eval'", "frame-src 'none'"],
     [
-      { chatHost: '', googleSignIn: true },
-      "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com",
-      'frame-src https://accounts.google.com',
+      { chatHost: '', googleSignIn: false, firebasePush: false },
+      ["script-src 'self' 'wasm-unsafe-eval'", "connect-src 'self'", "frame-src 'none'"],
     ],
     [
-      { chatHost: 'https://chat.example.test', googleSignIn: true },
-      "script-src 'self' 'wasm-unsafe-eval' https://chat.example.test https://accounts.google.com",
-      'frame-src https://chat.example.test https://accounts.google.com',
+      { chatHost: '', googleSignIn: true, firebasePush: false },
+      [
+        "script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com",
+        "style-src 'self' 'unsafe-inline' https://accounts.google.com",
+        "connect-src 'self' https://accounts.google.com",
+        'frame-src https://accounts.google.com',
+      ],
     ],
-  ])('lets in only what is configured: %j', (sources, script, frame) => {
+    [
+      { chatHost: 'https://chat.example.test', googleSignIn: true, firebasePush: false },
+      [
+        "script-src 'self' 'wasm-unsafe-eval' https://chat.example.test https://accounts.google.com",
+        'frame-src https://chat.example.test https://accounts.google.com',
+      ],
+    ],
+    [
+      { chatHost: '', googleSignIn: false, firebasePush: true },
+      ["script-src 'self' 'wasm-unsafe-eval'", `connect-src 'self' ${firebase}`, "frame-src 'none'"],
+    ],
+  ])('lets in only what is configured: %j', (sources, expected) => {
     const directives = contentSecurityPolicy(sources).split('; ');
-    expect(directives).toContain(script);
-    expect(directives).toContain(frame);
-    expect(
-      directives.find((directive) => directive.startsWith('connect-src'))?.includes('accounts.google.com'),
-    ).toBe(sources.googleSignIn);
+    for (const directive of expected) expect(directives).toContain(directive);
   });
 });
