@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import {
@@ -80,6 +80,18 @@ function readTimeOrNull(body: Json, key: string): string | null {
 export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
+  /** The signed-in owner and the apartment of theirs the address names, or the error that says why not. */
+  async function requestedApartment(request: FastifyRequest) {
+    const user = await ctx.auth.requireUser(request);
+    const owned = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
+    );
+    return { user, ...owned };
+  }
+
   async function apartmentAnswer(building: BuildingRow, apartmentId: number) {
     const apartment = await db
       .selectFrom('apartments')
@@ -149,13 +161,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.put('/buildings/:id/apartments/:aptId', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { building, apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { building, apartment } = await requestedApartment(request);
     const fields = readApartmentFields(bodyObject(request.body));
     await checkNumberFree(db, building.id, fields.number, apartment.id);
     await db.updateTable('apartments').set(fields).where('id', '=', apartment.id).execute();
@@ -163,25 +169,13 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.delete('/buildings/:id/apartments/:aptId', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { apartment } = await requestedApartment(request);
     await db.deleteFrom('apartments').where('id', '=', apartment.id).execute();
     return { message: 'Apartment deleted', id: apartment.id };
   });
 
   app.get('/buildings/:id/apartments/:aptId/users', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { apartment } = await requestedApartment(request);
     const members = await db
       .selectFrom('apartment_members')
       .innerJoin('users', 'users.id', 'apartment_members.user_id')
@@ -219,13 +213,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.post('/buildings/:id/apartments/:aptId/invite', async (request, reply) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { user, apartment } = await requestedApartment(request);
     const body = bodyObject(request.body);
     const email = readEmail(body);
     const canOpenDoor = readOptionalBoolean(body, 'canOpenDoor', false) ? 1 : 0;
@@ -294,13 +282,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.put('/buildings/:id/apartments/:aptId/users/:userId', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { apartment } = await requestedApartment(request);
     const memberId = readId(request.params, 'userId', NOT_A_MEMBER);
     const canOpenDoor = readBoolean(bodyObject(request.body), 'canOpenDoor');
     const result = await db
@@ -317,13 +299,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.delete('/buildings/:id/apartments/:aptId/users/:userId', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { apartment } = await requestedApartment(request);
     const memberId = readId(request.params, 'userId', NOT_A_MEMBER);
     const result = await db
       .deleteFrom('apartment_members')
