@@ -110,7 +110,7 @@ test.describe('plans and payment', () => {
     await checkout.waitForURL('**/app/dashboard', { timeout: 8000 });
     // One profile read by start-up, one by the result page's refresh.
     expect(profileRequests.length).toBeGreaterThanOrEqual(2);
-    await checkout.getByRole('button', { name: 'Menu' }).click();
+    await checkout.getByRole('button', { name: 'Menú' }).click();
     await expect(checkout.getByText('Paula Payer (vip)')).toBeVisible();
   });
 

@@ -74,7 +74,7 @@ test.describe('registration and session', () => {
     await page.waitForURL('**/app/dashboard');
     await expect(page.getByText('¡Cuenta creada exitosamente!')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menú' }).click();
     await expect(page.getByText('Nora Nueva (free)')).toBeVisible();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/app\/$/);
@@ -151,7 +151,7 @@ test.describe('navigation bar', () => {
     await signIn(page, account);
     await page.goto('/app/profile');
     const wideLinks = page.locator('[data-layout="wide"]');
-    const menuButton = page.getByRole('button', { name: 'Menu' });
+    const menuButton = page.getByRole('button', { name: 'Menú' });
 
     await page.setViewportSize({ width: 767, height: 800 });
     await expect(menuButton).toBeVisible();

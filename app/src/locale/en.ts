@@ -154,6 +154,7 @@ export const en = {
   copy_failed: 'Could not copy to the clipboard',
   copy_link: 'Copy link',
   copy_code: 'Copy code',
+  qr: 'QR',
   invite_info:
     'Invite apartment owners or residents. Owners can manage the apartment. Only residents receive calls.',
   authorized_users: 'Authorized users',
@@ -368,6 +369,11 @@ export const en = {
   resident_can_hear_you: 'The resident can hear you',
   call_rejected: 'Call rejected',
   call_error: 'Error making the call',
+  mute_microphone: 'Mute microphone',
+  unmute_microphone: 'Unmute microphone',
+  turn_camera_off: 'Turn camera off',
+  turn_camera_on: 'Turn camera on',
+  end_call: 'End call',
 
   // Visitor flow and voice message
   building_not_found: 'Building not found',
@@ -420,6 +426,7 @@ export const en = {
   support_chat: 'Support Chat',
   loading_support: 'Loading support...',
   close_session: 'Sign out',
+  menu: 'Menu',
   profile: 'Profile',
   someone_at_door: 'Someone at the door',
   reject: 'Reject',

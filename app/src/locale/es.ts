@@ -155,6 +155,7 @@ export const es = {
   copy_failed: 'No se pudo copiar al portapapeles',
   copy_link: 'Copiar enlace',
   copy_code: 'Copiar código',
+  qr: 'QR',
   invite_info:
     'Invita propietarios de apartamento o residentes. Propietarios pueden gestionar el apartamento. Solo residentes reciben llamadas.',
   authorized_users: 'Usuarios autorizados',
@@ -372,6 +373,11 @@ export const es = {
   resident_can_hear_you: 'El residente te escucha',
   call_rejected: 'Llamada rechazada',
   call_error: 'Error al realizar la llamada',
+  mute_microphone: 'Silenciar micrófono',
+  unmute_microphone: 'Activar micrófono',
+  turn_camera_off: 'Apagar cámara',
+  turn_camera_on: 'Encender cámara',
+  end_call: 'Colgar',
 
   // Visitor flow and voice message
   building_not_found: 'Edificio no encontrado',
@@ -428,6 +434,7 @@ export const es = {
   support_chat: 'Chat de Soporte',
   loading_support: 'Cargando soporte...',
   close_session: 'Cerrar sesión',
+  menu: 'Menú',
   profile: 'Perfil',
   someone_at_door: 'Alguien en la puerta',
   reject: 'Rechazar',

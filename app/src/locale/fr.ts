@@ -159,6 +159,7 @@ export const fr = {
   copy_failed: 'Impossible de copier dans le presse-papiers',
   copy_link: 'Copier le lien',
   copy_code: 'Copier le code',
+  qr: 'QR',
   invite_info:
     "Invitez des propriétaires d'appartement ou des résidents. Les propriétaires peuvent gérer l'appartement. Seuls les résidents reçoivent les appels.",
   authorized_users: 'Utilisateurs autorisés',
@@ -379,6 +380,11 @@ export const fr = {
   resident_can_hear_you: 'Le résident vous entend',
   call_rejected: 'Appel refusé',
   call_error: "Erreur lors de l'appel",
+  mute_microphone: 'Couper le micro',
+  unmute_microphone: 'Activer le micro',
+  turn_camera_off: 'Couper la caméra',
+  turn_camera_on: 'Activer la caméra',
+  end_call: 'Raccrocher',
 
   // Visitor flow and voice message
   building_not_found: 'Immeuble introuvable',
@@ -434,6 +440,7 @@ export const fr = {
   support_chat: "Chat d'Assistance",
   loading_support: "Chargement de l'assistance...",
   close_session: 'Se déconnecter',
+  menu: 'Menu',
   profile: 'Profil',
   someone_at_door: "Quelqu'un à la porte",
   reject: 'Refuser',

@@ -155,6 +155,7 @@ export const pt = {
   copy_failed: 'Não foi possível copiar para a área de transferência',
   copy_link: 'Copiar link',
   copy_code: 'Copiar código',
+  qr: 'QR',
   invite_info:
     'Convide proprietários de apartamento ou moradores. Proprietários podem gerenciar o apartamento. Somente moradores recebem chamadas.',
   authorized_users: 'Usuários autorizados',
@@ -372,6 +373,11 @@ export const pt = {
   resident_can_hear_you: 'O morador está ouvindo você',
   call_rejected: 'Chamada recusada',
   call_error: 'Erro ao fazer a chamada',
+  mute_microphone: 'Silenciar microfone',
+  unmute_microphone: 'Ativar microfone',
+  turn_camera_off: 'Desligar câmera',
+  turn_camera_on: 'Ligar câmera',
+  end_call: 'Encerrar chamada',
 
   // Visitor flow and voice message
   building_not_found: 'Prédio não encontrado',
@@ -428,6 +434,7 @@ export const pt = {
   support_chat: 'Chat de Suporte',
   loading_support: 'Carregando suporte...',
   close_session: 'Sair',
+  menu: 'Menu',
   profile: 'Perfil',
   someone_at_door: 'Alguém na porta',
   reject: 'Recusar',

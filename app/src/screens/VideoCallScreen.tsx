@@ -3,7 +3,6 @@ import dnsIcon from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import headsetMicIcon from '@material-symbols/svg-400/rounded/headset_mic.svg?raw';
 import videocamOffIcon from '@material-symbols/svg-400/rounded/videocam_off.svg?raw';
 import wifiIcon from '@material-symbols/svg-400/rounded/wifi.svg?raw';
-import { callControlLabels } from '../call/callControlLabels';
 import { CallSession } from '../call/callSession';
 import type { CallCollaborators, CallHub, CallParams } from '../call/callSession';
 import { _formatDuration } from '../call/formatDuration';
@@ -86,7 +85,6 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
   const session = useCallSession(props);
   const locale = useLocale();
   const t = (key: string) => locale.t(key);
-  const labels = callControlLabels(locale.locale);
   const { isVisitor, canOpenDoor } = session.params;
   const state = session.state;
   const connected = state.callStatus === 'connected';
@@ -170,7 +168,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
           <button
             type="button"
             className={classNames(styles.control, !state.micEnabled && styles.controlOff)}
-            aria-label={state.micEnabled ? labels.muteMicrophone : labels.unmuteMicrophone}
+            aria-label={state.micEnabled ? t('mute_microphone') : t('unmute_microphone')}
             onClick={() => session._toggleMic()}
           >
             <Icon icon={state.micEnabled ? icons.mic : icons.mic_off} />
@@ -179,7 +177,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
             <button
               type="button"
               className={classNames(styles.control, !state.videoEnabled && styles.controlOff)}
-              aria-label={state.videoEnabled ? labels.cameraOff : labels.cameraOn}
+              aria-label={state.videoEnabled ? t('turn_camera_off') : t('turn_camera_on')}
               onClick={() => session._toggleVideo()}
             >
               <Icon icon={state.videoEnabled ? icons.videocam : videocamOffIcon} />
@@ -199,7 +197,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
           <button
             type="button"
             className={styles.endButton}
-            aria-label={labels.endCall}
+            aria-label={t('end_call')}
             onClick={() => session._handleEndCall()}
           >
             <Icon icon={icons.call_end} size={28} />

@@ -29,7 +29,7 @@ async function signedIn(plan = 'vip') {
 }
 
 const wide = () => within(document.querySelector('[data-layout="wide"]') as HTMLElement);
-const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Menú' }));
 const menu = () => within(screen.getByTestId('navbar-menu'));
 
 describe('AppNavbar signed out', () => {

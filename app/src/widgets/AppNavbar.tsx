@@ -132,7 +132,7 @@ export function AppNavbar() {
         <IconButton
           className={styles.menuButton}
           icon={isMenuOpen ? icons.close : icons.menu}
-          label="Menu"
+          label={t('menu')}
           aria-expanded={isMenuOpen}
           onClick={() => setMenuOpen(!isMenuOpen)}
           data-layout="narrow"

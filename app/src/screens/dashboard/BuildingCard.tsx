@@ -51,7 +51,7 @@ export function BuildingCard({
         />
         <SquareIconButton
           icon={icons.qr_code}
-          label="QR"
+          label={t('qr')}
           color={adminColors.indigo}
           onClick={onToggleQr}
           pressed={qrOpen}
