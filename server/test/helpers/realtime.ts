@@ -1,54 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Server } from 'socket.io';
-import { buildServer, type BuildOptions } from '../../src/app';
-import { bindListeningPort, loadConfig } from '../../src/config';
+import type { BuildOptions } from '../../src/app';
+import { bindListeningPort } from '../../src/config';
 import { nowIso } from '../../src/lib/clock';
 import { randomId, randomLinkCode } from '../../src/lib/random';
-import { registerAccount, type Account, type TestServer } from './testServer';
+import { registerAccount, startTestServer, type Account, type TestServer } from './testServer';
 
 export interface LiveServer extends TestServer {
-  io: Server;
   origin: string;
 }
 
-/** A server on a throw-away data directory, listening on a free loopback port so real clients can reach it. */
+/** A test server listening on a free loopback port so real clients can reach it. */
 export async function startLiveServer(
   env: Record<string, string> = {},
   options: Pick<BuildOptions, 'push'> = {},
 ): Promise<LiveServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velto-rt-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    DEMO_DATA: 'false',
-    APP_DIST: join(dataDir, 'no-app-build'),
-    PORT: '0',
-    MQTT_PORT: '0',
-    ...env,
-  });
-  const logs: string[] = [];
-  const server = await buildServer(config, {
-    ...options,
-    databaseFile: ':memory:',
-    log: (line) => logs.push(line),
-  });
+  const server = await startTestServer(env, options);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  bindListeningPort(config, Number(new URL(address).port));
-  return {
-    app: server.app,
-    io: server.io,
-    ctx: server.ctx,
-    config,
-    dataDir,
-    logs,
-    origin: config.publicOrigin,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  bindListeningPort(server.config, Number(new URL(address).port));
+  return { ...server, origin: server.config.publicOrigin };
 }
 
 /** The part of the app's transport these tests drive. */

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from '../../src/app';
+import type { Server } from 'socket.io';
+import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import type { ServerContext } from '../../src/context';
-import type { PaymentProvider } from '../../src/payments/paymentProvider';
 
 export interface TestServer {
   app: FastifyInstance;
+  io: Server;
   ctx: ServerContext;
   config: ServerConfig;
   dataDir: string;
@@ -19,7 +20,7 @@ export interface TestServer {
 /** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean; payments?: PaymentProvider } = {},
+  options: { fileDb?: boolean } & Pick<BuildOptions, 'payments' | 'push'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -35,9 +36,11 @@ export async function startTestServer(
     databaseFile: options.fileDb ? undefined : ':memory:',
     log: (line) => logs.push(line),
     payments: options.payments,
+    push: options.push,
   });
   return {
     app: server.app,
+    io: server.io,
     ctx: server.ctx,
     config,
     dataDir,
