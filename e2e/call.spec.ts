@@ -6,43 +6,10 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startBackend, type RunningBackend } from './backend';
 import { startTurn, type RunningTurn } from './coturn';
-import { expect, Seed, signIn, test, type Account } from './fixtures';
+import { expect, Seed, signIn, test, type Account, type Door } from './fixtures';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });
-
-interface Door {
-  resident: Account;
-  qrCode: string;
-  buildingId: number;
-  apartmentId: number;
-}
-
-/** A building with apartment "301" and a resident linked to it with the right to open the door. */
-async function seedDoor(seed: Seed): Promise<Door> {
-  const owner = await seed.registerUser({ name: 'Olga Owner' });
-  const resident = await seed.registerUser({ name: 'Rafa Resident' });
-  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
-    name: 'Edificio Prado',
-    address: 'Carrera 7 # 72-41',
-    mqtt_broker: '',
-    mqtt_topic: '',
-  })) as { building: { id: number; qr_code: string } };
-  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
-    number: '301',
-    name: 'Familia Prado',
-  })) as { apartment: { id: number; link_code: string } };
-  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
-  await seed.api(
-    owner.token,
-    'PUT',
-    `/buildings/${building.id}/apartments/${apartment.id}/users/${resident.user.id}`,
-    {
-      canOpenDoor: true,
-    },
-  );
-  return { resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
-}
 
 async function freeTcpPort(): Promise<number> {
   const server = createServer();
@@ -143,7 +110,7 @@ test.describe('a direct call', () => {
     browser,
   }) => {
     const seed = new Seed(backend.origin);
-    const door = await seedDoor(seed);
+    const door = await seed.door({ canOpenDoor: true });
     const listener = await doorListener(mqttPort, door.buildingId);
     const residentContext = await englishContext(browser, backend.origin);
     const visitorContext = await englishContext(browser, backend.origin);
@@ -195,7 +162,7 @@ test.describe('a direct call', () => {
     browser,
   }) => {
     const seed = new Seed(backend.origin);
-    const door = await seedDoor(seed);
+    const door = await seed.door({ canOpenDoor: true });
     const firstContext = await englishContext(browser, backend.origin);
     const secondContext = await englishContext(browser, backend.origin);
     const visitorContext = await englishContext(browser, backend.origin);
@@ -252,7 +219,7 @@ test.describe('a call through the relay', () => {
 
   test('connects when the resident can only use relayed paths, and says TURN', async ({ browser }) => {
     const seed = new Seed(backend.origin);
-    const door = await seedDoor(seed);
+    const door = await seed.door({ canOpenDoor: true });
     const residentContext = await englishContext(browser, backend.origin);
     await relayOnly(residentContext);
     const visitorContext = await englishContext(browser, backend.origin);

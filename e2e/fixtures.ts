@@ -66,6 +66,37 @@ export class Seed {
       password,
     };
   }
+
+  /** The owner's building and apartment with a linked resident; `canOpenDoor` grants the resident the door. */
+  async door(options: { canOpenDoor?: boolean } = {}): Promise<Door> {
+    const owner = await this.registerUser({ name: 'Olga Owner' });
+    const resident = await this.registerUser({ name: 'Rafa Resident' });
+    const { building } = (await this.api(owner.token, 'POST', '/buildings', {
+      name: 'Edificio Prado',
+      address: 'Carrera 7 # 72-41',
+      mqtt_broker: '',
+      mqtt_topic: '',
+    })) as { building: { id: number; qr_code: string } };
+    const { apartment } = (await this.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+      number: '301',
+      name: 'Familia Prado',
+    })) as { apartment: { id: number; link_code: string } };
+    await this.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+    if (options.canOpenDoor) {
+      const member = `/buildings/${building.id}/apartments/${apartment.id}/users/${String(resident.user.id)}`;
+      await this.api(owner.token, 'PUT', member, { canOpenDoor: true });
+    }
+    return { owner, resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
+  }
+}
+
+/** A building with apartment "301" and a resident linked to it by its code, as the owner sets it up. */
+export interface Door {
+  owner: Account;
+  resident: Account;
+  qrCode: string;
+  buildingId: number;
+  apartmentId: number;
 }
 
 function origin(): string {

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import QRCode from 'qrcode';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, Seed, test, type Account } from './fixtures';
+import { expect, Seed, test, type Door } from './fixtures';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });
@@ -15,38 +15,18 @@ mkdirSync(artifacts, { recursive: true });
 const DOOR = { latitude: 4.6486, longitude: -74.0628 };
 const FENCE_RADIUS_M = 100;
 
-interface Door {
-  owner: Account;
-  resident: Account;
-  qrCode: string;
-  buildingId: number;
-  apartmentId: number;
-}
-
-/** An owner's building with apartment "301" (a free plan holds one), and a resident linked to it by its code, all through the API. */
+/** The seeded door, fenced around `DOOR` when asked: the building and its apartment both demand a position. */
 async function seedDoor(seed: Seed, options: { fenced?: boolean } = {}): Promise<Door> {
-  const owner = await seed.registerUser({ name: 'Olga Owner' });
-  const resident = await seed.registerUser({ name: 'Rafa Resident' });
-  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
-    name: 'Edificio Prado',
-    address: 'Carrera 7 # 72-41',
-    mqtt_broker: '',
-    mqtt_topic: '',
-  })) as { building: { id: number; qr_code: string } };
-  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
-    number: '301',
-    name: 'Familia Prado',
-  })) as { apartment: { id: number; link_code: string } };
-  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+  const door = await seed.door();
   if (options.fenced) {
-    await seed.api(owner.token, 'PUT', `/buildings/${building.id}/geofence`, {
+    await seed.api(door.owner.token, 'PUT', `/buildings/${door.buildingId}/geofence`, {
       lat: DOOR.latitude,
       lng: DOOR.longitude,
       radius: FENCE_RADIUS_M,
     });
-    await seed.api(owner.token, 'PUT', `/apartments/${apartment.id}/geofence`, { enabled: true });
+    await seed.api(door.owner.token, 'PUT', `/apartments/${door.apartmentId}/geofence`, { enabled: true });
   }
-  return { owner, resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
+  return door;
 }
 
 /** The resident's phone on the real-time channel: signed in, polling, as the app opens it. */
