@@ -9,7 +9,8 @@ import { palette } from '../theme/appTheme';
 import { Icon } from './Icon';
 import * as icons from './icons';
 import { Spinner } from './Spinner';
-import { photoAddress, sessionPhotoLoader, useVisitorPhoto } from './visitorPhoto';
+import { useFetchedImage } from './fetchedImage';
+import { photoAddress, sessionPhotoLoader } from './visitorPhoto';
 import type { PhotoLoader } from './visitorPhoto';
 import styles from './CallNotificationWidget.module.css';
 
@@ -77,7 +78,7 @@ export function CallNotificationWidget({
   const { t } = useLocale();
   const stopEffects = useRingingVibration(services.vibration ?? defaultVibration());
   const address = photoAddress(services.serviceOrigin ?? appConfig.serviceOrigin, call.photoUrl);
-  const photo = useVisitorPhoto(address, services.loadPhoto ?? sessionPhotos);
+  const photo = useFetchedImage(address, services.loadPhoto ?? sessionPhotos);
   const apartment =
     call.apartmentNumber === undefined ? '' : `${t('apartment_prefix')} ${call.apartmentNumber}`;
 

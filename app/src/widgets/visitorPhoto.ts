@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-
 /** Fetches the photo's bytes with the session header; rejects on any failure, an error status included. */
 export type PhotoLoader = (url: string) => Promise<Blob>;
 
@@ -24,41 +22,4 @@ export function photoAddress(serviceOrigin: string, photoUrl: string | undefined
   } catch {
     return null;
   }
-}
-
-export type PhotoState =
-  { status: 'none' } | { status: 'loading' } | { status: 'ready'; src: string } | { status: 'failed' };
-
-/**
- * An `<img>` cannot send the session header, so the bytes are fetched with it and shown from an object
- * address, released when the photo changes or goes away.
- */
-export function useVisitorPhoto(address: string | null, load: PhotoLoader): PhotoState & { onError(): void } {
-  const [state, setState] = useState<PhotoState>(address ? { status: 'loading' } : { status: 'none' });
-
-  useEffect(() => {
-    if (!address) {
-      setState({ status: 'none' });
-      return;
-    }
-    setState({ status: 'loading' });
-    let live = true;
-    let objectUrl: string | undefined;
-    load(address).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setState({ status: 'ready', src: objectUrl });
-      },
-      () => {
-        if (live) setState({ status: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [address, load]);
-
-  return { ...state, onError: () => setState({ status: 'failed' }) };
 }

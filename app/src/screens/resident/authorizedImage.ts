@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { useFetchedImage } from '../../widgets/fetchedImage';
 
 /** Fetches media bytes with extra request headers; rejects on any failure, an error status included. */
 export type MediaFetcher = (url: string, headers: Record<string, string>) => Promise<Blob>;
@@ -17,41 +18,21 @@ export interface AuthorizedImage {
   onError: () => void;
 }
 
-/**
- * An `<img>` cannot send the session header, so the bytes are fetched with it and shown from an object
- * address, released when the image goes away or changes. Waits while `headers` is null (not read yet).
- */
+/** Waits while `headers` is null (not read yet); an empty address shows as failed at once. */
 export function useAuthorizedImage(
   url: string,
   headers: Record<string, string> | null,
   fetchMedia: MediaFetcher,
 ): AuthorizedImage {
-  const [src, setSrc] = useState<string | undefined>(undefined);
-  const [failed, setFailed] = useState(url === '');
   const authorization = headers?.Authorization;
-  const headersRead = headers !== null;
-
-  useEffect(() => {
-    setSrc(undefined);
-    setFailed(url === '');
-    if (url === '' || !headersRead) return;
-    let live = true;
-    let objectUrl: string | undefined;
-    fetchMedia(url, authorization ? { Authorization: authorization } : {}).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSrc(objectUrl);
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url, authorization, headersRead, fetchMedia]);
-
-  return { src, failed, onError: () => setFailed(true) };
+  const load = useCallback(
+    (address: string) => fetchMedia(address, authorization ? { Authorization: authorization } : {}),
+    [fetchMedia, authorization],
+  );
+  const image = useFetchedImage(url !== '' && headers !== null ? url : null, load);
+  return {
+    src: image.status === 'ready' ? image.src : undefined,
+    failed: url === '' || image.status === 'failed',
+    onError: image.onError,
+  };
 }
