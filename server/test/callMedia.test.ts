@@ -511,3 +511,59 @@ describe('REST answer and end without a call', () => {
     ).toBe(401);
   });
 });
+
+describe('deleting a building or an apartment', () => {
+  async function callWithMedia(apartmentId: number) {
+    const photo = await server.ctx.media.savePhotoDataUrl(
+      `data:image/jpeg;base64,${fakeJpeg().toString('base64')}`,
+    );
+    const { uid } = await insertCall(apartmentId, { photo_file: photo });
+    expect((await uploadVoicemail(uid, m4a())).status).toBe(200);
+    const row = await server.ctx.db
+      .selectFrom('calls')
+      .select(['photo_file', 'voicemail_file'])
+      .where('apartment_id', '=', apartmentId)
+      .executeTakeFirstOrThrow();
+    return { photo: row.photo_file ?? '', voicemail: row.voicemail_file ?? '' };
+  }
+
+  const stored = async (files: { photo: string; voicemail: string }) => [
+    (await server.ctx.media.read('photos', files.photo)) !== null,
+    (await server.ctx.media.read('voicemails', files.voicemail)) !== null,
+  ];
+
+  it('takes the visitors’ photos and voice messages with it, and leaves other apartments’ alone', async () => {
+    const fixture = await createBuilding(server);
+    const second = await server.ctx.db
+      .insertInto('apartments')
+      .values({
+        building_id: fixture.buildingId,
+        number: '2B',
+        name: '',
+        link_code: `APT-${randomId(6)}`,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const first = await callWithMedia(fixture.apartmentId);
+    const other = await callWithMedia(second.id);
+    expect([...(await stored(first)), ...(await stored(other))]).toEqual([true, true, true, true]);
+
+    const byApartment = await call(
+      server.app,
+      'DELETE',
+      `/api/buildings/${fixture.buildingId}/apartments/${fixture.apartmentId}`,
+      {
+        token: fixture.owner.token,
+      },
+    );
+    expect(byApartment.status).toBe(200);
+    expect([...(await stored(first)), ...(await stored(other))]).toEqual([false, false, true, true]);
+
+    const byBuilding = await call(server.app, 'DELETE', `/api/buildings/${fixture.buildingId}`, {
+      token: fixture.owner.token,
+    });
+    expect(byBuilding.status).toBe(200);
+    expect(await stored(other)).toEqual([false, false]);
+  });
+});

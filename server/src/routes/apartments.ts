@@ -17,6 +17,7 @@ import type { BuildingRow, Database, Role, UserRow } from '../db/schema';
 import { findUserByEmail, isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
+import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomLinkCode } from '../lib/random';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { planFor } from '../plans';
@@ -170,7 +171,9 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.delete('/buildings/:id/apartments/:aptId', async (request) => {
     const { apartment } = await requestedApartment(request);
-    await db.deleteFrom('apartments').where('id', '=', apartment.id).execute();
+    await deleteWithCallMedia(db, ctx.media, { apartmentId: apartment.id }, () =>
+      db.deleteFrom('apartments').where('id', '=', apartment.id).execute(),
+    );
     return { message: 'Apartment deleted', id: apartment.id };
   });
 

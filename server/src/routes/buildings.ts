@@ -7,6 +7,7 @@ import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
+import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomId } from '../lib/random';
 import { planFor, UNLIMITED_BUILDINGS } from '../plans';
 import { bodyObject, readId, readNumber } from '../validation';
@@ -112,7 +113,9 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
   app.delete('/buildings/:id', async (request) => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
-    await db.deleteFrom('buildings').where('id', '=', building.id).execute();
+    await deleteWithCallMedia(db, ctx.media, { buildingId: building.id }, () =>
+      db.deleteFrom('buildings').where('id', '=', building.id).execute(),
+    );
     return { message: 'Building deleted', id: building.id };
   });
 
