@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { createGoogleVerifier } from '../auth/google';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyAccountPassword,
+} from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { createAccount, findUserByEmail, isUniqueViolation, LOCALES, userJson } from '../db/users';
@@ -30,8 +35,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const waitMs = loginLimiter.retryAfterMs(limiterKey);
     if (waitMs > 0) throw new HttpError(429, `Too many failed sign-ins; try again in ${minutesText(waitMs)}`);
     const user = await findUserByEmail(ctx.db, email);
-    // One answer for an unknown e-mail and a wrong password, so accounts cannot be probed.
-    if (!user?.password_hash || !(await verifyPassword(user.password_hash, password))) {
+    // One answer, in about the same time, for an unknown e-mail and a wrong password: accounts cannot be probed.
+    if (!user || !(await verifyAccountPassword(user.password_hash, password))) {
       loginLimiter.recordFailure(limiterKey);
       throw new HttpError(401, 'Invalid e-mail or password');
     }
