@@ -17,6 +17,8 @@ export interface ServerConfig {
   appDist: string;
   demoData: boolean;
   ringTimeoutMs: number;
+  /** How long an answered call waits for a party whose connection dropped to come back before ending. */
+  callRejoinGraceMs: number;
   /** Calls one connection or device may place per minute; more are refused, so a script cannot ring on and on. */
   callsPerMinute: number;
   mqttPort: number;
@@ -116,6 +118,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: resolve(text(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist'))),
     demoData: flag(env, 'DEMO_DATA', true),
     ringTimeoutMs: integer(env, 'RING_TIMEOUT_MS', 30000, 1000, 600000),
+    callRejoinGraceMs: integer(env, 'CALL_REJOIN_GRACE_MS', 30000, 100, 600000),
     callsPerMinute: integer(env, 'CALLS_PER_MINUTE', 10, 1, 10000),
     mqttPort: integer(env, 'MQTT_PORT', 1883, 0, 65535),
     turnUrls: list(env, 'TURN_URLS'),

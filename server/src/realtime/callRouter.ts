@@ -54,6 +54,8 @@ interface LiveCall {
   rungUserIds: number[];
   ringTimer: NodeJS.Timeout | null;
   forgetTimer: NodeJS.Timeout | null;
+  /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
+  rejoinTimers: Partial<Record<CallRole, NodeJS.Timeout>>;
 }
 
 export const userRoom = (userId: number) => `user:${userId}`;
@@ -105,6 +107,7 @@ export class CallRouter {
     for (const call of this.live.values()) {
       if (call.ringTimer) clearTimeout(call.ringTimer);
       if (call.forgetTimer) clearTimeout(call.forgetTimer);
+      this.clearRejoinTimers(call);
     }
     this.live.clear();
   }
@@ -140,6 +143,7 @@ export class CallRouter {
       rungUserIds: [],
       ringTimer: null,
       forgetTimer: null,
+      rejoinTimers: {},
     };
     await db
       .insertInto('calls')
@@ -224,7 +228,7 @@ export class CallRouter {
     const answeredByCaller = (current: CallRow | undefined) =>
       current?.status === 'answered' && current.answered_by === user.id && current.ended_at === null;
     if (answeredByCaller(row)) {
-      if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+      if (caller.socketId !== null) this.bindSocket(call, 'resident', caller.socketId);
       return;
     }
     const won =
@@ -244,7 +248,7 @@ export class CallRouter {
         .where('id', '=', callId)
         .executeTakeFirst();
       if (answeredByCaller(current)) {
-        if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+        if (caller.socketId !== null) this.bindSocket(call, 'resident', caller.socketId);
         return;
       }
       // The device that lost has already opened its call page; tell it the call is not its own.
@@ -254,7 +258,7 @@ export class CallRouter {
       throw new HttpError(409, 'This call is no longer ringing; it was answered or ended');
     }
     call.residentUserId = user.id;
-    if (caller.socketId !== null) call.residentSocketId = caller.socketId;
+    if (caller.socketId !== null) this.bindSocket(call, 'resident', caller.socketId);
     else {
       // Answered over REST: the socket answer that follows binds the right device; until then, any of the user's.
       const fallback = await this.someSocketOf(user.id);
@@ -365,18 +369,62 @@ export class CallRouter {
       return;
     }
     if (row.call.status !== 'answered' || row.call.ended_at !== null) return;
+    await this.endAnswered(callId, party, null);
+  }
+
+  /** Ends an answered call on behalf of one party and tells the other; nothing when it is already over. */
+  private async endAnswered(
+    callId: string,
+    party: CallRole,
+    reason: 'peer-disconnected' | null,
+  ): Promise<void> {
     const ended = await this.deps.db
       .updateTable('calls')
       .set({ ended_at: nowIso() })
       .where('id', '=', callId)
+      .where('status', '=', 'answered')
       .where('ended_at', 'is', null)
       .executeTakeFirst();
     if (ended.numUpdatedRows !== 1n) return;
-    this.deps.log(`[Call] Call ${callId} ended by the ${party}`);
-    if (call) {
-      const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
-      if (other) this.deps.io.to(other).emit('call-ended', { callId, endedBy: party });
-      this.finish(call);
+    this.deps.log(
+      reason === null
+        ? `[Call] Call ${callId} ended by the ${party}`
+        : `[Call] Call ${callId} ended: the ${party} did not come back in time`,
+    );
+    const call = this.live.get(callId);
+    if (!call) return;
+    const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
+    const payload = reason === null ? { callId, endedBy: party } : { callId, endedBy: party, reason };
+    if (other) this.deps.io.to(other).emit('call-ended', payload);
+    this.finish(call);
+  }
+
+  /** A party's socket is gone: unless the party comes back within the grace, the call ends as its hang-up. */
+  socketLost(socketId: string): void {
+    for (const call of this.live.values()) {
+      const party = this.partyOnSocket(call, socketId);
+      if (party === null || call.forgetTimer !== null || call.residentUserId === null) continue;
+      this.awaitReturn(call, party);
+    }
+  }
+
+  private awaitReturn(call: LiveCall, party: CallRole): void {
+    const graceMs = this.deps.config.callRejoinGraceMs;
+    this.clearRejoinTimer(call, party);
+    const timer = setTimeout(() => void this.stayedAway(call, party), graceMs);
+    timer.unref();
+    call.rejoinTimers[party] = timer;
+    this.deps.log(
+      `[Call] The ${party} of call ${call.id} lost its connection; the call ends unless it is back within ${graceMs} ms`,
+    );
+  }
+
+  private async stayedAway(call: LiveCall, party: CallRole): Promise<void> {
+    delete call.rejoinTimers[party];
+    try {
+      await this.endAnswered(call.id, party, 'peer-disconnected');
+    } catch (error) {
+      this.deps.log(`[Call] ❌ Ending call ${call.id} after the ${party} left failed: ${String(error)}`);
     }
   }
 
@@ -391,13 +439,13 @@ export class CallRouter {
       .selectAll()
       .where('id', '=', callId)
       .executeTakeFirst();
-    if (!row || !isActive(row)) {
+    // The grace may have run out while the row was read.
+    if (!row || !isActive(row) || call.forgetTimer !== null) {
       this.deps.io.to(caller.socketId).emit('call-ended', { callId, reason: 'over' });
       return;
     }
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
-    if (party === 'visitor') call.visitorSocketId = caller.socketId;
-    else call.residentSocketId = caller.socketId;
+    this.bindSocket(call, party, caller.socketId);
     this.deps.log(`[Call] The ${party} of call ${callId} is back`);
     if (other) this.deps.io.to(other).emit('peer-reconnected', { callId, socketId: caller.socketId });
   }
@@ -412,7 +460,7 @@ export class CallRouter {
     for (const call of this.live.values()) {
       if (call.forgetTimer || call.visitorDeviceId !== deviceId || call.visitorSocketId === socketId)
         continue;
-      call.visitorSocketId = socketId;
+      this.bindSocket(call, 'visitor', socketId);
       this.deps.log(`[Call] The visitor of call ${call.id} is back on a new connection`);
     }
   }
@@ -605,14 +653,25 @@ export class CallRouter {
 
   /** Which side of the call this caller is on, judged by socket first, then by device and account. */
   private partyOf(call: LiveCall, caller: Caller): CallRole | null {
-    if (caller.socketId !== null) {
-      if (caller.socketId === call.visitorSocketId) return 'visitor';
-      if (caller.socketId === call.residentSocketId) return 'resident';
-    }
+    const bySocket = caller.socketId === null ? null : this.partyOnSocket(call, caller.socketId);
+    if (bySocket !== null) return bySocket;
     if (caller.deviceId !== null && caller.deviceId === call.visitorDeviceId) return 'visitor';
     if (caller.user && caller.user.id === call.residentUserId) return 'resident';
     if (caller.user && caller.user.id === call.visitorUserId) return 'visitor';
     return null;
+  }
+
+  private partyOnSocket(call: LiveCall, socketId: string): CallRole | null {
+    if (socketId === call.visitorSocketId) return 'visitor';
+    if (socketId === call.residentSocketId) return 'resident';
+    return null;
+  }
+
+  /** Binds a party to the socket it now uses; a party that is back keeps its call. */
+  private bindSocket(call: LiveCall, party: CallRole, socketId: string): void {
+    if (party === 'visitor') call.visitorSocketId = socketId;
+    else call.residentSocketId = socketId;
+    this.clearRejoinTimer(call, party);
   }
 
   private liveOf(row: CallRow): LiveCall {
@@ -631,6 +690,7 @@ export class CallRouter {
         rungUserIds: [],
         ringTimer: null,
         forgetTimer: null,
+        rejoinTimers: {},
       };
       this.live.set(row.id, call);
       this.finish(call);
@@ -685,8 +745,19 @@ export class CallRouter {
     void this.pushTo(call.rungUserIds, { type: 'end-call', callId: call.id });
   }
 
+  private clearRejoinTimer(call: LiveCall, party: CallRole): void {
+    clearTimeout(call.rejoinTimers[party]);
+    delete call.rejoinTimers[party];
+  }
+
+  private clearRejoinTimers(call: LiveCall): void {
+    this.clearRejoinTimer(call, 'visitor');
+    this.clearRejoinTimer(call, 'resident');
+  }
+
   private finish(call: LiveCall): void {
     this.clearRing(call);
+    this.clearRejoinTimers(call);
     if (call.forgetTimer) return;
     call.forgetTimer = setTimeout(() => this.live.delete(call.id), FORGET_AFTER_MS);
     call.forgetTimer.unref();

@@ -178,6 +178,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     socket.on('disconnect', (reason) => {
       callAttempts.reset(`socket:${socket.id}`);
       log(`[Socket] Disconnected: ${who(socket)} (${reason})`);
+      calls.socketLost(socket.id);
     });
   });
 }
