@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'react';
+import { errorText } from './lib/errorText';
 import { log } from './lib/log';
 import { oncePerFrame } from './lib/oncePerFrame';
 import { AuthProvider } from './providers/authProvider';
@@ -62,9 +63,7 @@ async function start(): Promise<void> {
   try {
     await pushService.initialize();
   } catch (error) {
-    log(
-      `[Firebase] Init error (may need google-services.json): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`[Firebase] Init error (may need google-services.json): ${errorText(error)}`);
   }
   // Signing out takes this device's push token off the backend, so it stops ringing for that user.
   const authProvider = new AuthProvider({ onLogout: (sessionToken) => pushService.onSignOut(sessionToken) });
