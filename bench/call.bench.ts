@@ -5,12 +5,14 @@
 // frame. Medians over 5 calls. Everything stays on 127.0.0.1 (inside a loopback-only network namespace
 // where the kernel allows one). Prints its figures; never fails on them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/backend';
+import { Seed, type Door } from '../e2e/seed';
+import { chromiumExecutable } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 5;
@@ -35,13 +37,6 @@ function reRunIsolated(): boolean {
   return false;
 }
 
-function chromiumPath(): string {
-  for (const candidate of ['/usr/lib/chromium/chromium', process.env.CHROMIUM_PATH]) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
-
 function build(outDir: string): void {
   const result = spawnSync(
     'npx',
@@ -54,59 +49,6 @@ function build(outDir: string): void {
     },
   );
   if (result.status !== 0) throw new Error(`the production build failed (status ${result.status})`);
-}
-
-async function api(
-  origin: string,
-  token: string | null,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/api${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${route}: HTTP ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-interface Door {
-  qrCode: string;
-  email: string;
-  password: string;
-}
-
-async function seedDoor(origin: string): Promise<Door> {
-  const register = async (name: string) => {
-    const email = `${name.toLowerCase()}-${crypto.randomUUID()}@example.test`;
-    const password = `pw-${crypto.randomUUID()}`;
-    const answer = await api(origin, null, 'POST', '/auth/register', {
-      name,
-      email,
-      phone: '+57 300 000 0000',
-      password,
-      acceptTerms: true,
-      locale: 'en',
-    });
-    return { token: String(answer.token), email, password };
-  };
-  const owner = await register('Owner');
-  const resident = await register('Resident');
-  const { building } = (await api(origin, owner.token, 'POST', '/buildings', {
-    name: 'Torre Bench',
-    address: 'Calle 1',
-    mqtt_broker: '',
-    mqtt_topic: '',
-  })) as { building: { id: number; qr_code: string } };
-  const { apartment } = (await api(origin, owner.token, 'POST', `/buildings/${building.id}/apartments`, {
-    number: '101',
-    name: 'Bench',
-  })) as { apartment: { link_code: string } };
-  await api(origin, resident.token, 'POST', '/resident/link', { code: apartment.link_code });
-  return { qrCode: building.qr_code, email: resident.email, password: resident.password };
 }
 
 /**
@@ -167,12 +109,12 @@ async function englishContext(browser: Browser, origin: string): Promise<Browser
 async function residentPhone(browser: Browser, origin: string, door: Door): Promise<Page> {
   const page = await (await englishContext(browser, origin)).newPage();
   await page.goto('/app/login');
-  await page.getByLabel(/correo|e-mail|email/i).fill(door.email);
-  await page.getByLabel(/contraseña|password/i).fill(door.password);
+  await page.getByLabel(/correo|e-mail|email/i).fill(door.resident.email);
+  await page.getByLabel(/contraseña|password/i).fill(door.resident.password);
   await page.getByRole('button', { name: /iniciar sesión|sign in|log in|entrar/i }).click();
   await page.waitForURL('**/app/dashboard');
   await page.goto('/app/profile');
-  await page.getByText(door.email).waitFor();
+  await page.getByText(door.resident.email).waitFor();
   // Let the signed-in channel finish connecting before the first ring.
   await page.waitForTimeout(1000);
   return page;
@@ -188,7 +130,7 @@ async function oneCall(
   try {
     await visitor.goto(`/app/visit/${door.qrCode}`);
     await visitor.getByRole('img', { name: 'Online' }).waitFor();
-    await visitor.getByRole('button', { name: 'Call Apartment 101' }).click();
+    await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
     const card = resident.getByRole('alertdialog', { name: 'Someone at the door' });
     await card.waitFor();
     await card.getByRole('button', { name: 'Answer' }).click();
@@ -267,7 +209,7 @@ async function main(): Promise<void> {
   build(outDir);
   const backend = await startBackend({ APP_DIST: outDir });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: chromiumExecutable(),
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -280,7 +222,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    const door = await seedDoor(backend.origin);
+    const door = await new Seed(backend.origin).door();
     const resident = await residentPhone(browser, backend.origin, door);
     const visitorContext = await englishContext(browser, backend.origin);
     // One call first, not counted: the first ring also loads the call page's code for the first time.

@@ -3,13 +3,15 @@
 // Chromium on a phone profile (4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s), beside an empty page served
 // the same way as the floor. Everything stays on 127.0.0.1. Prints its figures; never fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../e2e/backend';
+import { Seed } from '../e2e/seed';
+import { chromiumExecutable } from './chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -60,13 +62,6 @@ const ROUTES: RouteCase[] = [
   { route: '/profile', screen: 'ProfileScreen', address: '/app/profile', signedIn: true },
   { route: '(unknown)', screen: 'NotFoundScreen', address: '/app/no-such-page', signedIn: false },
 ];
-
-function chromiumPath(): string {
-  for (const candidate of ['/usr/lib/chromium/chromium', process.env.CHROMIUM_PATH]) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
 
 function build(outDir: string): Manifest {
   const result = spawnSync(
@@ -161,33 +156,19 @@ interface Seeded {
   password: string;
 }
 
-async function api(origin: string, token: string | null, method: string, route: string, body?: unknown) {
-  const response = await fetch(`${origin}/api${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 async function seed(origin: string): Promise<Seeded> {
-  const email = `bench-${Date.now()}@example.test`;
-  const password = 'bench-password-1';
-  const registered = await api(origin, null, 'POST', '/auth/register', {
-    name: 'Bench Owner',
-    email,
-    phone: '+57 300 000 0000',
-    password,
-    acceptTerms: true,
-    locale: 'es',
+  const seed = new Seed(origin);
+  const owner = await seed.registerUser({ name: 'Bench Owner' });
+  const created = await seed.api(owner.token, 'POST', '/buildings', {
+    name: 'Torre Bench',
+    address: 'Calle 1',
   });
-  const token = String(registered.token);
-  const created = await api(origin, token, 'POST', '/buildings', { name: 'Torre Bench', address: 'Calle 1' });
   const building = created.building as { id: number; qr_code: string };
-  await api(origin, token, 'POST', `/buildings/${building.id}/apartments`, { number: '101', name: 'Bench' });
-  return { qr: building.qr_code, building: building.id, email, password };
+  await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+    number: '101',
+    name: 'Bench',
+  });
+  return { qr: building.qr_code, building: building.id, email: owner.email, password: owner.password };
 }
 
 async function signIn(context: BrowserContext, origin: string, account: Seeded): Promise<void> {
@@ -293,7 +274,7 @@ async function main(): Promise<void> {
     backend = await startBackend({ APP_DIST: outDir });
     const seeded = await seed(backend.origin);
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: chromiumExecutable(),
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     await printLoadTimes(browser, backend, seeded);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { expect, screenshot, signIn, test, type Account, type Seed } from './fixtures';
+import { expect, screenshot, signIn, test } from './fixtures';
+import type { Account, Seed } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const READER_WASM = path.join(here, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');

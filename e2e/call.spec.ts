@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startBackend, type RunningBackend } from './backend';
 import { startTurn, type RunningTurn } from './coturn';
-import { expect, Seed, signIn, test, type Account, type Door } from './fixtures';
+import { expect, signIn, test } from './fixtures';
+import { Seed, type Account, type Door } from './seed';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });

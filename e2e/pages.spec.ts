@@ -1,5 +1,6 @@
 import type { Frame, Page, Route } from '@playwright/test';
-import { expect, screenshot, signIn, test, type Account } from './fixtures';
+import { expect, screenshot, signIn, test } from './fixtures';
+import type { Account } from './seed';
 
 const CHAT_HOST = process.env.VELTO_E2E_CHAT_HOST ?? 'https://chat.velto.test';
 

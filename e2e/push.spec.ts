@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, Seed, signIn, test, type Account } from './fixtures';
+import { expect, signIn, test } from './fixtures';
+import { Seed, type Account } from './seed';
 
 const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 

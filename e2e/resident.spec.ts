@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Response } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { expect, signIn, test, type Account, type Seed } from './fixtures';
+import { expect, signIn, test } from './fixtures';
+import type { Account, Seed } from './seed';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });

@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import QRCode from 'qrcode';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, Seed, test, type Door } from './fixtures';
+import { expect, test } from './fixtures';
+import { Seed, type Door } from './seed';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });

@@ -1,9 +1,10 @@
 // Runs every benchmark under bench/; each prints its own figures beside its reference.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { ensureDependencies, root, run } from './bootstrap.mjs';
+import { ensureChromium, ensureDependencies, root, run } from './bootstrap.mjs';
 
 ensureDependencies();
+const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 const only = process.argv.slice(2);
 const benches = readdirSync(path.join(root, 'bench'))
   .filter((file) => file.endsWith('.bench.ts'))
@@ -11,6 +12,6 @@ const benches = readdirSync(path.join(root, 'bench'))
   .sort();
 for (const file of benches) {
   console.log(`\n=== ${file} ===`);
-  const status = run('npx', ['tsx', path.join('bench', file)]);
+  const status = run('npx', ['tsx', path.join('bench', file)], { env });
   if (status !== 0) console.log(`${file} stopped with status ${status}`);
 }

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+
+export interface Account {
+  token: string;
+  user: Record<string, unknown>;
+  name: string;
+  email: string;
+  password: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(`HTTP ${status}: ${String(body.message ?? JSON.stringify(body))}`);
+  }
+}
+
+/** Seeds data through the backend's own REST API, as a user of it would. */
+export class Seed {
+  constructor(readonly origin: string) {}
+
+  async api(
+    token: string | null,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.origin}/api${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new ApiError(response.status, json);
+    return json;
+  }
+
+  async registerUser(
+    overrides: Partial<{ name: string; email: string; password: string; phone: string }> = {},
+  ): Promise<Account> {
+    const name = overrides.name ?? 'Ana Resident';
+    const email = overrides.email ?? `user-${randomUUID()}@example.test`;
+    const password = overrides.password ?? `pw-${randomUUID()}`;
+    const answer = await this.api(null, 'POST', '/auth/register', {
+      name,
+      email,
+      phone: overrides.phone ?? '+57 300 000 0000',
+      password,
+      acceptTerms: true,
+      locale: 'es',
+    });
+    return {
+      token: String(answer.token),
+      user: answer.user as Record<string, unknown>,
+      name,
+      email,
+      password,
+    };
+  }
+
+  /** The owner's building and apartment with a linked resident; `canOpenDoor` grants the resident the door. */
+  async door(options: { canOpenDoor?: boolean } = {}): Promise<Door> {
+    const owner = await this.registerUser({ name: 'Olga Owner' });
+    const resident = await this.registerUser({ name: 'Rafa Resident' });
+    const { building } = (await this.api(owner.token, 'POST', '/buildings', {
+      name: 'Edificio Prado',
+      address: 'Carrera 7 # 72-41',
+      mqtt_broker: '',
+      mqtt_topic: '',
+    })) as { building: { id: number; qr_code: string } };
+    const { apartment } = (await this.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+      number: '301',
+      name: 'Familia Prado',
+    })) as { apartment: { id: number; link_code: string } };
+    await this.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+    if (options.canOpenDoor) {
+      const member = `/buildings/${building.id}/apartments/${apartment.id}/users/${String(resident.user.id)}`;
+      await this.api(owner.token, 'PUT', member, { canOpenDoor: true });
+    }
+    return { owner, resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
+  }
+}
+
+/** A building with apartment "301" and a resident linked to it by its code, as the owner sets it up. */
+export interface Door {
+  owner: Account;
+  resident: Account;
+  qrCode: string;
+  buildingId: number;
+  apartmentId: number;
+}
