@@ -249,6 +249,8 @@ test.describe('push messages on the web', () => {
       expect(await notifications(worker)).toEqual([]);
 
       // Another call rings while this one goes on; it is answered elsewhere and its notice goes away.
+      // Answer focused the app's window; the other tab is in front again so this push rings on the worker.
+      await elsewhere.bringToFront();
       await deliverPush(devtools, page, registrationId, { ...call, callId: 'answered-elsewhere' });
       await expect
         .poll(async () => (await notifications(worker)).map((shown) => shown.tag))
