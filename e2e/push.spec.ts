@@ -144,6 +144,26 @@ function notifications(worker: Worker): Promise<ShownNotification[]> {
   });
 }
 
+/**
+ * Puts another tab in front of the app, so the app is open but not in use. Playwright makes every page
+ * report focus; the app's page is let report its real focus, which the worker then sees it lose.
+ */
+async function switchAwayFromApp(appDevtools: CDPSession, elsewhere: Page, worker: Worker): Promise<void> {
+  await appDevtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await elsewhere.bringToFront();
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(options: object): Promise<{ focused: boolean }[]> };
+        };
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return windows.some((window) => window.focused);
+      }),
+    )
+    .toBe(false);
+}
+
 /** A tap on one of a notification's buttons; headless Chromium cannot click one, so the event is made. */
 function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
   return worker.evaluate(
@@ -225,7 +245,7 @@ test.describe('push messages on the web', () => {
 
       // The resident switches to another tab: the app is open but not in use, so the push must ring.
       const elsewhere = await context.newPage();
-      await elsewhere.bringToFront();
+      await switchAwayFromApp(devtools, elsewhere, worker);
       await deliverPush(devtools, page, registrationId, call);
       const origin = new URL(page.url()).origin;
       await expect
@@ -250,7 +270,7 @@ test.describe('push messages on the web', () => {
 
       // Another call rings while this one goes on; it is answered elsewhere and its notice goes away.
       // Answer focused the app's window; the other tab is in front again so this push rings on the worker.
-      await elsewhere.bringToFront();
+      await switchAwayFromApp(devtools, elsewhere, worker);
       await deliverPush(devtools, page, registrationId, { ...call, callId: 'answered-elsewhere' });
       await expect
         .poll(async () => (await notifications(worker)).map((shown) => shown.tag))
