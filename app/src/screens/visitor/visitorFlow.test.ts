@@ -186,6 +186,21 @@ describe('calling an apartment', () => {
     expect(hub.cancelled).toEqual(['late-1']);
   });
 
+  it('takes a refusal of a request the visitor hung up on as settling it, so the next call rings', async () => {
+    const { flow, hub } = await openPage();
+    await ring(flow);
+    flow._handleCancelCall();
+    hub.error({ message: 'Demasiadas llamadas' });
+    expect(flow.pageState).toBe('apartments');
+    expect(flow.blockedMessage).toBeNull();
+
+    await ring(flow, apartment(1));
+    hub.ringing({ callId: 'next-3', callUid: 'uid-3' });
+    expect(hub.cancelled).toEqual([]);
+    expect(flow.callId).toBe('next-3');
+    expect(flow.pageState).toBe('calling');
+  });
+
   it.each([
     ['before the server named the call: nothing is sent', null, []],
     ['after "call-ringing": the call is cancelled', 'call-8', ['call-8']],

@@ -417,6 +417,11 @@ export class VisitorFlow extends ChangeNotifier {
   private onError(data: JsonObject): void {
     if (this.disposed) return;
     log(`Call error: ${describe(data)}`);
+    if (this.unnamedAbandoned > 0 && readOptionalText(data, 'callId') === undefined) {
+      // The refusal of a request the visitor already hung up on: it settles that request, not the screen.
+      this.unnamedAbandoned--;
+      return;
+    }
     this.requestInFlight = false;
     const message = readOptionalText(data, 'message');
     this._callId = null;
