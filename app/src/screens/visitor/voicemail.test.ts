@@ -151,6 +151,13 @@ describe('Voicemail', () => {
     expect(voicemail.recordSeconds).toBe(0);
   });
 
+  it('lets the microphone go when the recorder cannot start', async () => {
+    const { voicemail, recorder } = setUp();
+    recorder.failStart = true;
+    await voicemail._startRecording();
+    expect(recorder.disposals).toBe(1);
+  });
+
   it.each([
     ['with a call id', { callId: 'call-1', callUid: 'uid-1' }, ['call-1']],
     ['without one', { callId: null, callUid: 'uid-1' }, []],

@@ -102,6 +102,8 @@ export class Voicemail {
     } catch (error) {
       log(`[Voicemail] Start failed: ${errorText(error)}`);
       notice('error_starting_recording', 'error');
+      // The permission check left the microphone open for this recording.
+      recorder.dispose();
     }
   }
 
