@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMember, createBuilding, fakeJpeg, startLiveServer, type LiveServer } from './helpers/realtime';
 import { registerAccount } from './helpers/testServer';
+import { visitorDeviceAlias } from '../src/realtime/visitorDevice';
 
 // The app's hub and REST client, the very code the phones run. They are loaded by computed paths because
 // their sources are typed against the browser library, which the server's compiler settings leave out.
@@ -170,7 +171,7 @@ describe('one call, end to end, between the app hubs and the server', () => {
     expect(history.calls[0]).toMatchObject({
       status: 'answered',
       connectionType: 'P2P',
-      visitorDeviceId: visitor.deviceId,
+      visitorDeviceId: visitorDeviceAlias(server.ctx.config.jwtSecret, visitor.deviceId),
     });
     const photoUrl = history.calls[0]?.photoUrl as string;
     const photoAnswer = await fetch(server.origin + photoUrl, {

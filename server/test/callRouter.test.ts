@@ -15,6 +15,7 @@ import {
 } from './helpers/realtime';
 import type { PushSender } from '../src/push/pushSender';
 import { CallRouter } from '../src/realtime/callRouter';
+import { visitorDeviceAlias } from '../src/realtime/visitorDevice';
 import { call, registerAccount, type Account } from './helpers/testServer';
 
 let server: LiveServer;
@@ -31,6 +32,11 @@ afterAll(async () => {
   await server.close();
   vi.restoreAllMocks();
 });
+
+/** What residents are shown of a visitor's device, and block it by. */
+function alias(deviceId: string): string {
+  return visitorDeviceAlias(server.ctx.config.jwtSecret, deviceId);
+}
 
 async function client(auth: Record<string, unknown>): Promise<TestClient> {
   const created = new TestClient(server.origin, auth);
@@ -152,7 +158,7 @@ describe('placing a call', () => {
       apartmentNumber: '101',
       visitorId: visitorSocketId,
       visitorSocketId,
-      visitorFingerprint: caller.deviceId,
+      visitorFingerprint: alias(caller.deviceId),
     });
     expect(callId).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(callUid).not.toBe(callId);
@@ -166,7 +172,7 @@ describe('placing a call', () => {
     const row = await callRow(callId);
     expect(row).toMatchObject({
       status: 'ringing',
-      visitor_device_id: caller.deviceId,
+      visitor_device_id: alias(caller.deviceId),
       apartment_id: fixture.apartmentId,
     });
     expect(away.socket.count('incoming-call')).toBe(0);
@@ -228,7 +234,7 @@ describe('refusals of initiate-call', () => {
           .insertInto('device_bans')
           .values({
             apartment_id: fixture.apartmentId,
-            device_fingerprint: deviceId,
+            device_fingerprint: alias(deviceId),
             banned_by: null,
             created_at: '',
           })
@@ -851,6 +857,21 @@ describe('a visitor whose connection drops while ringing', () => {
     member.socket.emit('answer-call', { callId, deviceName: 'Phone' });
     expect((await back.next('call-accepted')).callId).toBe(callId);
     expect(caller.socket.count('call-accepted')).toBe(0);
+  });
+
+  it('is not taken over by a connection presenting the device name residents are shown', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId, { deviceId: caller.deviceId });
+    const { visitorFingerprint } = await member.socket.next('incoming-call');
+    expect(visitorFingerprint).not.toBe(caller.deviceId);
+    const impostor = await client({ deviceId: visitorFingerprint });
+    impostor.emit('rejoin-call', { callId });
+    member.socket.emit('answer-call', { callId, deviceName: 'Phone' });
+    expect((await caller.socket.next('call-accepted')).callId).toBe(callId);
+    expect(impostor.count('call-accepted')).toBe(0);
+    expect(server.logs).not.toContain(`[Call] The visitor of call ${callId} is back on a new connection`);
   });
 });
 

@@ -15,6 +15,7 @@ import { admitCall } from './callAdmission';
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
 export interface Caller {
   user: UserRow | null;
+  /** The alias of the device the caller presented (see `visitorDeviceAlias`), never the id itself. */
   deviceId: string | null;
   socketId: string | null;
 }

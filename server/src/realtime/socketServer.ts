@@ -5,6 +5,7 @@ import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
+import { visitorDeviceAlias } from './visitorDevice';
 
 export interface SocketData {
   /** The signed-in user, or null for an anonymous visitor. */
@@ -99,7 +100,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
 
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
-    const caller: Caller = { user: data.user, deviceId: data.deviceId, socketId: socket.id };
+    const deviceAlias = (deviceId: string | null) =>
+      deviceId === null ? null : visitorDeviceAlias(ctx.config.jwtSecret, deviceId);
+    const caller: Caller = { user: data.user, deviceId: deviceAlias(data.deviceId), socketId: socket.id };
     if (data.user) void socket.join(userRoom(data.user.id));
     log(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
@@ -146,8 +149,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     handle(
       'initiate-call',
       (payload) => {
-        const request = initiateRequest(payload);
-        countCallAttempt(socket.id, request.deviceId ?? data.deviceId);
+        const presented = initiateRequest(payload);
+        const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
+        countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
         return calls.initiate(caller, request);
       },
       (message) => socket.emit('call-error', { message }),
