@@ -2,10 +2,10 @@ import { render } from 'preact';
 import { useEffect, useState } from 'react';
 import { errorText } from './lib/errorText';
 import { log } from './lib/log';
-import { oncePerFrame } from './lib/oncePerFrame';
 import { AuthProvider } from './providers/authProvider';
 import { defaultSystemCallScreen } from './platform/systemCallScreen';
 import { CallProvider } from './providers/callProvider';
+import { hubFollowsSession } from './providers/hubFollowsSession';
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
@@ -39,11 +39,7 @@ function PageStackLayer() {
 export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
   const [state] = useState(() => createAppState(authProvider));
 
-  useEffect(() => {
-    const follow = oncePerFrame(() => state.socket.updateAuth(state.auth));
-    state.auth.addListener(follow);
-    return () => state.auth.removeListener(follow);
-  }, [state]);
+  useEffect(() => hubFollowsSession(state.auth, state.socket), [state]);
 
   return (
     <AppStateContext.Provider value={state}>

@@ -1,5 +1,10 @@
-import { expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { oncePerFrame } from './oncePerFrame';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 it('folds the triggers of one frame into one update and runs again in a later frame', () => {
   const frames: (() => void)[] = [];
@@ -17,4 +22,23 @@ it('folds the triggers of one frame into one update and runs again in a later fr
   trigger();
   frames.shift()?.();
   expect(updates).toBe(2);
+});
+
+it.each([
+  ['draws the next frame', true, 1],
+  ['is hidden and draws none', false, 0],
+])('updates once when the page %s', (_case, framesDrawn, updatesBeforeTimer) => {
+  vi.useFakeTimers();
+  const frames: (() => void)[] = [];
+  vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+  let updates = 0;
+  const trigger = oncePerFrame(() => updates++);
+  trigger();
+  trigger();
+  if (framesDrawn) frames.shift()?.();
+  expect(updates).toBe(updatesBeforeTimer);
+  vi.advanceTimersByTime(100);
+  expect(updates).toBe(1);
+  frames.shift()?.();
+  expect(updates).toBe(1);
 });

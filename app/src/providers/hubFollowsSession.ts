@@ -1,0 +1,17 @@
+import { oncePerFrame } from '../lib/oncePerFrame';
+import type { AuthProvider } from './authProvider';
+import type { SocketProvider } from './socketProvider';
+
+type Session = Pick<AuthProvider, 'user' | 'addListener' | 'removeListener'>;
+
+/**
+ * Keeps the hub on the session: one update for the notifications of a frame, and one at once for what the
+ * session became before this was called, since its load starts before the first page is drawn. Returns
+ * the unsubscribe.
+ */
+export function hubFollowsSession(session: Session, hub: Pick<SocketProvider, 'updateAuth'>): () => void {
+  const follow = oncePerFrame(() => hub.updateAuth(session));
+  session.addListener(follow);
+  hub.updateAuth(session);
+  return () => session.removeListener(follow);
+}
