@@ -147,6 +147,20 @@ describe('sign-in and sign-out', () => {
     expect(secureStore.values.size + store.values.size).toBe(0);
   });
 
+  it('stays signed out when the stored-session check answers after the sign-out', async () => {
+    const api = new FakeSessionApi();
+    let answerProfile: (answer: JsonObject) => void = () => undefined;
+    api.profile = () => new Promise((resolve) => (answerProfile = resolve));
+    const { auth, loaded, store, secureStore } = setUp({ token: 't', user: cachedUser }, api);
+    await vi.waitUntil(() => api.calls.includes('getProfile'));
+    await auth.logout();
+    answerProfile({ user: { id: 7, name: 'Cached' }, token: 'renewed' });
+    await loaded();
+    expect(auth.user).toBeNull();
+    expect(secureStore.values.size).toBe(0);
+    expect(store.values.has('velto_user')).toBe(false);
+  });
+
   it('logs out keeping the language and the device id', async () => {
     const { auth, loaded, store, secureStore, notifications } = setUp({
       token: 't',

@@ -15,6 +15,7 @@ type SessionApi = Pick<ApiService, 'login' | 'register' | 'googleLogin' | 'getPr
 export class AuthProvider extends ChangeNotifier {
   private _user: User | null = null;
   private _isLoading = true;
+  private sessionEpoch = 0;
   private readonly api: SessionApi;
   private readonly store: KeyValueStore;
   private readonly secureStore: SecureStore;
@@ -61,6 +62,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    this.sessionEpoch++;
     if (this.onLogout) {
       const sessionToken = await this.secureStore.read(TOKEN_KEY).catch(() => null);
       try {
@@ -99,7 +101,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async validateStoredSession(): Promise<void> {
+    // A sign-out while this check is on its way ends the session it is checking: what it reads afterwards
+    // must not bring that session back.
+    const epoch = this.sessionEpoch;
+    const signedOut = () => epoch !== this.sessionEpoch;
     const token = await this.secureStore.read(TOKEN_KEY).catch(() => null);
+    if (signedOut()) return;
     if (!token) {
       void this.store.delete(USER_KEY).catch(() => undefined);
       return;
@@ -107,6 +114,7 @@ export class AuthProvider extends ChangeNotifier {
 
     try {
       const cached = await this.store.read(USER_KEY);
+      if (signedOut()) return;
       if (cached !== null) {
         this._user = User.fromJson(JSON.parse(cached));
         this.notifyListeners();
@@ -119,6 +127,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       answer = await this.api.getProfile();
     } catch (error) {
+      if (signedOut()) return;
       if (error instanceof ApiException && error.isNetworkError) {
         log('[Auth] Server unreachable, using cached session');
       } else if (error instanceof ApiException) {
@@ -128,10 +137,11 @@ export class AuthProvider extends ChangeNotifier {
       return;
     }
 
-    if (!isJsonObject(answer.user)) return;
+    if (signedOut() || !isJsonObject(answer.user)) return;
     this._user = User.fromJson(answer.user);
     await this.store.write(USER_KEY, JSON.stringify(answer.user));
-    if (typeof answer.token === 'string') await this.secureStore.write(TOKEN_KEY, answer.token);
+    if (typeof answer.token === 'string' && !signedOut())
+      await this.secureStore.write(TOKEN_KEY, answer.token);
   }
 
   private syncLanguage(): void {
