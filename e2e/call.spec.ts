@@ -117,7 +117,11 @@ test.describe('a direct call', () => {
     const visitorContext = await englishContext(browser, backend.origin);
     try {
       const resident = await residentPhone(residentContext, door.resident);
+      const residentLog: string[] = [];
+      resident.on('console', (message) => residentLog.push(message.text()));
       const visitor = await ringFromTheDoor(visitorContext, door);
+      const visitorLog: string[] = [];
+      visitor.on('console', (message) => visitorLog.push(message.text()));
 
       const card = callCard(resident);
       await expect(card).toBeVisible();
@@ -137,6 +141,11 @@ test.describe('a direct call', () => {
       await expectRemoteVideoPlays(resident);
       await expect(visitor.getByText('Call in progress')).toBeVisible();
       await shot(resident, 'connected');
+      // The backup path works too: the visitor's offer also came over REST, which it signs with the call uid.
+      await expect
+        .poll(() => residentLog.some((line) => /Signal #\d+ from rest-visitor: offer/.test(line)))
+        .toBe(true);
+      expect(visitorLog.filter((line) => line.includes('[WebRTC] REST signal'))).toEqual([]);
 
       await resident.getByRole('button', { name: 'Open door' }).click();
       await expect(resident.getByText('🚪 Door opened!')).toBeVisible();

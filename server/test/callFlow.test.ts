@@ -29,11 +29,12 @@ interface Hub {
 }
 
 interface Api {
-  sendSignalRest(callId: string, signal: Json, role: string): Promise<void>;
+  sendSignalRest(callId: string, signal: Json, role: string, callUid?: string): Promise<void>;
   pollSignals(
     callId: string,
     role: string,
     since: number,
+    callUid?: string,
   ): Promise<{ callActive: boolean; signals: { signal: Json; ts: number }[] }>;
   endCallRest(callId: string, role: string, connectionType?: string): Promise<void>;
   getCallHistory(filter: 'messages' | undefined, page: number): Promise<{ calls: Json[]; total: number }>;
@@ -147,7 +148,8 @@ describe('one call, end to end, between the app hubs and the server', () => {
     visitor.hub.onSignalReceived = (payload) => toVisitor.push(payload);
     const offer = { type: 'offer', sdp: 'v=0 visitor' };
     visitor.hub.sendSignal(accepted.residentSocketId as string, offer, callId);
-    await visitor.api.sendSignalRest(callId, offer, 'visitor');
+    const callUid = ringing.callUid as string;
+    await visitor.api.sendSignalRest(callId, offer, 'visitor', callUid);
     await until(() => toResident.length >= 2, 'the offer over both paths');
     expect(toResident.map((payload) => payload.signal)).toEqual([offer, offer]);
     expect(toResident.map((payload) => payload.fromId)).toContain('rest-visitor');
@@ -164,7 +166,7 @@ describe('one call, end to end, between the app hubs and the server', () => {
     resident.hub.endCall(callId, 'P2P');
     await resident.api.endCallRest(callId, 'resident', 'P2P');
     await visitor.next('ended');
-    expect((await visitor.api.pollSignals(callId, 'visitor', 0)).callActive).toBe(false);
+    expect((await visitor.api.pollSignals(callId, 'visitor', 0, callUid)).callActive).toBe(false);
 
     const history = await resident.api.getCallHistory(undefined, 1);
     expect(history.total).toBe(1);

@@ -42,6 +42,7 @@ interface Party {
 
 interface AnsweredCall {
   callId: string;
+  callUid: string;
   visitor: Party;
   resident: Party & { account: Account };
 }
@@ -55,11 +56,13 @@ async function answeredCall(on: LiveServer = server): Promise<AnsweredCall> {
   const visitor = { deviceId: randomUUID() };
   const visitorSocket = await client(on, { deviceId: visitor.deviceId });
   visitorSocket.emit('initiate-call', { apartmentId: fixture.apartmentId, deviceId: visitor.deviceId });
-  const callId = (await visitorSocket.next('call-ringing')).callId as string;
+  const ringing = await visitorSocket.next('call-ringing');
+  const callId = ringing.callId as string;
   residentSocket.emit('answer-call', { callId, deviceName: 'Phone' });
   await visitorSocket.next('call-accepted');
   return {
     callId,
+    callUid: ringing.callUid as string,
     visitor: { ...visitor, socket: visitorSocket },
     resident: { ...resident, socket: residentSocket },
   };
@@ -116,12 +119,12 @@ async function callRow(on: LiveServer, callId: string) {
 }
 
 async function pollSaysActive(ongoing: AnsweredCall, role: Role): Promise<boolean> {
-  const token = role === 'resident' ? ongoing.resident.account.token : undefined;
+  const resident = role === 'resident';
   const poll = await call(
     server.app,
     'GET',
-    `/api/calls/signals/${ongoing.callId}?role=${role}&since=0`,
-    token ? { token } : {},
+    `/api/calls/signals/${ongoing.callId}?role=${role}&since=0${resident ? '' : `&callUid=${ongoing.callUid}`}`,
+    resident ? { token: ongoing.resident.account.token } : {},
   );
   expect(poll.status).toBe(200);
   return poll.body.callActive as boolean;

@@ -151,7 +151,6 @@ describe('placing a call', () => {
     const visitorSocketId = await socketIdOf(server, caller.deviceId);
     expect(incoming).toMatchObject({
       callId,
-      callUid,
       apartmentId: fixture.apartmentId,
       buildingId: fixture.buildingId,
       buildingName: 'Torre Norte',
@@ -160,6 +159,8 @@ describe('placing a call', () => {
       visitorSocketId,
       visitorFingerprint: alias(caller.deviceId),
     });
+    // The uid is the visitor's alone: it proves the visitor over REST.
+    expect(incoming).not.toHaveProperty('callUid');
     expect(callId).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     expect(callUid).not.toBe(callId);
     const photoUrl = incoming.photoUrl as string;
@@ -551,12 +552,13 @@ describe('a call in progress', () => {
   });
 
   it('stores REST signals with strictly increasing ts, relays them and answers them to the poll', async () => {
-    const { member, callId } = await answeredCall();
+    const { member, callId, callUid } = await answeredCall();
     const timestamps: number[] = [];
     for (let i = 0; i < 5; i++) {
       const sent = await call(server.app, 'POST', '/api/calls/signal', {
         body: {
           callId,
+          callUid,
           role: 'visitor',
           signal: { candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } },
         },
@@ -585,8 +587,42 @@ describe('a call in progress', () => {
       },
     );
     expect((since.body.signals as unknown[]).length).toBe(2);
-    const ownSide = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=visitor&since=0`);
+    const ownSide = await call(
+      server.app,
+      'GET',
+      `/api/calls/signals/${callId}?role=visitor&since=0&callUid=${callUid}`,
+    );
     expect(ownSide.body).toEqual({ callActive: true, signals: [] });
+  });
+
+  it('keeps the visitor side of REST signalling to whoever holds the call uid, which residents are not told', async () => {
+    const { fixture, member, callId, callUid } = await answeredCall();
+    const colleague = await resident(fixture);
+    const asVisitor = [
+      ['POST', '/api/calls/signal', { callId, role: 'visitor', signal: { type: 'offer', sdp: 'forged' } }],
+      ['GET', `/api/calls/signals/${callId}?role=visitor&since=0`, undefined],
+      ['POST', `/api/calls/${callId}/connection-type`, { role: 'visitor', connectionType: 'P2P' }],
+      ['POST', `/api/calls/${callId}/end`, { role: 'visitor' }],
+    ] as const;
+    for (const presented of [undefined, 'wrong-uid', callId]) {
+      for (const [method, path, body] of asVisitor) {
+        const keyed =
+          presented === undefined
+            ? { path, body }
+            : method === 'GET'
+              ? { path: `${path}&callUid=${presented}`, body }
+              : { path, body: { ...body, callUid: presented } };
+        const answer = await call(server.app, method, keyed.path, {
+          token: colleague.account.token,
+          ...(keyed.body ? { body: keyed.body } : {}),
+        });
+        expect([method, path, presented, answer.status]).toEqual([method, path, presented, 404]);
+      }
+    }
+    expect(member.socket.count('webrtc-signal')).toBe(0);
+    expect(member.socket.count('call-ended')).toBe(0);
+    expect((await callRow(callId)).ended_at).toBeNull();
+    expect(callUid).not.toBe(callId);
   });
 
   it('keeps the resident side of REST signalling to the resident who answered', async () => {
@@ -610,26 +646,31 @@ describe('a call in progress', () => {
 
   it.each<[Record<string, unknown>, number]>([
     [{ callId: 'nope', role: 'visitor', signal: {} }, 404],
+    [{ callId: 'x', role: 'visitor', signal: {}, callUid: 42 }, 400],
     [{ role: 'visitor', signal: {} }, 400],
     [{ callId: 'x', role: 'doorman', signal: {} }, 400],
     [{ callId: 'x', role: 'visitor', signal: 'offer' }, 400],
   ])('answers a bad REST signal %j with %i', async (body, status) => {
-    const { callId } = await answeredCall();
+    const { callId, callUid } = await answeredCall();
     const sent = await call(server.app, 'POST', '/api/calls/signal', {
-      body: { ...body, callId: body.callId === 'x' ? callId : body.callId },
+      body: { callUid, ...body, callId: body.callId === 'x' ? callId : body.callId },
     });
     expect(sent.status).toBe(status);
     expect(typeof sent.body.message).toBe('string');
   });
 
   it('ends over the socket: the other party hears call-ended, the poll reports the call inactive', async () => {
-    const { member, caller, callId } = await answeredCall();
+    const { member, caller, callId, callUid } = await answeredCall();
     caller.socket.emit('end-call', { callId, connectionType: 'TURN' });
     expect(await member.socket.next('call-ended')).toMatchObject({ callId, endedBy: 'visitor' });
     const row = await callRow(callId);
     expect(row.ended_at).not.toBeNull();
     expect(row).toMatchObject({ status: 'answered', visitor_connection_type: 'TURN' });
-    const poll = await call(server.app, 'GET', `/api/calls/signals/${callId}?role=visitor&since=0`);
+    const poll = await call(
+      server.app,
+      'GET',
+      `/api/calls/signals/${callId}?role=visitor&since=0&callUid=${callUid}`,
+    );
     expect(poll.body.callActive).toBe(false);
     caller.socket.emit('webrtc-signal', { targetId: 'x', signal: { type: 'offer', sdp: 'late' }, callId });
     await until(
@@ -641,19 +682,19 @@ describe('a call in progress', () => {
     );
     expect(member.socket.count('webrtc-signal')).toBe(0);
     const late = await call(server.app, 'POST', '/api/calls/signal', {
-      body: { callId, role: 'visitor', signal: { type: 'offer', sdp: 'x' } },
+      body: { callId, callUid, role: 'visitor', signal: { type: 'offer', sdp: 'x' } },
     });
     expect(late.status).toBe(409);
   });
 
   it('ends over REST as the resident and records both connection types', async () => {
-    const { member, caller, callId } = await answeredCall();
+    const { member, caller, callId, callUid } = await answeredCall();
     const report = await call(server.app, 'POST', `/api/calls/${callId}/connection-type`, {
-      body: { role: 'visitor', connectionType: 'P2P' },
+      body: { role: 'visitor', callUid, connectionType: 'P2P' },
     });
     expect(report.status).toBe(200);
     const bad = await call(server.app, 'POST', `/api/calls/${callId}/connection-type`, {
-      body: { role: 'visitor', connectionType: 'carrier-pigeon' },
+      body: { role: 'visitor', callUid, connectionType: 'carrier-pigeon' },
     });
     expect(bad.status).toBe(400);
     const ended = await call(server.app, 'POST', `/api/calls/${callId}/end`, {
@@ -666,7 +707,9 @@ describe('a call in progress', () => {
       visitor_connection_type: 'P2P',
       resident_connection_type: 'P2P',
     });
-    const twice = await call(server.app, 'POST', `/api/calls/${callId}/end`, { body: { role: 'visitor' } });
+    const twice = await call(server.app, 'POST', `/api/calls/${callId}/end`, {
+      body: { role: 'visitor', callUid },
+    });
     expect(twice.status).toBe(200);
     expect(member.socket.count('call-ended')).toBe(0);
   });
@@ -979,20 +1022,20 @@ describe('push messages', () => {
       await connect(caller);
       const photo = `data:image/raw;base64,${fakeJpeg().toString('base64')}`;
       caller.emit('initiate-call', { apartmentId: fixture.apartmentId, photo });
-      const { callId, callUid } = await caller.next('call-ringing');
+      const { callId } = await caller.next('call-ringing');
       await until(() => push.sent.length === 1, 'the incoming-call push');
       const incoming = push.sent[0];
       expect(incoming?.tokens).toEqual(ringing);
       expect(incoming?.data).toMatchObject({
         type: 'incoming-call',
         callId,
-        callUid,
         apartmentId: String(fixture.apartmentId),
         buildingId: String(fixture.buildingId),
         buildingName: 'Torre Norte',
         apartmentNumber: '101',
       });
       expect(Object.values(incoming?.data ?? {}).every((value) => typeof value === 'string')).toBe(true);
+      expect(incoming?.data).not.toHaveProperty('callUid');
       expect(incoming?.data.photoUrl?.startsWith('/api/media/photos/')).toBe(true);
 
       caller.emit('cancel-call', { callId });

@@ -818,6 +818,33 @@ describe('connection type', () => {
   });
 });
 
+describe("the visitor's proof over REST", () => {
+  it.each([
+    ['the visitor', true, 'uid-7'],
+    ['a resident', false, undefined],
+  ])('%s sends the call uid with every REST operation, or never', async (_case, isVisitor, expected) => {
+    const context = await started({ isVisitor, callUid: 'uid-7' });
+    context.hub.deliver(isVisitor ? ANSWER : OFFER);
+    await settle();
+    context.pcs.last.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    context.pcs.last.useCandidatePath('host');
+    context.pcs.last.setIceConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    context.session._handleEndCall();
+    await settle();
+
+    const { signalsSent, polls, reports, ends, callUids } = context.api;
+    expect([signalsSent.length, polls.length, reports.length, ends.length].every((count) => count > 0)).toBe(
+      true,
+    );
+    expect(callUids).toEqual(callUids.map(() => expected));
+  });
+});
+
 describe('ending', () => {
   it('sends one end however many ways the call is ended', async () => {
     const context = await negotiatedVisitor();

@@ -68,6 +68,8 @@ export interface CallParams {
   isVisitor: boolean;
   /** The peer's real-time socket id, when known. */
   remoteSocketId: string | null;
+  /** The visitor's call uid: its proof to the backend when it signals over REST. */
+  callUid?: string | null;
   canOpenDoor: boolean;
   /** Called once when the call ends on this side; the opener closes the page. */
   onCallEnded: () => void;
@@ -204,6 +206,10 @@ export class CallSession extends ChangeNotifier {
 
   private get role(): CallRole {
     return this.params.isVisitor ? 'visitor' : 'resident';
+  }
+
+  private get visitorKey(): string | undefined {
+    return (this.params.isVisitor && this.params.callUid) || undefined;
   }
 
   /** A finished session ignores whatever the hub still delivers to it. */
@@ -466,7 +472,7 @@ export class CallSession extends ChangeNotifier {
 
   private async _sendSignalRest(signal: JsonObject): Promise<void> {
     try {
-      await this.api.sendSignalRest(this.params.callId, signal, this.role);
+      await this.api.sendSignalRest(this.params.callId, signal, this.role, this.visitorKey);
     } catch (error) {
       log(`[WebRTC] REST signal send failed: ${errorText(error)}`);
     }
@@ -502,7 +508,12 @@ export class CallSession extends ChangeNotifier {
       return;
     }
     try {
-      const reply = await this.api.pollSignals(this.params.callId, this.role, this.lastSignalTs);
+      const reply = await this.api.pollSignals(
+        this.params.callId,
+        this.role,
+        this.lastSignalTs,
+        this.visitorKey,
+      );
       if (this.finished) return;
       if (!reply.callActive) {
         log('[WebRTC] REST poll: call no longer active — ending');
@@ -685,9 +696,11 @@ export class CallSession extends ChangeNotifier {
     }
     if (type === this.lastReportedConnectionType) return;
     this.lastReportedConnectionType = type;
-    this.api.reportConnectionType(this.params.callId, this.role, type).catch((error: unknown) => {
-      log(`[WebRTC] Connection type report failed: ${errorText(error)}`);
-    });
+    this.api
+      .reportConnectionType(this.params.callId, this.role, type, this.visitorKey)
+      .catch((error: unknown) => {
+        log(`[WebRTC] Connection type report failed: ${errorText(error)}`);
+      });
   }
 
   /** Ends the call on this side, once, whoever asks first: the end button, the hub, the poll, a failure. */
@@ -701,7 +714,7 @@ export class CallSession extends ChangeNotifier {
     const { callId } = this.params;
     const type = this._state.connectionType || undefined;
     this.hub.endCall(callId, type);
-    this.api.endCallRest(callId, this.role, type).catch((error: unknown) => {
+    this.api.endCallRest(callId, this.role, type, this.visitorKey).catch((error: unknown) => {
       log(`[WebRTC] REST end-call failed: ${errorText(error)}`);
     });
     this.params.onCallEnded();

@@ -186,8 +186,13 @@ describe('catalogue paths', () => {
     ],
     [
       'signal poll',
-      (api) => api.pollSignals('call-1', 'visitor', 42),
-      '/api/calls/signals/call-1?role=visitor&since=42',
+      (api) => api.pollSignals('call-1', 'resident', 42),
+      '/api/calls/signals/call-1?role=resident&since=42',
+    ],
+    [
+      "the visitor's signal poll",
+      (api) => api.pollSignals('call-1', 'visitor', 42, 'uid&1'),
+      '/api/calls/signals/call-1?role=visitor&since=42&callUid=uid%261',
     ],
     // A file name is one query value: a stray & or # must not add parameters of its own.
     [
@@ -199,6 +204,33 @@ describe('catalogue paths', () => {
     reply = json(200, { url: 'http://127.0.0.1/signed' });
     await call(client());
     expect(received[0]?.url).toBe(url);
+  });
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, unknown]>([
+    [
+      'a resident ends',
+      (api) => api.endCallRest('c', 'resident', 'P2P'),
+      { role: 'resident', connectionType: 'P2P' },
+    ],
+    [
+      'the visitor ends',
+      (api) => api.endCallRest('c', 'visitor', undefined, 'uid-1'),
+      { role: 'visitor', callUid: 'uid-1' },
+    ],
+    [
+      'the visitor signals',
+      (api) => api.sendSignalRest('c', { type: 'offer' }, 'visitor', 'uid-1'),
+      { callId: 'c', signal: { type: 'offer' }, role: 'visitor', callUid: 'uid-1' },
+    ],
+    [
+      'the visitor reports its connection',
+      (api) => api.reportConnectionType('c', 'visitor', 'TURN', 'uid-1'),
+      { role: 'visitor', callUid: 'uid-1', connectionType: 'TURN' },
+    ],
+  ])('%s with the call uid only where the visitor gives it', async (_, call, body) => {
+    reply = json(200, { success: true });
+    await call(client());
+    expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual(body);
   });
 
   it('reads a history page tolerantly', async () => {

@@ -122,6 +122,11 @@ function parseObject(text: string): JsonObject | undefined {
   }
 }
 
+/** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
+function partyFields(role: CallRole, callUid: string | undefined): JsonObject {
+  return callUid ? { role, callUid } : { role };
+}
+
 function listOf<T>(json: JsonObject, key: string, read: (value: unknown) => T): T[] {
   return readList(json, key).map(read);
 }
@@ -406,16 +411,33 @@ export class ApiService {
     return this.request('/calls/answer', 'POST', { callId, deviceName: deviceName || 'Residente' });
   }
 
-  async endCallRest(callId: string, role: CallRole, connectionType?: ConnectionType): Promise<void> {
-    await this.request(`/calls/${callId}/end`, 'POST', connectionType ? { role, connectionType } : { role });
+  // The visitor of a call passes the call's uid to the four operations below: over REST it is the
+  // visitor's proof, since the call id is known to every resident who was rung.
+
+  async endCallRest(
+    callId: string,
+    role: CallRole,
+    connectionType?: ConnectionType,
+    callUid?: string,
+  ): Promise<void> {
+    await this.request(`/calls/${callId}/end`, 'POST', {
+      ...partyFields(role, callUid),
+      ...(connectionType ? { connectionType } : {}),
+    });
   }
 
-  async sendSignalRest(callId: string, signal: Record<string, unknown>, role: CallRole): Promise<void> {
-    await this.request('/calls/signal', 'POST', { callId, signal, role });
+  async sendSignalRest(
+    callId: string,
+    signal: Record<string, unknown>,
+    role: CallRole,
+    callUid?: string,
+  ): Promise<void> {
+    await this.request('/calls/signal', 'POST', { callId, signal, ...partyFields(role, callUid) });
   }
 
-  async pollSignals(callId: string, role: CallRole, since: number): Promise<SignalPoll> {
-    const answer = await this.request(`/calls/signals/${callId}?role=${role}&since=${since}`);
+  async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
+    const key = callUid ? `&callUid=${encodeURIComponent(callUid)}` : '';
+    const answer = await this.request(`/calls/signals/${callId}?role=${role}&since=${since}${key}`);
     const signals = readList(answer, 'signals')
       .filter(isJsonObject)
       .filter((entry) => isJsonObject(entry.signal))
@@ -423,8 +445,16 @@ export class ApiService {
     return { callActive: answer.callActive !== false, signals };
   }
 
-  async reportConnectionType(callId: string, role: CallRole, connectionType: ConnectionType): Promise<void> {
-    await this.request(`/calls/${callId}/connection-type`, 'POST', { role, connectionType });
+  async reportConnectionType(
+    callId: string,
+    role: CallRole,
+    connectionType: ConnectionType,
+    callUid?: string,
+  ): Promise<void> {
+    await this.request(`/calls/${callId}/connection-type`, 'POST', {
+      ...partyFields(role, callUid),
+      connectionType,
+    });
   }
 
   async getTurnServers(): Promise<RTCIceServer[]> {

@@ -17,6 +17,8 @@ export class FakeCallApi implements CallApi {
   readonly pollReplies: SignalPoll[] = [];
   readonly reports: { callId: string; role: CallRole; connectionType: ConnectionType }[] = [];
   readonly ends: { callId: string; role: CallRole; connectionType: ConnectionType | undefined }[] = [];
+  /** The call uid each operation carried, in the order they were made. */
+  readonly callUids: (string | undefined)[] = [];
 
   private fail(operation: keyof CallApi): Promise<never> | null {
     return this.failing.has(operation)
@@ -28,26 +30,40 @@ export class FakeCallApi implements CallApi {
     return this.fail('getTurnServers') ?? Promise.resolve(structuredClone(this.iceServers));
   }
 
-  sendSignalRest(callId: string, signal: JsonObject, role: CallRole): Promise<void> {
+  sendSignalRest(callId: string, signal: JsonObject, role: CallRole, callUid?: string): Promise<void> {
     this.signalsSent.push({ callId, signal, role });
+    this.callUids.push(callUid);
     return this.fail('sendSignalRest') ?? Promise.resolve();
   }
 
-  pollSignals(callId: string, role: CallRole, since: number): Promise<SignalPoll> {
+  pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
     this.polls.push({ callId, role, since });
+    this.callUids.push(callUid);
     return (
       this.fail('pollSignals') ??
       Promise.resolve(this.pollReplies.shift() ?? { callActive: true, signals: [] })
     );
   }
 
-  reportConnectionType(callId: string, role: CallRole, connectionType: ConnectionType): Promise<void> {
+  reportConnectionType(
+    callId: string,
+    role: CallRole,
+    connectionType: ConnectionType,
+    callUid?: string,
+  ): Promise<void> {
     this.reports.push({ callId, role, connectionType });
+    this.callUids.push(callUid);
     return this.fail('reportConnectionType') ?? Promise.resolve();
   }
 
-  endCallRest(callId: string, role: CallRole, connectionType?: ConnectionType): Promise<void> {
+  endCallRest(
+    callId: string,
+    role: CallRole,
+    connectionType?: ConnectionType,
+    callUid?: string,
+  ): Promise<void> {
     this.ends.push({ callId, role, connectionType });
+    this.callUids.push(callUid);
     return this.fail('endCallRest') ?? Promise.resolve();
   }
 }

@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { sameSecret } from '../lib/sameSecret';
 
 export type SignedMediaKind = 'photos' | 'voicemails';
 
@@ -33,7 +34,5 @@ export function verifyMediaSignature(
   if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
   const expiresAt = Number(expires);
   if (expiresAt * 1000 < nowMs) return false;
-  const expected = Buffer.from(signature(secret, kind, file, expiresAt));
-  const given = Buffer.from(sig);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameSecret(sig, signature(secret, kind, file, expiresAt));
 }

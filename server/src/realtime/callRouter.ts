@@ -6,6 +6,7 @@ import { DoorError, type DoorDriver } from '../door/doorDriver';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
+import { sameSecret } from '../lib/sameSecret';
 import { MediaError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
@@ -18,6 +19,11 @@ export interface Caller {
   /** The alias of the device the caller presented (see `visitorDeviceAlias`), never the id itself. */
   deviceId: string | null;
   socketId: string | null;
+  /**
+   * The call uid a REST caller presents as the visitor. Only the visitor is told it; the call id alone is
+   * no proof, since every resident who was rung knows it.
+   */
+  visitorKey?: string | null;
 }
 
 export type CallRole = SignalSender;
@@ -181,9 +187,9 @@ export class CallRouter {
       ? signedMediaPath(this.deps.config.mediaSignSecret, 'photos', photoFile)
       : null;
     const visitorId = caller.socketId ?? '';
+    // No call uid here: it is the visitor's proof over REST.
     const incoming: Record<string, unknown> = {
       callId: call.id,
-      callUid: call.uid,
       apartmentId: target.apartmentId,
       buildingId: target.buildingId,
       buildingName: target.buildingName,
@@ -520,6 +526,7 @@ export class CallRouter {
       .where('id', '=', callId)
       .executeTakeFirst();
     if (!row) notFound();
+    if (role === 'visitor') this.requireVisitorKey(caller, row);
     if (role === 'resident') {
       const user = this.requireUser(caller);
       await this.memberCall(user, callId);
@@ -622,9 +629,16 @@ export class CallRouter {
     return row;
   }
 
+  /** Over REST the visitor proves itself with the call's uid, which residents are never told. */
+  private requireVisitorKey(caller: Caller, call: CallRow): void {
+    if (caller.socketId !== null) return;
+    const key = caller.visitorKey;
+    if (typeof key !== 'string' || !sameSecret(key, call.uid)) notFound();
+  }
+
   /**
    * The call and the caller's part in it. Over a socket the part follows from the socket; over REST it is
-   * the claimed role: the visitor's proof is the unguessable call id, a resident must be the one who answered.
+   * the claimed role: the visitor must present the call's uid, a resident must be the one who answered.
    */
   private async partyCall(
     caller: Caller,
@@ -644,6 +658,7 @@ export class CallRouter {
       if (party === null) notFound();
     }
     if (party === null) throw new HttpError(400, 'role must be one of: visitor, resident');
+    if (party === 'visitor') this.requireVisitorKey(caller, call);
     if (party === 'resident') {
       const user = this.requireUser(caller);
       if (call.answered_by !== user.id)

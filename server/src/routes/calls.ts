@@ -10,6 +10,7 @@ import {
   bodyObject,
   readChoice,
   readNumber,
+  readOptionalText,
   readQueryInt,
   readQueryText,
   readText,
@@ -57,10 +58,17 @@ function ownerPlanSince(now: Date) {
 export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { calls, db, auth } = ctx;
 
-  async function caller(request: FastifyRequest, required: boolean): Promise<Caller> {
+  async function caller(
+    request: FastifyRequest,
+    required: boolean,
+    visitorKey?: string | null,
+  ): Promise<Caller> {
     const user = required ? await auth.requireUser(request) : await auth.optionalUser(request);
-    return { user, deviceId: null, socketId: null };
+    return { user, deviceId: null, socketId: null, visitorKey };
   }
+
+  /** The call uid a visitor sends along as its proof; residents send none. */
+  const bodyVisitorKey = (body: Json) => readOptionalText(body, 'callUid', { max: 64 });
 
   app.post('/calls/answer', async (request) => {
     const body = bodyObject(request.body);
@@ -73,7 +81,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const callId = readCallKey(request.params, 'callId');
     const body = bodyObject(request.body);
     const role = readChoice(body, 'role', ROLES);
-    await calls.end(await caller(request, false), callId, role, body.connectionType);
+    await calls.end(await caller(request, false, bodyVisitorKey(body)), callId, role, body.connectionType);
     return { success: true };
   });
 
@@ -81,7 +89,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = bodyObject(request.body);
     const callId = readBodyCallId(body);
     const role = readChoice(body, 'role', ROLES);
-    const ts = await calls.storeSignal(await caller(request, false), callId, role, readSignal(body));
+    const ts = await calls.storeSignal(
+      await caller(request, false, bodyVisitorKey(body)),
+      callId,
+      role,
+      readSignal(body),
+    );
     return { success: true, ts };
   });
 
@@ -90,14 +103,20 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const query = (request.query ?? {}) as Json;
     const role = readChoice(query, 'role', ROLES);
     const since = readQueryInt(query, 'since', 0, 0, Number.MAX_SAFE_INTEGER);
-    return calls.pollSignals(await caller(request, false), callId, role, since);
+    const visitorKey = readQueryText(query, 'callUid');
+    return calls.pollSignals(await caller(request, false, visitorKey), callId, role, since);
   });
 
   app.post('/calls/:callId/connection-type', async (request) => {
     const callId = readCallKey(request.params, 'callId');
     const body = bodyObject(request.body);
     const role = readChoice(body, 'role', ROLES);
-    await calls.reportConnectionType(await caller(request, false), callId, role, body.connectionType);
+    await calls.reportConnectionType(
+      await caller(request, false, bodyVisitorKey(body)),
+      callId,
+      role,
+      body.connectionType,
+    );
     return { success: true };
   });
 

@@ -18,6 +18,7 @@ export async function openCallPage(params: CallParams): Promise<void> {
       buildingId={params.buildingId}
       isVisitor={params.isVisitor}
       remoteSocketId={params.remoteSocketId}
+      callUid={params.callUid}
       canOpenDoor={params.canOpenDoor}
       onCallEnded={() => {
         NavigationService.pageStack.pop(page);

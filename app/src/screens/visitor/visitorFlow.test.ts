@@ -272,6 +272,7 @@ describe("the server's answers", () => {
         buildingId: 7,
         isVisitor: true,
         remoteSocketId: 'resident-sock',
+        callUid: 'uid-1',
         canOpenDoor: false,
       }),
     ]);

@@ -439,6 +439,7 @@ export class VisitorFlow extends ChangeNotifier {
         buildingId: readInt(this._building ?? {}, 'id', 0),
         isVisitor: true,
         remoteSocketId: this._residentSocketId,
+        callUid: this._callUid,
         canOpenDoor: false,
         onCallEnded: () => {
           this.callPageOpenFor = null;
