@@ -184,4 +184,37 @@ describe('linking by code', () => {
     vi.setSystemTime(new Date('2026-03-01T10:15:01Z'));
     expect((await call(server.app, 'POST', '/api/resident/link', right)).status).toBe(201);
   });
+
+  it('stops an address after 30 wrong codes whatever the accounts, and a right code wipes no failure', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T11:00:00Z'));
+    const owner = await registerAccount(server.app);
+    const own = (await seedBuilding(server.app, server.ctx, owner)).apartments[0];
+    const target = (await seedBuilding(server.app, server.ctx, owner)).apartments[0];
+    const from = '203.0.113.7';
+    const link = (token: string, code: string) =>
+      call(server.app, 'POST', '/api/resident/link', { token, body: { code }, from });
+
+    const guesser = await registerAccount(server.app);
+    for (let i = 0; i < 9; i++) expect((await link(guesser.token, 'APT-ZZZZ')).status).toBe(404);
+    expect((await link(guesser.token, own!.linkCode)).status).toBe(201);
+    expect((await link(guesser.token, 'APT-ZZZZ')).status).toBe(404);
+    expect((await link(guesser.token, 'APT-ZZZZ')).status).toBe(429);
+
+    for (let round = 0; round < 2; round++) {
+      const fresh = await registerAccount(server.app);
+      for (let i = 0; i < 10; i++) expect((await link(fresh.token, 'APT-ZZZZ')).status).toBe(404);
+    }
+    const next = await registerAccount(server.app);
+    expect(await link(next.token, target!.linkCode)).toMatchObject({
+      status: 429,
+      body: { message: 'Too many wrong link codes; try again in 15 minutes' },
+    });
+    const elsewhere = await call(server.app, 'POST', '/api/resident/link', {
+      token: next.token,
+      body: { code: target!.linkCode },
+      from: '198.51.100.2',
+    });
+    expect(elsewhere.status).toBe(201);
+  });
 });

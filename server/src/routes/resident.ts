@@ -17,15 +17,20 @@ import { bodyObject, readBoolean, readId, readText } from '../validation';
 
 export const INVALID_LINK_CODE = 'Código de vinculación inválido';
 
-/** Link codes are short; wrong guesses are limited per user so codes cannot be tried one after another. */
+/**
+ * Link codes are short, so wrong guesses are limited per user and, since accounts cost nothing, per address
+ * too (more loosely: neighbours may share one). Failures only age out: a right code must not wipe them.
+ */
 const LINK_FAILURES_ALLOWED = 10;
+const LINK_FAILURES_PER_ADDRESS = 30;
 const LINK_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 type Switch = 'is_available' | 'email_notifications';
 
 export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const linkLimiter = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
+  const userLinkFailures = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
+  const addressLinkFailures = new AttemptLimiter(LINK_FAILURES_PER_ADDRESS, LINK_FAILURE_WINDOW_MS);
 
   app.get('/resident/apartments', async (request) => {
     const user = await ctx.auth.requireUser(request);
@@ -72,8 +77,11 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/resident/link', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
-    const limiterKey = String(user.id);
-    const waitMs = linkLimiter.retryAfterMs(limiterKey);
+    const userKey = String(user.id);
+    const waitMs = Math.max(
+      userLinkFailures.retryAfterMs(userKey),
+      addressLinkFailures.retryAfterMs(request.ip),
+    );
     if (waitMs > 0)
       throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
@@ -82,10 +90,10 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
         ? undefined
         : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
     if (!apartment) {
-      linkLimiter.recordFailure(limiterKey);
+      userLinkFailures.recordFailure(userKey);
+      addressLinkFailures.recordFailure(request.ip);
       throw new HttpError(404, INVALID_LINK_CODE);
     }
-    linkLimiter.reset(limiterKey);
     const existing = await db
       .selectFrom('apartment_members')
       .select('id')

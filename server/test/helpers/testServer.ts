@@ -63,7 +63,7 @@ export async function call(
   app: FastifyInstance,
   method: InjectOptions['method'],
   url: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; from?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -71,6 +71,7 @@ export async function call(
     method,
     url,
     headers,
+    ...(options.from ? { remoteAddress: options.from } : {}),
     payload: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   let body: unknown;
