@@ -40,8 +40,21 @@ export class InMemoryKeyValueStore implements KeyValueStore {
 
 let shared: KeyValueStore | undefined;
 
+/** The page's storage; where there is none, or the browser refuses it (site data blocked), this run's memory. */
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function createDefaultStore(): KeyValueStore {
+  const storage = pageStorage();
+  return storage ? new WebKeyValueStore(storage) : new InMemoryKeyValueStore();
+}
+
 export function defaultKeyValueStore(): KeyValueStore {
-  shared ??=
-    typeof localStorage === 'undefined' ? new InMemoryKeyValueStore() : new WebKeyValueStore(localStorage);
+  shared ??= createDefaultStore();
   return shared;
 }

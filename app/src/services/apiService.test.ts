@@ -116,6 +116,13 @@ describe('ApiService.request mechanics', () => {
     expect(received[1]?.headers.authorization).toBeUndefined();
   });
 
+  it('still sends the request, without Authorization, when the token store cannot be read', async () => {
+    const secureStore = new MemoryStore({ velto_token: 'secret-token' });
+    secureStore.failReads = true;
+    await new ApiService({ baseUrl: `${origin}/api`, secureStore }).request('/a');
+    expect(received[0]?.headers.authorization).toBeUndefined();
+  });
+
   it.each([
     ['PATCH', '{"locale":"fr"}'],
     ['PUT', '{"locale":"fr"}'],

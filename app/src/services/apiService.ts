@@ -151,8 +151,9 @@ export class ApiService {
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
   }
 
+  /** The stored token; a store that cannot be read (site data blocked) counts as holding none. */
   getToken(): Promise<string | null> {
-    return this.secureStore.read(TOKEN_KEY);
+    return this.secureStore.read(TOKEN_KEY).catch(() => null);
   }
 
   async request(
