@@ -154,6 +154,10 @@ test.describe('building administration', () => {
     await expect(apartment.getByText('0/10 máx')).toBeVisible();
     await expect(apartment.getByText('No hay usuarios autorizados aún.')).toBeVisible();
     await expect(apartment.getByText(linkCode, { exact: true })).toBeVisible();
+    // The backend judges an address: the browser's own check must not swallow one silently.
+    await apartment.getByRole('textbox', { name: 'Correo electrónico' }).fill('ana');
+    await apartment.getByRole('button', { name: 'Invitar usuario' }).click();
+    await expect(toast(page, 'email must be a valid e-mail address')).toBeVisible();
     await apartment.getByRole('textbox', { name: 'Correo electrónico' }).fill(`  ${resident.email} `);
     await apartment.getByRole('checkbox').check();
     await apartment.getByRole('button', { name: 'Invitar usuario' }).click();

@@ -57,6 +57,8 @@ export function InvitationForm({ invitation, onChange, sending, onSend, t }: Inv
   return (
     <form
       className={styles.invitation}
+      // The backend judges the address and says what is wrong with it; the browser's check would say nothing.
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
         onSend();
