@@ -53,7 +53,7 @@ export async function buildServer(
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });

@@ -31,6 +31,7 @@ describe('loadConfig', () => {
       turnTtlS: 3600,
       googleClientId: '',
       googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+      trustedProxies: [],
     });
   });
 
@@ -56,6 +57,7 @@ describe('loadConfig', () => {
       TURN_URLS: 'turn:127.0.0.1:3478, turns:127.0.0.1:5349',
       DEMO_DATA: 'false',
       GOOGLE_ISSUERS: 'https://accounts.google.com',
+      TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -65,6 +67,7 @@ describe('loadConfig', () => {
       turnUrls: ['turn:127.0.0.1:3478', 'turns:127.0.0.1:5349'],
       demoData: false,
       googleIssuers: ['https://accounts.google.com'],
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
     });
   });
 

@@ -36,6 +36,11 @@ export interface ServerConfig {
   firebasePush: boolean;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For is believed. Limits per client address would
+   * otherwise count every client behind a proxy as one.
+   */
+  trustedProxies: string[];
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -134,6 +139,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     chatHost: text(env, 'CHAT_HOST', ''),
     firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
+    trustedProxies: list(env, 'TRUSTED_PROXIES'),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
   };

@@ -217,4 +217,27 @@ describe('linking by code', () => {
     });
     expect(elsewhere.status).toBe(201);
   });
+
+  it('tells clients behind a trusted proxy apart by their forwarded address', async () => {
+    const proxied = await startTestServer({ TRUSTED_PROXIES: '127.0.0.1' });
+    try {
+      const owner = await registerAccount(proxied.app);
+      const { apartments } = await seedBuilding(proxied.app, proxied.ctx, owner);
+      const link = async (client: string, code: string) => {
+        const account = await registerAccount(proxied.app);
+        const response = await proxied.app.inject({
+          method: 'POST',
+          url: '/api/resident/link',
+          headers: { authorization: `Bearer ${account.token}`, 'x-forwarded-for': client },
+          payload: { code },
+        });
+        return response.statusCode;
+      };
+      for (let i = 0; i < 30; i++) expect(await link('198.51.100.9', 'APT-ZZZZ')).toBe(404);
+      expect(await link('198.51.100.9', apartments[0]!.linkCode)).toBe(429);
+      expect(await link('198.51.100.10', apartments[0]!.linkCode)).toBe(201);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
