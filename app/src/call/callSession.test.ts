@@ -950,6 +950,25 @@ describe('controls', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(context.session.state.doorOpened).toBe(false);
   });
+
+  it("takes back the door's feedback when the server refuses, shows why for 3 s, and ignores it once ended", async () => {
+    const context = await started({ isVisitor: false, buildingId: 42 });
+    context.session._handleOpenDoor();
+    await vi.advanceTimersByTimeAsync(2_000);
+    context.hub.refuseDoor('The door controller did not answer');
+    expect(context.session.state).toMatchObject({
+      doorOpened: false,
+      doorRefusal: 'The door controller did not answer',
+    });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(context.session.state.doorRefusal).toBe('The door controller did not answer');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(context.session.state.doorRefusal).toBeNull();
+
+    context.session._handleEndCall();
+    context.hub.refuseDoor('late');
+    expect(context.session.state.doorRefusal).toBeNull();
+  });
 });
 
 describe('page closed', () => {

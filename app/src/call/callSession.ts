@@ -45,6 +45,7 @@ export interface CallHub {
   activeCallId: string | null | undefined;
   onSignalReceived: ((payload: JsonObject) => void) | null | undefined;
   onCallEnded: (() => void) | null | undefined;
+  onDoorRefused?: ((message: string) => void) | null;
   sendSignal(targetId: string, signal: JsonObject, callId: string): void;
   endCall(callId: string, connectionType?: string): void;
   openDoor(buildingId: number): void;
@@ -95,6 +96,8 @@ export interface CallViewState {
   readonly micEnabled: boolean;
   readonly videoEnabled: boolean;
   readonly doorOpened: boolean;
+  /** Why the server did not open the door, shown for as long as "door opened" would have been. */
+  readonly doorRefusal: string | null;
   readonly connectionType: ConnectionType | '';
   readonly showConnectionBadge: boolean;
   readonly localStream: CallStream | null;
@@ -111,6 +114,7 @@ const INITIAL_STATE: CallViewState = {
   micEnabled: true,
   videoEnabled: true,
   doorOpened: false,
+  doorRefusal: null,
   connectionType: '',
   showConnectionBadge: false,
   localStream: null,
@@ -231,6 +235,7 @@ export class CallSession extends ChangeNotifier {
     );
     this.hub.onSignalReceived = (payload) => this.receiveSocketSignal(payload);
     this.hub.onCallEnded = () => this._handleEndCall();
+    this.hub.onDoorRefused = (message) => this.doorRefused(message);
 
     this.iceServers = await this._fetchIceServers();
     const stream = await this._openCallMedia();
@@ -744,12 +749,22 @@ export class CallSession extends ChangeNotifier {
 
   _handleOpenDoor(): void {
     this.hub.openDoor(this.params.buildingId);
+    this.showDoorFeedback({ doorOpened: true, doorRefusal: null });
+  }
+
+  private doorRefused(message: string): void {
+    if (this.finished) return;
+    log(`[WebRTC] Door not opened: ${message}`);
+    this.showDoorFeedback({ doorOpened: false, doorRefusal: message });
+  }
+
+  private showDoorFeedback(feedback: Pick<CallViewState, 'doorOpened' | 'doorRefusal'>): void {
     if (this.doorTimer !== null) this.timers.clearTimeout(this.doorTimer);
     this.doorTimer = this.timers.setTimeout(() => {
       this.doorTimer = null;
-      if (!this.closed) this.update({ doorOpened: false });
+      if (!this.closed) this.update({ doorOpened: false, doorRefusal: null });
     }, DOOR_FEEDBACK_MS);
-    this.update({ doorOpened: true });
+    this.update(feedback);
   }
 
   _toggleMic(): void {

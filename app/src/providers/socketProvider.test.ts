@@ -463,6 +463,16 @@ describe('server events', () => {
     expect(seen[1]?.[1]).not.toBe(accepted);
   });
 
+  it("hands the server's refusal of a door command to the call page", async () => {
+    const transport = await connectedHub();
+    const refusals: string[] = [];
+    hub.onDoorRefused = (message) => refusals.push(message);
+    transport.serverEmit('door-opened', { buildingId: 3, callId: 'c1' });
+    transport.serverEmit('door-error', { message: 'You do not have permission to open this door' });
+    transport.serverEmit('door-error', 'broker unreachable');
+    expect(refusals).toEqual(['You do not have permission to open this door', 'broker unreachable']);
+  });
+
   it('ends everything about the call on call-ended', async () => {
     const transport = await connectedHub();
     let ended = 0;

@@ -115,6 +115,8 @@ export class SocketProvider extends ChangeNotifier {
   onCallNoAnswer: ((data: JsonObject) => void) | null = null;
   onCallError: ((data: JsonObject) => void) | null = null;
   onCallEnded: (() => void) | null = null;
+  /** The server refused the last door command, with its reason; the call page takes back "door opened". */
+  onDoorRefused: ((message: string) => void) | null = null;
 
   private readonly api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
   private readonly store: KeyValueStore;
@@ -422,6 +424,8 @@ export class SocketProvider extends ChangeNotifier {
       ['call-error', (data) => this._handleCallError(data)],
       ['call-ended', (data) => this._handleCallEnded(data)],
       ['peer-reconnected', (data) => this._handlePeerReconnected(data)],
+      ['door-opened', (data) => log(`[Socket] Door opened: ${describe(data)}`)],
+      ['door-error', (data) => this._handleDoorError(data)],
     ];
     for (const [event, handler] of handlers) {
       transport.on(event, (data) => {
@@ -490,6 +494,12 @@ export class SocketProvider extends ChangeNotifier {
   private _handleCallError(data: unknown): void {
     log(`[Socket] Call error: ${describe(data)}`);
     this.onCallError?.(isJsonObject(data) ? { ...data } : { message: describe(data) });
+  }
+
+  private _handleDoorError(data: unknown): void {
+    const message = (isJsonObject(data) ? readOptionalText(data, 'message') : undefined) ?? describe(data);
+    log(`[Socket] Door refused: ${message}`);
+    this.onDoorRefused?.(message);
   }
 
   private _handleCallEnded(data: unknown): void {

@@ -125,6 +125,12 @@ describe('VideoCallScreen, resident', () => {
     await advance(3_000);
     expect(screen.queryByText('🚪 Door opened!')).toBeNull();
     expect(door.disabled).toBe(false);
+
+    fireEvent.click(door);
+    await act(() => call.hub.refuseDoor('You do not have permission to open this door'));
+    expect(screen.queryByText('🚪 Door opened!')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('You do not have permission to open this door');
+    expect(door.disabled).toBe(false);
   });
 
   it('offers no door without the permission', async () => {

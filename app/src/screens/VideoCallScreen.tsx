@@ -209,6 +209,11 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
             {doorText.startsWith('🚪') ? doorText : `🚪 ${doorText}`}
           </div>
         )}
+        {state.doorRefusal && (
+          <div className={classNames(styles.doorPill, styles.doorRefused)} role="alert">
+            {state.doorRefusal}
+          </div>
+        )}
       </div>
     </div>
   );

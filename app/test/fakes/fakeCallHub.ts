@@ -14,6 +14,7 @@ export interface SentSignal {
 export class FakeCallHub implements CallHub {
   activeCallId: string | null = null;
   onCallEnded: (() => void) | null = null;
+  onDoorRefused: ((message: string) => void) | null = null;
   readonly sent: SentSignal[] = [];
   readonly ended: { callId: string; connectionType: string | undefined }[] = [];
   readonly doorsOpened: number[] = [];
@@ -47,6 +48,11 @@ export class FakeCallHub implements CallHub {
     const payload = { signal, fromId };
     if (this.receiver) this.receiver(payload);
     else this.pendingSignals.push(payload);
+  }
+
+  /** The server's "door-error". */
+  refuseDoor(message: string): void {
+    this.onDoorRefused?.(message);
   }
 
   /** The server's "call-ended". */
