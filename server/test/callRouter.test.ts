@@ -885,6 +885,30 @@ describe('the router on its own', () => {
   });
 });
 
+describe('a resident device that connects while a call rings', () => {
+  it('rings too, with what the others were told, and stops with them', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const stranger = await resident(await createBuilding(server));
+    const caller = await visitor();
+    const { callId } = await ring(caller.socket, fixture.apartmentId);
+    const told = await member.socket.next('incoming-call');
+
+    const secondPhone = await client({ token: member.account.token, deviceId: randomUUID() });
+    expect(await secondPhone.next('incoming-call')).toEqual(told);
+    const strangerPhone = await client({ token: stranger.account.token, deviceId: randomUUID() });
+    caller.socket.emit('cancel-call', { callId });
+    expect(await secondPhone.next('call-cancelled')).toEqual({ callId });
+    expect(strangerPhone.count('incoming-call')).toBe(0);
+
+    // The server rings a device as it accepts the connection, before the device hears it is connected.
+    const late = await client({ token: member.account.token, deviceId: randomUUID() });
+    const rungLate = server.logs.filter((line) => line.startsWith(`[Call] Call ${callId} rings on a device`));
+    expect(rungLate).toHaveLength(1);
+    expect(late.count('incoming-call')).toBe(0);
+  });
+});
+
 describe('a visitor whose connection drops while ringing', () => {
   it('gets the answer on its new connection', async () => {
     const fixture = await createBuilding(server);

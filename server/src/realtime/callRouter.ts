@@ -59,6 +59,8 @@ interface LiveCall {
   residentSocketId: string | null;
   residentUserId: number | null;
   rungUserIds: number[];
+  /** What the rung residents were told, for a device of theirs that connects while it still rings. */
+  incoming: Record<string, unknown> | null;
   ringTimer: NodeJS.Timeout | null;
   forgetTimer: NodeJS.Timeout | null;
   /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
@@ -148,6 +150,7 @@ export class CallRouter {
       residentSocketId: null,
       residentUserId: null,
       rungUserIds: [],
+      incoming: null,
       ringTimer: null,
       forgetTimer: null,
       rejoinTimers: {},
@@ -199,6 +202,7 @@ export class CallRouter {
       photoUrl,
       visitorFingerprint: deviceId,
     };
+    call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
     const pushData: Record<string, string> = { type: 'incoming-call' };
     for (const [key, value] of Object.entries(incoming)) {
@@ -458,6 +462,20 @@ export class CallRouter {
   }
 
   /**
+   * A resident's device that connects while a call still rings for them rings too: it may have been
+   * between connections when the call came.
+   */
+  ringNewDevice(caller: Caller): void {
+    const { socketId, user } = caller;
+    if (socketId === null || user === null) return;
+    for (const call of this.live.values()) {
+      if (call.ringTimer === null || call.incoming === null || !call.rungUserIds.includes(user.id)) continue;
+      this.deps.io.to(socketId).emit('incoming-call', call.incoming);
+      this.deps.log(`[Call] Call ${call.id} rings on a device of user ${user.id} that just connected`);
+    }
+  }
+
+  /**
    * A visitor device that connects again is bound to its new socket at once: while the call rings the visitor
    * page has no call id to rejoin with, and the server may not have noticed yet that the old socket is gone.
    */
@@ -704,6 +722,7 @@ export class CallRouter {
         residentSocketId: null,
         residentUserId: row.answered_by,
         rungUserIds: [],
+        incoming: null,
         ringTimer: null,
         forgetTimer: null,
         rejoinTimers: {},

@@ -106,6 +106,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     if (data.user) void socket.join(userRoom(data.user.id));
     log(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
+    calls.ringNewDevice(caller);
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. */
     const handle = (
