@@ -33,6 +33,10 @@ class FakeApi {
 
 class FakeCallScreen {
   endAllCount = 0;
+  readonly ended: string[] = [];
+  async endCall(callId: string): Promise<void> {
+    this.ended.push(callId);
+  }
   async endAllCalls(): Promise<void> {
     this.endAllCount++;
   }
@@ -289,7 +293,7 @@ describe('transport status', () => {
 
     expect(hub.isConnected).toBe(false);
     expect(hub.connectionError).toBeNull();
-    expect(hub.incomingCall?.callId).toBe('c0');
+    expect(hub.incomingCall).toBeNull();
   });
 });
 
@@ -427,10 +431,58 @@ describe('server events', () => {
     expect(hub.callAnsweredInfo).toBeNull();
   });
 
-  it('drops the ringing call when the visitor cancels', async () => {
+  it.each([
+    ['names the call shown', { callId: 'c1' }, null, 1, []],
+    ['names no call', {}, null, 1, []],
+    ['names another call, which rang before', { callId: 'c0' }, 'c1', 0, ['c0']],
+  ])(
+    'takes the ringing down when a call-cancelled that %s arrives',
+    async (_case, payload, stillShown, allEnded, ended) => {
+      const transport = await connectedHub();
+      transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });
+      transport.serverEmit('call-cancelled', payload);
+      expect(hub.incomingCall?.callId ?? null).toBe(stillShown);
+      expect(callScreen.endAllCount).toBe(allEnded);
+      expect(callScreen.ended).toEqual(ended);
+    },
+  );
+
+  it('ignores a late push about a call this device is done with, not one about a new call', async () => {
     const transport = await connectedHub();
     transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });
-    transport.serverEmit('call-cancelled', { callId: 'other' });
+    transport.serverEmit('call-cancelled', { callId: 'c1' });
+    hub.answerCall('c2', 'Ana');
+    hub.rejectCall('c3');
+    for (const callId of ['c1', 'c2', 'c3']) {
+      hub.setIncomingCallFromNotification({ callId, apartmentId: '4' });
+      expect(hub.incomingCall).toBeNull();
+    }
+    hub.setIncomingCallFromNotification({ callId: 'c4', apartmentId: '4' });
+    expect(hub.incomingCall?.callId).toBe('c4');
+  });
+
+  it('takes down a card whose end never arrived once a ring would have run out', async () => {
+    vi.useFakeTimers();
+    try {
+      hub.setIncomingCallFromNotification({ callId: 'c1', apartmentId: '4' });
+      await vi.advanceTimersByTimeAsync(40_000);
+      hub.setIncomingCallFromNotification({ callId: 'c1', apartmentId: '4' });
+      expect(hub.incomingCall?.callId).toBe('c1');
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(hub.incomingCall).toBeNull();
+      expect(callScreen.ended).toEqual([]);
+      expect(callScreen.endAllCount).toBe(1);
+      hub.setIncomingCallFromNotification({ callId: 'c1', apartmentId: '4' });
+      expect(hub.incomingCall).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('forgets the ringing call at sign-out, so the next user of the device never sees it', async () => {
+    const transport = await connectedHub();
+    transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });
+    hub.updateAuth(signedOut);
     expect(hub.incomingCall).toBeNull();
     expect(callScreen.endAllCount).toBe(1);
   });
@@ -487,7 +539,8 @@ describe('server events', () => {
     expect(hub.callAnsweredInfo).toBeNull();
     expect(hub.activeCallId).toBeNull();
     expect(ended).toBe(1);
-    expect(callScreen.endAllCount).toBe(2);
+    expect(callScreen.ended).toEqual(['c0']);
+    expect(callScreen.endAllCount).toBe(1);
     expect(logLines()).toContain('[Socket] Call ended (with reason): {"callId":"c1","reason":"ended"}');
   });
 

@@ -12,6 +12,7 @@ import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
+import { RING_DURATION_MS } from '../push/callNotification';
 
 /** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
 export type HubTransport = Pick<
@@ -33,10 +34,14 @@ export type HubTransport = Pick<
   | 'onError'
 >;
 
-/** The platform's full-screen ringing screen; the hub only ever takes every one of them down. */
+/** The platform's full-screen ringing screens; the hub only ever takes them down. */
 export interface SystemCallScreen {
+  endCall(callId: string): Promise<void>;
   endAllCalls(): Promise<void>;
 }
+
+/** How many finished calls the hub remembers, to ignore late pushes about them. */
+const SETTLED_CALLS_KEPT = 20;
 
 export type SignalPayload = JsonObject;
 export type SignalReceiver = (payload: SignalPayload) => void;
@@ -97,6 +102,11 @@ export class SocketProvider extends ChangeNotifier {
   private _isConnecting = false;
   private _connectionError: string | null = null;
   private _incomingCall: IncomingCall | null = null;
+  // A card whose end never reached this device (a dropped connection, a restarted server) must not ring
+  // for ever: it goes once a ring would have run out.
+  private _incomingCallTimer: ReturnType<typeof setTimeout> | null = null;
+  // Calls this device is done with. A push about one of them can arrive after its end and must not ring.
+  private readonly _settledCallIds: string[] = [];
   private _callAnsweredInfo: JsonObject | null = null;
   private _activeCallId: string | null = null;
   private readonly _joinedApartmentIds: number[] = [];
@@ -193,7 +203,13 @@ export class SocketProvider extends ChangeNotifier {
 
   /** Follows the session: a signed-in user gets the channel, signing out closes it. */
   updateAuth(authProvider: Pick<AuthProvider, 'user'>): void {
+    const wasSignedIn = this._signedIn;
     this._signedIn = authProvider.user != null;
+    // Whoever uses the device next must not see, or answer, the call of the one who signed out.
+    if (wasSignedIn && !this._signedIn && (this._incomingCall || this._callAnsweredInfo)) {
+      this._callAnsweredInfo = null;
+      this._stopRinging(null);
+    }
     if (this._signedIn) {
       if (this._channel === 'visitor') this._dropChannel();
       this._connect();
@@ -254,16 +270,19 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   answerCall(callId: string, deviceName: string): void {
+    this._settle(callId);
     this._activeCallId = callId;
     this._socket?.emit('answer-call', { callId, deviceName });
     void this._answerCallViaRest(callId, deviceName);
   }
 
   rejectCall(callId: string): void {
+    this._settle(callId);
     this._socket?.emit('reject-call', { callId });
   }
 
   endCall(callId: string, connectionType?: string): void {
+    this._settle(callId);
     this._activeCallId = null;
     this._socket?.emit('end-call', connectionType === undefined ? { callId } : { callId, connectionType });
   }
@@ -281,7 +300,7 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   clearIncomingCall(): void {
-    this._incomingCall = null;
+    this._setIncomingCall(null);
     this.notifyListeners();
   }
 
@@ -290,14 +309,19 @@ export class SocketProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A call announced by a push message; one already ringing here wins. */
+  /** A call announced by a push message; one already ringing here wins, and one already over is ignored. */
   setIncomingCallFromNotification(data: JsonObject): void {
     if (this._incomingCall) {
       log('[Socket] Already have incoming call, ignoring notification data');
       return;
     }
+    const call = IncomingCall.fromJson(data, { fromPush: true });
+    if (this._settledCallIds.includes(call.callId)) {
+      log(`[Socket] Ignoring notification data for call ${call.callId}, which is already over here`);
+      return;
+    }
     log(`[Socket] Setting incoming call from notification: callId=${describe(data.callId)}`);
-    this._incomingCall = IncomingCall.fromJson(data, { fromPush: true });
+    this._setIncomingCall(call);
     this.notifyListeners();
   }
 
@@ -415,7 +439,7 @@ export class SocketProvider extends ChangeNotifier {
     const handlers: [string, (data: unknown) => void][] = [
       ['incoming-call', (data) => this._handleIncomingCall(data)],
       ['call-already-answered', (data) => this._handleCallAlreadyAnswered(data)],
-      ['call-cancelled', () => this._handleCallCancelled()],
+      ['call-cancelled', (data) => this._handleCallCancelled(data)],
       ['call-ringing', (data) => this.onCallRinging?.(copyOf(data))],
       ['call-accepted', (data) => this.onCallAccepted?.(copyOf(data))],
       ['call-rejected', () => this.onCallRejected?.()],
@@ -457,7 +481,7 @@ export class SocketProvider extends ChangeNotifier {
   private _handleIncomingCall(data: unknown): void {
     log(`[Socket] Incoming call: ${describe(data)}`);
     if (!isJsonObject(data)) return;
-    this._incomingCall = IncomingCall.fromJson({ ...data });
+    this._setIncomingCall(IncomingCall.fromJson({ ...data }));
     this.notifyListeners();
   }
 
@@ -470,15 +494,50 @@ export class SocketProvider extends ChangeNotifier {
     }
     log(`[Socket] Call already answered by: ${readOptionalText(payload, 'answeredBy') ?? 'null'}`);
     this._callAnsweredInfo = payload;
-    this._incomingCall = null;
-    this._endSystemCallScreens();
+    this._stopRinging(callId || null);
     this.notifyListeners();
   }
 
-  private _handleCallCancelled(): void {
-    this._incomingCall = null;
-    this._endSystemCallScreens();
+  private _handleCallCancelled(data: unknown): void {
+    this._stopRinging(readOptionalText(copyOf(data), 'callId') ?? null);
     this.notifyListeners();
+  }
+
+  /**
+   * The ringing of `callId` is over. The card and the ringing screens go, unless the card shows another
+   * call (a resident of several apartments), whose ringing goes on. Without a call id, everything goes.
+   */
+  private _stopRinging(callId: string | null): void {
+    if (callId !== null) this._settle(callId);
+    const shown = this._incomingCall?.callId;
+    if (callId === null || shown === undefined || shown === callId) {
+      this._setIncomingCall(null);
+      this._endSystemCallScreens();
+      return;
+    }
+    this.callScreen?.endCall(callId).catch((error: unknown) => {
+      log(`[Socket] ⚠️ Could not end the system call screen: ${errorText(error)}`);
+    });
+  }
+
+  private _setIncomingCall(call: IncomingCall | null): void {
+    if (this._incomingCallTimer !== null) clearTimeout(this._incomingCallTimer);
+    this._incomingCallTimer = null;
+    this._incomingCall = call;
+    if (!call) return;
+    this._incomingCallTimer = setTimeout(() => {
+      this._incomingCallTimer = null;
+      if (this._incomingCall !== call) return;
+      log(`[Socket] Call ${call.callId} rang out without word of its end; taking its card down`);
+      this._stopRinging(call.callId);
+      this.notifyListeners();
+    }, RING_DURATION_MS);
+  }
+
+  private _settle(callId: string): void {
+    if (this._settledCallIds.includes(callId)) return;
+    this._settledCallIds.push(callId);
+    if (this._settledCallIds.length > SETTLED_CALLS_KEPT) this._settledCallIds.shift();
   }
 
   private _handleSignal(data: unknown): void {
@@ -504,10 +563,9 @@ export class SocketProvider extends ChangeNotifier {
 
   private _handleCallEnded(data: unknown): void {
     log(`[Socket] Call ended (with reason): ${describe(data)}`);
-    this._incomingCall = null;
     this._callAnsweredInfo = null;
     this._activeCallId = null;
-    this._endSystemCallScreens();
+    this._stopRinging(readOptionalText(copyOf(data), 'callId') ?? null);
     this.onCallEnded?.();
     this.notifyListeners();
   }

@@ -257,7 +257,8 @@ describe('vibration', () => {
     ring(overlay);
 
     expect(card()).not.toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+    // The one timer is the hub's limit on the card's ringing; none vibrates.
+    expect(vi.getTimerCount()).toBe(1);
     act(() => void vi.advanceTimersByTime(10_000));
     expect(overlay.vibration.patterns).toEqual([]);
   });

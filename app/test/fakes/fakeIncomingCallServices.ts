@@ -64,6 +64,11 @@ export class FakeVibration implements Vibration {
 
 export class FakeCallScreen implements SystemCallScreen {
   endAllCount = 0;
+  readonly ended: string[] = [];
+
+  async endCall(callId: string): Promise<void> {
+    this.ended.push(callId);
+  }
 
   async endAllCalls(): Promise<void> {
     this.endAllCount++;
