@@ -131,6 +131,23 @@ describe('following the session', () => {
     expect(factory.last.connectCalls).toBe(1);
   });
 
+  it('opens again with the stored token when the server refuses one the session has renewed since', async () => {
+    hub.updateAuth(signedIn);
+    await settle();
+    const first = factory.last;
+    api.token = 'renewed-token';
+    first.refuse('Token inválido o expirado');
+    await settle();
+    expect(first.disposed).toBe(true);
+    expect(factory.made).toHaveLength(2);
+    expect(factory.last.auth.token).toBe('renewed-token');
+    expect(logLines()).toContain('[Socket] The stored token was renewed; connecting again with it');
+
+    factory.last.refuse('Token inválido o expirado');
+    await settle();
+    expect(factory.made).toHaveLength(2);
+  });
+
   it('replaces a transport that is no longer alive', async () => {
     const first = await connectedHub();
     // A transport left with nothing pending: no session, no timer.

@@ -395,6 +395,18 @@ export class SocketProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * A refused channel keeps the token it was opened with, while the session may have renewed the stored one
+   * since: then the channel opens again with that, instead of being refused for good.
+   */
+  private async _retryWithRenewedToken(refused: HubTransport, usedToken: string): Promise<void> {
+    const stored = await this.api.getToken();
+    if (this._socket !== refused || !this._signedIn || !stored || stored === usedToken) return;
+    log('[Socket] The stored token was renewed; connecting again with it');
+    this._dropChannel();
+    this._connect();
+  }
+
   /** The store could not be read: report it like any other connection problem. */
   private _failAttempt(error: unknown): void {
     const message = errorText(error);
@@ -428,6 +440,7 @@ export class SocketProvider extends ChangeNotifier {
       this._isConnected = false;
       this._connectionError = `Error: ${refusalText(message) || 'desconocido'}`;
       this.notifyListeners();
+      if (typeof auth.token === 'string') void this._retryWithRenewedToken(transport, auth.token);
     };
     transport.onError = (reason) => {
       if (!live()) return;
