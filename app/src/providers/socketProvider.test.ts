@@ -4,7 +4,7 @@ import { User } from '../models/user';
 import { FakeTransportFactory } from '../../test/fakes/fakeHubTransport';
 import { MemoryStore } from '../../test/fakes/memoryStore';
 import { DEVICE_ID_KEY } from './deviceId';
-import { SocketProvider } from './socketProvider';
+import { GIVEN_UP_RETRY_MS, SocketProvider } from './socketProvider';
 import type { SignalPayload } from './socketProvider';
 
 const TOKEN = 'tok-secret-123';
@@ -146,6 +146,26 @@ describe('following the session', () => {
     factory.last.refuse('Token inválido o expirado');
     await settle();
     expect(factory.made).toHaveLength(2);
+  });
+
+  it('tries again a minute after the transport gave up reconnecting, for as long as it is the channel', async () => {
+    const first = await connectedHub();
+    vi.useFakeTimers();
+    try {
+      first.onConnectError?.('Max reconnection attempts reached');
+      await vi.advanceTimersByTimeAsync(GIVEN_UP_RETRY_MS - 1);
+      expect(factory.made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.disposed).toBe(true);
+      expect(factory.made).toHaveLength(2);
+
+      factory.last.onConnectError?.('Max reconnection attempts reached');
+      hub.updateAuth(signedOut);
+      await vi.advanceTimersByTimeAsync(GIVEN_UP_RETRY_MS);
+      expect(factory.made).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replaces a transport that is no longer alive', async () => {

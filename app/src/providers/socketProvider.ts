@@ -43,6 +43,10 @@ export interface SystemCallScreen {
 /** How many finished calls the hub remembers, to ignore late pushes about them. */
 const SETTLED_CALLS_KEPT = 20;
 
+/** The transport's own reconnection gives up after a few minutes; a resident's phone must not stay deaf. */
+export const GIVEN_UP_RETRY_MS = 60_000;
+const GAVE_UP_MESSAGE = 'Max reconnection attempts reached';
+
 export type SignalPayload = JsonObject;
 export type SignalReceiver = (payload: SignalPayload) => void;
 
@@ -407,6 +411,14 @@ export class SocketProvider extends ChangeNotifier {
     this._connect();
   }
 
+  private _retryAfterGivingUp(gaveUp: HubTransport): void {
+    setTimeout(() => {
+      if (this._socket !== gaveUp || this._disposed) return;
+      log('[Socket] Trying again after the reconnection gave up');
+      this.reconnect();
+    }, GIVEN_UP_RETRY_MS);
+  }
+
   /** The store could not be read: report it like any other connection problem. */
   private _failAttempt(error: unknown): void {
     const message = errorText(error);
@@ -441,6 +453,7 @@ export class SocketProvider extends ChangeNotifier {
       this._connectionError = `Error: ${refusalText(message) || 'desconocido'}`;
       this.notifyListeners();
       if (typeof auth.token === 'string') void this._retryWithRenewedToken(transport, auth.token);
+      if (message === GAVE_UP_MESSAGE) this._retryAfterGivingUp(transport);
     };
     transport.onError = (reason) => {
       if (!live()) return;
