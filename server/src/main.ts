@@ -1,24 +1,32 @@
 import { bindListeningPort, loadConfig } from './config';
 import { buildServer } from './app';
+import type { DemoData } from './demo/seedDemo';
 import { choosePushSender, forgetUnregisteredDevices } from './push/choosePushSender';
+
+function printDemoData(demo: DemoData, webAppBase: string): void {
+  console.log('Demo data created. These passwords are shown only now:');
+  for (const account of demo.accounts) {
+    console.log(`  ${account.role.padEnd(8)} ${account.email}  password: ${account.password}`);
+  }
+  console.log(`  visitor link of "${demo.buildingName}": ${webAppBase}/visit/${demo.qrCode}`);
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const push = await choosePushSender(process.env, (line) => console.log(line));
   const server = await buildServer(config, { push });
   forgetUnregisteredDevices(push, server.ctx.db);
-  const address = await server.app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await server.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // The demo accounts are stored whether or not this start gets further; only now can they be shown.
+    if (server.demo) printDemoData(server.demo, config.webAppBase);
+    throw error;
+  }
   bindListeningPort(config, Number(new URL(address).port));
   console.log(`Velto is running at ${config.publicOrigin}/app/`);
-  if (server.demo) {
-    console.log('Demo data created. These passwords are shown only now:');
-    for (const account of server.demo.accounts) {
-      console.log(`  ${account.role.padEnd(8)} ${account.email}  password: ${account.password}`);
-    }
-    console.log(
-      `  visitor link of "${server.demo.buildingName}": ${config.webAppBase}/visit/${server.demo.qrCode}`,
-    );
-  }
+  if (server.demo) printDemoData(server.demo, config.webAppBase);
 
   const shutdown = (signal: string) => {
     console.log(`[Server] ${signal} received, shutting down`);

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs the server as `npm start` does and collects its output until `done` finds what it waits for. */
-function start(done: (output: string) => boolean): Promise<string> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function spawnServer(env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
       ...process.env,
@@ -29,9 +29,15 @@ function start(done: (output: string) => boolean): Promise<string> {
       MQTT_PORT: '0',
       DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-app-build'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Runs the server as `npm start` does and collects its output until `done` finds what it waits for. */
+function start(done: (output: string) => boolean): Promise<string> {
+  child = spawnServer();
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server printed only:\n${output}`)), 15_000);
@@ -52,6 +58,25 @@ function start(done: (output: string) => boolean): Promise<string> {
 }
 
 describe('npm start on an empty data directory', () => {
+  it('still shows the demo passwords when it cannot listen, since the accounts are already stored', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const emptyDir = mkdtempSync(join(tmpdir(), 'velto-start-busy-'));
+    try {
+      const failing = spawnServer({ PORT: String((busy.address() as AddressInfo).port), DATA_DIR: emptyDir });
+      let output = '';
+      failing.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      failing.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => failing.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(output).toContain('could not start');
+      expect([...output.matchAll(/(owner|resident)\s+\S+@\S+\s+password: \S+/g)]).toHaveLength(2);
+    } finally {
+      busy.close();
+      rmSync(emptyDir, { recursive: true, force: true });
+    }
+  });
+
   it('prints the demo accounts with their passwords and a visitor link that answers the demo building', async () => {
     const output = await start((text) => /visitor link of .*\/visit\/\S+/.test(text));
     const accounts = [...output.matchAll(/(owner|resident)\s+(\S+@\S+)\s+password: (\S+)/g)];
