@@ -154,25 +154,28 @@ describe('people of an apartment and invitations', () => {
     });
   });
 
-  it('allows at most 10 people per apartment, pending invitations included', async () => {
+  it('allows at most 10 people per apartment; an invitation finding it full on registering lapses', async () => {
     const owner = await registerAccount(server.app);
     const building = await seedBuilding(server.app, server.ctx, owner);
     const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
-    for (let i = 0; i < 10; i++) {
-      const answer = await call(server.app, 'POST', `${base}/invite`, {
-        token: owner.token,
-        body: { email: `p${i}-${Date.now()}@example.test` },
-      });
-      expect(answer.status).toBe(201);
-    }
-    const eleventh = await call(server.app, 'POST', `${base}/invite`, {
-      token: owner.token,
-      body: { email: 'late@example.test' },
-    });
-    expect(eleventh).toMatchObject({
+    const invite = (email: string) =>
+      call(server.app, 'POST', `${base}/invite`, { token: owner.token, body: { email } });
+    const stamp = Date.now();
+    const emails = Array.from({ length: 11 }, (_, i) => `p${i}-${stamp}@example.test`);
+    for (const email of emails) expect((await invite(email)).status).toBe(201);
+    for (const email of emails.slice(0, 10)) await registerAccount(server.app, { email });
+
+    const full = await invite(`late-${stamp}@example.test`);
+    expect(full).toMatchObject({
       status: 403,
       body: { message: 'An apartment can have at most 10 authorised people' },
     });
+    const last = await registerAccount(server.app, { email: emails[10]! });
+    const listed = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
+    const users = listed.body.users as { user_id: number }[];
+    expect(users).toHaveLength(10);
+    expect(users.map((user) => user.user_id)).not.toContain(last.user.id);
+    expect(listed.body.pending_invitations).toEqual([]);
   });
 
   it('changes the door permission and removes a person', async () => {

@@ -110,19 +110,18 @@ export function canOpenDoor(access: ApartmentAccess): boolean {
   );
 }
 
-/** Authorised people plus pending invitations: both count toward the per-apartment limit. */
-export async function occupiedSeats(db: Kysely<Database>, apartmentId: number): Promise<number> {
+/**
+ * The authorised people of an apartment, which the per-apartment limit counts. Pending invitations do not
+ * count: the owner cannot see or withdraw them, so they must not hold seats; one finding the apartment full
+ * when its e-mail registers lapses.
+ */
+export async function memberCount(db: Kysely<Database>, apartmentId: number): Promise<number> {
   const members = await db
     .selectFrom('apartment_members')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('apartment_id', '=', apartmentId)
     .executeTakeFirstOrThrow();
-  const invitations = await db
-    .selectFrom('invitations')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('apartment_id', '=', apartmentId)
-    .executeTakeFirstOrThrow();
-  return Number(members.count) + Number(invitations.count);
+  return Number(members.count);
 }
 
 export const MAX_PEOPLE_PER_APARTMENT = 10;

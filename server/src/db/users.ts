@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { nowIso } from '../lib/clock';
+import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, UserRow } from './schema';
 
 export const LOCALES = ['es', 'en', 'pt', 'fr'] as const;
@@ -35,6 +36,7 @@ async function applyPendingInvitations(
 ): Promise<void> {
   const invitations = await trx.selectFrom('invitations').selectAll().where('email', '=', email).execute();
   for (const invitation of invitations) {
+    if ((await memberCount(trx, invitation.apartment_id)) >= MAX_PEOPLE_PER_APARTMENT) continue;
     await trx
       .insertInto('apartment_members')
       .values({

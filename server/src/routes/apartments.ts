@@ -8,7 +8,7 @@ import {
   canManageSchedule,
   MAX_PEOPLE_PER_APARTMENT,
   NOT_A_MEMBER,
-  occupiedSeats,
+  memberCount,
   ownedApartment,
   ownedBuilding,
 } from '../db/access';
@@ -240,7 +240,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
         .executeTakeFirst();
       if (pending) throw new HttpError(409, `An invitation for ${email} is already pending`);
     }
-    if ((await occupiedSeats(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
+    if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
       throw new HttpError(403, `An apartment can have at most ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
     }
 

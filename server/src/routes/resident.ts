@@ -4,7 +4,7 @@ import {
   APARTMENT_NOT_FOUND,
   apartmentAccess,
   MAX_PEOPLE_PER_APARTMENT,
-  occupiedSeats,
+  memberCount,
   type ApartmentAccess,
 } from '../db/access';
 import { myApartmentJson } from '../db/answers';
@@ -101,7 +101,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (existing) throw new HttpError(409, 'You are already linked to this apartment');
-    if ((await occupiedSeats(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
+    if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
       throw new HttpError(403, `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
     }
     try {
