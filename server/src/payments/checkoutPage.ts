@@ -1,8 +1,14 @@
 import type { PaymentRow } from '../db/schema';
 import type { Plan } from '../plans';
 
-export const CHECKOUT_PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+/**
+ * The checkout page's policy. Its forms post here and are answered with a redirect to the web app, which
+ * browsers hold to `form-action` too: the app's origin is let in for that.
+ */
+export function checkoutPagePolicy(webAppBase: string): string {
+  const appOrigin = new URL(webAppBase).origin;
+  return `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${appOrigin}; base-uri 'none'; frame-ancestors 'none'`;
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);

@@ -5,7 +5,7 @@ import { userJson } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
-import { CHECKOUT_PAGE_CSP, checkoutPage } from '../payments/checkoutPage';
+import { checkoutPage, checkoutPagePolicy } from '../payments/checkoutPage';
 import { isBuiltInCheckout } from '../payments/paymentProvider';
 import { findPlan, FREE_PLAN_ID, planFor } from '../plans';
 import { bodyObject, readChoice, readText } from '../validation';
@@ -119,7 +119,7 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
         .where('id', '=', payment.user_id)
         .executeTakeFirst();
       return reply
-        .header('Content-Security-Policy', CHECKOUT_PAGE_CSP)
+        .header('Content-Security-Policy', checkoutPagePolicy(ctx.config.webAppBase))
         .header('Referrer-Policy', 'no-referrer')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-store')
