@@ -1020,6 +1020,45 @@ describe('push messages', () => {
     }
   }
 
+  it('sends the end of a call only after its ringing push, however slow that is', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const push = new RecordingPushSender();
+    const slow: PushSender = {
+      async send(tokens, data) {
+        if (data.type === 'incoming-call') await held;
+        await push.send(tokens, data);
+      },
+    };
+    const pushing = await startLiveServer({}, { push: slow });
+    const local: TestClient[] = [];
+    try {
+      const fixture = await createBuilding(pushing);
+      const account = await registerAccount(pushing.app);
+      await addMember(pushing, fixture.apartmentId, account);
+      await pushing.ctx.db
+        .insertInto('push_subscriptions')
+        .values({ user_id: account.user.id, type: 'fcm', token: 'fcm-slow', created_at: '' })
+        .execute();
+      const caller = new TestClient(pushing.origin, { deviceId: randomUUID() });
+      local.push(caller);
+      await connect(caller);
+      caller.emit('initiate-call', { apartmentId: fixture.apartmentId });
+      const { callId } = await caller.next('call-ringing');
+      caller.emit('cancel-call', { callId });
+      await until(
+        () => pushing.logs.some((line) => line.includes(`Call ${callId} cancelled by the visitor`)),
+        'the cancel',
+      );
+      release();
+      await until(() => push.sent.length === 2, 'both pushes');
+      expect(push.sent.map((sent) => sent.data.type)).toEqual(['incoming-call', 'end-call']);
+    } finally {
+      for (const each of local) each.close();
+      await pushing.close();
+    }
+  });
+
   it('rings the available members devices and dismisses their call screens when the ringing stops', async () => {
     const push = new RecordingPushSender();
     const pushing = await startLiveServer({}, { push });

@@ -61,6 +61,8 @@ interface LiveCall {
   rungUserIds: number[];
   /** What the rung residents were told, for a device of theirs that connects while it still rings. */
   incoming: Record<string, unknown> | null;
+  /** The sending of the call's ringing push; its end goes out after it, never overtaking it. */
+  ringPush: Promise<void>;
   ringTimer: NodeJS.Timeout | null;
   forgetTimer: NodeJS.Timeout | null;
   /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
@@ -151,6 +153,7 @@ export class CallRouter {
       residentUserId: null,
       rungUserIds: [],
       incoming: null,
+      ringPush: Promise.resolve(),
       ringTimer: null,
       forgetTimer: null,
       rejoinTimers: {},
@@ -209,7 +212,7 @@ export class CallRouter {
       if (value !== null && key !== 'visitorSocketId' && key !== 'visitorFingerprint')
         pushData[key] = String(value);
     }
-    void this.pushTo(call.rungUserIds, pushData);
+    call.ringPush = this.pushTo(call.rungUserIds, pushData);
 
     call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
     call.ringTimer.unref();
@@ -283,7 +286,7 @@ export class CallRouter {
       residentSocketId: call.residentSocketId ?? '',
     });
     this.toResidents(call, 'call-already-answered', { callId, answeredBy: user.name }, caller.socketId);
-    void this.pushTo(call.rungUserIds, { type: 'end-call', callId });
+    this.pushEnd(call);
   }
 
   async reject(caller: Caller, callId: string): Promise<void> {
@@ -723,6 +726,7 @@ export class CallRouter {
         residentUserId: row.answered_by,
         rungUserIds: [],
         incoming: null,
+        ringPush: Promise.resolve(),
         ringTimer: null,
         forgetTimer: null,
         rejoinTimers: {},
@@ -777,7 +781,7 @@ export class CallRouter {
   private stopRinging(call: LiveCall, except: string | null): void {
     this.clearRing(call);
     this.toResidents(call, 'call-cancelled', { callId: call.id }, except);
-    void this.pushTo(call.rungUserIds, { type: 'end-call', callId: call.id });
+    this.pushEnd(call);
   }
 
   private clearRejoinTimer(call: LiveCall, party: CallRole): void {
@@ -803,6 +807,12 @@ export class CallRouter {
     return sockets.at(-1)?.id ?? null;
   }
 
+  /** Takes the call's ringing notices down, once its ringing push has gone out. */
+  private pushEnd(call: LiveCall): void {
+    void call.ringPush.then(() => this.pushTo(call.rungUserIds, { type: 'end-call', callId: call.id }));
+  }
+
+  /** Never rejects: a failed push is logged. */
   private async pushTo(userIds: number[], data: Record<string, string>): Promise<void> {
     if (userIds.length === 0) return;
     try {
