@@ -843,8 +843,16 @@ describe('the router on its own', () => {
     calls.dispose();
   });
 
-  it('closes calls that an earlier run left ringing or open', async () => {
+  it('closes calls that an earlier run left ringing or open, taking down the notices still ringing', async () => {
     const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    await server.ctx.db
+      .insertInto('push_subscriptions')
+      .values({ user_id: member.account.user.id, type: 'fcm', token: `fcm-${randomUUID()}`, created_at: '' })
+      .execute();
+    const pushed: Record<string, string>[] = [];
+    const { db, config, log, door, media } = server.ctx;
+    const push: PushSender = { send: async (_tokens, data) => void pushed.push(data) };
     const ids = { ringing: randomUUID(), open: randomUUID(), ended: randomUUID() };
     const endedAt = '2025-01-01T00:00:00.000Z';
     await server.ctx.db
@@ -874,7 +882,12 @@ describe('the router on its own', () => {
         },
       ])
       .execute();
-    await router().closeStaleCalls();
+    await new CallRouter({ db, config, log, io: server.io, door, media, push }).closeStaleCalls();
+    // Calls other tests left ringing on this shared server are closed too; only these three matter here.
+    const about = (callId: string) => pushed.filter((data) => data.callId === callId);
+    await until(() => about(ids.ringing).length > 0, 'the end-call push');
+    expect(about(ids.ringing)).toEqual([{ type: 'end-call', callId: ids.ringing }]);
+    expect([...about(ids.open), ...about(ids.ended)]).toEqual([]);
     const ringing = await callRow(ids.ringing);
     expect(ringing.status).toBe('missed');
     expect(ringing.ended_at).not.toBeNull();

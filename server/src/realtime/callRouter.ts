@@ -98,14 +98,30 @@ export class CallRouter {
     this.allowance = deps.monthlyCallAllowance ?? ((planId) => planFor(planId).monthlyCalls);
   }
 
-  /** Calls left ringing or open by a previous run can never be answered or ended by anyone now. */
+  /**
+   * Calls left ringing or open by a previous run can never be answered or ended by anyone now. The notices
+   * still ringing for them on residents' phones are taken down.
+   */
   async closeStaleCalls(): Promise<void> {
     const now = nowIso();
-    await this.deps.db
+    const ringing = await this.deps.db
       .updateTable('calls')
       .set({ status: 'missed', ended_at: now })
       .where('status', '=', 'ringing')
+      .returning(['id', 'apartment_id'])
       .execute();
+    for (const call of ringing) {
+      const members = await this.deps.db
+        .selectFrom('apartment_members')
+        .select('user_id')
+        .where('apartment_id', '=', call.apartment_id)
+        .where('is_available', '=', 1)
+        .execute();
+      void this.pushTo(
+        members.map((member) => member.user_id),
+        { type: 'end-call', callId: call.id },
+      );
+    }
     await this.deps.db
       .updateTable('calls')
       .set({ ended_at: now })
