@@ -250,6 +250,7 @@ export class SocketProvider extends ChangeNotifier {
 
   dispose(): void {
     this._disconnect();
+    if (this._incomingCallTimer !== null) clearTimeout(this._incomingCallTimer);
     this._disposed = true;
     this._onSignalReceived = null;
   }
@@ -551,9 +552,9 @@ export class SocketProvider extends ChangeNotifier {
     this._incomingCallTimer = null;
     this._incomingCall = call;
     if (!call) return;
+    // Any change of the card clears this timer, so when it fires the card still shows `call`.
     this._incomingCallTimer = setTimeout(() => {
       this._incomingCallTimer = null;
-      if (this._incomingCall !== call) return;
       log(`[Socket] Call ${call.callId} rang out without word of its end; taking its card down`);
       this._stopRinging(call.callId);
       this.notifyListeners();

@@ -111,16 +111,8 @@ export class CallRouter {
       .returning(['id', 'apartment_id'])
       .execute();
     for (const call of ringing) {
-      const members = await this.deps.db
-        .selectFrom('apartment_members')
-        .select('user_id')
-        .where('apartment_id', '=', call.apartment_id)
-        .where('is_available', '=', 1)
-        .execute();
-      void this.pushTo(
-        members.map((member) => member.user_id),
-        { type: 'end-call', callId: call.id },
-      );
+      const rung = await this.availableMemberIds(call.apartment_id);
+      void this.pushTo(rung, { type: 'end-call', callId: call.id });
     }
     await this.deps.db
       .updateTable('calls')
@@ -190,13 +182,7 @@ export class CallRouter {
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
     this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
 
-    const members = await db
-      .selectFrom('apartment_members')
-      .select('user_id')
-      .where('apartment_id', '=', target.apartmentId)
-      .where('is_available', '=', 1)
-      .execute();
-    call.rungUserIds = members.map((member) => member.user_id);
+    call.rungUserIds = await this.availableMemberIds(target.apartmentId);
     if (call.rungUserIds.length === 0) {
       await this.setStatus(call.id, 'missed', 'ringing');
       log(`[Call] Call ${call.id}: nobody available`);
@@ -826,6 +812,17 @@ export class CallRouter {
   /** Takes the call's ringing notices down, once its ringing push has gone out. */
   private pushEnd(call: LiveCall): void {
     void call.ringPush.then(() => this.pushTo(call.rungUserIds, { type: 'end-call', callId: call.id }));
+  }
+
+  /** The members of an apartment who take its calls now: those a call to it rings. */
+  private async availableMemberIds(apartmentId: number): Promise<number[]> {
+    const members = await this.deps.db
+      .selectFrom('apartment_members')
+      .select('user_id')
+      .where('apartment_id', '=', apartmentId)
+      .where('is_available', '=', 1)
+      .execute();
+    return members.map((member) => member.user_id);
   }
 
   /** Never rejects: a failed push is logged. */
