@@ -104,6 +104,26 @@ describe('my apartments', () => {
     ]);
   });
 
+  it('keeps a full apartment at 10 people when its building owner switches calls on', async () => {
+    const { owner, building } = await seedCast(server.app, server.ctx);
+    const target = building.apartments[1]!;
+    for (let i = 0; i < 10; i++) {
+      const person = await registerAccount(server.app);
+      await server.ctx.db
+        .insertInto('apartment_members')
+        .values({ apartment_id: target.id, user_id: person.user.id, role: 'resident', created_at: '' })
+        .execute();
+    }
+    const answer = await call(server.app, 'PUT', `/api/resident/apartments/${target.id}/availability`, {
+      token: owner.token,
+      body: { is_available: true },
+    });
+    expect(answer).toMatchObject({
+      status: 403,
+      body: { message: 'This apartment already has 10 authorised people' },
+    });
+  });
+
   it('hides apartments of others: 404 on their switches', async () => {
     const { stranger, apartmentId } = await seedCast(server.app, server.ctx);
     const answer = await call(server.app, 'PUT', `/api/resident/apartments/${apartmentId}/availability`, {

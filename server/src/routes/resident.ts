@@ -22,6 +22,7 @@ export const INVALID_LINK_CODE = 'Código de vinculación inválido';
  * too (more loosely: neighbours may share one). Failures only age out: a right code must not wipe them.
  */
 const LINK_FAILURES_ALLOWED = 10;
+const APARTMENT_FULL = `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people`;
 const LINK_FAILURES_PER_ADDRESS = 30;
 const LINK_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -102,7 +103,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       .executeTakeFirst();
     if (existing) throw new HttpError(409, 'You are already linked to this apartment');
     if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
+      throw new HttpError(403, APARTMENT_FULL);
     }
     try {
       await db
@@ -137,6 +138,9 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       return;
     }
     if (!value) return;
+    if ((await memberCount(db, access.apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
+      throw new HttpError(403, APARTMENT_FULL);
+    }
     await db
       .insertInto('apartment_members')
       .values({
