@@ -1,4 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
@@ -87,6 +89,21 @@ async function uploadVoicemail(
 }
 
 describe('voice message upload', () => {
+  it('keeps exactly one file for a call when two uploads for it arrive at once', async () => {
+    const { fixture } = await apartmentWithMember();
+    const { id, uid } = await insertCall(fixture.apartmentId);
+    const dir = join(server.ctx.config.dataDir, 'media', 'voicemails');
+    const before = new Set(existsSync(dir) ? readdirSync(dir) : []);
+    const answers = await Promise.all([uploadVoicemail(uid, m4a(300)), uploadVoicemail(uid, m4a(400))]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const row = await server.ctx.db
+      .selectFrom('calls')
+      .select('voicemail_file')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(readdirSync(dir).filter((file) => !before.has(file))).toEqual([row.voicemail_file]);
+  });
+
   it('stores the message of an unanswered call without any session, replacing an earlier one', async () => {
     const { fixture } = await apartmentWithMember();
     const { id, uid } = await insertCall(fixture.apartmentId);

@@ -333,8 +333,17 @@ export class CallRouter {
       if (error instanceof MediaError) throw new HttpError(415, error.message);
       throw error;
     }
-    await db.updateTable('calls').set({ voicemail_file: file }).where('id', '=', row.id).execute();
-    if (row.voicemail_file) await media.remove('voicemails', row.voicemail_file);
+    // Read and replaced in one step: of two uploads at once, the one that loses still has its file removed.
+    const replaced = await db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom('calls')
+        .select('voicemail_file')
+        .where('id', '=', row.id)
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('calls').set({ voicemail_file: file }).where('id', '=', row.id).execute();
+      return current.voicemail_file;
+    });
+    if (replaced) await media.remove('voicemails', replaced);
     this.deps.log(`[Voicemail] Voice message stored for call ${row.id}`);
   }
 
