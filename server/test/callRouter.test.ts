@@ -898,6 +898,23 @@ describe('the router on its own', () => {
   });
 });
 
+describe('calls placed one after another on one connection', () => {
+  it('are answered in the order they were placed, however long the first takes', async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    const caller = await visitor();
+    const photo = `data:image/raw;base64,${fakeJpeg(200_000).toString('base64')}`;
+    caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId, photo });
+    caller.socket.emit('initiate-call', { apartmentId: 999_999 });
+    await caller.socket.next('call-error');
+    await caller.socket.next('call-ringing');
+    const answers = caller.socket.received
+      .map((entry) => entry.event)
+      .filter((event) => event.startsWith('call-'));
+    expect(answers.slice(0, 2)).toEqual(['call-ringing', 'call-error']);
+  });
+});
+
 describe('a resident device that connects while a call rings', () => {
   it('rings too, with what the others were told, and stops with them', async () => {
     const fixture = await createBuilding(server);
@@ -919,6 +936,24 @@ describe('a resident device that connects while a call rings', () => {
     const rungLate = server.logs.filter((line) => line.startsWith(`[Call] Call ${callId} rings on a device`));
     expect(rungLate).toHaveLength(1);
     expect(late.count('incoming-call')).toBe(0);
+  });
+
+  it('does not ring a signed-in visitor with its own call when it comes back', async () => {
+    const fixture = await createBuilding(server);
+    const member = await resident(fixture);
+    const deviceId = randomUUID();
+    const own = await client({ token: member.account.token, deviceId });
+    const { callId } = await ring(own, fixture.apartmentId, { deviceId });
+    own.close();
+    const back = await client({ token: member.account.token, deviceId });
+    await until(
+      () => server.logs.includes(`[Call] The visitor of call ${callId} is back on a new connection`),
+      'the visitor to be bound again',
+    );
+    expect(server.logs.filter((line) => line.startsWith(`[Call] Call ${callId} rings on a device`))).toEqual(
+      [],
+    );
+    expect(back.count('incoming-call')).toBe(0);
   });
 });
 

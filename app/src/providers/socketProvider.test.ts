@@ -498,6 +498,17 @@ describe('server events', () => {
     expect(hub.incomingCall?.callId).toBe('c4');
   });
 
+  it('does not ring again, on reconnecting, for a call this device answered or declined meanwhile', async () => {
+    const transport = await connectedHub();
+    hub.rejectCall('c1');
+    hub.answerCall('c2', 'Ana');
+    transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });
+    transport.serverEmit('incoming-call', { callId: 'c2', apartmentId: 4 });
+    expect(hub.incomingCall).toBeNull();
+    transport.serverEmit('incoming-call', { callId: 'c3', apartmentId: 4 });
+    expect(hub.incomingCall?.callId).toBe('c3');
+  });
+
   it('takes down a card whose end never arrived once a ring would have run out', async () => {
     vi.useFakeTimers();
     try {

@@ -508,7 +508,13 @@ export class SocketProvider extends ChangeNotifier {
   private _handleIncomingCall(data: unknown): void {
     log(`[Socket] Incoming call: ${describe(data)}`);
     if (!isJsonObject(data)) return;
-    this._setIncomingCall(IncomingCall.fromJson({ ...data }));
+    const call = IncomingCall.fromJson({ ...data });
+    // Rung again on reconnecting, before the server has seen the answer or decline this device queued.
+    if (this._settledCallIds.includes(call.callId)) {
+      log(`[Socket] Ignoring incoming call ${call.callId}, which this device is done with`);
+      return;
+    }
+    this._setIncomingCall(call);
     this.notifyListeners();
   }
 

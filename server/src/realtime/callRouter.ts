@@ -483,7 +483,9 @@ export class CallRouter {
     const { socketId, user } = caller;
     if (socketId === null || user === null) return;
     for (const call of this.live.values()) {
-      if (call.ringTimer === null || call.incoming === null || !call.rungUserIds.includes(user.id)) continue;
+      const ringsHere =
+        call.ringTimer !== null && call.incoming !== null && call.visitorSocketId !== socketId;
+      if (!ringsHere || !call.rungUserIds.includes(user.id)) continue;
       this.deps.io.to(socketId).emit('incoming-call', call.incoming);
       this.deps.log(`[Call] Call ${call.id} rings on a device of user ${user.id} that just connected`);
     }

@@ -108,16 +108,17 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     calls.reattachVisitor(caller);
     calls.ringNewDevice(caller);
 
-    /** Runs one event; a refusal is logged and, where the client has a place for it, answered. */
-    const handle = (
+    /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
+    const run = (
       event: string,
-      action: (payload: Payload) => Promise<unknown> | void,
+      action: () => Promise<unknown> | void,
       onRefusal?: (message: string) => void,
-    ) => {
-      socket.on(event, (raw: unknown) => {
-        Promise.resolve()
-          .then(() => action(payloadOf(raw)))
-          .catch((error: unknown) => {
+    ): Promise<void> =>
+      Promise.resolve()
+        .then(action)
+        .then(
+          () => undefined,
+          (error: unknown) => {
             if (error instanceof HttpError) {
               log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
               onRefusal?.(error.message);
@@ -127,8 +128,15 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
               `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
             );
             onRefusal?.('Something went wrong on the server; please try again');
-          });
-      });
+          },
+        );
+
+    const handle = (
+      event: string,
+      action: (payload: Payload) => Promise<unknown> | void,
+      onRefusal?: (message: string) => void,
+    ) => {
+      socket.on(event, (raw: unknown) => void run(event, () => action(payloadOf(raw)), onRefusal));
     };
 
     handle('join-apartment', async (payload) => {
@@ -147,16 +155,23 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
       log(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
     });
 
-    handle(
-      'initiate-call',
-      (payload) => {
-        const presented = initiateRequest(payload);
-        const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
-        countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
-        return calls.initiate(caller, request);
-      },
-      (message) => socket.emit('call-error', { message }),
-    );
+    // The calls of one connection are placed, and answered, in the order they were asked for: their first
+    // answer ("call-ringing" or "call-error") names no request, so the visitor page matches them by order.
+    let placing = Promise.resolve();
+    socket.on('initiate-call', (raw: unknown) => {
+      placing = placing.then(() =>
+        run(
+          'initiate-call',
+          () => {
+            const presented = initiateRequest(payloadOf(raw));
+            const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
+            countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
+            return calls.initiate(caller, request);
+          },
+          (message) => socket.emit('call-error', { message }),
+        ),
+      );
+    });
     handle('cancel-call', (payload) => calls.cancel(caller, readCallId(payload)));
     handle('answer-call', (payload) => calls.answer(caller, readCallId(payload)));
     handle('reject-call', (payload) => calls.reject(caller, readCallId(payload)));
