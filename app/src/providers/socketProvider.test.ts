@@ -463,13 +463,13 @@ describe('server events', () => {
     transport.serverEmit('call-already-answered', { callId: 'c1', answeredBy: 'Luis' });
     expect(hub.incomingCall).toBeNull();
     expect(hub.callAnsweredInfo).toEqual({ callId: 'c1', answeredBy: 'Luis' });
-    expect(callScreen.endAllCount).toBe(1);
+    expect(callScreen.ended).toEqual(['c1']);
     hub.clearCallAnswered();
     expect(hub.callAnsweredInfo).toBeNull();
   });
 
   it.each([
-    ['names the call shown', { callId: 'c1' }, null, 1, []],
+    ['names the call shown', { callId: 'c1' }, null, 0, ['c1']],
     ['names no call', {}, null, 1, []],
     ['names another call, which rang before', { callId: 'c0' }, 'c1', 0, ['c0']],
   ])(
@@ -518,8 +518,8 @@ describe('server events', () => {
       expect(hub.incomingCall?.callId).toBe('c1');
       await vi.advanceTimersByTimeAsync(5_000);
       expect(hub.incomingCall).toBeNull();
-      expect(callScreen.ended).toEqual([]);
-      expect(callScreen.endAllCount).toBe(1);
+      expect(callScreen.ended).toEqual(['c1']);
+      expect(callScreen.endAllCount).toBe(0);
       hub.setIncomingCallFromNotification({ callId: 'c1', apartmentId: '4' });
       expect(hub.incomingCall).toBeNull();
     } finally {
@@ -587,8 +587,8 @@ describe('server events', () => {
     expect(hub.callAnsweredInfo).toBeNull();
     expect(hub.activeCallId).toBeNull();
     expect(ended).toBe(1);
-    expect(callScreen.ended).toEqual(['c0']);
-    expect(callScreen.endAllCount).toBe(1);
+    expect(callScreen.ended).toEqual(['c0', 'c1']);
+    expect(callScreen.endAllCount).toBe(0);
     expect(logLines()).toContain('[Socket] Call ended (with reason): {"callId":"c1","reason":"ended"}');
   });
 

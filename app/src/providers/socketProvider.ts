@@ -537,17 +537,17 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   /**
-   * The ringing of `callId` is over. The card and the ringing screens go, unless the card shows another
-   * call (a resident of several apartments), whose ringing goes on. Without a call id, everything goes.
+   * The ringing of `callId` is over: its card and its ringing screen go, and any other call (a resident of
+   * several apartments) rings on. Without a call id, every card and screen goes.
    */
   private _stopRinging(callId: string | null): void {
-    if (callId !== null) this._settle(callId);
-    const shown = this._incomingCall?.callId;
-    if (callId === null || shown === undefined || shown === callId) {
+    if (callId === null) {
       this._setIncomingCall(null);
       this._endSystemCallScreens();
       return;
     }
+    this._settle(callId);
+    if (this._incomingCall?.callId === callId) this._setIncomingCall(null);
     this.callScreen?.endCall(callId).catch((error: unknown) => {
       log(`[Socket] ⚠️ Could not end the system call screen: ${errorText(error)}`);
     });
