@@ -42,7 +42,8 @@ describe('loadConfig', () => {
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(40);
     expect(second.jwtSecret).toBe(first.jwtSecret);
     expect(second.mediaSignSecret).toBe(first.mediaSignSecret);
-    expect(first.mediaSignSecret).not.toBe(first.jwtSecret);
+    expect(second.deviceAliasSecret).toBe(first.deviceAliasSecret);
+    expect(new Set([first.jwtSecret, first.mediaSignSecret, first.deviceAliasSecret]).size).toBe(3);
     expect(readFileSync(join(dir, 'jwt_secret'), 'utf8').trim()).toBe(first.jwtSecret);
     expect(statSync(join(dir, 'jwt_secret')).mode & 0o077).toBe(0);
     expect(loadConfig({ DATA_DIR: dataDir() }).jwtSecret).not.toBe(first.jwtSecret);

@@ -27,6 +27,11 @@ export interface ServerConfig {
   turnTtlS: number;
   stunUrls: string[];
   mediaSignSecret: string;
+  /**
+   * Keys the names residents see for visitors' devices, and the bans made with them; its own secret, so
+   * rotating the session secret after a leak does not lift every ban.
+   */
+  deviceAliasSecret: string;
   googleClientId: string;
   googleJwksUrl: string;
   googleIssuers: string[];
@@ -131,6 +136,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     turnTtlS: integer(env, 'TURN_TTL_S', 3600, 60, 7 * 24 * 3600),
     stunUrls: list(env, 'STUN_URLS'),
     mediaSignSecret: persistentSecret(env, 'MEDIA_SIGN_SECRET', dataDir, 'media_sign_secret'),
+    deviceAliasSecret: persistentSecret(env, 'DEVICE_ALIAS_SECRET', dataDir, 'device_alias_secret'),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleIssuers: env.GOOGLE_ISSUERS?.trim()

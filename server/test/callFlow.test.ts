@@ -173,7 +173,7 @@ describe('one call, end to end, between the app hubs and the server', () => {
     expect(history.calls[0]).toMatchObject({
       status: 'answered',
       connectionType: 'P2P',
-      visitorDeviceId: visitorDeviceAlias(server.ctx.config.jwtSecret, visitor.deviceId),
+      visitorDeviceId: visitorDeviceAlias(server.ctx.config.deviceAliasSecret, visitor.deviceId),
     });
     const photoUrl = history.calls[0]?.photoUrl as string;
     const photoAnswer = await fetch(server.origin + photoUrl, {

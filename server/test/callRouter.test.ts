@@ -35,7 +35,7 @@ afterAll(async () => {
 
 /** What residents are shown of a visitor's device, and block it by. */
 function alias(deviceId: string): string {
-  return visitorDeviceAlias(server.ctx.config.jwtSecret, deviceId);
+  return visitorDeviceAlias(server.ctx.config.deviceAliasSecret, deviceId);
 }
 
 async function client(auth: Record<string, unknown>): Promise<TestClient> {

@@ -101,7 +101,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
   io.on('connection', (socket) => {
     const data = socket.data as SocketData;
     const deviceAlias = (deviceId: string | null) =>
-      deviceId === null ? null : visitorDeviceAlias(ctx.config.jwtSecret, deviceId);
+      deviceId === null ? null : visitorDeviceAlias(ctx.config.deviceAliasSecret, deviceId);
     const caller: Caller = { user: data.user, deviceId: deviceAlias(data.deviceId), socketId: socket.id };
     if (data.user) void socket.join(userRoom(data.user.id));
     log(`[Socket] Connected: ${who(socket)}`);
