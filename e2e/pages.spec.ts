@@ -270,6 +270,28 @@ test.describe('support chat', () => {
     await expect(page).toHaveURL(/\/app\/dashboard$/);
   });
 
+  test('closes with the browser back button as with its own, leaving the page underneath where it was', async ({
+    page,
+    seed,
+  }) => {
+    const account = await seed.registerUser({ name: 'Beto Back' });
+    await playChatService(page, { reachable: true });
+    await openChat(page, account);
+    const heading = page.getByRole('heading', { name: 'Chat de Soporte' });
+
+    await page.goBack();
+    await expect(heading).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/dashboard$/);
+
+    await page.getByRole('button', { name: 'Soporte' }).click();
+    await expect(heading).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(heading).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/dashboard$/);
+    await page.getByRole('button', { name: 'Soporte' }).click();
+    await expect(heading).toBeVisible();
+  });
+
   test('says it could not connect when the chat service never answers', async ({ page, seed }) => {
     const account = await seed.registerUser({ name: 'Olga Offline' });
     await playChatService(page, { reachable: false });

@@ -43,7 +43,7 @@ describe('SupportChatScreen', () => {
 
   it('opens anonymously without a user, and closes its own page when pushed', async () => {
     Object.assign(settings, { chatHost: 'https://chat.velto.test', chatToken: 'tok123' });
-    const pop = vi.spyOn(NavigationService, 'popPage').mockImplementation(() => undefined);
+    const pop = vi.spyOn(NavigationService, 'closeSupportChat').mockImplementation(() => undefined);
     const app = await pageState(null);
     render(app.wrap(<SupportChatScreen />));
     const srcdoc = (screen.getByTitle('Support Chat') as HTMLIFrameElement).getAttribute('srcdoc') ?? '';

@@ -68,7 +68,7 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
         <IconButton
           icon={icons.arrow_back}
           label={locale.t('go_back')}
-          onClick={() => (onClose ? onClose() : NavigationService.popPage())}
+          onClick={() => (onClose ? onClose() : NavigationService.closeSupportChat())}
         />
         <h1 className={styles.title}>
           <Icon icon={icons.support_agent} size={22} color={palette.accent} />

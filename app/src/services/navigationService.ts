@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { ChangeNotifier } from '../lib/changeNotifier';
 import { browserHistory } from '../platform/browserHistory';
+import { browserOverlayHistory, type OverlayEntry, type OverlayHistory } from '../platform/overlayHistory';
 import type { AuthProvider } from '../providers/authProvider';
 import { AppRouter } from './appRouter';
 
@@ -38,6 +39,7 @@ export class PageStack extends ChangeNotifier {
 }
 
 let router: AppRouter | null = null;
+let supportChat: { page: PushedPage; entry: OverlayEntry } | null = null;
 
 export const NavigationService = {
   /** Set once by start-up; the router's guard reads it. */
@@ -71,9 +73,27 @@ export const NavigationService = {
 
   /** The support chat page; registered by the route table, since pages sit above this layer. */
   supportChatPage: null as (() => ComponentChild) | null,
+  overlayHistory: browserOverlayHistory() as OverlayHistory,
 
+  /** Opens the support chat above the page; going back (the browser's, a phone's back button) closes it. */
   openSupportChat(): PushedPage | null {
     const render = NavigationService.supportChatPage;
-    return render ? NavigationService.pageStack.push(render) : null;
+    if (!render) return null;
+    if (supportChat && NavigationService.pageStack.pages.includes(supportChat.page)) return supportChat.page;
+    const page = NavigationService.pageStack.push(render);
+    const entry = NavigationService.overlayHistory.open(() => {
+      supportChat = null;
+      NavigationService.pageStack.pop(page);
+    });
+    supportChat = { page, entry };
+    return page;
+  },
+
+  closeSupportChat(): void {
+    if (!supportChat) return;
+    const { page, entry } = supportChat;
+    supportChat = null;
+    entry.close();
+    NavigationService.pageStack.pop(page);
   },
 };
