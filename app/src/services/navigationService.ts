@@ -62,15 +62,6 @@ export const NavigationService = {
     NavigationService.router.push(location);
   },
 
-  /** Shows any page above everything (the call page, the support chat). */
-  pushPage(render: () => ComponentChild): PushedPage {
-    return NavigationService.pageStack.push(render);
-  },
-
-  popPage(page?: PushedPage): void {
-    NavigationService.pageStack.pop(page);
-  },
-
   /** The support chat page; registered by the route table, since pages sit above this layer. */
   supportChatPage: null as (() => ComponentChild) | null,
   overlayHistory: browserOverlayHistory() as OverlayHistory,
