@@ -314,6 +314,12 @@ export class SocketProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Word of the end of `callId` that came another way than this channel (a push): its ringing stops. */
+  endRinging(callId: string): void {
+    this._stopRinging(callId);
+    this.notifyListeners();
+  }
+
   /** A call announced by a push message; one already ringing here wins, and one already over is ignored. */
   setIncomingCallFromNotification(data: JsonObject): void {
     if (this._incomingCall) {

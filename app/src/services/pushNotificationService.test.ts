@@ -382,10 +382,12 @@ describe('PushNotificationService messages', () => {
     ]);
   });
 
-  it('ends the ringing screen of the call an end-call push names', async () => {
+  it('ends the ringing screen of the call an end-call push names, and tells the call layer', async () => {
+    const ended = record(push.onForegroundCallEndedStream);
     messaging.deliver(message({ type: 'end-call', callId: 'call-7' }));
     await settle();
     expect(callScreen.ended).toEqual(['call-7']);
+    expect(ended).toEqual([{ type: 'end-call', callId: 'call-7' }]);
     expect(lines).toContain('[CallKit] Ended call UI for call-7');
     expect(local.shown).toEqual([]);
   });

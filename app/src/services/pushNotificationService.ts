@@ -59,6 +59,8 @@ export class PushEventStream implements PushStream {
 export interface PushCallEvents {
   /** "incoming-call" pushes that arrive while the app is in the foreground. */
   readonly onForegroundCallStream: PushStream;
+  /** "end-call" pushes that arrive while the app is in the foreground: a card may still ring for that call. */
+  readonly onForegroundCallEndedStream: PushStream;
   /** Taps on a call notification. */
   readonly onNotificationTapStream: PushStream;
   /** Actions on the system incoming-call screen: `action` is "accept", "decline" or "timeout". */
@@ -155,6 +157,7 @@ function sessionTokenStore(sessionToken: string): SecureStore {
  */
 export class PushNotificationService implements PushCallEvents {
   readonly onForegroundCallStream = new PushEventStream();
+  readonly onForegroundCallEndedStream = new PushEventStream();
   readonly onNotificationTapStream = new PushEventStream();
   readonly onCallkitActionStream = new PushEventStream();
   private _pendingCallData: PushData | null = null;
@@ -379,6 +382,7 @@ export class PushNotificationService implements PushCallEvents {
     }
     if (kind === 'end-call') {
       void this.endCallkitCall(describe(data.callId));
+      this.onForegroundCallEndedStream.add(data);
       return;
     }
     const title = message.data.title ?? message.notification?.title ?? 'Velto';

@@ -342,6 +342,16 @@ describe('push events', () => {
     expect(overlay.transport.emitted('answer-call')).toEqual([]);
   });
 
+  it('takes a pushed call down when its end-call push arrives, and leaves another call ringing', async () => {
+    const overlay = await renderOverlay();
+    act(() => overlay.push.onForegroundCallStream.add(pushCall));
+    act(() => overlay.push.onForegroundCallEndedStream.add({ type: 'end-call', callId: 'other' }));
+    expect(card()).not.toBeNull();
+    act(() => overlay.push.onForegroundCallEndedStream.add({ type: 'end-call', callId: '77' }));
+    expect(card()).toBeNull();
+    expect(overlay.hub.incomingCall).toBeNull();
+  });
+
   it("shows a tapped notification's call and answers nothing", async () => {
     const overlay = await renderOverlay();
 

@@ -9,7 +9,12 @@ import type { AnsweredCall } from './residentCallPage';
 
 export type OverlayHub = Pick<
   SocketProvider,
-  'incomingCall' | 'answerCall' | 'rejectCall' | 'clearIncomingCall' | 'setIncomingCallFromNotification'
+  | 'incomingCall'
+  | 'answerCall'
+  | 'rejectCall'
+  | 'clearIncomingCall'
+  | 'setIncomingCallFromNotification'
+  | 'endRinging'
 >;
 
 /** Runs `callback` once the next frame has been drawn; answers a function that cancels it. */
@@ -64,6 +69,11 @@ export class IncomingCallController {
     const { push } = this.deps;
     this.subscriptions = [
       push.onForegroundCallStream.listen((data) => this._handleForegroundCall(data)),
+      // Word of a call's end by push: the channel that would have said so may be down.
+      push.onForegroundCallEndedStream.listen((data) => {
+        const callId = readOptionalText(data, 'callId');
+        if (callId !== undefined) this.deps.hub.endRinging(callId);
+      }),
       push.onNotificationTapStream.listen((data) => this._handleNotificationTap(data)),
       push.onCallkitActionStream.listen((data) => this._handleCallkitAction(data)),
     ];

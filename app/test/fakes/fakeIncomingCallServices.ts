@@ -9,6 +9,7 @@ import type { FrameScheduler } from '../../src/widgets/incomingCallController';
 /** The push service's streams and cold-start call, fed by the test as the platform would feed them. */
 export class FakePushService implements PushCallEvents {
   readonly onForegroundCallStream = new PushEventStream();
+  readonly onForegroundCallEndedStream = new PushEventStream();
   readonly onNotificationTapStream = new PushEventStream();
   readonly onCallkitActionStream = new PushEventStream();
   pendingCallData: PushData | null = null;
