@@ -14,6 +14,7 @@ import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
 import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
 import { defaultPushWorkerLink } from '../push/workerLink';
 import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
+import { errorText } from '../lib/errorText';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
 export type PushData = JsonObject;
@@ -98,10 +99,6 @@ export interface FollowedSession {
 
 export const CALLS_CHANNEL_ID = 'velto_calls';
 const PICTURE_CONNECT_LIMIT_MS = 5000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function describe(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value ?? null);

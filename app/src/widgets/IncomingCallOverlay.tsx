@@ -16,6 +16,7 @@ import type { CallCard, CallCardLoader } from './callCardLoader';
 import { afterNextFrame, IncomingCallController } from './incomingCallController';
 import type { FrameScheduler } from './incomingCallController';
 import { openResidentCallPage, prepareResidentCallPage } from './residentCallPage';
+import { errorText } from '../lib/errorText';
 
 export interface OverlayServices {
   push?: PushCallEvents;
@@ -31,10 +32,6 @@ interface IncomingCallOverlayProps {
   children?: ReactNode;
   /** The app's own services by default; tests hand in fakes. */
   services?: OverlayServices;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const CARD_RETRY_MS = 2000;

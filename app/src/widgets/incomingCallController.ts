@@ -6,6 +6,7 @@ import type { SocketProvider, SystemCallScreen } from '../providers/socketProvid
 import type { ApiService } from '../services/apiService';
 import type { PushCallEvents, PushData, PushSubscription } from '../services/pushNotificationService';
 import type { AnsweredCall } from './residentCallPage';
+import { errorText } from '../lib/errorText';
 
 export type OverlayHub = Pick<
   SocketProvider,
@@ -40,10 +41,6 @@ export interface IncomingCallCollaborators {
   callScreen: SystemCallScreen;
   openCallPage: (call: AnsweredCall) => Promise<void>;
   afterNextFrame: FrameScheduler;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(data: PushData, key: string): string {
