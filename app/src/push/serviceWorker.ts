@@ -5,6 +5,7 @@ import { readPushMessage } from './pushPayload';
 import type { AppWindow, WorkerClients, WorkerEnv } from './workerEnv';
 import { handlePush } from './workerPush';
 import { cacheRecordStore } from './workerRecords';
+import { errorText } from '../lib/errorText';
 
 /** The service-worker globals used here; the app's type library describes a window, not a worker. */
 interface ExtendableEvent extends Event {
@@ -56,9 +57,7 @@ const env: WorkerEnv = {
 
 /** Keeps the worker alive for the work; a synthetic event refuses `waitUntil`, and the work still runs. */
 function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
-  const settled = work.catch((error: unknown) =>
-    env.log(`[Push] Worker error: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  const settled = work.catch((error: unknown) => env.log(`[Push] Worker error: ${errorText(error)}`));
   try {
     event.waitUntil(settled);
   } catch {

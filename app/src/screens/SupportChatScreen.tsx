@@ -11,6 +11,7 @@ import { Spinner } from '../widgets/Spinner';
 import { startChat, type ChatWindow } from './supportChat/chatFrame';
 import { buildChatPage, isChatNavigationAllowed } from './supportChat/chatPage';
 import styles from './SupportChatScreen.module.css';
+import { errorText } from '../lib/errorText';
 
 // No popups and no top navigation: nothing the chat opens can leave its frame. Same origin is kept
 // because the chat service's script stores its conversation in cookies and storage.
@@ -27,7 +28,7 @@ function chatPageFor(name: string, email: string): { html: string } | { error: s
       }),
     };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorText(error) };
   }
 }
 
@@ -58,7 +59,7 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
         },
       });
     } catch (error) {
-      log(`[Support] ❌ Chat could not start: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[Support] ❌ Chat could not start: ${errorText(error)}`);
     }
   };
 

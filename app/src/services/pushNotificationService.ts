@@ -50,7 +50,7 @@ export class PushEventStream implements PushStream {
       try {
         entry.listener({ ...data });
       } catch (error) {
-        log(`[Push] Stream listener error: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[Push] Stream listener error: ${errorText(error)}`);
       }
     }
   }

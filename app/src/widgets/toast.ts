@@ -3,6 +3,7 @@ import type * as SonnerModule from 'sonner';
 import { render } from 'react-dom';
 import { log } from '../lib/log';
 import { cssColor, palette } from '../theme/appTheme';
+import { errorText } from '../lib/errorText';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -57,7 +58,6 @@ export function showToast(text: string, kind: ToastKind = 'info'): void {
       else if (kind === 'error') toast.error(text);
       else toast(text);
     },
-    (error: unknown) =>
-      log(`[Toast] Could not show "${text}": ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => log(`[Toast] Could not show "${text}": ${errorText(error)}`),
   );
 }

@@ -1,6 +1,7 @@
 import type { Clipboard } from '../../platform/clipboard';
 import { log } from '../../lib/log';
 import { showToast } from '../../widgets/toast';
+import { errorText } from '../../lib/errorText';
 
 /** Puts `text` on the clipboard and says so; a copy that failed is reported as such, never as done. */
 export async function copyText(
@@ -12,7 +13,7 @@ export async function copyText(
   try {
     await clipboard.writeText(text);
   } catch (error) {
-    log(`[Clipboard] ❌ ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Clipboard] ❌ ${errorText(error)}`);
     showToast(failed, 'error');
     return;
   }
