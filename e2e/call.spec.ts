@@ -168,6 +168,31 @@ test.describe('a direct call', () => {
     }
   });
 
+  test('a resident in the support chat gets the ringing card above the chat and answers from it', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seed.door();
+    const residentContext = await englishContext(browser, backend.origin);
+    const visitorContext = await englishContext(browser, backend.origin);
+    try {
+      const resident = await residentPhone(residentContext, door.resident);
+      await resident.getByRole('button', { name: 'Support' }).click();
+      await expect(resident.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
+      const visitor = await ringFromTheDoor(visitorContext, door);
+
+      // A click lands only on what is on top: a card under the chat could not be answered.
+      await callCard(resident).getByRole('button', { name: 'Answer' }).click({ timeout: 10_000 });
+      await expect(resident.getByRole('button', { name: 'End call' })).toBeVisible();
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await expect(resident.locator('video')).toHaveCount(0);
+      await expect(resident.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
+    } finally {
+      await residentContext.close();
+      await visitorContext.close();
+    }
+  });
+
   test('a second phone of the same resident drops its card when the first one answers', async ({
     browser,
   }) => {

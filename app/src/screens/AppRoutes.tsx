@@ -25,14 +25,6 @@ const ProfileScreen = lazy(() => import('./ProfileScreen'));
 const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
 const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
 
-NavigationService.supportChatPage = () => (
-  <PageBoundary>
-    <Suspense fallback={<PageLoading />}>
-      <SupportChatScreen />
-    </Suspense>
-  </PageBoundary>
-);
-
 /** The route table: 13 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {
   return (
@@ -133,12 +125,17 @@ export function AppRoutes() {
     return NavigationService.router;
   });
   useListenable(router);
+  const chat = useListenable(NavigationService.supportChat);
   const pushed = router.pushed;
   return (
     <Router base={APP_BASE} hook={useAppLocation} searchHook={useAppSearch}>
-      <RoutedLayer location={router.location} covered={pushed.length > 0} error={router.routingError} />
+      <RoutedLayer
+        location={router.location}
+        covered={pushed.length > 0 || chat.isOpen}
+        error={router.routingError}
+      />
       {pushed.map((location, index) => (
-        <div key={index} className={styles.pushed} inert={index < pushed.length - 1}>
+        <div key={index} className={styles.pushed} inert={index < pushed.length - 1 || chat.isOpen}>
           <PageBoundary>
             <Suspense fallback={<PageLoading />}>
               <RouteTable location={location} />
@@ -146,6 +143,15 @@ export function AppRoutes() {
           </PageBoundary>
         </div>
       ))}
+      {chat.isOpen && (
+        <div className={styles.pushed}>
+          <PageBoundary>
+            <Suspense fallback={<PageLoading />}>
+              <SupportChatScreen />
+            </Suspense>
+          </PageBoundary>
+        </div>
+      )}
     </Router>
   );
 }

@@ -39,7 +39,39 @@ export class PageStack extends ChangeNotifier {
 }
 
 let router: AppRouter | null = null;
-let supportChat: { page: PushedPage; entry: OverlayEntry } | null = null;
+
+/**
+ * Whether the support chat is open. It is drawn above the routed pages but inside the incoming-call layer,
+ * so a visitor's ringing card still shows over it; going back closes it through its own history entry.
+ */
+export class SupportChatState extends ChangeNotifier {
+  private entry: OverlayEntry | null = null;
+
+  constructor(private readonly history: OverlayHistory) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return this.entry !== null;
+  }
+
+  open(): void {
+    if (this.entry) return;
+    this.entry = this.history.open(() => {
+      this.entry = null;
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+  }
+
+  close(): void {
+    const entry = this.entry;
+    if (!entry) return;
+    this.entry = null;
+    entry.close();
+    this.notifyListeners();
+  }
+}
 
 export const NavigationService = {
   /** Set once by start-up; the router's guard reads it. */
@@ -62,29 +94,14 @@ export const NavigationService = {
     NavigationService.router.push(location);
   },
 
-  /** The support chat page; registered by the route table, since pages sit above this layer. */
-  supportChatPage: null as (() => ComponentChild) | null,
-  overlayHistory: browserOverlayHistory() as OverlayHistory,
+  supportChat: new SupportChatState(browserOverlayHistory()),
 
   /** Opens the support chat above the page; going back (the browser's, a phone's back button) closes it. */
-  openSupportChat(): PushedPage | null {
-    const render = NavigationService.supportChatPage;
-    if (!render) return null;
-    if (supportChat && NavigationService.pageStack.pages.includes(supportChat.page)) return supportChat.page;
-    const page = NavigationService.pageStack.push(render);
-    const entry = NavigationService.overlayHistory.open(() => {
-      supportChat = null;
-      NavigationService.pageStack.pop(page);
-    });
-    supportChat = { page, entry };
-    return page;
+  openSupportChat(): void {
+    NavigationService.supportChat.open();
   },
 
   closeSupportChat(): void {
-    if (!supportChat) return;
-    const { page, entry } = supportChat;
-    supportChat = null;
-    entry.close();
-    NavigationService.pageStack.pop(page);
+    NavigationService.supportChat.close();
   },
 };
