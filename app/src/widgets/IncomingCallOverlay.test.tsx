@@ -212,7 +212,8 @@ describe('rejecting', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
 
     expect(overlay.transport.emitted('reject-call')).toEqual([{ callId: '41' }]);
-    expect(overlay.callScreen.endAllCount).toBe(1);
+    expect(overlay.callScreen.ended).toEqual(['41']);
+    expect(overlay.callScreen.endAllCount).toBe(0);
     expect(card()).toBeNull();
     expect(overlay.transport.emitted('answer-call')).toEqual([]);
     expect(overlay.pages.pages).toHaveLength(0);
@@ -408,7 +409,8 @@ describe('push events', () => {
     act(() => overlay.push.onCallkitActionStream.add({ ...pushCall, action: 'decline' }));
 
     expect(overlay.transport.emitted('reject-call')).toEqual([{ callId: '77' }]);
-    expect(overlay.callScreen.endAllCount).toBe(1);
+    expect(overlay.callScreen.ended).toEqual(['77']);
+    expect(overlay.callScreen.endAllCount).toBe(0);
     expect(card()).toBeNull();
   });
 

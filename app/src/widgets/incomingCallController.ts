@@ -109,7 +109,8 @@ export class IncomingCallController {
 
   _handleReject(callId: string): void {
     try {
-      this.deps.callScreen.endAllCalls().catch((error: unknown) => {
+      // Only this call's screen: another call may still ring on its own.
+      this.deps.callScreen.endCall(callId).catch((error: unknown) => {
         log(`[GlobalOverlay] Error rejecting call: ${errorText(error)}`);
       });
       const { hub } = this.deps;
