@@ -2,7 +2,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureChromium, ensureDependencies, root, run } from './bootstrap.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+await ensureRuntime();
 ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 const only = process.argv.slice(2);

@@ -21,12 +21,27 @@ export function runOrExit(command, args, options = {}) {
 export function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  if (existsSync(installed) && existsSync(lock) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs)
-    return;
-  console.log('Installing dependencies…');
-  // A fresh tree gets exactly the lock; an existing one is brought up to it without being wiped first.
-  const fresh = !existsSync(path.join(root, 'node_modules')) && existsSync(lock);
-  runOrExit('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  if (!existsSync(installed) || !existsSync(lock) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing dependencies…');
+    // A fresh tree gets exactly the lock; an existing one is brought up to it without being wiped first.
+    const fresh = !existsSync(path.join(root, 'node_modules')) && existsSync(lock);
+    runOrExit('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  }
+  ensureNativeAddonsMatchNode();
+}
+
+/** A tree installed under another Node (the machine's own, before the move to 24) has addons built for it. */
+function ensureNativeAddonsMatchNode() {
+  const probe = "new (require('better-sqlite3'))(':memory:').close()";
+  const loads = () =>
+    spawnSync(process.execPath, ['-e', probe], { cwd: path.join(root, 'server'), stdio: 'ignore' }).status === 0;
+  if (loads()) return;
+  console.log(`Rebuilding better-sqlite3 for Node ${process.version}…`);
+  runOrExit('npm', ['rebuild', 'better-sqlite3']);
+  if (!loads()) {
+    console.error(`better-sqlite3 still does not load under Node ${process.version}: see the rebuild output above.`);
+    process.exit(1);
+  }
 }
 
 function onPath(command) {

@@ -1,7 +1,9 @@
 // End-to-end tests: build the app for tests, then run Playwright inside a loopback-only network namespace.
 import { spawnSync } from 'node:child_process';
 import { buildApp, ensureChromium, ensureDependencies, ensureTurnserver, run } from './bootstrap.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+await ensureRuntime();
 ensureDependencies();
 const chromium = ensureChromium();
 ensureTurnserver();

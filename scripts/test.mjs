@@ -1,5 +1,7 @@
 import { ensureChromium, ensureDependencies, ensureTurnserver, run, runOrExit } from './bootstrap.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
+await ensureRuntime();
 ensureDependencies();
 ensureChromium();
 ensureTurnserver();

@@ -13,6 +13,7 @@ function printDemoData(demo: DemoData, webAppBase: string): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  console.log(`[Server] Node ${process.version}`);
   const push = await choosePushSender(process.env, (line) => console.log(line));
   const server = await buildServer(config, { push });
   forgetUnregisteredDevices(push, server.ctx.db);
