@@ -34,12 +34,15 @@ export function ensureDependencies() {
 function ensureNativeAddonsMatchNode() {
   const probe = "new (require('better-sqlite3'))(':memory:').close()";
   const loads = () =>
-    spawnSync(process.execPath, ['-e', probe], { cwd: path.join(root, 'server'), stdio: 'ignore' }).status === 0;
+    spawnSync(process.execPath, ['-e', probe], { cwd: path.join(root, 'server'), stdio: 'ignore' }).status ===
+    0;
   if (loads()) return;
   console.log(`Rebuilding better-sqlite3 for Node ${process.version}…`);
   runOrExit('npm', ['rebuild', 'better-sqlite3']);
   if (!loads()) {
-    console.error(`better-sqlite3 still does not load under Node ${process.version}: see the rebuild output above.`);
+    console.error(
+      `better-sqlite3 still does not load under Node ${process.version}: see the rebuild output above.`,
+    );
     process.exit(1);
   }
 }
