@@ -1,11 +1,36 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompressDir } from './build/precompress';
+import { writeShellList } from './build/shellList';
 
 const backend = process.env.VELTO_BACKEND ?? 'http://127.0.0.1:8080';
+const PUSH_WORKER_FILE = 'push-worker.js';
+
+/** After the bundle is written: the worker learns the offline shell, then every text file gets its compressed copies. */
+function finishDist(): Plugin {
+  let outDir = '';
+  let base = '/';
+  return {
+    name: 'velto-finish-dist',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      base = config.base;
+    },
+    closeBundle() {
+      const shellFiles = writeShellList(outDir, base, PUSH_WORKER_FILE);
+      const { files, before, brotli } = precompressDir(outDir);
+      this.info(
+        `offline shell: ${shellFiles} files; ${files} files precompressed, ${before} bytes to ${brotli} with brotli`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
   base: '/app/',
-  plugins: [preact()],
+  plugins: [preact(), finishDist()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -17,7 +42,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         entryFileNames: (chunk) =>
-          chunk.name === 'serviceWorker' ? 'push-worker.js' : 'assets/[name]-[hash].js',
+          chunk.name === 'serviceWorker' ? PUSH_WORKER_FILE : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -16,7 +16,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     testTimeout: 20000,
     // Inlined so its `react` import meets the preact/compat alias instead of loading real React.
     server: { deps: { inline: ['sonner'] } },

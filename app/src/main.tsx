@@ -12,7 +12,9 @@ import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { NavigationService } from './services/navigationService';
 import { pushService } from './services/pushNotificationService';
+import { defaultPushWorkerLink } from './push/workerLink';
 import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
+import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
 import styles from './main.module.css';
 
@@ -50,9 +52,24 @@ export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
           </IncomingCallOverlay>
         </div>
         <PageStackLayer />
+        <OfflineBanner />
       </div>
     </AppStateContext.Provider>
   );
+}
+
+/**
+ * Registers the app's one service worker (push and the offline copy) once the page has loaded. A visitor's
+ * page at the door does not: it leaves its bandwidth to the call, and a visitor installs nothing.
+ */
+function keepOfflineCopy(): void {
+  if (/^\/app\/visit(\/|$)/.test(location.pathname)) return;
+  const register = () =>
+    defaultPushWorkerLink()
+      ?.register()
+      .catch((error: unknown) => log(`[Shell] Service worker not registered: ${errorText(error)}`));
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 async function start(): Promise<void> {
@@ -67,6 +84,7 @@ async function start(): Promise<void> {
   NavigationService.authProvider = authProvider;
   const root = document.getElementById('app');
   if (root) render(<VeltoApp authProvider={authProvider} />, root);
+  keepOfflineCopy();
 }
 
 void start();

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { join } from 'node:path';
@@ -87,6 +88,8 @@ export async function buildServer(
 
   app.register(
     async (api) => {
+      // JSON answers only (media and uploads are already compressed or streamed), once they are worth it.
+      await api.register(fastifyCompress, { threshold: 1024, customTypes: /^application\/json/ });
       registerAuthRoutes(api, ctx);
       registerBuildingRoutes(api, ctx);
       registerApartmentRoutes(api, ctx);

@@ -63,6 +63,8 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
       .header('Cache-Control', 'no-cache');
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
+  // Browsers ask the site's root for its icon whatever the page says.
+  app.get('/favicon.ico', (_request, reply) => reply.redirect('/app/favicon.ico', 301));
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
 
   if (!existsSync(join(config.appDist, 'index.html'))) {
@@ -80,7 +82,10 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
         prefix: '/',
         index: ['index.html'],
         dotfiles: 'deny',
-        setHeaders(reply, filePath) {
+        // The build writes .br and .gz beside every text file; the copy the browser accepts is sent.
+        preCompressed: true,
+        setHeaders(reply, sentPath) {
+          const filePath = sentPath.replace(/\.(br|gz)$/, '');
           reply.header('X-Content-Type-Options', 'nosniff');
           if (filePath.endsWith('.html')) {
             reply.header('Content-Security-Policy', csp);
@@ -89,6 +94,9 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
           } else if (filePath.includes('/assets/')) {
             // Vite names these by content hash, so they never change under the same name.
             reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+          } else {
+            // The worker, the manifest and the icons keep their names across builds: always revalidated.
+            reply.header('Cache-Control', 'no-cache');
           }
         },
       });

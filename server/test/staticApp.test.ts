@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/staticApp';
@@ -100,5 +101,77 @@ describe('content security policy', () => {
   ])('lets in only what is configured: %j', (sources, expected) => {
     const directives = contentSecurityPolicy(sources).split('; ');
     for (const directive of expected) expect(directives).toContain(directive);
+  });
+});
+
+describe('compressed and cacheable delivery', () => {
+  const script = `export const greeting = ${JSON.stringify('hola '.repeat(400))};\n`;
+  const page = `<!doctype html><title>Velto</title>${'<p>door</p>'.repeat(200)}`;
+  let server: TestServer;
+  let dist: string;
+  const writeWithCopies = (file: string, content: string) => {
+    writeFileSync(file, content);
+    writeFileSync(`${file}.br`, brotliCompressSync(content));
+    writeFileSync(`${file}.gz`, gzipSync(content));
+  };
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velto-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeWithCopies(join(dist, 'index.html'), page);
+    writeWithCopies(join(dist, 'assets', 'main-abc123.js'), script);
+    writeWithCopies(join(dist, 'push-worker.js'), script);
+    server = await startTestServer({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['/app/assets/main-abc123.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/app/assets/main-abc123.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
+    ['/app/assets/main-abc123.js', 'identity', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/app/visit/AB12CD', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/app/', 'gzip', 'gzip', page, 'no-cache'],
+    ['/app/push-worker.js', 'br', 'br', script, 'no-cache'],
+  ])('%s asked with "%s" comes as %s', async (url, acceptEncoding, encoding, original, cacheControl) => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': acceptEncoding },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers.vary).toContain('accept-encoding');
+    expect(decode(encoding, response.rawPayload).toString()).toBe(original);
+    if (url.endsWith('.js')) expect(response.headers['content-type']).toContain('javascript');
+    else expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('compresses JSON answers worth compressing and leaves small ones alone', async () => {
+    const large = await server.app.inject({
+      method: 'GET',
+      url: '/api/settings/help?lang=en',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(large.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(large.rawPayload).toString())).toBeTypeOf('object');
+    const small = await server.app.inject({
+      method: 'GET',
+      url: '/api/visitor/building/NOSUCHCODE/apartments',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body)).toHaveProperty('message');
+  });
+
+  it("sends the browser's request for the site icon to the app's icon", async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(response.statusCode).toBe(301);
+    expect(response.headers.location).toBe('/app/favicon.ico');
   });
 });

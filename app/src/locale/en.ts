@@ -439,4 +439,6 @@ export const en = {
   account_info: 'Account info',
   name: 'Name',
   plan: 'Plan',
+  // Offline
+  offline_banner: 'No connection. Velto reconnects as soon as the network is back.',
 } satisfies Record<TranslationKey, string>;

@@ -447,4 +447,6 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
+  // Offline
+  offline_banner: 'Sin conexión. Velto volverá a conectarse en cuanto haya red.',
 } satisfies Record<string, string>;

@@ -453,4 +453,6 @@ export const fr = {
   account_info: 'Informations du compte',
   name: 'Nom',
   plan: 'Forfait',
+  // Offline
+  offline_banner: 'Pas de connexion. Velto se reconnectera dès que le réseau sera revenu.',
 } satisfies Record<TranslationKey, string>;

@@ -447,4 +447,6 @@ export const pt = {
   account_info: 'Informações da conta',
   name: 'Nome',
   plan: 'Plano',
+  // Offline
+  offline_banner: 'Sem conexão. O Velto volta a se conectar assim que a rede voltar.',
 } satisfies Record<TranslationKey, string>;

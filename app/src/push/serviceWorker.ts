@@ -1,3 +1,4 @@
+import { answerFromShell, builtShellManifest, dropOldShells, precacheShell, shellStrategy } from './appShell';
 import { readNoticeData, type Notice } from './callNotification';
 import { deviceLanguage } from './callScreenTexts';
 import { handleNotificationClick } from './notificationClick';
@@ -13,6 +14,10 @@ interface ExtendableEvent extends Event {
 }
 interface PushEvent extends ExtendableEvent {
   readonly data: { json(): unknown; text(): string } | null;
+}
+interface FetchEvent extends Event {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
 }
 interface NotificationEvent extends ExtendableEvent {
   readonly action: string;
@@ -31,6 +36,7 @@ interface PushWorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
 
 const scope = self as unknown as PushWorkerScope;
@@ -74,8 +80,21 @@ function pushBody(event: PushEvent): unknown {
   }
 }
 
-scope.addEventListener('install', (event) => keepAlive(event, scope.skipWaiting()));
-scope.addEventListener('activate', (event) => keepAlive(event, scope.clients.claim()));
+const shell = builtShellManifest(scope);
+
+scope.addEventListener('install', (event) =>
+  keepAlive(event, Promise.all([shell && precacheShell(scope.caches, shell, env.log), scope.skipWaiting()])),
+);
+scope.addEventListener('activate', (event) =>
+  keepAlive(event, Promise.all([shell && dropOldShells(scope.caches, shell), scope.clients.claim()])),
+);
+scope.addEventListener('fetch', (event) => {
+  const strategy = shell && shellStrategy(event.request, scope.location.origin);
+  if (!shell || !strategy) return;
+  event.respondWith(
+    answerFromShell(event.request, strategy, scope.caches, shell, (request) => fetch(request)),
+  );
+});
 scope.addEventListener('push', (event) =>
   keepAlive(event, handlePush(readPushMessage(pushBody(event)), env)),
 );
