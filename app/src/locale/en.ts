@@ -402,6 +402,7 @@ export const en = {
   location_required: 'This building requires location access to call. Enable location permissions.',
   location_error: 'Could not get your location. Enable GPS and try again.',
   service_unreachable: 'The call service cannot be reached. Check your internet connection and try again.',
+  offline_banner: 'No connection. Velto reconnects as soon as the network is back.',
   scanner_camera_error: 'Could not open the camera. Allow camera access to scan the code.',
 
   // Payment result
@@ -439,6 +440,4 @@ export const en = {
   account_info: 'Account info',
   name: 'Name',
   plan: 'Plan',
-  // Offline
-  offline_banner: 'No connection. Velto reconnects as soon as the network is back.',
 } satisfies Record<TranslationKey, string>;

@@ -408,6 +408,7 @@ export const es = {
   location_error: 'No se pudo obtener tu ubicación. Habilita el GPS e intenta de nuevo.',
   service_unreachable:
     'No se puede conectar con el servicio de llamadas. Revisa tu conexión a internet e intenta de nuevo.',
+  offline_banner: 'Sin conexión. Velto volverá a conectarse en cuanto haya red.',
   scanner_camera_error: 'No se pudo abrir la cámara. Permite el acceso a la cámara para escanear el código.',
 
   // Payment result
@@ -447,6 +448,4 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
-  // Offline
-  offline_banner: 'Sin conexión. Velto volverá a conectarse en cuanto haya red.',
 } satisfies Record<string, string>;

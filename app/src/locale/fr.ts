@@ -414,6 +414,7 @@ export const fr = {
     "Cet immeuble exige l'accès à votre position pour appeler. Activez les autorisations de localisation.",
   location_error: "Impossible d'obtenir votre position. Activez le GPS et réessayez.",
   service_unreachable: "Le service d'appel est injoignable. Vérifiez votre connexion Internet et réessayez.",
+  offline_banner: 'Pas de connexion. Velto se reconnectera dès que le réseau sera revenu.',
   scanner_camera_error: "Impossible d'ouvrir la caméra. Autorisez l'accès à la caméra pour scanner le code.",
 
   // Payment result
@@ -453,6 +454,4 @@ export const fr = {
   account_info: 'Informations du compte',
   name: 'Nom',
   plan: 'Forfait',
-  // Offline
-  offline_banner: 'Pas de connexion. Velto se reconnectera dès que le réseau sera revenu.',
 } satisfies Record<TranslationKey, string>;

@@ -408,6 +408,7 @@ export const pt = {
   location_error: 'Não foi possível obter sua localização. Ative o GPS e tente novamente.',
   service_unreachable:
     'Não foi possível contactar o serviço de chamadas. Verifique sua conexão com a internet e tente novamente.',
+  offline_banner: 'Sem conexão. O Velto volta a se conectar assim que a rede voltar.',
   scanner_camera_error: 'Não foi possível abrir a câmera. Permita o acesso à câmera para escanear o código.',
 
   // Payment result
@@ -447,6 +448,4 @@ export const pt = {
   account_info: 'Informações da conta',
   name: 'Nome',
   plan: 'Plano',
-  // Offline
-  offline_banner: 'Sem conexão. O Velto volta a se conectar assim que a rede voltar.',
 } satisfies Record<TranslationKey, string>;
