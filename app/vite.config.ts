@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import { precompressDir } from './build/precompress';
-import { writeShellList } from './build/shellList';
+import { precompressDir } from './build/precompress.ts';
+import { writeShellList } from './build/shellList.ts';
 
 const backend = process.env.VELTO_BACKEND ?? 'http://127.0.0.1:8080';
 const PUSH_WORKER_FILE = 'push-worker.js';
@@ -35,6 +35,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Icons and small widgets each made a file of a few hundred bytes; on a phone link every file costs
+        // a round trip, so they go into the chunks that use them instead.
+        codeSplitting: { inlineChunks: { maxSize: 4096 } },
+      },
+    },
   },
   worker: {
     // The push worker is a service worker: a classic script at the app's root, so its scope can be /app/.

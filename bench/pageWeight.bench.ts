@@ -2,18 +2,16 @@
 // production build, beside the app shell every route shares; then each route's time to its main content in
 // Chromium on a phone profile (4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s), beside an empty page served
 // the same way as the floor. Everything stays on 127.0.0.1. Prints its figures; never fails.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../e2e/backend';
 import { Seed } from '../e2e/seed';
 import { chromiumExecutable } from './chromium';
+import { applyPhoneProfile, buildApp, median } from './phone';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const READY_TIMEOUT_MS = 45_000;
 
@@ -64,13 +62,7 @@ const ROUTES: RouteCase[] = [
 ];
 
 function build(outDir: string): Manifest {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
-    // No public STUN servers: the page never reaches past loopback.
-    { cwd: path.join(root, 'app'), env: { ...process.env, VITE_STUN_FALLBACK: '' }, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error(`the production build failed (status ${result.status})`);
+  buildApp(outDir, ['--manifest']);
   return JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
 
@@ -194,16 +186,7 @@ interface Load {
 /** Milliseconds from asking for `url` to its main content, cold (no cache), on the phone profile. */
 async function timeLoad(context: BrowserContext, url: string, empty: boolean): Promise<Load> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 750_000 / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await applyPhoneProfile(await context.newCDPSession(page));
   try {
     const started = performance.now();
     if (empty) {
@@ -221,11 +204,6 @@ async function timeLoad(context: BrowserContext, url: string, empty: boolean): P
     await page.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN);
-};
 
 async function printLoadTimes(browser: Browser, backend: RunningBackend, seeded: Seeded): Promise<void> {
   const signedOut = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });

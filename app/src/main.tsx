@@ -11,7 +11,9 @@ import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { NavigationService } from './services/navigationService';
+import { api } from './services/apiService';
 import { pushService } from './services/pushNotificationService';
+import { decodeParam } from './services/routeParams';
 import { defaultPushWorkerLink } from './push/workerLink';
 import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
 import { OfflineBanner } from './widgets/OfflineBanner';
@@ -58,12 +60,14 @@ export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
   );
 }
 
+const isDoorPage = () => /^\/app\/visit(\/|$)/.test(location.pathname);
+
 /**
  * Registers the app's one service worker (push and the offline copy) once the page has loaded. A visitor's
  * page at the door does not: it leaves its bandwidth to the call, and a visitor installs nothing.
  */
 function keepOfflineCopy(): void {
-  if (/^\/app\/visit(\/|$)/.test(location.pathname)) return;
+  if (isDoorPage()) return;
   const register = () =>
     defaultPushWorkerLink()
       ?.register()
@@ -72,7 +76,19 @@ function keepOfflineCopy(): void {
   else window.addEventListener('load', () => void register(), { once: true });
 }
 
+/**
+ * A visitor's door page waits on its code and its building, which the rest of the start-up does not
+ * need: both are asked for first, so they travel while the start-up runs.
+ */
+function startDoorPageEarly(): void {
+  const match = /^\/app\/visit\/([^/]+)\/?$/.exec(location.pathname);
+  if (!match?.[1]) return;
+  void import('./screens/VisitorScreen');
+  api.prefetchBuildingApartments(decodeParam(match[1], ''));
+}
+
 async function start(): Promise<void> {
+  startDoorPageEarly();
   try {
     await pushService.initialize();
   } catch (error) {

@@ -272,3 +272,26 @@ describe('catalogue paths', () => {
     );
   });
 });
+
+describe('ApiService building prefetch', () => {
+  it("hands the door page's building loaded early to the page's own request, once", async () => {
+    reply = json(200, { building: { name: 'Prado' }, apartments: [{ id: 1 }] });
+    const api = client('resident-token');
+    api.prefetchBuildingApartments('QR 1');
+    const first = await api.getBuildingApartments('QR 1');
+    expect(first.building).toEqual({ name: 'Prado' });
+    expect(received.map((request) => request.url)).toEqual(['/api/visitor/building/QR%201/apartments']);
+    // The door page's data is public: a signed-in phone sends no session with it.
+    expect(received[0]?.headers.authorization).toBeUndefined();
+    await api.getBuildingApartments('QR 1');
+    expect(received).toHaveLength(2);
+  });
+
+  it("reports an early load's failure to the page that asks, not before", async () => {
+    reply = json(404, { message: 'Edificio no encontrado' });
+    const api = client();
+    api.prefetchBuildingApartments('GONE');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await failure(api.getBuildingApartments('GONE'))).message).toBe('Edificio no encontrado');
+  });
+});

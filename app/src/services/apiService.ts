@@ -136,6 +136,7 @@ export class ApiService {
   private readonly secureStore: SecureStore;
   private readonly requestLimitMs: number;
   private readonly uploadHeadLimitMs: number;
+  private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
 
   constructor(
     options: {
@@ -160,8 +161,10 @@ export class ApiService {
     path: string,
     method: HttpMethod = 'GET',
     body?: Record<string, unknown>,
+    // A public page's data needs no session, and reading the protected store costs the door page time.
+    { anonymous = false }: { anonymous?: boolean } = {},
   ): Promise<JsonObject> {
-    const token = await this.getToken();
+    const token = anonymous ? null : await this.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
@@ -396,9 +399,31 @@ export class ApiService {
 
   // Visitor
 
+  /**
+   * Starts loading a door page's building before the page's code has arrived (at the door every round
+   * trip shows); the page's own `getBuildingApartments` for that code then takes this answer, once.
+   */
+  prefetchBuildingApartments(qrCode: string): void {
+    const answer = this.loadBuildingApartments(qrCode);
+    // Whatever fails here is reported to the page when it asks.
+    answer.catch(() => undefined);
+    this.earlyBuildings.set(qrCode, answer);
+  }
+
+  getBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
+    const early = this.earlyBuildings.get(qrCode);
+    this.earlyBuildings.delete(qrCode);
+    return early ?? this.loadBuildingApartments(qrCode);
+  }
+
   /** The QR code comes from a scan or a typed address, so it travels as one encoded path segment. */
-  async getBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
-    const answer = await this.request(`/visitor/building/${encodeURIComponent(qrCode)}/apartments`);
+  private async loadBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
+    const answer = await this.request(
+      `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
+      'GET',
+      undefined,
+      { anonymous: true },
+    );
     return {
       building: isJsonObject(answer.building) ? answer.building : {},
       apartments: readList(answer, 'apartments').filter(isJsonObject),
