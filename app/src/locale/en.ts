@@ -381,6 +381,7 @@ export const en = {
   point_camera_qr: "Point the camera at the building's QR code",
   loading_building: 'Loading building...',
   select_apartment: 'Select the apartment:',
+  photo_notice: 'When you call, a photo is taken so the resident can see you.',
   no_apartments_registered: 'No apartments registered',
   call_verb: 'Call',
   calling: 'Calling...',

@@ -385,6 +385,7 @@ export const es = {
   point_camera_qr: 'Apunta la cámara al código QR del edificio',
   loading_building: 'Cargando edificio...',
   select_apartment: 'Selecciona el apartamento:',
+  photo_notice: 'Al llamar se toma una foto para que el residente te vea.',
   no_apartments_registered: 'No hay apartamentos registrados',
   call_verb: 'Llamar',
   calling: 'Llamando...',

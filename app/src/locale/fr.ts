@@ -392,6 +392,7 @@ export const fr = {
   point_camera_qr: "Pointez la caméra vers le code QR de l'immeuble",
   loading_building: "Chargement de l'immeuble...",
   select_apartment: "Sélectionnez l'appartement :",
+  photo_notice: "Lors de l'appel, une photo est prise pour que le résident vous voie.",
   no_apartments_registered: 'Aucun appartement enregistré',
   call_verb: 'Appeler',
   calling: 'Appel...',

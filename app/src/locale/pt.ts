@@ -385,6 +385,7 @@ export const pt = {
   point_camera_qr: 'Aponte a câmera para o código QR do prédio',
   loading_building: 'Carregando prédio...',
   select_apartment: 'Selecione o apartamento:',
+  photo_notice: 'Ao ligar, uma foto é tirada para que o morador veja você.',
   no_apartments_registered: 'Nenhum apartamento cadastrado',
   call_verb: 'Ligar',
   calling: 'Chamando...',

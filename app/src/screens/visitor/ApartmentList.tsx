@@ -71,6 +71,7 @@ export function ApartmentList({ building, apartments, t, onCall }: ApartmentList
         </section>
       </FadeSlideIn>
       <h2 className={styles.heading}>{t('select_apartment')}</h2>
+      <p className={styles.photoNotice}>{t('photo_notice')}</p>
       {apartments.length > 0 ? (
         <ul className={styles.grid}>
           {apartments.map((apartment, index) => (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APARTMENTS, BUILDING, DEVICE_ID, visitorFakes } from '../../../test/support/visitorHarness';
 import type { JsonObject } from '../../lib/json';
-import { CHANNEL_CONNECT_LIMIT_MS, VisitorFlow } from './visitorFlow';
+import { CHANNEL_CONNECT_LIMIT_MS, POSITION_FRESH_MS, VisitorFlow } from './visitorFlow';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -395,5 +395,75 @@ describe('leaving', () => {
     flow.dispose();
     expect(hub.onCallAccepted).toBe(installed);
     expect(hub.onCallAccepted).not.toBeNull();
+  });
+});
+
+describe('ready before the tap', () => {
+  const fenced = ({ api }: ReturnType<typeof visitorFakes>) =>
+    api.buildings.set('QR-NORTE', {
+      building: { ...BUILDING, has_geofence: true },
+      apartments: [{ id: 5, number: '5', geofence_enabled: true }],
+    });
+
+  it('opens the camera as the list shows, so a tap a second later rings at once with its frame', async () => {
+    const { flow, hub, media, frames } = await openPage();
+    expect(media.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    void flow._handleCallApartment(apartment(0));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(hub.initiated).toHaveLength(1);
+    expect(hub.initiated[0]?.photo).toMatch(/^data:image\/raw;base64,/);
+    expect(frames.captured).toHaveLength(1);
+    expect(media.granted[0]?.released).toBe(true);
+  });
+
+  it('still waits for the camera to settle when the tap comes right away', async () => {
+    const { flow, hub } = await openPage();
+    void flow._handleCallApartment(apartment(0));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(hub.initiated).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(hub.initiated).toHaveLength(1);
+  });
+
+  it('rings without a photo when the camera was refused, and turns a camera off when the page closes', async () => {
+    const refused = await openPage('QR-NORTE', ({ media }) => (media.cameraAllowed = false));
+    await ring(refused.flow);
+    expect(refused.hub.initiated).toHaveLength(1);
+    expect(refused.hub.initiated[0]).not.toHaveProperty('photo');
+
+    const left = await openPage();
+    left.flow.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(left.media.granted[0]?.released).toBe(true);
+  });
+
+  it('asks a fenced door for the position as the list shows and uses that fix for the call', async () => {
+    const { flow, hub, location } = await openPage('QR-NORTE', fenced);
+    expect(location.fixes).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void flow._handleCallApartment(flow.apartments[0] ?? {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(location.fixes).toBe(1);
+    expect(hub.initiated[0]).toMatchObject({ latitude: location.position.latitude });
+  });
+
+  it('asks again when the early fix went stale or failed before the tap', async () => {
+    const stale = await openPage('QR-NORTE', fenced);
+    await vi.advanceTimersByTimeAsync(POSITION_FRESH_MS + 1_000);
+    await ring(stale.flow, stale.flow.apartments[0]);
+    expect(stale.location.fixes).toBe(2);
+    expect(stale.hub.initiated).toHaveLength(1);
+
+    const failed = await openPage('QR-NORTE', (fakes) => {
+      fenced(fakes);
+      fakes.location.fixFails = true;
+    });
+    failed.location.fixFails = false;
+    await ring(failed.flow, failed.flow.apartments[0]);
+    expect(failed.location.fixes).toBe(2);
+    expect(failed.hub.initiated).toHaveLength(1);
   });
 });

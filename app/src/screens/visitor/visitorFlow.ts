@@ -14,10 +14,10 @@ import type { DetectedCode } from '../../platform/qrScanner';
 import { readOrCreateDeviceId } from '../../providers/deviceId';
 import type { InitiateCallOptions } from '../../providers/socketProvider';
 import { codeFromScan } from './scannedCode';
-import { locationGateApplies, passLocationGate } from './locationGate';
+import { locationGateApplies, passLocationGate, type GateResult } from './locationGate';
 import { Voicemail } from './voicemail';
 import type { Notice } from './voicemail';
-import { takeVisitorPhoto } from './visitorPhoto';
+import { ReadyCamera } from './visitorPhoto';
 import { errorText } from '../../lib/errorText';
 
 export type PageState = 'scan' | 'loading' | 'apartments' | 'calling' | 'incall' | 'voicemail' | 'blocked';
@@ -81,6 +81,9 @@ export interface VisitorServices {
  */
 export const CHANNEL_CONNECT_LIMIT_MS = 15_000;
 
+/** A position taken while the list showed still stands for a call placed within this time. */
+export const POSITION_FRESH_MS = 60_000;
+
 function describe(data: JsonObject): string {
   try {
     return JSON.stringify(data);
@@ -121,8 +124,12 @@ export class VisitorFlow extends ChangeNotifier {
   private disposed = false;
   private readonly hubChanged = () => this.notifyListeners();
 
+  private readonly camera: ReadyCamera;
+  private earlyPosition: { result: Promise<GateResult>; settledAt: number | null } | null = null;
+
   constructor(private readonly services: VisitorServices) {
     super();
+    this.camera = new ReadyCamera(services);
     this.voicemail = new Voicemail(
       {
         recorder: services.recorder,
@@ -263,14 +270,14 @@ export class VisitorFlow extends ChangeNotifier {
 
     let position: { latitude?: number; longitude?: number } = {};
     if (locationGateApplies(this._building, apartment)) {
-      const gate = await passLocationGate(services.location, services.timers);
+      const gate = await this.positionForCall();
       if (!stillWanted()) return;
       if (gate.kind === 'permissionRefused') return this.block({ key: 'location_required' });
       if (gate.kind === 'fixFailed') return this.block({ key: 'location_error' });
       position = { latitude: gate.latitude, longitude: gate.longitude };
     }
 
-    const photo = await takeVisitorPhoto(services);
+    const photo = await this.camera.takePhoto();
     // Nobody signed in: the call can only travel over the visitor channel, which may still be opening.
     await this.channelOpening;
     const deviceId = await this.deviceIdLookup;
@@ -354,6 +361,7 @@ export class VisitorFlow extends ChangeNotifier {
     // A call page still open above carries the call over this channel; it closes the channel when it ends.
     if (this.callPageOpenFor === null) hub.closeVisitorChannel();
     this.voicemail.dispose();
+    this.camera.close();
   }
 
   private onRinging(data: JsonObject): void {
@@ -474,6 +482,41 @@ export class VisitorFlow extends ChangeNotifier {
     if (this._pageState === 'voicemail' && state !== 'voicemail') this.voicemail.discardRecording();
     if (state !== 'calling') this.clearConnectLimit();
     this._pageState = state;
+    if (state === 'apartments') this.getReadyForTap();
+  }
+
+  /**
+   * While the list shows, the camera opens (it needs time to settle before its frame is worth sending) and
+   * a fenced door asks where the visitor is, so that a tap on an apartment rings at once.
+   */
+  private getReadyForTap(): void {
+    if (this.disposed) return;
+    this.camera.open();
+    const fenced = this._apartments.some((apartment) => locationGateApplies(this._building, apartment));
+    if (fenced && !this.earlyPosition) {
+      const early: { result: Promise<GateResult>; settledAt: number | null } = {
+        result: passLocationGate(this.services.location, this.services.timers),
+        settledAt: null,
+      };
+      void early.result.then(() => (early.settledAt = this.services.now()));
+      this.earlyPosition = early;
+    }
+  }
+
+  /**
+   * The position asked for while the list showed: still on its way, a refusal, or a fix fresh enough. A fix
+   * that failed or went stale before the tap is asked for again, since the visitor may have moved.
+   */
+  private async positionForCall(): Promise<GateResult> {
+    const early = this.earlyPosition;
+    this.earlyPosition = null;
+    if (early) {
+      if (early.settledAt === null) return early.result;
+      const result = await early.result;
+      const fresh = this.services.now() - early.settledAt <= POSITION_FRESH_MS;
+      if (result.kind === 'permissionRefused' || (result.kind === 'open' && fresh)) return result;
+    }
+    return passLocationGate(this.services.location, this.services.timers);
   }
 
   private clearConnectLimit(): void {

@@ -50,36 +50,70 @@ function delay(timers: CallTimers, ms: number): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, ms));
 }
 
-/** One still of the visitor; every failure only means the call goes out without a photo. */
-export async function takeVisitorPhoto({ media, frames, timers }: PhotoServices): Promise<string | null> {
-  let stream: CallStream;
-  try {
-    stream = await withTimeLimit(
+/**
+ * The front camera, opened while the visitor picks an apartment so that a tap rings at once: by then the
+ * camera has settled and its frame is ready to take. Closed as soon as the photo is taken, since the call
+ * page opens its own camera and microphone.
+ */
+export class ReadyCamera {
+  private opened: Promise<{ stream: CallStream; settled: Promise<void> } | null> | null = null;
+
+  constructor(private readonly services: PhotoServices) {}
+
+  /** Opens the camera unless it is open or opening; a refusal only means calls go out without a photo. */
+  open(): void {
+    if (this.opened) return;
+    const { media, timers } = this.services;
+    this.opened = withTimeLimit(
       media.getUserMedia(PHOTO_CAMERA),
       CAMERA_OPEN_LIMIT_MS,
       'Opening the camera',
       timers,
       releaseStream,
+    ).then(
+      (stream) => ({ stream, settled: delay(timers, CAMERA_SETTLE_MS) }),
+      (error: unknown) => {
+        log(`[Camera] Could not open camera for photo: ${errorText(error)}`);
+        return null;
+      },
     );
-  } catch (error) {
-    log(`[Camera] Could not open camera for photo: ${errorText(error)}`);
-    return null;
   }
-  try {
-    await delay(timers, CAMERA_SETTLE_MS);
-    const track = stream.getVideoTracks()[0];
-    if (!track) throw new Error('the stream has no video track');
-    const bytes = await withTimeLimit(
-      frames.captureFrame(track),
-      CAPTURE_LIMIT_MS,
-      'The frame capture',
-      timers,
-    );
-    return photoFromFrame(bytes);
-  } catch (error) {
-    log(`[Camera] captureFrame not available: ${errorText(error)}`);
-    return null;
-  } finally {
-    releaseStream(stream);
+
+  /** One still of the visitor, once the camera has settled; every failure only means no photo. */
+  async takePhoto(): Promise<string | null> {
+    this.open();
+    const opened = await this.opened;
+    this.opened = null;
+    if (!opened) return null;
+    const { stream, settled } = opened;
+    try {
+      await settled;
+      const track = stream.getVideoTracks()[0];
+      if (!track) throw new Error('the stream has no video track');
+      const bytes = await withTimeLimit(
+        this.services.frames.captureFrame(track),
+        CAPTURE_LIMIT_MS,
+        'The frame capture',
+        this.services.timers,
+      );
+      return photoFromFrame(bytes);
+    } catch (error) {
+      log(`[Camera] captureFrame not available: ${errorText(error)}`);
+      return null;
+    } finally {
+      releaseStream(stream);
+    }
   }
+
+  /** Turns the camera off when the visitor leaves without ringing. */
+  close(): void {
+    const opened = this.opened;
+    this.opened = null;
+    void opened?.then((open) => open && releaseStream(open.stream));
+  }
+}
+
+/** One still of the visitor from a camera opened for it; every failure only means no photo. */
+export function takeVisitorPhoto(services: PhotoServices): Promise<string | null> {
+  return new ReadyCamera(services).takePhoto();
 }
