@@ -1,5 +1,6 @@
 // The call from the door to the resident's phone, in real Chromium against the reference backend: how long
-// after the visitor's page sends "initiate-call" the resident's card is on screen, and how long after the
+// after the visitor taps an apartment (the list having shown for a second, as a visitor reads it) and after
+// the page sends "initiate-call" the resident's card is on screen, and how long after the
 // resident taps Answer the first remote video frame is decoded. Beside them, in the same run, the floor: two
 // peer connections in one page exchanging their descriptions directly, from the offer to the first decoded
 // frame. Medians over 5 calls. Everything stays on 127.0.0.1 (inside a loopback-only network namespace
@@ -17,6 +18,9 @@ import { chromiumExecutable } from './chromium';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 5;
 const CARD_TARGET_MS = 150;
+const TAP_TARGET_MS = 400;
+// A visitor reads the list before tapping; the camera opened with it has settled by then.
+const READING_MS = 1000;
 const FRAME_MARGIN_MS = 400;
 const NAMESPACE_MARK = 'VELTO_BENCH_NETNS';
 
@@ -56,7 +60,7 @@ function build(outDir: string): void {
  * as page source: the compiler that runs this file would decorate a function with helpers pages lack.
  */
 const PROBES = `(() => {
-  const stamps = { initiateSent: 0, cardShown: 0, answerTapped: 0, firstFrame: 0 };
+  const stamps = { tapped: 0, initiateSent: 0, cardShown: 0, answerTapped: 0, firstFrame: 0 };
   const now = () => performance.timeOrigin + performance.now();
   window.__callStamps = stamps;
 
@@ -71,6 +75,7 @@ const PROBES = `(() => {
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (button && button.textContent.trim() === 'Answer') stamps.answerTapped = now();
+    if (button && (button.getAttribute('aria-label') ?? '').startsWith('Call Apartment')) stamps.tapped = now();
   }, true);
 
   const watched = new WeakSet();
@@ -86,7 +91,13 @@ const PROBES = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-type Stamps = { initiateSent: number; cardShown: number; answerTapped: number; firstFrame: number };
+type Stamps = {
+  tapped: number;
+  initiateSent: number;
+  cardShown: number;
+  answerTapped: number;
+  firstFrame: number;
+};
 
 function stampsOf(page: Page): Promise<Stamps> {
   return page.evaluate(() => (window as unknown as { __callStamps: Stamps }).__callStamps);
@@ -95,7 +106,7 @@ function stampsOf(page: Page): Promise<Stamps> {
 function resetStamps(page: Page): Promise<void> {
   return page.evaluate(() => {
     const stamps = (window as unknown as { __callStamps: Stamps }).__callStamps;
-    Object.assign(stamps, { initiateSent: 0, cardShown: 0, answerTapped: 0, firstFrame: 0 });
+    Object.assign(stamps, { tapped: 0, initiateSent: 0, cardShown: 0, answerTapped: 0, firstFrame: 0 });
   });
 }
 
@@ -124,12 +135,13 @@ async function oneCall(
   visitorContext: BrowserContext,
   resident: Page,
   door: Door,
-): Promise<{ card: number; frame: number }> {
+): Promise<{ tap: number; card: number; frame: number }> {
   await resetStamps(resident);
   const visitor = await visitorContext.newPage();
   try {
     await visitor.goto(`/app/visit/${door.qrCode}`);
     await visitor.getByRole('img', { name: 'Online' }).waitFor();
+    await visitor.waitForTimeout(READING_MS);
     await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
     const card = resident.getByRole('alertdialog', { name: 'Someone at the door' });
     await card.waitFor();
@@ -139,11 +151,15 @@ async function oneCall(
       undefined,
       { timeout: 20_000 },
     );
-    const sent = (await stampsOf(visitor)).initiateSent;
+    const { tapped, initiateSent: sent } = await stampsOf(visitor);
     const stamps = await stampsOf(resident);
     await visitor.getByRole('button', { name: 'End call' }).click();
     await resident.locator('video').waitFor({ state: 'detached' });
-    return { card: stamps.cardShown - sent, frame: stamps.firstFrame - stamps.answerTapped };
+    return {
+      tap: stamps.cardShown - tapped,
+      card: stamps.cardShown - sent,
+      frame: stamps.firstFrame - stamps.answerTapped,
+    };
   } finally {
     await visitor.close();
   }
@@ -227,10 +243,12 @@ async function main(): Promise<void> {
     const visitorContext = await englishContext(browser, backend.origin);
     // One call first, not counted: the first ring also loads the call page's code for the first time.
     await oneCall(visitorContext, resident, door);
+    const taps: number[] = [];
     const cards: number[] = [];
     const frames: number[] = [];
     for (let call = 0; call < CALLS; call++) {
-      const { card, frame } = await oneCall(visitorContext, resident, door);
+      const { tap, card, frame } = await oneCall(visitorContext, resident, door);
+      taps.push(tap);
       cards.push(card);
       frames.push(frame);
     }
@@ -243,6 +261,7 @@ async function main(): Promise<void> {
     const floor = median(floors);
 
     console.log(`Calls: ${CALLS} (after one warm-up call), Chromium ${browser.version()}`);
+    console.log(row('apartment tapped → resident card visible', taps, `≤ ${TAP_TARGET_MS} ms`));
     console.log(row('initiate-call sent → resident card visible', cards, `≤ ${CARD_TARGET_MS} ms`));
     console.log(
       row(
@@ -252,10 +271,11 @@ async function main(): Promise<void> {
       ),
     );
     console.log(row('floor: two peers in one page, offer → frame', floors, 'reference'));
+    const tapVerdict = median(taps) <= TAP_TARGET_MS ? 'within' : 'OVER';
     const cardVerdict = median(cards) <= CARD_TARGET_MS ? 'within' : 'OVER';
     const frameVerdict = median(frames) <= floor + FRAME_MARGIN_MS ? 'within' : 'OVER';
     console.log(
-      `card ${cardVerdict} its target; first frame ${frameVerdict} the floor + ${FRAME_MARGIN_MS} ms`,
+      `tap to card ${tapVerdict} its target; card ${cardVerdict} its target; first frame ${frameVerdict} the floor + ${FRAME_MARGIN_MS} ms`,
     );
   } finally {
     await browser.close();

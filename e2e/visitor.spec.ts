@@ -361,3 +361,51 @@ test("a visitor who opens the page without a code scans the building's QR code",
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test.describe('ready at the tap', () => {
+  /** Records when the page opens the camera, and refuses it when the visitor said no. */
+  const cameraProbe = (refuse: boolean) => {
+    const calls: number[] = [];
+    (window as unknown as { __cameraOpened: number[] }).__cameraOpened = calls;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      calls.push(performance.now());
+      if (refuse && constraints?.video)
+        return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      return open(constraints);
+    };
+  };
+
+  for (const refuse of [false, true]) {
+    test(`the camera is asked for as the list shows; a tap rings ${refuse ? 'without a photo when it is refused' : 'with its frame'}`, async ({
+      browser,
+      baseURL,
+      seed,
+    }) => {
+      const door = await seedDoor(seed);
+      const resident = await ResidentDevice.connect(seed.origin, door.resident.token);
+      const { context, page } = await visitorPage(browser, String(baseURL));
+      await context.addInitScript(cameraProbe, refuse);
+      try {
+        await openDoorPage(page, door);
+        await expect(
+          page.getByText('When you call, a photo is taken so the resident can see you.'),
+        ).toBeVisible();
+        const openedBeforeTap = () =>
+          page.evaluate(() => (window as unknown as { __cameraOpened: number[] }).__cameraOpened.length);
+        await expect.poll(openedBeforeTap).toBe(1);
+
+        await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+        const call = await resident.nextCall();
+        expect(call).toMatchObject({ apartmentId: door.apartmentId });
+        if (refuse) expect(call.photoUrl ?? null).toBeNull();
+        else expect(String(call.photoUrl)).toMatch(/^\/api\/media\/photos\//);
+        // The photo came from the camera opened with the list: the tap opened no other.
+        expect(await openedBeforeTap()).toBe(1);
+      } finally {
+        resident.close();
+        await context.close();
+      }
+    });
+  }
+});
