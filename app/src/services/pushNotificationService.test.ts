@@ -87,6 +87,8 @@ class FakePushApi {
   sessionToken: string | null = 'session-1';
   failSave: Error | null = null;
   readonly saved: { type: string; token: string }[] = [];
+  // The session each registration was made under.
+  readonly savedUnder: (string | null)[] = [];
   readonly removed: { sessionToken: string; token: string }[] = [];
   failRemove: Error | null = null;
 
@@ -94,6 +96,7 @@ class FakePushApi {
   savePushSubscription = async (data: { type: 'fcm'; token: string }) => {
     if (this.failSave) throw this.failSave;
     this.saved.push(data);
+    this.savedUnder.push(await this.getToken());
   };
   sessionApi = (sessionToken: string) => ({
     removePushSubscription: async (token: string) => {
@@ -243,12 +246,12 @@ describe('PushNotificationService start-up', () => {
 describe('PushNotificationService and the session', () => {
   /** A session whose user the test switches, notifying like AuthProvider. */
   class Session {
-    user: object | null = null;
+    user: { id: number } | null = null;
     private readonly listeners: (() => void)[] = [];
     addListener(listener: () => void) {
       this.listeners.push(listener);
     }
-    set(user: object | null) {
+    set(user: { id: number } | null) {
       this.user = user;
       backend.sessionToken = user ? 'session-of-ana' : null;
       for (const listener of this.listeners) listener();
@@ -355,6 +358,40 @@ describe('PushNotificationService and the session', () => {
     await settle();
     expect(secureStore.values.has(TOKEN_KEY)).toBe(false);
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
+  });
+  it.each([
+    ['another user signs in', (auth: AuthProvider) => auth.login('bea@example.test', 'pw')],
+    ['a renewal carries another user', (auth: AuthProvider) => auth.refreshUser()],
+  ])('moves the token to the new user when %s', async (_, change) => {
+    const secureStore = new MemoryStore({ [TOKEN_KEY]: 'session-of-ana' });
+    backend.getToken = () => secureStore.read(TOKEN_KEY);
+    const bea = { token: 'session-of-bea', user: { id: 2, email: 'bea@example.test' } };
+    let profile: Record<string, unknown> = { user: { id: 1, email: 'ana@example.test' } };
+    const push = service();
+    await push.initialize();
+    const auth = new AuthProvider({
+      api: {
+        getProfile: async () => profile,
+        login: async () => bea,
+        register: async () => ({}),
+        googleLogin: async () => ({}),
+        updateLocale: async () => undefined,
+      },
+      store: new MemoryStore(),
+      secureStore,
+      onLogout: (sessionToken) => push.onSignOut(sessionToken),
+    });
+    push.followSession(auth);
+    await vi.waitUntil(() => !auth.isLoading);
+    await settle();
+    expect(backend.savedUnder).toEqual(['session-of-ana']);
+
+    profile = bea;
+    await change(auth);
+    await vi.waitUntil(() => backend.saved.length === 2);
+    expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
+    expect(backend.savedUnder).toEqual(['session-of-ana', 'session-of-bea']);
+    expect(messaging.permissionRequests).toBe(1);
   });
 });
 
