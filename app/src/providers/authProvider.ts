@@ -167,10 +167,11 @@ export class AuthProvider extends ChangeNotifier {
       await this.replaceStoredToken(answer.token, this._user, previousUser);
   }
 
+  /** Only a language chosen on this device goes to the account: a device without one takes the account's. */
   private syncLanguage(): void {
     void (async () => {
-      const locale = (await this.store.read(LOCALE_KEY)) ?? 'es';
-      await this.api.updateLocale(locale);
+      const locale = await this.store.read(LOCALE_KEY);
+      if (locale !== null) await this.api.updateLocale(locale);
     })().catch(() => undefined);
   }
 }
