@@ -2,24 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { expect, signIn, test } from './fixtures';
-import type { Account, Seed } from './seed';
-
-/** A building of its own with one apartment, and `resident` linked to it by the apartment's code. */
-async function homeOf(seed: Seed, resident: Account, buildingName: string, number: string): Promise<number> {
-  const owner = await seed.registerUser({ name: `Owner of ${buildingName}` });
-  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
-    name: buildingName,
-    address: 'Calle 10 # 5-20',
-    mqtt_broker: '',
-    mqtt_topic: '',
-  })) as { building: { id: number } };
-  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
-    number,
-    name: '',
-  })) as { apartment: { id: number; link_code: string } };
-  await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
-  return apartment.id;
-}
 
 /** A phone at the door: the real-time channel without a session, ringing one apartment. */
 async function ring(origin: string, apartmentId: number): Promise<Socket> {
@@ -53,8 +35,9 @@ test('a second person signing in on the same phone gets their own calls, and no 
 }) => {
   const ana = await seed.registerUser({ name: 'Ana First' });
   const bea = await seed.registerUser({ name: 'Bea Second' });
-  const anasApartment = await homeOf(seed, ana, 'Torre Ana', '101');
-  const beasApartment = await homeOf(seed, bea, 'Torre Bea', '202');
+  // Each building has an owner of its own: a free plan holds one building.
+  const anas = await seed.linkedApartment(await seed.registerUser(), ana, 'Torre Ana', '101');
+  const beas = await seed.linkedApartment(await seed.registerUser(), bea, 'Torre Bea', '202');
   await page.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
 
   await signIn(page, ana);
@@ -72,7 +55,10 @@ test('a second person signing in on the same phone gets their own calls, and no 
   await openResidentHome(page);
   expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
 
-  const doors = [await ring(String(baseURL), anasApartment), await ring(String(baseURL), beasApartment)];
+  const doors = [
+    await ring(String(baseURL), anas.apartmentId),
+    await ring(String(baseURL), beas.apartmentId),
+  ];
   const card = page.getByRole('alertdialog', { name: 'Someone at the door' });
   await expect(card).toBeVisible();
   await expect(card.getByText('Torre Bea')).toBeVisible();

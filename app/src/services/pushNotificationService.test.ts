@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallScreen, FakeLocalNotifications, FakeMessaging } from '../../test/fakes/fakePush';
 import { MemoryStore } from '../../test/fakes/memoryStore';
+import type { JsonObject } from '../lib/json';
 import type { PushMessage } from '../push/pushPayload';
 import { AuthProvider } from '../providers/authProvider';
 import { TOKEN_KEY } from './apiService';
@@ -243,6 +244,26 @@ describe('PushNotificationService start-up', () => {
   });
 });
 
+/** A real session whose dropped tokens go to `push`, as start-up wires them, over a backend of the test's choosing. */
+function sessionFollowedBy(
+  push: PushNotificationService,
+  secureStore: MemoryStore,
+  answers: { getProfile: () => Promise<JsonObject>; login?: () => Promise<JsonObject> },
+): AuthProvider {
+  return new AuthProvider({
+    api: {
+      login: async () => ({}),
+      register: async () => ({}),
+      googleLogin: async () => ({}),
+      updateLocale: async () => undefined,
+      ...answers,
+    },
+    store: new MemoryStore(),
+    secureStore,
+    onLogout: (sessionToken) => push.onSignOut(sessionToken),
+  });
+}
+
 describe('PushNotificationService and the session', () => {
   /** A session whose user the test switches, notifying like AuthProvider. */
   class Session {
@@ -341,17 +362,8 @@ describe('PushNotificationService and the session', () => {
     await push.initialize();
     await settle();
     const secureStore = new MemoryStore({ [TOKEN_KEY]: 'session-of-ana' });
-    const auth = new AuthProvider({
-      api: {
-        getProfile: async () => ({ user: { id: 1, email: 'ana@example.test' } }),
-        login: async () => ({}),
-        register: async () => ({}),
-        googleLogin: async () => ({}),
-        updateLocale: async () => undefined,
-      },
-      store: new MemoryStore(),
-      secureStore,
-      onLogout: (sessionToken) => push.onSignOut(sessionToken),
+    const auth = sessionFollowedBy(push, secureStore, {
+      getProfile: async () => ({ user: { id: 1, email: 'ana@example.test' } }),
     });
     await settle();
     await auth.logout();
@@ -359,6 +371,7 @@ describe('PushNotificationService and the session', () => {
     expect(secureStore.values.has(TOKEN_KEY)).toBe(false);
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
   });
+
   it.each([
     ['another user signs in', (auth: AuthProvider) => auth.login('bea@example.test', 'pw')],
     ['a renewal carries another user', (auth: AuthProvider) => auth.refreshUser()],
@@ -366,20 +379,12 @@ describe('PushNotificationService and the session', () => {
     const secureStore = new MemoryStore({ [TOKEN_KEY]: 'session-of-ana' });
     backend.getToken = () => secureStore.read(TOKEN_KEY);
     const bea = { token: 'session-of-bea', user: { id: 2, email: 'bea@example.test' } };
-    let profile: Record<string, unknown> = { user: { id: 1, email: 'ana@example.test' } };
+    let profile: JsonObject = { user: { id: 1, email: 'ana@example.test' } };
     const push = service();
     await push.initialize();
-    const auth = new AuthProvider({
-      api: {
-        getProfile: async () => profile,
-        login: async () => bea,
-        register: async () => ({}),
-        googleLogin: async () => ({}),
-        updateLocale: async () => undefined,
-      },
-      store: new MemoryStore(),
-      secureStore,
-      onLogout: (sessionToken) => push.onSignOut(sessionToken),
+    const auth = sessionFollowedBy(push, secureStore, {
+      getProfile: async () => profile,
+      login: async () => bea,
     });
     push.followSession(auth);
     await vi.waitUntil(() => !auth.isLoading);
