@@ -63,6 +63,27 @@ export class Seed {
     };
   }
 
+  /** A building of `owner`'s with one apartment, and `resident` linked to it by the apartment's code. */
+  async linkedApartment(
+    owner: Account,
+    resident: Account,
+    buildingName: string,
+    number: string,
+  ): Promise<{ buildingId: number; apartmentId: number }> {
+    const { building } = (await this.api(owner.token, 'POST', '/buildings', {
+      name: buildingName,
+      address: 'Calle 10 # 5-20',
+      mqtt_broker: '',
+      mqtt_topic: '',
+    })) as { building: { id: number } };
+    const { apartment } = (await this.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+      number,
+      name: '',
+    })) as { apartment: { id: number; link_code: string } };
+    await this.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
+    return { buildingId: building.id, apartmentId: apartment.id };
+  }
+
   /** The owner's building and apartment with a linked resident; `canOpenDoor` grants the resident the door. */
   async door(options: { canOpenDoor?: boolean } = {}): Promise<Door> {
     const owner = await this.registerUser({ name: 'Olga Owner' });

@@ -6,6 +6,7 @@ import { AuthProvider } from './providers/authProvider';
 import { defaultSystemCallScreen } from './platform/systemCallScreen';
 import { CallProvider } from './providers/callProvider';
 import { hubFollowsSession } from './providers/hubFollowsSession';
+import { documentLanguageFollows, localeFollowsAccount } from './providers/languageFollowers';
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
@@ -20,8 +21,10 @@ import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
 import styles from './main.module.css';
 
-function createAppState(auth: AuthProvider): AppState {
-  const locale = new LocaleProvider();
+// A slow network must not keep the page blank for long: past this, it is drawn in Spanish and switches after.
+const LANGUAGE_WAIT_MS = 3000;
+
+function createAppState(auth: AuthProvider, locale: LocaleProvider): AppState {
   const socket = new SocketProvider({ callScreen: defaultSystemCallScreen() });
   socket.updateAuth(auth);
   return { locale, auth, socket, call: new CallProvider() };
@@ -40,8 +43,14 @@ function PageStackLayer() {
   );
 }
 
-export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
-  const [state] = useState(() => createAppState(authProvider));
+export function VeltoApp({
+  authProvider,
+  localeProvider,
+}: {
+  authProvider: AuthProvider;
+  localeProvider: LocaleProvider;
+}) {
+  const [state] = useState(() => createAppState(authProvider, localeProvider));
 
   useEffect(() => hubFollowsSession(state.auth, state.socket), [state]);
 
@@ -87,8 +96,16 @@ function startDoorPageEarly(): void {
   api.prefetchBuildingApartments(decodeParam(match[1], ''));
 }
 
+/** Resolves when the stored language is in effect, or once waiting for it costs more than a moment. */
+function languageSettled(locale: LocaleProvider): Promise<void> {
+  return Promise.race([locale.ready, new Promise<void>((resolve) => setTimeout(resolve, LANGUAGE_WAIT_MS))]);
+}
+
 async function start(): Promise<void> {
   startDoorPageEarly();
+  // Started first and waited for last, so the first page is drawn in the stored language.
+  const localeProvider = new LocaleProvider();
+  documentLanguageFollows(localeProvider, document.documentElement);
   try {
     await pushService.initialize();
   } catch (error) {
@@ -98,8 +115,10 @@ async function start(): Promise<void> {
   const authProvider = new AuthProvider({ onLogout: (sessionToken) => pushService.onSignOut(sessionToken) });
   pushService.followSession(authProvider);
   NavigationService.authProvider = authProvider;
+  localeFollowsAccount(authProvider, localeProvider);
+  await languageSettled(localeProvider);
   const root = document.getElementById('app');
-  if (root) render(<VeltoApp authProvider={authProvider} />, root);
+  if (root) render(<VeltoApp authProvider={authProvider} localeProvider={localeProvider} />, root);
   keepOfflineCopy();
 }
 

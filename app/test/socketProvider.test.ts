@@ -275,3 +275,48 @@ describe('hub against the real socket.io server', () => {
     expect(server.socketOf('dev-resident')?.rooms.has('apartment:8')).toBe(true);
   });
 });
+
+describe('hub when another user signs in on the device', () => {
+  it.each([
+    ['directly', [User.fromJson({ id: 2, name: 'Bea' })]],
+    ['after a sign-out', [null, User.fromJson({ id: 2, name: 'Bea' })]],
+  ])(
+    'opens a channel with the new token and drops the first user’s rooms and ringing (%s)',
+    async (_, sessions) => {
+      const resident = await signedInDevice('dev-shared', 'token-ana');
+      resident.hub.joinApartment(3);
+      await serverReceives('dev-shared', 'join-apartment');
+      const visitor = await visitorDevice('dev-visitor');
+      visitor.hub.initiateCall(3, { deviceId: 'dev-visitor' });
+      await vi.waitFor(() => expect(resident.hub.incomingCall?.callId).toBe('call-1'));
+      const anaSocket = server.socketOf('dev-shared');
+
+      resident.api.token = 'token-bea';
+      for (const user of sessions) resident.hub.updateAuth({ user });
+
+      expect(resident.hub.incomingCall).toBeNull();
+      await vi.waitFor(() => expect(resident.hub.isConnected).toBe(true));
+      expect(server.handshakes.at(-1)).toEqual({ token: 'token-bea', deviceId: 'dev-shared' });
+      await vi.waitFor(() => expect(anaSocket?.connected).toBe(false));
+      const beaSocket = server.socketOf('dev-shared');
+      expect(beaSocket?.id).not.toBe(anaSocket?.id);
+
+      // Events of one connection arrive in order: once her own room's join is in, nothing of Ana's came first.
+      resident.hub.joinApartment(9);
+      await vi.waitFor(() => expect(beaSocket?.rooms.has('apartment:9')).toBe(true));
+      const sentByBea = server.received.filter((entry) => entry.socketId === beaSocket?.id);
+      expect(sentByBea.map(({ event, data }) => [event, data])).toEqual([
+        ['join-apartment', { apartmentId: 9 }],
+      ]);
+      expect(resident.hub.joinedApartmentIds).toEqual([9]);
+    },
+  );
+
+  it('keeps the channel when the same user is confirmed again', async () => {
+    const resident = await signedInDevice('dev-a');
+    resident.hub.joinApartment(3);
+    resident.hub.updateAuth({ user: User.fromJson({ id: 1, name: 'Ana again' }) });
+    expect(resident.transports).toHaveLength(1);
+    expect(resident.hub.joinedApartmentIds).toEqual([3]);
+  });
+});

@@ -3,6 +3,12 @@ export type Listener = () => void;
 /** A state object that tells its observers when it changed; React reads it through `useListenable`. */
 export class ChangeNotifier {
   private readonly listeners = new Set<Listener>();
+  private _version = 0;
+
+  /** Counts notifications: a reader that subscribes late can tell it missed one. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -13,6 +19,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     // Copy first: a listener may remove itself while we iterate.
     for (const listener of [...this.listeners]) listener();
   }

@@ -62,7 +62,9 @@ describe('AppTranslations.get', () => {
   it('lists every key of the table in its order', () => {
     const keys = AppTranslations.keys();
     expect(keys.slice(0, 3)).toEqual(['cancel', 'close', 'save']);
-    expect(keys.at(-1)).toBe('plan');
+    // The profile texts close the original table; keys added later follow them.
+    const profileTexts = keys.indexOf('account_info');
+    expect(keys.slice(profileTexts, profileTexts + 3)).toEqual(['account_info', 'name', 'plan']);
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

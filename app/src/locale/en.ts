@@ -441,4 +441,8 @@ export const en = {
   account_info: 'Account info',
   name: 'Name',
   plan: 'Plan',
+
+  // Language choice
+  language_download_failed:
+    'Could not download that language; the app stays in English. Check your connection and try again.',
 } satisfies Record<TranslationKey, string>;

@@ -449,4 +449,8 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
+
+  // Language choice
+  language_download_failed:
+    'No se pudo descargar ese idioma; la app sigue en español. Revisa tu conexión e inténtalo de nuevo.',
 } satisfies Record<string, string>;

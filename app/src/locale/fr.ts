@@ -455,4 +455,8 @@ export const fr = {
   account_info: 'Informations du compte',
   name: 'Nom',
   plan: 'Forfait',
+
+  // Language choice
+  language_download_failed:
+    "Impossible de télécharger cette langue ; l'application reste en français. Vérifiez votre connexion et réessayez.",
 } satisfies Record<TranslationKey, string>;

@@ -449,4 +449,8 @@ export const pt = {
   account_info: 'Informações da conta',
   name: 'Nome',
   plan: 'Plano',
+
+  // Language choice
+  language_download_failed:
+    'Não foi possível baixar esse idioma; o app continua em português. Verifique sua conexão e tente novamente.',
 } satisfies Record<TranslationKey, string>;

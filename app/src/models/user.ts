@@ -10,6 +10,8 @@ export class User {
     readonly plan: string,
     readonly googleId: string | undefined,
     readonly createdAt: string | undefined,
+    /** The language the account keeps on the backend; a device with no choice of its own shows it. */
+    readonly locale: string | undefined,
   ) {}
 
   static fromJson(value: unknown): User {
@@ -22,6 +24,7 @@ export class User {
       readText(json, 'plan', 'free'),
       readOptionalText(json, 'google_id'),
       readOptionalText(json, 'created_at'),
+      readOptionalText(json, 'locale'),
     );
   }
 

@@ -38,17 +38,45 @@ class FakeSessionApi {
 const unreachable = () => Promise.reject(new ApiException('Error de conexión con el servidor', true));
 const rejected = () => Promise.reject(new ApiException('Token inválido', false));
 
-function setUp(stored: { token?: string; user?: string; locale?: string }, api = new FakeSessionApi()) {
-  const secureStore = new MemoryStore(stored.token ? { velto_token: stored.token } : {});
-  const store = new MemoryStore({
-    ...(stored.user ? { velto_user: stored.user } : {}),
-    ...(stored.locale ? { velto_locale: stored.locale } : {}),
+/** A store whose deletes fail, as a protected store may when the platform refuses it. */
+class DeleteFailingStore extends MemoryStore {
+  override async delete(): Promise<void> {
+    throw new Error('keystore locked');
+  }
+}
+
+function setUp(
+  stored: { token?: string; user?: string; locale?: string },
+  api = new FakeSessionApi(),
+  stores: { secureStore?: MemoryStore; store?: MemoryStore } = {},
+) {
+  const secureStore = stores.secureStore ?? new MemoryStore();
+  const store = stores.store ?? new MemoryStore();
+  if (stored.token) secureStore.values.set('velto_token', stored.token);
+  if (stored.user) store.values.set('velto_user', stored.user);
+  if (stored.locale) store.values.set('velto_locale', stored.locale);
+  const droppedSessions: string[] = [];
+  const auth = new AuthProvider({
+    api,
+    store,
+    secureStore,
+    onLogout: (sessionToken) => droppedSessions.push(sessionToken),
   });
-  const auth = new AuthProvider({ api, store, secureStore });
   let notifications = 0;
   auth.addListener(() => notifications++);
   const loaded = () => vi.waitUntil(() => !auth.isLoading);
-  return { auth, api, store, secureStore, loaded, notifications: () => notifications };
+  return { auth, api, store, secureStore, loaded, droppedSessions, notifications: () => notifications };
+}
+
+/** A profile check that answers only when the test says so. */
+function heldProfile(api: FakeSessionApi) {
+  const held = { answer: (_: JsonObject) => undefined as void, refuse: () => undefined as void };
+  api.profile = () =>
+    new Promise((resolve, reject) => {
+      held.answer = resolve;
+      held.refuse = () => reject(new ApiException('Token inválido', false));
+    });
+  return held;
 }
 
 const cachedUser = JSON.stringify({ id: 7, name: 'Cached', email: 'c@example.test' });
@@ -175,5 +203,66 @@ describe('sign-in and sign-out', () => {
     expect(notifications()).toBe(before + 1);
     expect(secureStore.values.size).toBe(0);
     expect(Object.fromEntries(store.values)).toEqual({ velto_locale: 'en', velto_device_id: 'device-1' });
+  });
+});
+
+describe('a newer session wins', () => {
+  it.each([
+    ['refuses the old token', (held: ReturnType<typeof heldProfile>) => held.refuse()],
+    [
+      'confirms the old user',
+      (held: ReturnType<typeof heldProfile>) =>
+        held.answer({ user: { id: 7, name: 'Cached' }, token: 'renewed-old' }),
+    ],
+  ])('a sign-in stays when the older stored-session check %s after it', async (_, answerCheck) => {
+    const api = new FakeSessionApi();
+    const held = heldProfile(api);
+    const { auth, loaded, store, secureStore } = setUp({ token: 'old', user: cachedUser }, api);
+    await vi.waitUntil(() => api.calls.includes('getProfile'));
+    await auth.login('ana@example.test', 'pw');
+    answerCheck(held);
+    await loaded();
+    expect(auth.user).toMatchObject({ id: 2, name: 'Ana' });
+    expect(secureStore.values.get('velto_token')).toBe('new-token');
+    expect(JSON.parse(store.values.get('velto_user') ?? '')).toMatchObject({ id: 2 });
+  });
+
+  it.each([
+    ['protected', { secureStore: new DeleteFailingStore() }],
+    ['ordinary', { store: new DeleteFailingStore() }],
+  ])('signs out in memory when the %s store cannot delete, and logs why', async (_, stores) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { auth, loaded, notifications } = setUp({ token: 't', user: cachedUser }, undefined, stores);
+    await loaded();
+    const before = notifications();
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.user).toBeNull();
+    expect(notifications()).toBe(before + 1);
+    expect(logs).toHaveBeenCalledWith('[Auth] ⚠️ could not clear the stored session: keystore locked');
+  });
+});
+
+describe('a change of user', () => {
+  it.each([
+    ['another user signs in', { id: 2 }, ['old']],
+    ['the same user signs in again', { id: 7 }, []],
+  ])('tells the follower of the dropped session when %s', async (_, signedInUser, dropped) => {
+    const api = new FakeSessionApi();
+    api.profile = async () => ({ user: { id: 7, name: 'Cached' } });
+    api.signIn = { token: 'new-token', user: signedInUser };
+    const { auth, loaded, droppedSessions } = setUp({ token: 'old', user: cachedUser }, api);
+    await loaded();
+    await auth.login('someone@example.test', 'pw');
+    expect(droppedSessions).toEqual(dropped);
+  });
+
+  it('tells the follower of the dropped session when a renewal carries another user', async () => {
+    const api = new FakeSessionApi();
+    api.profile = async () => ({ user: { id: 8, name: 'Other' }, token: 'renewed' });
+    const { auth, loaded, droppedSessions, secureStore } = setUp({ token: 'old', user: cachedUser }, api);
+    await loaded();
+    expect(auth.user?.id).toBe(8);
+    expect(secureStore.values.get('velto_token')).toBe('renewed');
+    expect(droppedSessions).toEqual(['old']);
   });
 });

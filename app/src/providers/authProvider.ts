@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/changeNotifier';
 import { isJsonObject, type JsonObject } from '../lib/json';
+import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 import { User } from '../models/user';
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
@@ -15,6 +16,8 @@ type SessionApi = Pick<ApiService, 'login' | 'register' | 'googleLogin' | 'getPr
 export class AuthProvider extends ChangeNotifier {
   private _user: User | null = null;
   private _isLoading = true;
+  // Bumped by every sign-in and sign-out: a stored-session check answering after one of them speaks for a
+  // session that is no longer the current one.
   private sessionEpoch = 0;
   private readonly api: SessionApi;
   private readonly store: KeyValueStore;
@@ -26,7 +29,10 @@ export class AuthProvider extends ChangeNotifier {
       api?: SessionApi;
       store?: KeyValueStore;
       secureStore?: SecureStore;
-      /** Told the session token being dropped, before it goes; must not wait on anything. */
+      /**
+       * Told the session token being dropped, before it goes: at sign-out, and when a sign-in or a renewal
+       * replaces it with another user's. Must not wait on anything.
+       */
       onLogout?: (sessionToken: string) => void;
     } = {},
   ) {
@@ -63,15 +69,14 @@ export class AuthProvider extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.sessionEpoch++;
-    if (this.onLogout) {
-      const sessionToken = await this.secureStore.read(TOKEN_KEY).catch(() => null);
-      try {
-        if (sessionToken) this.onLogout(sessionToken);
-      } catch {
-        // Signing out goes on whatever a follower of it does.
-      }
+    const sessionToken = await this.secureStore.read(TOKEN_KEY).catch(() => null);
+    if (sessionToken) this.tellSessionDropped(sessionToken);
+    try {
+      await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
+    } catch (error) {
+      // The person asked to leave: this run forgets them whatever the store does.
+      log(`[Auth] ⚠️ could not clear the stored session: ${errorText(error)}`);
     }
-    await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
     this._user = null;
     this.notifyListeners();
   }
@@ -84,10 +89,27 @@ export class AuthProvider extends ChangeNotifier {
     const token = answer.token;
     if (typeof token !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
     const user = User.fromJson(answer.user);
-    await this.secureStore.write(TOKEN_KEY, token);
+    this.sessionEpoch++;
+    await this.replaceStoredToken(token, user, this._user);
     await this.store.write(USER_KEY, JSON.stringify(answer.user));
     this._user = user;
     this.notifyListeners();
+  }
+
+  /** Stores `token`; the session it replaces is told to its follower when it was someone else's. */
+  private async replaceStoredToken(token: string, user: User, previousUser: User | null): Promise<void> {
+    const previous = await this.secureStore.read(TOKEN_KEY).catch(() => null);
+    const sameUser = previousUser !== null && previousUser.id === user.id;
+    if (previous && previous !== token && !sameUser) this.tellSessionDropped(previous);
+    await this.secureStore.write(TOKEN_KEY, token);
+  }
+
+  private tellSessionDropped(sessionToken: string): void {
+    try {
+      this.onLogout?.(sessionToken);
+    } catch {
+      // The session changes whatever a follower of it does.
+    }
   }
 
   private async loadStoredSession(): Promise<void> {
@@ -101,12 +123,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async validateStoredSession(): Promise<void> {
-    // A sign-out while this check is on its way ends the session it is checking: what it reads afterwards
-    // must not bring that session back.
+    // A sign-out or a sign-in while this check is on its way ends the session it is checking: what it
+    // reads afterwards must neither bring that session back nor undo the newer one.
     const epoch = this.sessionEpoch;
-    const signedOut = () => epoch !== this.sessionEpoch;
+    const superseded = () => epoch !== this.sessionEpoch;
     const token = await this.secureStore.read(TOKEN_KEY).catch(() => null);
-    if (signedOut()) return;
+    if (superseded()) return;
     if (!token) {
       void this.store.delete(USER_KEY).catch(() => undefined);
       return;
@@ -114,7 +136,7 @@ export class AuthProvider extends ChangeNotifier {
 
     try {
       const cached = await this.store.read(USER_KEY);
-      if (signedOut()) return;
+      if (superseded()) return;
       if (cached !== null) {
         this._user = User.fromJson(JSON.parse(cached));
         this.notifyListeners();
@@ -127,27 +149,29 @@ export class AuthProvider extends ChangeNotifier {
     try {
       answer = await this.api.getProfile();
     } catch (error) {
-      if (signedOut()) return;
+      if (superseded()) return;
       if (error instanceof ApiException && error.isNetworkError) {
         log('[Auth] Server unreachable, using cached session');
       } else if (error instanceof ApiException) {
         await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
-        this._user = null;
+        if (!superseded()) this._user = null;
       }
       return;
     }
 
-    if (signedOut() || !isJsonObject(answer.user)) return;
+    if (superseded() || !isJsonObject(answer.user)) return;
+    const previousUser = this._user;
     this._user = User.fromJson(answer.user);
     await this.store.write(USER_KEY, JSON.stringify(answer.user));
-    if (typeof answer.token === 'string' && !signedOut())
-      await this.secureStore.write(TOKEN_KEY, answer.token);
+    if (typeof answer.token === 'string' && !superseded())
+      await this.replaceStoredToken(answer.token, this._user, previousUser);
   }
 
+  /** Only a language chosen on this device goes to the account: a device without one takes the account's. */
   private syncLanguage(): void {
     void (async () => {
-      const locale = (await this.store.read(LOCALE_KEY)) ?? 'es';
-      await this.api.updateLocale(locale);
+      const locale = await this.store.read(LOCALE_KEY);
+      if (locale !== null) await this.api.updateLocale(locale);
     })().catch(() => undefined);
   }
 }

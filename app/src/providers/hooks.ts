@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { AuthProvider } from './authProvider';
 import type { CallProvider } from './callProvider';
@@ -16,23 +16,19 @@ export interface AppState {
 export const AppStateContext = createContext<AppState | null>(null);
 
 /**
- * Re-renders the caller whenever `notifier` notifies. The objects mutate in place, so a counter of
- * notifications stands in for the snapshot.
+ * Re-renders the caller whenever `notifier` notifies. The objects mutate in place, so their count of
+ * notifications stands in for the snapshot; being the object's own, it also shows a notification that came
+ * between the first render and the subscription (React subscribes only after the page is drawn).
  */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;
 }
 

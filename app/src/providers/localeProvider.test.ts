@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { Translations } from '../locale/appTranslations';
-import { LocaleProvider } from './localeProvider';
+import { LanguageUnavailableError, LocaleProvider } from './localeProvider';
 
 /** Records what the provider reported; fails every call while `failing` is set, as the backend does without a session. */
 class FakeLocaleApi {
@@ -243,14 +243,68 @@ describe('LocaleProvider with tables fetched on demand', () => {
     expect(api.reported).toEqual(['fr']);
   });
 
-  it('switches anyway with Spanish texts when the table cannot be fetched', async () => {
+  it('keeps the current language, stores and reports nothing when the table cannot be fetched', async () => {
     const translations = new ControlledTranslations();
-    const { provider, store } = await started(translations);
+    const { provider, store, api } = await started(translations);
+    const changes = countChanges(provider);
     const choosing = provider.setLocale('en');
     await settle();
     translations.fail('en');
+    await expect(choosing).rejects.toBeInstanceOf(LanguageUnavailableError);
+    expect([provider.locale, provider.t('help'), changes.count]).toEqual(['es', 'es:help', 0]);
+    expect(store.values.has('velto_locale')).toBe(false);
+    expect(api.reported).toEqual([]);
+  });
+
+  it('starts in Spanish, keeping the stored choice for the next start, when its table cannot be fetched', async () => {
+    const translations = new ControlledTranslations();
+    const store = new MemoryStore({ velto_locale: 'pt' });
+    const provider = new LocaleProvider({ store, api: new FakeLocaleApi(), translations });
+    await settle();
+    translations.fail('pt');
+    await provider.ready;
+    expect(provider.locale).toBe('es');
+    expect(store.values.get('velto_locale')).toBe('pt');
+  });
+});
+
+describe('LocaleProvider and the account language', () => {
+  it.each([
+    ['takes it on a device with no choice of its own', {}, 'en', { velto_account_locale: 'en' }],
+    ['keeps the choice made on this device', { velto_locale: 'fr' }, 'fr', { velto_locale: 'fr' }],
+  ])('%s', async (_, stored: Record<string, string>, shown, kept) => {
+    const store = new MemoryStore(stored);
+    const api = new FakeLocaleApi();
+    const provider = new LocaleProvider({ store, api });
+    await provider.adoptAccountLanguage('en');
+    expect(provider.locale).toBe(shown);
+    expect(Object.fromEntries(store.values)).toEqual(kept);
+    expect(api.reported).toEqual([]);
+  });
+
+  it('starts in the adopted language after a restart, until a choice is made here', async () => {
+    const store = new MemoryStore();
+    const first = new LocaleProvider({ store, api: new FakeLocaleApi() });
+    await first.adoptAccountLanguage('pt');
+    const restarted = new LocaleProvider({ store, api: new FakeLocaleApi() });
+    await restarted.ready;
+    expect(restarted.locale).toBe('pt');
+
+    await restarted.setLocale('fr');
+    await restarted.adoptAccountLanguage('en');
+    expect(restarted.locale).toBe('fr');
+  });
+
+  it('lets a choice made while the account language loads win', async () => {
+    const translations = new ControlledTranslations();
+    const provider = new LocaleProvider({ store: new MemoryStore(), api: new FakeLocaleApi(), translations });
+    await provider.ready;
+    const adopting = provider.adoptAccountLanguage('pt');
+    const choosing = provider.setLocale('fr');
+    translations.finish('fr');
     await choosing;
-    expect([provider.locale, provider.t('help')]).toEqual(['en', 'es:help']);
-    expect(store.values.get('velto_locale')).toBe('en');
+    translations.finish('pt');
+    await adopting;
+    expect(provider.locale).toBe('fr');
   });
 });

@@ -119,6 +119,8 @@ export class SocketProvider extends ChangeNotifier {
   // Bumped whenever the channel is dropped, so a connect still waiting for the store gives up.
   private _attempt = 0;
   private _signedIn = false;
+  // Whose channel, rooms and calls these are; kept through a sign-out, so the next user starts clean.
+  private _userId: number | null = null;
   private _visitorChannelWanted = false;
   private _disposed = false;
   private _opening: Promise<void> | null = null;
@@ -208,13 +210,16 @@ export class SocketProvider extends ChangeNotifier {
   /** Follows the session: a signed-in user gets the channel, signing out closes it. */
   updateAuth(authProvider: Pick<AuthProvider, 'user'>): void {
     const wasSignedIn = this._signedIn;
-    this._signedIn = authProvider.user != null;
+    const user = authProvider.user;
+    this._signedIn = user != null;
     // Whoever uses the device next must not see, or answer, the call of the one who signed out.
     if (wasSignedIn && !this._signedIn && (this._incomingCall || this._callAnsweredInfo)) {
       this._callAnsweredInfo = null;
       this._stopRinging(null);
     }
-    if (this._signedIn) {
+    if (user) {
+      if (this._userId !== null && this._userId !== user.id) this._forgetUser(this._userId, user.id);
+      this._userId = user.id;
       if (this._channel === 'visitor') this._dropChannel();
       this._connect();
       return;
@@ -223,6 +228,20 @@ export class SocketProvider extends ChangeNotifier {
     if (this._channel === 'visitor') return;
     this._disconnect();
     if (this._visitorChannelWanted) this._connectVisitor();
+  }
+
+  /**
+   * Another user took the device: the channel speaks for whoever opened it, so it goes, and with it the
+   * previous user's rooms, calls and ringing.
+   */
+  private _forgetUser(previousId: number, nextId: number): void {
+    log(`[Socket] Signed-in user changed from ${previousId} to ${nextId}; opening a channel for the new one`);
+    this._callAnsweredInfo = null;
+    this._activeCallId = null;
+    this._joinedApartmentIds.length = 0;
+    this._pendingSignals.length = 0;
+    this._stopRinging(null);
+    this._dropChannel();
   }
 
   /**

@@ -3,13 +3,14 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/pr
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAccountApi } from '../../test/fakes/fakeAccountApi';
 import { renderWithApp } from '../../test/support/appHarness';
+import { AppTranslations, type Translations } from '../locale/appTranslations';
 import ProfileScreen from './ProfileScreen';
 
 afterEach(cleanup);
 
-async function showProfile(user: Record<string, unknown> | null) {
+async function showProfile(user: Record<string, unknown> | null, translations?: Translations) {
   const api = new FakeAccountApi();
-  const view = renderWithApp(<ProfileScreen />, api);
+  const view = renderWithApp(<ProfileScreen />, api, translations);
   if (user) {
     api.addAccount('pia@example.test', 'secret', user);
     await view.state.auth.login('pia@example.test', 'secret');
@@ -67,5 +68,23 @@ describe('ProfileScreen', () => {
     expect(screen.getByRole('radio', { name: /Français/ }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Español')).toBeTruthy();
     await waitFor(() => expect(api.locales.at(-1)).toBe('fr'));
+  });
+
+  it('stays in the current language and says so when the chosen one cannot be downloaded', async () => {
+    const offline: Translations = {
+      get: AppTranslations.get,
+      load: (language) =>
+        language === 'es' ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch')),
+    };
+    const { api, state } = await showProfile({ name: 'Pia' }, offline);
+    fireEvent.click(screen.getByRole('radio', { name: /Français/ }));
+    expect(
+      await screen.findByText(
+        'No se pudo descargar ese idioma; la app sigue en español. Revisa tu conexión e inténtalo de nuevo.',
+      ),
+    ).toBeTruthy();
+    expect(state.locale.locale).toBe('es');
+    expect(screen.getByRole('radio', { name: /Español/ }).getAttribute('aria-checked')).toBe('true');
+    expect(api.locales).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { useAuth, useLocale } from '../providers/hooks';
+import type { LocaleProvider } from '../providers/localeProvider';
 import { palette } from '../theme/appTheme';
 import { FadeSlideIn } from '../widgets/animations';
 import { AppNavbar } from '../widgets/AppNavbar';
@@ -7,6 +8,7 @@ import { cardDecoration } from '../widgets/cardDecoration';
 import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
+import { showToast } from '../widgets/toast';
 import styles from './ProfileScreen.module.css';
 
 // Names are shown in their own language, whatever the interface language.
@@ -29,6 +31,15 @@ function AccountRow({ icon, label, value }: { icon: string; label: string; value
       </span>
     </div>
   );
+}
+
+/** Switches the interface; when the language cannot be fetched, says so in the language that stays. */
+async function chooseLanguage(locale: LocaleProvider, code: string): Promise<void> {
+  try {
+    await locale.setLocale(code);
+  } catch {
+    showToast(locale.t('language_download_failed'), 'error');
+  }
 }
 
 /** The signed-in user's account data and the choice of interface language. */
@@ -82,7 +93,7 @@ export default function ProfileScreen() {
                   aria-checked={current}
                   lang={code}
                   className={classNames(styles.language, current && styles.current)}
-                  onClick={() => void locale.setLocale(code)}
+                  onClick={() => void chooseLanguage(locale, code)}
                 >
                   <span className={styles.flag} aria-hidden="true">
                     {flag}

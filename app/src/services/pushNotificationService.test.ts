@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallScreen, FakeLocalNotifications, FakeMessaging } from '../../test/fakes/fakePush';
 import { MemoryStore } from '../../test/fakes/memoryStore';
+import type { JsonObject } from '../lib/json';
 import type { PushMessage } from '../push/pushPayload';
 import { AuthProvider } from '../providers/authProvider';
 import { TOKEN_KEY } from './apiService';
@@ -87,6 +88,8 @@ class FakePushApi {
   sessionToken: string | null = 'session-1';
   failSave: Error | null = null;
   readonly saved: { type: string; token: string }[] = [];
+  // The session each registration was made under.
+  readonly savedUnder: (string | null)[] = [];
   readonly removed: { sessionToken: string; token: string }[] = [];
   failRemove: Error | null = null;
 
@@ -94,6 +97,7 @@ class FakePushApi {
   savePushSubscription = async (data: { type: 'fcm'; token: string }) => {
     if (this.failSave) throw this.failSave;
     this.saved.push(data);
+    this.savedUnder.push(await this.getToken());
   };
   sessionApi = (sessionToken: string) => ({
     removePushSubscription: async (token: string) => {
@@ -240,15 +244,35 @@ describe('PushNotificationService start-up', () => {
   });
 });
 
+/** A real session whose dropped tokens go to `push`, as start-up wires them, over a backend of the test's choosing. */
+function sessionFollowedBy(
+  push: PushNotificationService,
+  secureStore: MemoryStore,
+  answers: { getProfile: () => Promise<JsonObject>; login?: () => Promise<JsonObject> },
+): AuthProvider {
+  return new AuthProvider({
+    api: {
+      login: async () => ({}),
+      register: async () => ({}),
+      googleLogin: async () => ({}),
+      updateLocale: async () => undefined,
+      ...answers,
+    },
+    store: new MemoryStore(),
+    secureStore,
+    onLogout: (sessionToken) => push.onSignOut(sessionToken),
+  });
+}
+
 describe('PushNotificationService and the session', () => {
   /** A session whose user the test switches, notifying like AuthProvider. */
   class Session {
-    user: object | null = null;
+    user: { id: number } | null = null;
     private readonly listeners: (() => void)[] = [];
     addListener(listener: () => void) {
       this.listeners.push(listener);
     }
-    set(user: object | null) {
+    set(user: { id: number } | null) {
       this.user = user;
       backend.sessionToken = user ? 'session-of-ana' : null;
       for (const listener of this.listeners) listener();
@@ -338,23 +362,41 @@ describe('PushNotificationService and the session', () => {
     await push.initialize();
     await settle();
     const secureStore = new MemoryStore({ [TOKEN_KEY]: 'session-of-ana' });
-    const auth = new AuthProvider({
-      api: {
-        getProfile: async () => ({ user: { id: 1, email: 'ana@example.test' } }),
-        login: async () => ({}),
-        register: async () => ({}),
-        googleLogin: async () => ({}),
-        updateLocale: async () => undefined,
-      },
-      store: new MemoryStore(),
-      secureStore,
-      onLogout: (sessionToken) => push.onSignOut(sessionToken),
+    const auth = sessionFollowedBy(push, secureStore, {
+      getProfile: async () => ({ user: { id: 1, email: 'ana@example.test' } }),
     });
     await settle();
     await auth.logout();
     await settle();
     expect(secureStore.values.has(TOKEN_KEY)).toBe(false);
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
+  });
+
+  it.each([
+    ['another user signs in', (auth: AuthProvider) => auth.login('bea@example.test', 'pw')],
+    ['a renewal carries another user', (auth: AuthProvider) => auth.refreshUser()],
+  ])('moves the token to the new user when %s', async (_, change) => {
+    const secureStore = new MemoryStore({ [TOKEN_KEY]: 'session-of-ana' });
+    backend.getToken = () => secureStore.read(TOKEN_KEY);
+    const bea = { token: 'session-of-bea', user: { id: 2, email: 'bea@example.test' } };
+    let profile: JsonObject = { user: { id: 1, email: 'ana@example.test' } };
+    const push = service();
+    await push.initialize();
+    const auth = sessionFollowedBy(push, secureStore, {
+      getProfile: async () => profile,
+      login: async () => bea,
+    });
+    push.followSession(auth);
+    await vi.waitUntil(() => !auth.isLoading);
+    await settle();
+    expect(backend.savedUnder).toEqual(['session-of-ana']);
+
+    profile = bea;
+    await change(auth);
+    await vi.waitUntil(() => backend.saved.length === 2);
+    expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
+    expect(backend.savedUnder).toEqual(['session-of-ana', 'session-of-bea']);
+    expect(messaging.permissionRequests).toBe(1);
   });
 });
 

@@ -93,7 +93,7 @@ export interface PushServiceOptions {
 
 /** The session object as this service follows it. */
 export interface FollowedSession {
-  readonly user: unknown;
+  readonly user: { readonly id: number } | null;
   addListener(listener: () => void): void;
 }
 
@@ -261,15 +261,26 @@ export class PushNotificationService implements PushCallEvents {
     }
   }
 
-  /** Registers this device's token whenever someone signs in (the first time, or after a sign-out). */
+  /**
+   * Registers this device's token whenever someone signs in: the first time, after a sign-out, or when
+   * another user takes the device (the backend then hands the token over to them).
+   */
   followSession(session: FollowedSession): void {
-    // A stored session was already served at start-up: its confirmation is not a new sign-in.
-    let signedIn = this._startedSignedIn || (session.user !== null && session.user !== undefined);
+    // Whose calls this device's token is registered for. A stored session was already served at start-up
+    // (undefined until its user is known): its confirmation is not a new sign-in.
+    let servedId: number | null | undefined = session.user?.id ?? (this._startedSignedIn ? undefined : null);
     session.addListener(() => {
-      const now = session.user !== null && session.user !== undefined;
+      const id = session.user?.id ?? null;
       const platform = this._platform;
-      if (now && !signedIn && platform) this._registerDevice(platform.messaging);
-      signedIn = now;
+      if (id !== null && servedId !== undefined && id !== servedId && platform) {
+        if (servedId !== null) {
+          this._queueTokenWork(async () => {
+            this._registeredToken = null;
+          });
+        }
+        this._registerDevice(platform.messaging);
+      }
+      servedId = id;
     });
   }
 

@@ -4,16 +4,17 @@ import { AuthProvider } from '../../src/providers/authProvider';
 import { CallProvider } from '../../src/providers/callProvider';
 import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
+import type { Translations } from '../../src/locale/appTranslations';
 import { LocaleProvider } from '../../src/providers/localeProvider';
 import { SocketProvider } from '../../src/providers/socketProvider';
 import { FakeAccountApi } from '../fakes/fakeAccountApi';
 import { MemoryStore } from '../fakes/memoryStore';
 
 /** Renders a page inside the shared state objects, backed by in-memory stores and a fake backend. */
-export function renderWithApp(ui: ReactNode, api = new FakeAccountApi()) {
+export function renderWithApp(ui: ReactNode, api = new FakeAccountApi(), translations?: Translations) {
   const store = new MemoryStore();
   const auth = new AuthProvider({ api, store, secureStore: new MemoryStore() });
-  const locale = new LocaleProvider({ store, api });
+  const locale = new LocaleProvider({ store, api, ...(translations ? { translations } : {}) });
   const state: AppState = { locale, auth, socket: new SocketProvider({ store }), call: new CallProvider() };
   const view = render(<AppStateContext.Provider value={state}>{ui}</AppStateContext.Provider>);
   return { ...view, api, state };
