@@ -50,31 +50,36 @@ test('every cold load draws its first page in the stored language and says so to
   }
 });
 
-test('a language whose texts cannot be downloaded leaves the page as it was and says so', async ({
-  page,
-  seed,
-}) => {
-  const account = await seed.registerUser({ name: 'Lia Offline' });
-  await signIn(page, account);
-  await page.goto('/app/profile');
-  await expect(page.getByRole('heading', { name: 'Perfil' })).toBeVisible();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+test.describe('a language that cannot be downloaded', () => {
+  // A blocked download is staged by routing the page's requests, which never see the offline copy's own.
+  test.use({ serviceWorkers: 'block' });
 
-  await page.route('**/app/assets/fr-*.js', (route) => route.abort('internetdisconnected'));
-  await page.getByRole('radio', { name: /Français/ }).click();
-  await expect(
-    page.getByText('No se pudo descargar ese idioma; la app sigue en español.', { exact: false }),
-  ).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Perfil' })).toBeVisible();
-  await expect(page.getByRole('radio', { name: /Español/ })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
-  expect(await page.evaluate(() => localStorage.getItem('velto_locale'))).toBeNull();
+  test('a language whose texts cannot be downloaded leaves the page as it was and says so', async ({
+    page,
+    seed,
+  }) => {
+    const account = await seed.registerUser({ name: 'Lia Offline' });
+    await signIn(page, account);
+    await page.goto('/app/profile');
+    await expect(page.getByRole('heading', { name: 'Perfil' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
 
-  await page.unroute('**/app/assets/fr-*.js');
-  await page.getByRole('radio', { name: /Français/ }).click();
-  await expect(page.getByRole('heading', { name: 'Profil' })).toBeVisible();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
-  await expect.poll(() => accountLocale(seed, account)).toBe('fr');
+    await page.route('**/app/assets/fr-*.js', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('radio', { name: /Français/ }).click();
+    await expect(
+      page.getByText('No se pudo descargar ese idioma; la app sigue en español.', { exact: false }),
+    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Perfil' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: /Español/ })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    expect(await page.evaluate(() => localStorage.getItem('velto_locale'))).toBeNull();
+
+    await page.unroute('**/app/assets/fr-*.js');
+    await page.getByRole('radio', { name: /Français/ }).click();
+    await expect(page.getByRole('heading', { name: 'Profil' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    await expect.poll(() => accountLocale(seed, account)).toBe('fr');
+  });
 });
 
 test.describe('the account language on a new device', () => {
