@@ -25,6 +25,7 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
+import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
 
 export interface BuildOptions {
@@ -84,9 +85,11 @@ export async function buildServer(
 
   registerErrorHandler(app, log);
   registerJsonParser(app);
+  requireHttpsOnceSeen(app, config.publicOrigin);
 
   app.register(
     async (api) => {
+      keepApiAnswersOutOfCaches(api);
       registerAuthRoutes(api, ctx);
       registerBuildingRoutes(api, ctx);
       registerApartmentRoutes(api, ctx);

@@ -86,7 +86,7 @@ const rows: Row[] = [
     (c) => ({ apartmentId: c.apartmentId, deviceFingerprint: 'device-1' }),
     [401, 404, 200, 404],
   ],
-  ['GET', '/api/turn', noBody, [200, 200, 200, 200]],
+  ['GET', '/api/turn', noBody, [401, 200, 200, 200]],
   ['POST', '/api/subscriptions/subscribe', () => ({ planId: 'free' }), [401, 200, 200, 200]],
   ['POST', '/api/subscriptions/create-preference', () => ({ planId: 'vip' }), [401, 200, 200, 200]],
   ['POST', '/api/push/subscribe', () => ({ type: 'fcm', token: `t-${Math.random()}` }), [401, 200, 200, 200]],

@@ -35,7 +35,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!stored) mediaNotFound();
     return reply
       .header('content-type', stored.contentType)
-      .header('cache-control', 'private, max-age=600')
+      // Kept in memory by the page that shows it, never on disk: a shared phone must not keep a visitor's face.
+      .header('cache-control', 'no-store')
+      .header('cross-origin-resource-policy', 'same-origin')
       .header('x-content-type-options', 'nosniff')
       .send(stored.bytes);
   }
