@@ -11,6 +11,8 @@ import { MediaError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
+import { relayConfigured } from '../routes/turn';
+import { signalForVisitor } from './addressPrivacy';
 import { admitCall } from './callAdmission';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -514,7 +516,16 @@ export class CallRouter {
     if (call.forgetTimer) throw new HttpError(409, 'The call has ended');
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
     if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
-    this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: caller.socketId, callId });
+    const passed = this.signalFor(party === 'visitor' ? 'resident' : 'visitor', signal);
+    if (passed)
+      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: caller.socketId, callId });
+  }
+
+  /** What a party may see of the other's signal: the anonymous visitor never sees a resident's own addresses. */
+  private signalFor(recipient: CallRole, signal: Record<string, unknown>): Record<string, unknown> | null {
+    if (recipient === 'resident') return signal;
+    const { config } = this.deps;
+    return signalForVisitor(signal, relayConfigured(config) && config.visitorCallsRelayOnly);
   }
 
   /** Stores a REST signal with the next `ts` of its call and also relays it over the socket. */
@@ -526,7 +537,10 @@ export class CallRouter {
   ): Promise<number> {
     const { call } = await this.partyCall(caller, callId, role);
     if (!isActive(call)) throw new HttpError(409, 'The call has ended');
-    const json = JSON.stringify(signal);
+    // Filtered before it is stored: the visitor is the only one who reads a resident's signals.
+    const passed = this.signalFor(role === 'visitor' ? 'resident' : 'visitor', signal);
+    if (!passed) return Date.now();
+    const json = JSON.stringify(passed);
     if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
     const ts = await this.deps.db.transaction().execute(async (trx) => {
       const last = await trx
@@ -543,7 +557,8 @@ export class CallRouter {
     });
     const live = this.live.get(callId);
     const other = live && (role === 'visitor' ? live.residentSocketId : live.visitorSocketId);
-    if (other) this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: `rest-${role}`, callId });
+    if (other)
+      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: `rest-${role}`, callId });
     return ts;
   }
 
