@@ -13,7 +13,7 @@ import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
-import { attachRealtime } from './realtime/socketServer';
+import { attachRealtime, realtimeMessageLimit } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
@@ -58,7 +58,12 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });
-  const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });
+  const io = new Server(app.server, {
+    path: '/socket.io/',
+    transports: ['polling'],
+    serveClient: false,
+    maxHttpBufferSize: realtimeMessageLimit(config.photoMaxBytes),
+  });
   const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
   try {
     await door.start();

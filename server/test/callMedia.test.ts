@@ -9,6 +9,7 @@ import {
   addMember,
   createBuilding,
   fakeJpeg,
+  isStoredFrame,
   startLiveServer,
   type Fixture,
   type LiveServer,
@@ -268,7 +269,7 @@ describe('call photos', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
-    expect(response.rawPayload).toEqual(fakeJpeg());
+    expect(await isStoredFrame(response.rawPayload)).toBe(true);
   });
 
   it.each([
@@ -484,7 +485,6 @@ describe('TURN credentials', () => {
         .update(relay?.username ?? '')
         .digest('base64');
       expect(relay?.credential).toBe(expected);
-
     } finally {
       await turn.close();
     }

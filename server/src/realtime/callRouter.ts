@@ -7,7 +7,7 @@ import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
-import { MediaError, type MediaStore } from '../media/mediaStore';
+import { MediaError, PhotoTooLargeError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
@@ -77,6 +77,7 @@ export const apartmentRoom = (apartmentId: number) => `apartment:${apartmentId}`
 /** A finished call stays known this long, so the visitor can still finish a voice message. */
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_SIGNAL_JSON = 64 * 1024;
+export const PHOTO_TOO_LARGE = 'photo too large';
 const CONNECTION_TYPES = ['P2P', 'TURN'] as const;
 
 function notFound(): never {
@@ -143,11 +144,13 @@ export class CallRouter {
     const target = await admitCall(db, request, deviceId, this.allowance, now);
 
     let photoFile: string | null = null;
+    let photoTooLarge = false;
     if (request.photo !== null) {
       try {
-        photoFile = await this.deps.media.savePhotoDataUrl(request.photo);
+        photoFile = await this.deps.media.savePhotoDataUrl(request.photo, this.deps.config.photoMaxBytes);
       } catch (error) {
         if (!(error instanceof MediaError)) throw error;
+        photoTooLarge = error instanceof PhotoTooLargeError;
         log(`[Call] ⚠️ Photo not stored: ${error.message}`);
       }
     }
@@ -183,6 +186,14 @@ export class CallRouter {
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
     this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+    // Named by its call and sent after the ringing, so the visitor page keeps ringing and only says so.
+    if (photoTooLarge) {
+      this.toVisitor(call, 'call-error', {
+        callId: call.id,
+        message: PHOTO_TOO_LARGE,
+        reason: 'photo-too-large',
+      });
+    }
 
     call.rungUserIds = await this.availableMemberIds(target.apartmentId);
     if (call.rungUserIds.length === 0) {

@@ -62,7 +62,10 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const requests = new AttemptLimiter(config.turnRequestsPerMinute, 60_000);
 
   /** The start of the visitor's call in progress, proven by its uid, which only the visitor is told. */
-  async function liveVisitorCall(callId: string, callUid: string): Promise<{ id: string; startedMs: number }> {
+  async function liveVisitorCall(
+    callId: string,
+    callUid: string,
+  ): Promise<{ id: string; startedMs: number }> {
     const call = await db
       .selectFrom('calls')
       .select(['id', 'uid', 'created_at'])
