@@ -222,10 +222,10 @@ export class CallRouter {
     };
     call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
+    // Pushes pass through a third party: nothing that names the visitor or their device goes with them.
     const pushData: Record<string, string> = { type: 'incoming-call' };
     for (const [key, value] of Object.entries(incoming)) {
-      if (value !== null && key !== 'visitorSocketId' && key !== 'visitorFingerprint')
-        pushData[key] = String(value);
+      if (value !== null && !key.startsWith('visitor')) pushData[key] = String(value);
     }
     call.ringPush = this.pushTo(call.rungUserIds, pushData);
 
