@@ -439,4 +439,6 @@ export const en = {
   account_info: 'Account info',
   name: 'Name',
   plan: 'Plan',
+  // Visitor photos
+  photo_too_large: 'The photo is too large; the call goes on without it',
 } satisfies Record<TranslationKey, string>;

@@ -447,4 +447,7 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
+  // Visitor photos
+  photo_too_large: 'La foto es demasiado grande; la llamada sigue sin foto',
 } satisfies Record<string, string>;
+

@@ -453,4 +453,6 @@ export const fr = {
   account_info: 'Informations du compte',
   name: 'Nom',
   plan: 'Forfait',
+  // Visitor photos
+  photo_too_large: "La photo est trop grande ; l'appel continue sans photo",
 } satisfies Record<TranslationKey, string>;

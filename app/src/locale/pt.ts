@@ -447,4 +447,6 @@ export const pt = {
   account_info: 'Informações da conta',
   name: 'Nome',
   plan: 'Plano',
+  // Visitor photos
+  photo_too_large: 'A foto é grande demais; a chamada continua sem foto',
 } satisfies Record<TranslationKey, string>;

@@ -76,6 +76,9 @@ export class FakeLocalNotifications implements LocalNotifications {
   async show(notice: LocalNotice): Promise<void> {
     this.shown.push(notice);
   }
+  async closeAll(): Promise<void> {
+    this.shown.splice(0);
+  }
   tap(payload: string): void {
     this.onTap?.(payload);
   }
