@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
+import { startTurn, type RunningTurn } from './coturn';
 import { expect, signIn, test } from './fixtures';
 import { Seed, type Door } from './seed';
 
@@ -107,6 +108,51 @@ test.describe('what an anonymous visitor learns of the resident', () => {
       await expect.poll(() => visitorReceived.join('\n')).toContain('"answer"');
       const leaked = addressesIn(visitorReceived.join('\n')).filter((found) => PRIVATE.test(found.address));
       expect(leaked).toEqual([]);
+
+      await visitor.getByRole('button', { name: 'End call' }).click();
+    } finally {
+      await residentContext.close();
+      await visitorContext.close();
+    }
+  });
+});
+
+test.describe('visitor calls kept to the relay', () => {
+  let turn: RunningTurn;
+  let backend: RunningBackend;
+  test.beforeAll(async () => {
+    turn = await startTurn();
+    backend = await startBackend({
+      TURN_URLS: turn.url,
+      TURN_SECRET: turn.secret,
+      VISITOR_CALLS_RELAY_ONLY: 'true',
+    });
+  });
+  test.afterAll(async () => {
+    await backend?.stop();
+    await turn?.stop();
+  });
+
+  test('connect through the relay, and the visitor is given relayed candidates only', async ({ browser }) => {
+    const door = await new Seed(backend.origin).door();
+    const residentContext = await englishContext(browser, backend.origin);
+    const visitorContext = await englishContext(browser, backend.origin);
+    try {
+      const resident = await residentContext.newPage();
+      await signIn(resident, door.resident);
+      await resident.goto('/app/profile');
+      const visitor = await visitorContext.newPage();
+      const visitorReceived = receivedBodies(visitor);
+      await visitor.goto(`/app/visit/${door.qrCode}`);
+      await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
+      await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
+
+      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+      await expect(resident.getByText('TURN', { exact: true })).toBeVisible();
+      const candidates = () =>
+        addressesIn(visitorReceived.join('\n')).filter((found) => found.type !== 'connection');
+      await expect.poll(() => candidates().length).toBeGreaterThan(0);
+      expect(candidates().filter((found) => found.type !== 'relay')).toEqual([]);
 
       await visitor.getByRole('button', { name: 'End call' }).click();
     } finally {
