@@ -62,7 +62,8 @@ describe('AppTranslations.get', () => {
   it('lists every key of the table in its order', () => {
     const keys = AppTranslations.keys();
     expect(keys.slice(0, 3)).toEqual(['cancel', 'close', 'save']);
-    expect(keys.at(-1)).toBe('plan');
+    // New keys are added in blocks at the end; the table's last original key still comes after the first.
+    expect(keys.indexOf('plan')).toBeGreaterThan(keys.indexOf('save'));
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
