@@ -66,6 +66,34 @@ function addressesIn(text: string): { address: string; type: string }[] {
   return [...candidates, ...connections];
 }
 
+/** A resident who answered a visitor's call, with what each phone sent and received meanwhile. */
+async function answeredCall(browser: Browser, origin: string) {
+  const door = await new Seed(origin).door();
+  const residentContext = await englishContext(browser, origin);
+  const visitorContext = await englishContext(browser, origin);
+  const resident = await residentContext.newPage();
+  const residentSent = sentBodies(resident);
+  await signIn(resident, door.resident);
+  await resident.goto('/app/profile');
+  const visitor = await visitorContext.newPage();
+  const visitorReceived = receivedBodies(visitor);
+  await visitor.goto(`/app/visit/${door.qrCode}`);
+  await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
+  await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
+  await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+  return {
+    resident,
+    visitor,
+    residentSent,
+    visitorReceived,
+    async hangUp() {
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await residentContext.close();
+      await visitorContext.close();
+    },
+  };
+}
+
 const PRIVATE = /^(127\.|10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.|::1$|f[cd]|fe[89ab])/i;
 
 test.describe('what an anonymous visitor learns of the resident', () => {
@@ -80,21 +108,8 @@ test.describe('what an anonymous visitor learns of the resident', () => {
   test("a call's signals reach the visitor without the resident's private or loopback addresses", async ({
     browser,
   }) => {
-    const door = await new Seed(backend.origin).door();
-    const residentContext = await englishContext(browser, backend.origin);
-    const visitorContext = await englishContext(browser, backend.origin);
+    const { resident, residentSent, visitorReceived, hangUp } = await answeredCall(browser, backend.origin);
     try {
-      const resident = await residentContext.newPage();
-      const residentSent = sentBodies(resident);
-      await signIn(resident, door.resident);
-      await resident.goto('/app/profile');
-      const visitor = await visitorContext.newPage();
-      const visitorReceived = receivedBodies(visitor);
-      await visitor.goto(`/app/visit/${door.qrCode}`);
-      await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
-      await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
-
-      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
       // The call still connects: the resident sees the visitor's video.
       const video = resident.locator('video');
       await expect
@@ -108,11 +123,8 @@ test.describe('what an anonymous visitor learns of the resident', () => {
       await expect.poll(() => visitorReceived.join('\n')).toContain('"answer"');
       const leaked = addressesIn(visitorReceived.join('\n')).filter((found) => PRIVATE.test(found.address));
       expect(leaked).toEqual([]);
-
-      await visitor.getByRole('button', { name: 'End call' }).click();
     } finally {
-      await residentContext.close();
-      await visitorContext.close();
+      await hangUp();
     }
   });
 });
@@ -134,30 +146,15 @@ test.describe('visitor calls kept to the relay', () => {
   });
 
   test('connect through the relay, and the visitor is given relayed candidates only', async ({ browser }) => {
-    const door = await new Seed(backend.origin).door();
-    const residentContext = await englishContext(browser, backend.origin);
-    const visitorContext = await englishContext(browser, backend.origin);
+    const { resident, visitorReceived, hangUp } = await answeredCall(browser, backend.origin);
     try {
-      const resident = await residentContext.newPage();
-      await signIn(resident, door.resident);
-      await resident.goto('/app/profile');
-      const visitor = await visitorContext.newPage();
-      const visitorReceived = receivedBodies(visitor);
-      await visitor.goto(`/app/visit/${door.qrCode}`);
-      await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
-      await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
-
-      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
       await expect(resident.getByText('TURN', { exact: true })).toBeVisible();
       const candidates = () =>
         addressesIn(visitorReceived.join('\n')).filter((found) => found.type !== 'connection');
       await expect.poll(() => candidates().length).toBeGreaterThan(0);
       expect(candidates().filter((found) => found.type !== 'relay')).toEqual([]);
-
-      await visitor.getByRole('button', { name: 'End call' }).click();
     } finally {
-      await residentContext.close();
-      await visitorContext.close();
+      await hangUp();
     }
   });
 });

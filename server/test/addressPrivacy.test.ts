@@ -1,15 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isPrivateAddress, signalForVisitor } from '../src/realtime/addressPrivacy';
-import {
-  addMember,
-  connect,
-  createBuilding,
-  startLiveServer,
-  TestClient,
-  type LiveServer,
-} from './helpers/realtime';
-import { call, registerAccount } from './helpers/testServer';
+import { doorPhones, type DoorPhones } from './helpers/doorPhones';
+import { call } from './helpers/testServer';
 
 const host = (address: string) => `candidate:1 1 udp 2122260223 ${address} 54321 typ host generation 0`;
 const srflx = 'candidate:2 1 udp 1686052607 203.0.113.9 40000 typ srflx raddr 192.168.1.20 rport 54321';
@@ -74,31 +66,18 @@ describe('a resident signal as the visitor sees it', () => {
 });
 
 describe('signals relayed to the visitor', () => {
-  let server: LiveServer | null = null;
-  const clients: TestClient[] = [];
+  let phones: DoorPhones | null = null;
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.close();
-    await server?.close();
-    server = null;
+    await phones?.close();
+    phones = null;
     vi.restoreAllMocks();
   });
 
   async function answeredCall(env: Record<string, string> = {}) {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const live = await startLiveServer(env);
-    server = live;
-    const fixture = await createBuilding(live);
-    const account = await registerAccount(live.app);
-    await addMember(live, fixture.apartmentId, account);
-    const open = async (auth: Record<string, unknown>) => {
-      const client = new TestClient(live.origin, auth);
-      clients.push(client);
-      await connect(client);
-      return client;
-    };
-    const member = await open({ token: account.token, deviceId: randomUUID() });
-    const visitor = await open({ deviceId: randomUUID() });
-    visitor.emit('initiate-call', { apartmentId: fixture.apartmentId });
+    phones = await doorPhones(env);
+    const { live, resident: member, visitor, account, apartmentId } = phones;
+    visitor.emit('initiate-call', { apartmentId });
     const { callId, callUid } = (await visitor.next('call-ringing')) as { callId: string; callUid: string };
     member.emit('answer-call', { callId });
     await visitor.next('call-accepted');

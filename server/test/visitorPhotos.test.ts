@@ -3,19 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaError, MediaStore } from '../src/media/mediaStore';
-import {
-  addMember,
-  connect,
-  createBuilding,
-  fakeJpeg,
-  isStoredFrame,
-  jpegMarkers,
-  jpegSegment,
-  startLiveServer,
-  TestClient,
-  type LiveServer,
-} from './helpers/realtime';
-import { registerAccount } from './helpers/testServer';
+import { doorPhones, type DoorPhones } from './helpers/doorPhones';
+import { fakeJpeg, isStoredFrame, jpegMarkers, jpegSegment } from './helpers/realtime';
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
 
@@ -76,31 +65,18 @@ describe('stored visitor photos', () => {
 });
 
 describe('a photo over the limit', () => {
-  let server: LiveServer | null = null;
-  const clients: TestClient[] = [];
+  let phones: DoorPhones | null = null;
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.close();
-    await server?.close();
-    server = null;
+    await phones?.close();
+    phones = null;
     vi.restoreAllMocks();
   });
 
   async function ringWith(env: Record<string, string>, photoBytes: number) {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const live = await startLiveServer(env);
-    server = live;
-    const fixture = await createBuilding(live);
-    const account = await registerAccount(live.app);
-    await addMember(live, fixture.apartmentId, account);
-    const open = async (auth: Record<string, unknown>) => {
-      const client = new TestClient(live.origin, auth);
-      clients.push(client);
-      await connect(client);
-      return client;
-    };
-    const resident = await open({ token: account.token, deviceId: randomUUID() });
-    const visitor = await open({ deviceId: randomUUID() });
-    visitor.emit('initiate-call', { apartmentId: fixture.apartmentId, photo: dataUrl(fakeJpeg(photoBytes)) });
+    phones = await doorPhones(env);
+    const { live, visitor, resident, apartmentId } = phones;
+    visitor.emit('initiate-call', { apartmentId, photo: dataUrl(fakeJpeg(photoBytes)) });
     const ringing = await visitor.next('call-ringing', () => true, 10_000);
     const incoming = await resident.next('incoming-call', () => true, 10_000);
     return { live, visitor, resident, ringing, incoming };
