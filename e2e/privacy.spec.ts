@@ -77,6 +77,10 @@ async function answeredCall(browser: Browser, origin: string) {
   await resident.goto('/app/profile');
   const visitor = await visitorContext.newPage();
   const visitorReceived = receivedBodies(visitor);
+  const visitorRelayAnswers: number[] = [];
+  visitor.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/turn') visitorRelayAnswers.push(response.status());
+  });
   await visitor.goto(`/app/visit/${door.qrCode}`);
   await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
   await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
@@ -86,6 +90,7 @@ async function answeredCall(browser: Browser, origin: string) {
     visitor,
     residentSent,
     visitorReceived,
+    visitorRelayAnswers,
     async hangUp() {
       await visitor.getByRole('button', { name: 'End call' }).click();
       await residentContext.close();
@@ -146,9 +151,14 @@ test.describe('visitor calls kept to the relay', () => {
   });
 
   test('connect through the relay, and the visitor is given relayed candidates only', async ({ browser }) => {
-    const { resident, visitorReceived, hangUp } = await answeredCall(browser, backend.origin);
+    const { resident, visitorReceived, visitorRelayAnswers, hangUp } = await answeredCall(
+      browser,
+      backend.origin,
+    );
     try {
       await expect(resident.getByText('TURN', { exact: true })).toBeVisible();
+      // The anonymous visitor was lent the relay for this call.
+      await expect.poll(() => visitorRelayAnswers).toEqual([200]);
       const candidates = () =>
         addressesIn(visitorReceived.join('\n')).filter((found) => found.type !== 'connection');
       await expect.poll(() => candidates().length).toBeGreaterThan(0);
