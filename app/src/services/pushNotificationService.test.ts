@@ -280,10 +280,14 @@ describe('PushNotificationService and the session', () => {
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
     expect(lines).toContain('[Push] Token removed from backend');
 
+    // The dropped token is gone from this device too; the next person gets a token of their own.
+    expect(messaging.unsubscribed).toBe(1);
     session.set({ id: 2 });
     await settle();
-    expect(backend.saved).toHaveLength(2);
-    expect(messaging.permissionRequests).toBe(1);
+    expect(backend.saved).toEqual([
+      { type: 'fcm', token: 'fcm-token-0001-secret' },
+      { type: 'fcm', token: 'fcm-token-0001-secret-renewed' },
+    ]);
   });
 
   it.each([
@@ -381,6 +385,9 @@ describe('PushNotificationService and the session', () => {
     push.onSignOut('session-1');
     await settle();
     expect(lines).toContain('[Push] Failed to remove token: Error de conexión con el servidor');
+    // The backend still names this device for that person: the device itself stops taking those pushes.
+    expect(messaging.unsubscribed).toBe(1);
+    expect(push.token).toBeNull();
   });
 
   it('AuthProvider hands over the session it drops before dropping it', async () => {

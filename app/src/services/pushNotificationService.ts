@@ -296,6 +296,13 @@ export class PushNotificationService implements PushCallEvents {
       } catch (error) {
         log(`[Push] Failed to remove token: ${errorText(error)}`);
       }
+      // Offline, the backend still holds the token: the next person on this phone must not get those calls.
+      this._token = null;
+      try {
+        await this._platform?.messaging.unsubscribe();
+      } catch (error) {
+        log(`[Push] Could not drop this device's push subscription: ${errorText(error)}`);
+      }
     });
   }
 
@@ -356,9 +363,12 @@ export class PushNotificationService implements PushCallEvents {
    * beside the queue: a sign-out never waits on it.
    */
   private _registerDevice(messaging: PushMessaging): void {
-    void this._deviceToken(messaging).then((token) => {
-      if (token) this._queueTokenWork(() => this._registerIfNew(token));
-    });
+    // After a sign-out still in the queue: its token is being dropped, and a new one is asked for after it.
+    void this._tokenWork
+      .then(() => this._deviceToken(messaging))
+      .then((token) => {
+        if (token) this._queueTokenWork(() => this._registerIfNew(token));
+      });
   }
 
   private _deviceToken(messaging: PushMessaging): Promise<string | null> {

@@ -50,6 +50,12 @@ export class FakeMessaging implements PushMessaging {
     return message;
   }
 
+  unsubscribed = 0;
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed += 1;
+    this.token = `${this.token ?? 'fcm-token'}-renewed`;
+  }
+
   deliver(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);
   }
