@@ -68,6 +68,20 @@ async function answersStun(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
+/** Ranges a relay for calls must never reach: the networks behind it, link-local (cloud metadata) and the like. */
+export const PRIVATE_PEER_RANGES = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
 /**
  * Starts coturn in the foreground on 127.0.0.1 with a shared secret made for this run (the backend hands
  * out time-limited credentials from it). Relays to loopback peers are allowed: every peer here is one.
@@ -91,6 +105,12 @@ export async function startTurn(): Promise<RunningTurn> {
       `static-auth-secret=${secret}`,
       'realm=velto.test',
       'fingerprint',
+      // Closed to every peer but the calls' own: none of the private ranges, and a few allocations per
+      // credential. Loopback stays open only because every peer of these tests is on it.
+      ...PRIVATE_PEER_RANGES.map((range) => `denied-peer-ip=${range}`),
+      'no-multicast-peers',
+      'user-quota=12',
+      'total-quota=1200',
       'allow-loopback-peers',
       'no-tls',
       'no-dtls',

@@ -14,7 +14,7 @@ import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
-import { attachRealtime } from './realtime/socketServer';
+import { attachRealtime, realtimeMessageLimit } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
@@ -26,6 +26,7 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
+import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
 
 export interface BuildOptions {
@@ -58,7 +59,12 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });
-  const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });
+  const io = new Server(app.server, {
+    path: '/socket.io/',
+    transports: ['polling'],
+    serveClient: false,
+    maxHttpBufferSize: realtimeMessageLimit(config.photoMaxBytes),
+  });
   const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
   try {
     await door.start();
@@ -85,11 +91,13 @@ export async function buildServer(
 
   registerErrorHandler(app, log);
   registerJsonParser(app);
+  requireHttpsOnceSeen(app, config.publicOrigin);
 
   app.register(
     async (api) => {
       // JSON answers only (media and uploads are already compressed or streamed), once they are worth it.
       await api.register(fastifyCompress, { threshold: 1024, customTypes: /^application\/json/ });
+      keepApiAnswersOutOfCaches(api);
       registerAuthRoutes(api, ctx);
       registerBuildingRoutes(api, ctx);
       registerApartmentRoutes(api, ctx);

@@ -46,6 +46,12 @@ export interface ServerConfig {
    * otherwise count every client behind a proxy as one.
    */
   trustedProxies: string[];
+  /** Relay credential requests one client address may make per minute. */
+  turnRequestsPerMinute: number;
+  /** With a relay configured, calls use relayed paths only: the visitor never learns a resident's addresses. */
+  visitorCallsRelayOnly: boolean;
+  /** Largest visitor photo, in bytes; the real-time channel takes a message carrying one this large. */
+  photoMaxBytes: number;
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -146,6 +152,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
+    turnRequestsPerMinute: integer(env, 'TURN_REQUESTS_PER_MINUTE', 30, 1, 100000),
+    visitorCallsRelayOnly: flag(env, 'VISITOR_CALLS_RELAY_ONLY', false),
+    photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 2 * 1024 * 1024, 16 * 1024, 20 * 1024 * 1024),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
   };

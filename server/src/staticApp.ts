@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import { openerPolicy } from './securityHeaders';
 
 const GOOGLE_IDENTITY = 'https://accounts.google.com';
 // Where the push SDK registers the device and fetches its token.
@@ -55,9 +56,11 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
     googleSignIn: config.googleClientId !== '',
     firebasePush: config.firebasePush,
   });
+  const coop = openerPolicy(config.googleClientId !== '');
   const htmlHeaders = (reply: FastifyReply) =>
     reply
       .header('Content-Security-Policy', csp)
+      .header('Cross-Origin-Opener-Policy', coop)
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'no-cache');
@@ -89,6 +92,7 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
           reply.header('X-Content-Type-Options', 'nosniff');
           if (filePath.endsWith('.html')) {
             reply.header('Content-Security-Policy', csp);
+            reply.header('Cross-Origin-Opener-Policy', coop);
             reply.header('Referrer-Policy', 'no-referrer');
             reply.header('Cache-Control', 'no-cache');
           } else if (filePath.includes('/assets/')) {

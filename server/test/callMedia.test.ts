@@ -9,6 +9,7 @@ import {
   addMember,
   createBuilding,
   fakeJpeg,
+  isStoredFrame,
   startLiveServer,
   type Fixture,
   type LiveServer,
@@ -268,7 +269,7 @@ describe('call photos', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
-    expect(response.rawPayload).toEqual(fakeJpeg());
+    expect(await isStoredFrame(response.rawPayload)).toBe(true);
   });
 
   it.each([
@@ -477,16 +478,13 @@ describe('TURN credentials', () => {
       expect(relay?.urls).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp']);
       const [expiry, subject] = (relay?.username ?? '').split(':');
       expect(subject).toBe(String(account.user.id));
-      expect(Number(expiry)).toBeGreaterThanOrEqual(before + 600);
-      expect(Number(expiry)).toBeLessThanOrEqual(before + 601);
+      // Ringing (30 s by default) plus the call itself.
+      expect(Number(expiry)).toBeGreaterThanOrEqual(before + 630);
+      expect(Number(expiry)).toBeLessThanOrEqual(before + 631);
       const expected = createHmac('sha1', 'relay-secret')
         .update(relay?.username ?? '')
         .digest('base64');
       expect(relay?.credential).toBe(expected);
-
-      const anonymous = await call(turn.app, 'GET', '/api/turn');
-      const visitorRelay = (anonymous.body.iceServers as { username: string }[])[1];
-      expect(visitorRelay?.username.endsWith(':visitor')).toBe(true);
     } finally {
       await turn.close();
     }
@@ -499,7 +497,8 @@ describe('TURN credentials', () => {
   ])('answers only what is configured (%j)', async (env, expected) => {
     const bare = await startTestServer(env as Record<string, string>);
     try {
-      const answer = await call(bare.app, 'GET', '/api/turn');
+      const account = await registerAccount(bare.app);
+      const answer = await call(bare.app, 'GET', '/api/turn', { token: account.token });
       expect(answer.body.iceServers).toEqual(expected);
     } finally {
       await bare.close();

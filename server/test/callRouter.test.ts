@@ -7,6 +7,7 @@ import {
   connect,
   createBuilding,
   fakeJpeg,
+  isStoredFrame,
   socketIdOf,
   startLiveServer,
   TestClient,
@@ -168,7 +169,7 @@ describe('placing a call', () => {
     const image = await fetch(server.origin + photoUrl);
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await image.arrayBuffer())).toEqual(fakeJpeg());
+    expect(await isStoredFrame(Buffer.from(await image.arrayBuffer()))).toBe(true);
 
     const row = await callRow(callId);
     expect(row).toMatchObject({

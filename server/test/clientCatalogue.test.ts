@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
 import { setPlan } from './helpers/seed';
 import { startLiveServer, type LiveServer } from './helpers/realtime';
@@ -49,14 +50,16 @@ function m4a(): Buffer {
 }
 
 /** A call to the world's apartment written straight to the database, as the call router would leave it. */
-async function insertCall(fields: { voicemail_file?: string; visitor_device_id?: string } = {}) {
+async function insertCall(
+  fields: { voicemail_file?: string; visitor_device_id?: string; status?: CallStatus } = {},
+) {
   const ids = { id: randomId(16), uid: randomId(16) };
   await world.server.ctx.db
     .insertInto('calls')
     .values({
       ...ids,
       apartment_id: world.apartmentId,
-      status: 'missed',
+      status: fields.status ?? 'missed',
       created_at: new Date().toISOString(),
       voicemail_file: fields.voicemail_file ?? null,
       visitor_device_id: fields.visitor_device_id ?? null,
@@ -302,11 +305,22 @@ const rows: Row[] = [
   [
     'getTurnServers',
     async (w) => {
-      const servers = (await w.asNobody.getTurnServers!()) as Json[];
-      expect(servers).toEqual([
-        { urls: ['stun:127.0.0.1:3478'] },
-        { urls: ['turn:127.0.0.1:3478'], username: expect.any(String), credential: expect.any(String) },
-      ]);
+      const expected = {
+        iceServers: [
+          { urls: ['stun:127.0.0.1:3478'] },
+          { urls: ['turn:127.0.0.1:3478'], username: expect.any(String), credential: expect.any(String) },
+        ],
+        relayOnly: false,
+      };
+      expect(await w.asMember.getTurnServers!()).toEqual(expected);
+      const live = await insertCall({ status: 'ringing' });
+      const visitor = (await w.asNobody.getTurnServers!({ callId: live.id, callUid: live.uid })) as {
+        iceServers: { username?: string }[];
+      };
+      expect(visitor).toEqual(expected);
+      expect(visitor.iceServers[1]?.username?.endsWith(`:${live.id}`)).toBe(true);
+      await w.server.ctx.db.deleteFrom('calls').where('id', '=', live.id).execute();
+      await expect(w.asNobody.getTurnServers!()).rejects.toThrow('signed-in user or to the visitor');
     },
   ],
   [

@@ -98,6 +98,18 @@ describe('call pushes', () => {
     }
   });
 
+  it('tell the push service nothing that names the visitor or the visitor device', async () => {
+    const { pushes } = await ringingCall();
+    const [incoming] = pushes();
+    const visitorSockets = (await server.io.fetchSockets())
+      .filter((socket) => socket.data.user === null)
+      .map((socket) => socket.id);
+    expect(visitorSockets.length).toBeGreaterThan(0);
+    const values = Object.values(incoming?.data ?? {});
+    for (const socketId of visitorSockets) expect(values).not.toContain(socketId);
+    expect(Object.keys(incoming?.data ?? {}).filter((key) => key.startsWith('visitor'))).toEqual([]);
+  });
+
   it.each([
     [
       'answered on one device',

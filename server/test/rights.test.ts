@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomId } from '../src/lib/random';
 import { seedCast, type Cast } from './helpers/seed';
+import { fakeJpeg } from './helpers/realtime';
 import { call, startTestServer, type TestServer } from './helpers/testServer';
 
 /**
@@ -86,7 +87,7 @@ const rows: Row[] = [
     (c) => ({ apartmentId: c.apartmentId, deviceFingerprint: 'device-1' }),
     [401, 404, 200, 404],
   ],
-  ['GET', '/api/turn', noBody, [200, 200, 200, 200]],
+  ['GET', '/api/turn', noBody, [401, 200, 200, 200]],
   ['POST', '/api/subscriptions/subscribe', () => ({ planId: 'free' }), [401, 200, 200, 200]],
   ['POST', '/api/subscriptions/create-preference', () => ({ planId: 'vip' }), [401, 200, 200, 200]],
   ['POST', '/api/push/subscribe', () => ({ type: 'fcm', token: `t-${Math.random()}` }), [401, 200, 200, 200]],
@@ -124,8 +125,7 @@ interface CallCast extends Cast {
 
 async function seedCallCast(status: 'ringing' | 'answered'): Promise<CallCast> {
   const cast = await seedCast(server.app, server.ctx);
-  const jpeg = Buffer.alloc(64, 7);
-  jpeg.set([0xff, 0xd8, 0xff]);
+  const jpeg = fakeJpeg();
   const voice = Buffer.alloc(64, 1);
   voice.write('ftypM4A ', 4, 'latin1');
   const photo = await server.ctx.media.savePhotoDataUrl(`data:image/jpeg;base64,${jpeg.toString('base64')}`);

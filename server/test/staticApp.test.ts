@@ -35,8 +35,21 @@ describe('the built app under /app/', () => {
       );
       expect(response.headers['referrer-policy']).toBe('no-referrer');
       expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     },
   );
+
+  it('lets Google sign-in answer its popup once it is configured', async () => {
+    const google = await startTestServer({ APP_DIST: dist, GOOGLE_CLIENT_ID: 'client.example.test' });
+    try {
+      for (const url of ['/app/', '/app/login']) {
+        const response = await google.app.inject({ method: 'GET', url });
+        expect(response.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+      }
+    } finally {
+      await google.close();
+    }
+  });
 
   it('serves hashed assets for a long time and answers 404 for missing files and dotfiles', async () => {
     const asset = await server.app.inject({ method: 'GET', url: '/app/assets/main-abc123.js' });

@@ -142,6 +142,35 @@ describe('start', () => {
     );
   });
 
+  it.each([
+    [
+      { isVisitor: true, callUid: 'uid-7' },
+      { callId: 'call-7', callUid: 'uid-7' },
+    ],
+    [
+      { isVisitor: false, callUid: 'uid-7' },
+      { callId: 'call-7', callUid: undefined },
+    ],
+  ])('asks for the relay as %j: %j', async (params, request) => {
+    const { api } = await started(params);
+    expect(api.iceRequests).toEqual([request]);
+  });
+
+  it.each([
+    [true, true, 'relay'],
+    [true, false, 'all'],
+    [false, true, 'all'],
+  ])(
+    'with relay-only %s and a relay in the list %s, connects over %s paths',
+    async (relayOnly, withRelay, policy) => {
+      const context = setup();
+      context.api.relayOnly = relayOnly;
+      if (!withRelay) context.api.iceServers = [{ urls: 'stun:stun.test:3478' }];
+      await context.session._initCall();
+      expect(context.pcs.last.config.iceTransportPolicy).toBe(policy);
+    },
+  );
+
   it('falls back to the STUN list when the backend ICE list cannot be fetched', async () => {
     const context = setup();
     context.api.failing.add('getTurnServers');

@@ -171,6 +171,7 @@ export class CallSession extends ChangeNotifier {
   private peerConnection: PeerConnection | null = null;
   private remoteStream: CallStream | null = null;
   private iceServers: IceServer[] = [];
+  private relayOnly = false;
   private iceState = 'new';
   private signalsOut = 0;
   private signalsIn = 0;
@@ -297,7 +298,7 @@ export class CallSession extends ChangeNotifier {
     return {
       iceServers: this.iceServers,
       sdpSemantics: 'unified-plan',
-      iceTransportPolicy: 'all',
+      iceTransportPolicy: this.relayOnly ? 'relay' : 'all',
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
       iceCandidatePoolSize: 1,
@@ -306,9 +307,10 @@ export class CallSession extends ChangeNotifier {
 
   private async _fetchIceServers(): Promise<IceServer[]> {
     try {
-      const servers = await this.api.getTurnServers();
-      log(`[ICE] Got ${servers.length} servers from backend`);
-      return servers;
+      const config = await this.api.getTurnServers({ callId: this.params.callId, callUid: this.visitorKey });
+      log(`[ICE] Got ${config.iceServers.length} servers from backend`);
+      this.relayOnly = config.relayOnly && config.iceServers.some(isTurnServer);
+      return config.iceServers;
     } catch (error) {
       log(`[ICE] Failed to fetch TURN config: ${errorText(error)}`);
       log('[ICE] Using fallback STUN-only servers');

@@ -445,4 +445,6 @@ export const en = {
   // Language choice
   language_download_failed:
     'Could not download that language; the app stays in English. Check your connection and try again.',
+  // Visitor photos
+  photo_too_large: 'The photo is too large; the call goes on without it',
 } satisfies Record<TranslationKey, string>;

@@ -453,4 +453,7 @@ export const es = {
   // Language choice
   language_download_failed:
     'No se pudo descargar ese idioma; la app sigue en español. Revisa tu conexión e inténtalo de nuevo.',
+  // Visitor photos
+  photo_too_large: 'La foto es demasiado grande; la llamada sigue sin foto',
 } satisfies Record<string, string>;
+

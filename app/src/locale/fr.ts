@@ -459,4 +459,6 @@ export const fr = {
   // Language choice
   language_download_failed:
     "Impossible de télécharger cette langue ; l'application reste en français. Vérifiez votre connexion et réessayez.",
+  // Visitor photos
+  photo_too_large: "La photo est trop grande ; l'appel continue sans photo",
 } satisfies Record<TranslationKey, string>;

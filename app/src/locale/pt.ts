@@ -453,4 +453,6 @@ export const pt = {
   // Language choice
   language_download_failed:
     'Não foi possível baixar esse idioma; o app continua em português. Verifique sua conexão e tente novamente.',
+  // Visitor photos
+  photo_too_large: 'A foto é grande demais; a chamada continua sem foto',
 } satisfies Record<TranslationKey, string>;

@@ -22,6 +22,8 @@ export interface LocalNotifications {
   initialize(onTap: (payload: string) => void): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notice: LocalNotice): Promise<void>;
+  /** Takes down every notice this app showed itself: the next person on the phone must not see them. */
+  closeAll(): Promise<void>;
 }
 
 async function dataUrl(picture: Blob): Promise<string> {
@@ -58,6 +60,14 @@ class WebLocalNotifications implements LocalNotifications {
       timestamp: Date.now(),
     };
     await registration.showNotification(notice.title, options);
+  }
+
+  async closeAll(): Promise<void> {
+    const registration = await this.worker.existing();
+    if (!registration) return;
+    for (const shown of await registration.getNotifications()) {
+      if (shown.tag.startsWith('velto-notice-')) shown.close();
+    }
   }
 }
 

@@ -16,6 +16,11 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): void;
   /** The notice whose tap launched the app, once. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /**
+   * This device stops receiving pushes under its current token, even where the backend could not be told;
+   * the next `getToken` makes a new one.
+   */
+  unsubscribe(): Promise<void>;
 }
 
 /** The web SDK's settings; all public (they name the project, they do not grant anything). */
@@ -104,6 +109,13 @@ class WebPushMessaging implements PushMessaging {
     const message = await readHandover(this.records, LAUNCH_MESSAGE_KEY, Date.now(), isPushMessage);
     await this.records.delete(LAUNCH_MESSAGE_KEY);
     return message;
+  }
+
+  async unsubscribe(): Promise<void> {
+    const registration = await this.worker.existing();
+    const subscription = await registration?.pushManager.getSubscription();
+    // The browser drops the subscription at once; telling the push service may happen later.
+    await subscription?.unsubscribe();
   }
 }
 

@@ -131,6 +131,12 @@ function listOf<T>(json: JsonObject, key: string, read: (value: unknown) => T): 
   return readList(json, key).map(read);
 }
 
+export interface IceConfig {
+  iceServers: RTCIceServer[];
+  /** The backend wants relayed paths only, so neither party learns the other's own addresses. */
+  relayOnly: boolean;
+}
+
 export class ApiService {
   private readonly baseUrl: string;
   private readonly secureStore: SecureStore;
@@ -483,10 +489,20 @@ export class ApiService {
     });
   }
 
-  async getTurnServers(): Promise<RTCIceServer[]> {
-    return readList(await this.request('/turn'), 'iceServers').filter(
-      isJsonObject,
-    ) as unknown as RTCIceServer[];
+  /**
+   * The STUN and TURN servers of a call. A visitor without an account names the call with its uid, since the
+   * relay is only lent to people in a call.
+   */
+  async getTurnServers(call?: { callId: string; callUid?: string }): Promise<IceConfig> {
+    const query =
+      call?.callUid === undefined
+        ? ''
+        : `?callId=${encodeURIComponent(call.callId)}&callUid=${encodeURIComponent(call.callUid)}`;
+    const answer = await this.request(`/turn${query}`);
+    return {
+      iceServers: readList(answer, 'iceServers').filter(isJsonObject) as unknown as RTCIceServer[],
+      relayOnly: answer.iceTransportPolicy === 'relay',
+    };
   }
 
   async getCallHistory(filter: 'messages' | undefined, page: number): Promise<CallHistoryPage> {

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCallScreen, FakeLocalNotifications, FakeMessaging } from '../../test/fakes/fakePush';
+import {
+  FakeCallScreen,
+  FakeLocalNotifications,
+  FakeMessaging,
+  MemoryRecords,
+} from '../../test/fakes/fakePush';
 import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { JsonObject } from '../lib/json';
 import type { PushMessage } from '../push/pushPayload';
+import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY } from '../push/workerRecords';
 import { AuthProvider } from '../providers/authProvider';
 import { TOKEN_KEY } from './apiService';
 import {
@@ -298,10 +304,14 @@ describe('PushNotificationService and the session', () => {
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
     expect(lines).toContain('[Push] Token removed from backend');
 
+    // The dropped token is gone from this device too; the next person gets a token of their own.
+    expect(messaging.unsubscribed).toBe(1);
     session.set({ id: 2 });
     await settle();
-    expect(backend.saved).toHaveLength(2);
-    expect(messaging.permissionRequests).toBe(1);
+    expect(backend.saved).toEqual([
+      { type: 'fcm', token: 'fcm-token-0001-secret' },
+      { type: 'fcm', token: 'fcm-token-0001-secret-renewed' },
+    ]);
   });
 
   it.each([
@@ -347,6 +357,50 @@ describe('PushNotificationService and the session', () => {
     expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret' }]);
   });
 
+  it.each([
+    ['started', true],
+    ['could not start', false],
+  ])(
+    'when push %s, signing out leaves no call, notice or record of the person behind',
+    async (_how, starts) => {
+      const records = new MemoryRecords();
+      await records.write(ACCEPTED_CALL_KEY, JSON.stringify({ at: 1_700_000_100_000, value: callData }));
+      await records.write(
+        LAUNCH_MESSAGE_KEY,
+        JSON.stringify({ at: 1_700_000_100_000, value: message(callData) }),
+      );
+      callScreen.active = [{ extra: callData }];
+      const push = service({
+        records,
+        ...(starts
+          ? {}
+          : {
+              platform: () => {
+                throw new Error('push messaging is not configured for this build');
+              },
+            }),
+      });
+      await push.initialize().catch(() => undefined);
+      if (starts) {
+        messaging.deliver(message({ title: 'Aviso', body: 'Mañana no hay agua' }));
+        await settle();
+        expect(local.shown).toHaveLength(1);
+        expect(push.pendingCallData).not.toBeNull();
+      }
+
+      push.onSignOut('session-1');
+      await settle();
+
+      expect(push.pendingCallData).toBeNull();
+      expect([...records.values.keys()]).toEqual([]);
+      expect(local.shown).toEqual([]);
+      expect(callScreen.endAllCount).toBe(starts ? 1 : 0);
+      expect(backend.removed).toEqual(
+        starts ? [{ sessionToken: 'session-1', token: 'fcm-token-0001-secret' }] : [],
+      );
+    },
+  );
+
   it('a failed removal is logged and signing out goes on', async () => {
     backend.failRemove = new Error('Error de conexión con el servidor');
     const push = service();
@@ -355,6 +409,9 @@ describe('PushNotificationService and the session', () => {
     push.onSignOut('session-1');
     await settle();
     expect(lines).toContain('[Push] Failed to remove token: Error de conexión con el servidor');
+    // The backend still names this device for that person: the device itself stops taking those pushes.
+    expect(messaging.unsubscribed).toBe(1);
+    expect(push.token).toBeNull();
   });
 
   it('AuthProvider hands over the session it drops before dropping it', async () => {

@@ -13,6 +13,7 @@ import {
 import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
 import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
 import { defaultPushWorkerLink } from '../push/workerLink';
+import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, type RecordStore } from '../push/workerRecords';
 import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
 import { errorText } from '../lib/errorText';
 
@@ -89,6 +90,8 @@ export interface PushServiceOptions {
   deviceLocale?: () => string | null | undefined;
   serviceOrigin?: string;
   now?: () => number;
+  /** What the push worker left for a window it opens (cold-start calls and taps). */
+  records?: RecordStore;
 }
 
 /** The session object as this service follows it. */
@@ -174,6 +177,7 @@ export class PushNotificationService implements PushCallEvents {
   private readonly deviceLocale: () => string | null | undefined;
   private readonly serviceOrigin: string;
   private readonly now: () => number;
+  private readonly records: () => RecordStore;
 
   constructor(options: PushServiceOptions = {}) {
     this.createPlatform = options.platform ?? defaultPlatform;
@@ -187,6 +191,8 @@ export class PushNotificationService implements PushCallEvents {
       (() => (globalThis as { navigator?: { language?: string } }).navigator?.language);
     this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
     this.now = options.now ?? Date.now;
+    const records = options.records;
+    this.records = records ? () => records : defaultPushRecords;
   }
 
   get initialized(): boolean {
@@ -289,6 +295,8 @@ export class PushNotificationService implements PushCallEvents {
    * Best effort and never waited for; the next sign-in registers the token again.
    */
   onSignOut(sessionToken: string): void {
+    this._pendingCallData = null;
+    void this._forgetShownCalls();
     this._queueTokenWork(async () => {
       this._registeredToken = null;
       const token = this._token;
@@ -299,7 +307,36 @@ export class PushNotificationService implements PushCallEvents {
       } catch (error) {
         log(`[Push] Failed to remove token: ${errorText(error)}`);
       }
+      // Offline, the backend still holds the token: the next person on this phone must not get those calls.
+      this._token = null;
+      try {
+        await this._platform?.messaging.unsubscribe();
+      } catch (error) {
+        log(`[Push] Could not drop this device's push subscription: ${errorText(error)}`);
+      }
     });
+  }
+
+  /**
+   * A shared phone keeps nothing of the calls of the person who signed out: no notice still shown, no
+   * record of a call accepted or a notice tapped (building, apartment, a signed photo address) left for
+   * the next window.
+   */
+  private async _forgetShownCalls(): Promise<void> {
+    const records = this.records();
+    const steps: [string, () => Promise<void>][] = [
+      ['call notices', () => (this._platform?.callScreen ?? defaultSystemCallScreen()).endAllCalls()],
+      ['notices', async () => this._platform?.localNotifications.closeAll()],
+      ['accepted call', () => records.delete(ACCEPTED_CALL_KEY)],
+      ['tapped notice', () => records.delete(LAUNCH_MESSAGE_KEY)],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        log(`[Push] Could not clear the ${what} at sign-out: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Ends the ringing notice of one call. */
@@ -337,9 +374,12 @@ export class PushNotificationService implements PushCallEvents {
    * beside the queue: a sign-out never waits on it.
    */
   private _registerDevice(messaging: PushMessaging): void {
-    void this._deviceToken(messaging).then((token) => {
-      if (token) this._queueTokenWork(() => this._registerIfNew(token));
-    });
+    // After a sign-out still in the queue: its token is being dropped, and a new one is asked for after it.
+    void this._tokenWork
+      .then(() => this._deviceToken(messaging))
+      .then((token) => {
+        if (token) this._queueTokenWork(() => this._registerIfNew(token));
+      });
   }
 
   private _deviceToken(messaging: PushMessaging): Promise<string | null> {

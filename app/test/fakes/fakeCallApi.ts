@@ -1,6 +1,6 @@
 import type { CallApi } from '../../src/call/callSession';
 import type { JsonObject } from '../../src/lib/json';
-import type { CallRole, ConnectionType, SignalPoll } from '../../src/services/apiService';
+import type { CallRole, ConnectionType, IceConfig, SignalPoll } from '../../src/services/apiService';
 
 /**
  * The call operations of the backend: it records every request and answers polls from a queue (an empty
@@ -26,8 +26,16 @@ export class FakeCallApi implements CallApi {
       : null;
   }
 
-  getTurnServers(): Promise<RTCIceServer[]> {
-    return this.fail('getTurnServers') ?? Promise.resolve(structuredClone(this.iceServers));
+  relayOnly = false;
+  /** The call each request for servers named, if any. */
+  readonly iceRequests: ({ callId: string; callUid?: string } | undefined)[] = [];
+
+  getTurnServers(call?: { callId: string; callUid?: string }): Promise<IceConfig> {
+    this.iceRequests.push(call);
+    return (
+      this.fail('getTurnServers') ??
+      Promise.resolve({ iceServers: structuredClone(this.iceServers), relayOnly: this.relayOnly })
+    );
   }
 
   sendSignalRest(callId: string, signal: JsonObject, role: CallRole, callUid?: string): Promise<void> {

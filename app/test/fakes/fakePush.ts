@@ -50,6 +50,12 @@ export class FakeMessaging implements PushMessaging {
     return message;
   }
 
+  unsubscribed = 0;
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed += 1;
+    this.token = `${this.token ?? 'fcm-token'}-renewed`;
+  }
+
   deliver(message: PushMessage): void {
     for (const listener of this.messageListeners) listener(message);
   }
@@ -75,6 +81,9 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
   async show(notice: LocalNotice): Promise<void> {
     this.shown.push(notice);
+  }
+  async closeAll(): Promise<void> {
+    this.shown.splice(0);
   }
   tap(payload: string): void {
     this.onTap?.(payload);

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomId } from '../lib/random';
+import { cleanPhoto } from './photoCleaner';
 
 export type MediaKind = 'photos' | 'voicemails';
 
@@ -48,6 +49,8 @@ export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 export class MediaError extends Error {}
 
+export class PhotoTooLargeError extends MediaError {}
+
 /** Visitor photos and voice messages on disk under the data directory, always under names made here. */
 export class MediaStore {
   constructor(private readonly root: string) {}
@@ -72,13 +75,25 @@ export class MediaStore {
     return file;
   }
 
-  /** Stores the image of a `data:` URL with base64 payload; throws MediaError when it is not one. */
-  async savePhotoDataUrl(dataUrl: string): Promise<string> {
+  /**
+   * Stores the image of a `data:` URL with base64 payload, re-encoded without its metadata; throws
+   * MediaError when it is not one, PhotoTooLargeError when it is over `maxBytes`.
+   */
+  async savePhotoDataUrl(dataUrl: string, maxBytes: number = MAX_PHOTO_BYTES): Promise<string> {
     const match = /^data:[\w.+/-]{0,100}(?:;[\w=.+-]{0,100})*;base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl);
     if (!match?.[1]) throw new MediaError('The photo is not a base64 data: URL');
     const bytes = Buffer.from(match[1], 'base64');
-    if (bytes.length > MAX_PHOTO_BYTES) throw new MediaError('The photo is larger than 2 MB');
-    return this.write('photos', bytes);
+    if (bytes.length > maxBytes) throw new PhotoTooLargeError(`The photo is larger than ${maxBytes} bytes`);
+    if (!imageTypes.some((type) => type.matches(bytes))) {
+      throw new MediaError('The photo is not a JPEG, PNG or WebP image');
+    }
+    let cleaned: Buffer;
+    try {
+      cleaned = await cleanPhoto(bytes);
+    } catch (error) {
+      throw new MediaError(`The photo does not decode as an image: ${String(error)}`);
+    }
+    return this.write('photos', cleaned);
   }
 
   saveVoicemail(bytes: Buffer): Promise<string> {

@@ -7,10 +7,12 @@ import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
-import { MediaError, type MediaStore } from '../media/mediaStore';
+import { MediaError, PhotoTooLargeError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
+import { relayConfigured } from '../routes/turn';
+import { signalForVisitor } from './addressPrivacy';
 import { admitCall } from './callAdmission';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -75,6 +77,7 @@ export const apartmentRoom = (apartmentId: number) => `apartment:${apartmentId}`
 /** A finished call stays known this long, so the visitor can still finish a voice message. */
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_SIGNAL_JSON = 64 * 1024;
+export const PHOTO_TOO_LARGE = 'photo too large';
 const CONNECTION_TYPES = ['P2P', 'TURN'] as const;
 
 function notFound(): never {
@@ -141,11 +144,13 @@ export class CallRouter {
     const target = await admitCall(db, request, deviceId, this.allowance, now);
 
     let photoFile: string | null = null;
+    let photoTooLarge = false;
     if (request.photo !== null) {
       try {
-        photoFile = await this.deps.media.savePhotoDataUrl(request.photo);
+        photoFile = await this.deps.media.savePhotoDataUrl(request.photo, this.deps.config.photoMaxBytes);
       } catch (error) {
         if (!(error instanceof MediaError)) throw error;
+        photoTooLarge = error instanceof PhotoTooLargeError;
         log(`[Call] ⚠️ Photo not stored: ${error.message}`);
       }
     }
@@ -181,6 +186,14 @@ export class CallRouter {
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
     this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+    // Named by its call and sent after the ringing, so the visitor page keeps ringing and only says so.
+    if (photoTooLarge) {
+      this.toVisitor(call, 'call-error', {
+        callId: call.id,
+        message: PHOTO_TOO_LARGE,
+        reason: 'photo-too-large',
+      });
+    }
 
     call.rungUserIds = await this.availableMemberIds(target.apartmentId);
     if (call.rungUserIds.length === 0) {
@@ -209,10 +222,10 @@ export class CallRouter {
     };
     call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
+    // Pushes pass through a third party: nothing that names the visitor or their device goes with them.
     const pushData: Record<string, string> = { type: 'incoming-call' };
     for (const [key, value] of Object.entries(incoming)) {
-      if (value !== null && key !== 'visitorSocketId' && key !== 'visitorFingerprint')
-        pushData[key] = String(value);
+      if (value !== null && !key.startsWith('visitor')) pushData[key] = String(value);
     }
     call.ringPush = this.pushTo(call.rungUserIds, pushData);
 
@@ -514,7 +527,16 @@ export class CallRouter {
     if (call.forgetTimer) throw new HttpError(409, 'The call has ended');
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
     if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
-    this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: caller.socketId, callId });
+    const passed = this.signalFor(party === 'visitor' ? 'resident' : 'visitor', signal);
+    if (passed)
+      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: caller.socketId, callId });
+  }
+
+  /** What a party may see of the other's signal: the anonymous visitor never sees a resident's own addresses. */
+  private signalFor(recipient: CallRole, signal: Record<string, unknown>): Record<string, unknown> | null {
+    if (recipient === 'resident') return signal;
+    const { config } = this.deps;
+    return signalForVisitor(signal, relayConfigured(config) && config.visitorCallsRelayOnly);
   }
 
   /** Stores a REST signal with the next `ts` of its call and also relays it over the socket. */
@@ -526,7 +548,10 @@ export class CallRouter {
   ): Promise<number> {
     const { call } = await this.partyCall(caller, callId, role);
     if (!isActive(call)) throw new HttpError(409, 'The call has ended');
-    const json = JSON.stringify(signal);
+    // Filtered before it is stored: the visitor is the only one who reads a resident's signals.
+    const passed = this.signalFor(role === 'visitor' ? 'resident' : 'visitor', signal);
+    if (!passed) return Date.now();
+    const json = JSON.stringify(passed);
     if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
     const ts = await this.deps.db.transaction().execute(async (trx) => {
       const last = await trx
@@ -543,7 +568,8 @@ export class CallRouter {
     });
     const live = this.live.get(callId);
     const other = live && (role === 'visitor' ? live.residentSocketId : live.visitorSocketId);
-    if (other) this.deps.io.to(other).emit('webrtc-signal', { signal, fromId: `rest-${role}`, callId });
+    if (other)
+      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: `rest-${role}`, callId });
     return ts;
   }
 

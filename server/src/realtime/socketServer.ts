@@ -46,10 +46,20 @@ function optionalText(payload: Payload, key: string, max: number): string | null
   return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
 }
 
+/**
+ * The largest real-time message: room for a call carrying a photo up to twice its limit, so a photo over
+ * the limit is refused with a message the visitor sees instead of the channel being dropped under them.
+ */
+export function realtimeMessageLimit(photoMaxBytes: number): number {
+  const photoAsDataUrl = Math.ceil(photoMaxBytes / 3) * 4 + 100;
+  return 2 * photoAsDataUrl + 64 * 1024;
+}
+
 function initiateRequest(payload: Payload): InitiateRequest {
   return {
     apartmentId: readPositiveInt(payload, 'apartmentId'),
-    photo: optionalText(payload, 'photo', 3 * 1024 * 1024),
+    // The transport already bounds the message; the photo's own limit is checked, and told, when it is stored.
+    photo: optionalText(payload, 'photo', Number.MAX_SAFE_INTEGER),
     deviceId: optionalText(payload, 'deviceId', 100),
     latitude: optionalNumber(payload, 'latitude'),
     longitude: optionalNumber(payload, 'longitude'),

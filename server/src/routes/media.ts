@@ -33,9 +33,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   async function send(reply: FastifyReply, kind: MediaKind, file: string) {
     const stored = await media.read(kind, file);
     if (!stored) mediaNotFound();
+    // Kept in memory by the page that shows it, never on disk: a shared phone must not keep a visitor's face.
     return reply
       .header('content-type', stored.contentType)
-      .header('cache-control', 'private, max-age=600')
+      .header('cache-control', 'no-store')
+      .header('cross-origin-resource-policy', 'same-origin')
       .header('x-content-type-options', 'nosniff')
       .send(stored.bytes);
   }

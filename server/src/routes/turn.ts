@@ -2,11 +2,23 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
+import { HttpError } from '../errors';
+import { AttemptLimiter } from '../lib/attemptLimiter';
+import { sameSecret } from '../lib/sameSecret';
+import { readQueryText } from '../validation';
 
 export interface IceServer {
   urls: string[];
   username?: string;
   credential?: string;
+}
+
+export interface IceAnswer {
+  iceServers: IceServer[];
+  /** Seconds the relay credential stays valid. */
+  ttl: number;
+  /** Only relayed paths may be used, so neither party learns the other's own addresses. */
+  iceTransportPolicy: 'all' | 'relay';
 }
 
 /** TURN REST credentials: the relay recomputes the HMAC with the shared secret and checks the expiry. */
@@ -19,27 +31,66 @@ export function turnCredentials(
   return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
 }
 
-export function iceServersFor(
-  config: ServerConfig,
-  subject: string,
-  nowMs: number = Date.now(),
-): IceServer[] {
-  const servers: IceServer[] = [];
-  if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
-  if (config.turnUrls.length > 0 && config.turnSecret !== '') {
-    const expiresAtS = Math.floor(nowMs / 1000) + config.turnTtlS;
-    servers.push({ urls: [...config.turnUrls], ...turnCredentials(config.turnSecret, subject, expiresAtS) });
-  }
-  return servers;
+export function relayConfigured(config: ServerConfig): boolean {
+  return config.turnUrls.length > 0 && config.turnSecret !== '';
 }
 
+/** A credential is needed from the first ring to the end of the call, and no longer. */
+export function relayLifetimeS(config: ServerConfig): number {
+  return Math.ceil(config.ringTimeoutMs / 1000) + config.turnTtlS;
+}
+
+export function iceServersFor(config: ServerConfig, subject: string, expiresAtS: number): IceAnswer {
+  const servers: IceServer[] = [];
+  if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
+  const relay = relayConfigured(config);
+  if (relay) {
+    servers.push({ urls: [...config.turnUrls], ...turnCredentials(config.turnSecret, subject, expiresAtS) });
+  }
+  return {
+    iceServers: servers,
+    ttl: Math.max(0, expiresAtS - Math.floor(Date.now() / 1000)),
+    iceTransportPolicy: relay && config.visitorCallsRelayOnly ? 'relay' : 'all',
+  };
+}
+
+const NOT_ALLOWED =
+  'Relay credentials are only given to a signed-in user or to the visitor of a call in progress';
+
 export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Visitors need a relay too and have no account, so the credential names them only as "visitor".
+  const { config, db } = ctx;
+  const requests = new AttemptLimiter(config.turnRequestsPerMinute, 60_000);
+
+  /** The start of the visitor's call in progress, proven by its uid, which only the visitor is told. */
+  async function liveVisitorCall(
+    callId: string,
+    callUid: string,
+  ): Promise<{ id: string; startedMs: number }> {
+    const call = await db
+      .selectFrom('calls')
+      .select(['id', 'uid', 'created_at'])
+      .where('id', '=', callId)
+      .where('status', 'in', ['ringing', 'answered'])
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (!call || !sameSecret(callUid, call.uid)) throw new HttpError(403, NOT_ALLOWED);
+    return { id: call.id, startedMs: Date.parse(call.created_at) };
+  }
+
   app.get('/turn', async (request) => {
+    const address = `address:${request.ip}`;
+    if (requests.retryAfterMs(address) > 0) {
+      throw new HttpError(429, 'Too many relay requests from this address; wait a minute and try again');
+    }
+    requests.recordFailure(address);
     const user = await ctx.auth.optionalUser(request);
-    return {
-      iceServers: iceServersFor(ctx.config, user ? String(user.id) : 'visitor'),
-      ttl: ctx.config.turnTtlS,
-    };
+    const nowS = Math.floor(Date.now() / 1000);
+    if (user) return iceServersFor(config, String(user.id), nowS + relayLifetimeS(config));
+    const query = request.query ?? {};
+    const callId = readQueryText(query, 'callId');
+    const callUid = readQueryText(query, 'callUid');
+    if (!callId || !callUid) throw new HttpError(401, NOT_ALLOWED);
+    const call = await liveVisitorCall(callId, callUid);
+    return iceServersFor(config, call.id, Math.floor(call.startedMs / 1000) + relayLifetimeS(config));
   });
 }

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import type { BuildOptions } from '../../src/app';
 import { bindListeningPort } from '../../src/config';
 import { nowIso } from '../../src/lib/clock';
@@ -217,11 +218,45 @@ export async function addMember(
     .execute();
 }
 
-/** Bytes that start like a JPEG file, long enough to pass as a captured frame. */
+/** A real 16×16 picture, as a visitor's camera frame would decode. */
+export const FRAME_SIZE = 16;
+const frame = await sharp({
+  create: { width: FRAME_SIZE, height: FRAME_SIZE, channels: 3, background: { r: 90, g: 120, b: 150 } },
+})
+  .jpeg()
+  .toBuffer();
+
+/** A JPEG segment: marker, then its length (which counts itself) and body. */
+export function jpegSegment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** A decodable JPEG of about `size` bytes: the frame, padded with comment segments after its start. */
 export function fakeJpeg(size = 1200): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
+  const padding: Buffer[] = [];
+  for (let left = size - frame.length; left > 4; left -= 65_537) {
+    padding.push(jpegSegment(0xfe, Buffer.alloc(Math.min(left - 4, 65_533), 7)));
+  }
+  return Buffer.concat([frame.subarray(0, 2), ...padding, frame.subarray(2)]);
+}
+
+/** The markers of a JPEG's segments up to the image data (0xe1 an EXIF or XMP block, 0xfe a comment). */
+export function jpegMarkers(bytes: Buffer): number[] {
+  const markers: number[] = [];
+  for (let at = 2; at + 4 <= bytes.length && bytes[at] === 0xff; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1] ?? 0;
+    markers.push(marker);
+    if (marker === 0xda) break;
+  }
+  return markers;
+}
+
+/** Whether the bytes are the stored form of a `fakeJpeg`: the same picture, re-encoded, nothing added. */
+export async function isStoredFrame(bytes: Buffer): Promise<boolean> {
+  const { format, width, height } = await sharp(bytes).metadata();
+  const extra = jpegMarkers(bytes).filter((marker) => marker === 0xfe || (marker > 0xe0 && marker <= 0xef));
+  return format === 'jpeg' && width === FRAME_SIZE && height === FRAME_SIZE && extra.length === 0;
 }

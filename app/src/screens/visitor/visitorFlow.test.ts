@@ -351,6 +351,22 @@ describe("the server's answers", () => {
   });
 });
 
+describe('a photo the backend would not keep', () => {
+  it('is told in a notice while the call rings on, and the answer still opens the call', async () => {
+    const { flow, hub, noticeKeys } = await openPage();
+    await ring(flow);
+    hub.ringing({ callId: 'call-1', callUid: 'uid-1' });
+    hub.error({ callId: 'call-1', message: 'photo too large', reason: 'photo-too-large' });
+    expect(noticeKeys()).toEqual(['photo_too_large']);
+    expect(flow.pageState).toBe('calling');
+    expect(flow.callId).toBe('call-1');
+    expect(flow.callUid).toBe('uid-1');
+    hub.accepted({ callId: 'call-1', callUid: 'uid-1', residentSocketId: 'r' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.blockedMessage).toBeNull();
+  });
+});
+
 describe('leaving', () => {
   it('stops a running recording when the page leaves the voice message', async () => {
     const { flow, hub, recorder, api } = await openPage();

@@ -425,6 +425,11 @@ export class VisitorFlow extends ChangeNotifier {
   private onError(data: JsonObject): void {
     if (this.disposed) return;
     log(`Call error: ${describe(data)}`);
+    if (data.reason === 'photo-too-large') {
+      // The call rings on without the photo: the visitor is told, and keeps waiting for an answer.
+      this.services.notice('photo_too_large', 'info');
+      return;
+    }
     if (this.unnamedAbandoned > 0 && readOptionalText(data, 'callId') === undefined) {
       // The refusal of a request the visitor already hung up on: it settles that request, not the screen.
       this.unnamedAbandoned--;
