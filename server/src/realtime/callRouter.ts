@@ -424,12 +424,44 @@ export class CallRouter {
     this.finish(call);
   }
 
-  /** A party's socket is gone: unless the party comes back within the grace, the call ends as its hang-up. */
+  /**
+   * A party's socket is gone: unless the party comes back within the grace, the call ends as its hang-up. A
+   * visitor gone while it still rings (the page closed, the phone locked) cancels it, so nobody rings for them.
+   */
   socketLost(socketId: string): void {
     for (const call of this.live.values()) {
       const party = this.partyOnSocket(call, socketId);
-      if (party === null || call.forgetTimer !== null || call.residentUserId === null) continue;
-      this.awaitReturn(call, party);
+      if (party === null || call.forgetTimer !== null) continue;
+      if (call.residentUserId !== null) this.awaitReturn(call, party);
+      else if (party === 'visitor' && call.ringTimer !== null) this.awaitVisitorBeforeAnswer(call);
+    }
+  }
+
+  private awaitVisitorBeforeAnswer(call: LiveCall): void {
+    const graceMs = this.deps.config.visitorLeaveGraceMs;
+    this.clearRejoinTimer(call, 'visitor');
+    const timer = setTimeout(() => void this.visitorLeft(call), graceMs);
+    timer.unref();
+    call.rejoinTimers.visitor = timer;
+    this.deps.log(
+      `[Call] The visitor of ringing call ${call.id} lost its connection; the call is cancelled unless it is back within ${graceMs} ms`,
+    );
+  }
+
+  private async visitorLeft(call: LiveCall): Promise<void> {
+    delete call.rejoinTimers.visitor;
+    // Answered during the grace: from now on the answered call's own, longer grace applies.
+    if (call.residentUserId !== null) {
+      this.awaitReturn(call, 'visitor');
+      return;
+    }
+    try {
+      if (!(await this.setStatus(call.id, 'cancelled', 'ringing'))) return;
+      this.deps.log(`[Call] Call ${call.id} cancelled: the visitor left before an answer`);
+      this.stopRinging(call, null);
+      this.finish(call);
+    } catch (error) {
+      this.deps.log(`[Call] ❌ Cancelling call ${call.id} after the visitor left failed: ${String(error)}`);
     }
   }
 

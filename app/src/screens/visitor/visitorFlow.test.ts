@@ -387,6 +387,34 @@ describe('leaving', () => {
     expect(hub.closeCount).toBe(1);
   });
 
+  it.each([
+    ['the page is hidden for good', (flow: VisitorFlow) => flow.leave()],
+    ['the page is closed', (flow: VisitorFlow) => flow.dispose()],
+  ])('cancels the ringing call over the channel and over REST when %s', async (_case, leave) => {
+    const { flow, hub, api } = await openPage();
+    await ring(flow);
+    hub.ringing({ callId: 'call-1', callUid: 'uid-1' });
+    leave(flow);
+    expect(hub.cancelled).toEqual(['call-1']);
+    expect(api.endedOnLeave).toEqual([{ callId: 'call-1', callUid: 'uid-1' }]);
+  });
+
+  it('leaving during a call or on the list cancels nothing, and a call named later is cancelled', async () => {
+    const { flow, hub, api } = await openPage();
+    flow.leave();
+    await ring(flow);
+    flow.leave();
+    expect(flow.pageState).toBe('apartments');
+    hub.ringing({ callId: 'call-late', callUid: 'uid-late' });
+    expect(hub.cancelled).toEqual(['call-late']);
+    await ring(flow);
+    hub.ringing({ callId: 'call-2', callUid: 'uid-2' });
+    hub.accepted({ callId: 'call-2', callUid: 'uid-2', residentSocketId: 'r' });
+    flow.leave();
+    expect(hub.cancelled).toEqual(['call-late']);
+    expect(api.endedOnLeave).toEqual([]);
+  });
+
   it("closing the page leaves a newer page's receivers in place", async () => {
     const { flow, hub, services } = await openPage();
     const newer = new VisitorFlow(services);

@@ -53,6 +53,8 @@ type VisitorReceivers = {
 export interface VisitorApi {
   getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }>;
   uploadVoicemail(callUid: string, file: Blob): Promise<unknown>;
+  /** Ends the visitor's call over REST in a way that outlives the page; never throws. */
+  endCallOnLeave(callId: string, callUid: string | null): void;
 }
 
 /** The call page pushed above the visitor page; closed by the page itself when the call ends. */
@@ -315,6 +317,17 @@ export class VisitorFlow extends ChangeNotifier {
     this.changed();
   }
 
+  /**
+   * The page is being left (closed, navigated away from, put away by the phone): a call still ringing is
+   * cancelled, over REST too since the channel's own message may not get out before the page is gone.
+   */
+  leave(): void {
+    if (this.disposed || this._pageState !== 'calling') return;
+    const { _callId: callId, _callUid: callUid } = this;
+    this._handleCancelCall();
+    if (callId !== null) this.services.api.endCallOnLeave(callId, callUid);
+  }
+
   /** Back to the list after a call or a voice message. */
   _handleEndCall(): void {
     if (this.disposed) return;
@@ -337,6 +350,7 @@ export class VisitorFlow extends ChangeNotifier {
 
   dispose(): void {
     if (this.disposed) return;
+    this.leave();
     this.disposed = true;
     this.callAttempt++;
     this.clearConnectLimit();
