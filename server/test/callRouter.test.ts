@@ -913,6 +913,22 @@ describe('calls placed one after another on one connection', () => {
       .filter((event) => event.startsWith('call-'));
     expect(answers.slice(0, 2)).toEqual(['call-ringing', 'call-error']);
   });
+
+  it('name the request each first answer is for, when the request named itself', async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    const caller = await visitor();
+    caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId, requestId: 'req-ring' });
+    caller.socket.emit('initiate-call', { apartmentId: 999_999, requestId: 'req-refused' });
+    caller.socket.emit('initiate-call', { apartmentId: 'abc', requestId: 'req-malformed' });
+    expect((await caller.socket.next('call-ringing')).requestId).toBe('req-ring');
+    const refusals = () => caller.socket.received.filter((entry) => entry.event === 'call-error');
+    await until(() => refusals().length === 2, 'both refusals');
+    expect(refusals().map((entry) => entry.data)).toEqual([
+      { message: 'This apartment does not exist', requestId: 'req-refused' },
+      { message: 'apartmentId must be a positive whole number', requestId: 'req-malformed' },
+    ]);
+  });
 });
 
 describe('a resident device that connects while a call rings', () => {

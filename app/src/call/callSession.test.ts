@@ -710,21 +710,26 @@ describe('media connected', () => {
   it.each([
     ['the visitor, whose resident sends nothing', true, ['audio', 'video']],
     ['the resident, whose visitor sends nothing', false, ['audio']],
-  ])('counts as connected once the path is up, for %s, and limits the bitrates', async (_c, isVisitor, kinds) => {
-    const context = await started({ isVisitor });
-    if (!isVisitor) context.hub.deliver(OFFER);
-    else context.hub.deliver(ANSWER);
-    await settle();
-    const pc = context.pcs.last;
-    pc.setConnectionState('connecting');
-    expect(context.session.state.callStatus).toBe('connecting');
+  ])(
+    'counts as connected once the path is up, for %s, and limits the bitrates',
+    async (_c, isVisitor, kinds) => {
+      const context = await started({ isVisitor });
+      if (!isVisitor) context.hub.deliver(OFFER);
+      else context.hub.deliver(ANSWER);
+      await settle();
+      const pc = context.pcs.last;
+      pc.setConnectionState('connecting');
+      expect(context.session.state.callStatus).toBe('connecting');
 
-    pc.setConnectionState('connected');
-    expect(context.session.state.callStatus).toBe('connected');
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(pc.senders.filter((sender) => sender.applied.length > 0).map((s) => s.track?.kind)).toEqual(kinds);
-    expect(context.session.state.callDuration).toBe(1);
-  });
+      pc.setConnectionState('connected');
+      expect(context.session.state.callStatus).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(pc.senders.filter((sender) => sender.applied.length > 0).map((s) => s.track?.kind)).toEqual(
+        kinds,
+      );
+      expect(context.session.state.callDuration).toBe(1);
+    },
+  );
 
   it('limits the bitrates 1 s after the first remote media', async () => {
     const context = await negotiatedVisitor();

@@ -592,6 +592,24 @@ describe('server events', () => {
     expect(logLines()).toContain('[Socket] Call ended (with reason): {"callId":"c1","reason":"ended"}');
   });
 
+  it("ends only the call it names: another call's end leaves the call in progress", async () => {
+    const transport = await connectedHub();
+    let ended = 0;
+    hub.onCallEnded = () => ended++;
+    hub.activeCallId = 'c1';
+    transport.serverEmit('incoming-call', { callId: 'c2', apartmentId: 4 });
+
+    transport.serverEmit('call-ended', { callId: 'c2', reason: 'over' });
+    expect(hub.activeCallId).toBe('c1');
+    expect(ended).toBe(0);
+    expect(hub.incomingCall).toBeNull();
+    expect(callScreen.ended).toEqual(['c2']);
+
+    transport.serverEmit('call-ended', { reason: 'over' });
+    expect(hub.activeCallId).toBeNull();
+    expect(ended).toBe(1);
+  });
+
   it('turns peer-reconnected into a signal, and drops it without a receiver', async () => {
     const transport = await connectedHub();
     transport.serverEmit('peer-reconnected', { socketId: 'vis-2' });

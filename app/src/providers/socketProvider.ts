@@ -55,6 +55,8 @@ export interface InitiateCallOptions {
   deviceId?: string;
   latitude?: number;
   longitude?: number;
+  /** Repeated by the server in its first answer, so the page can tell which request it answers. */
+  requestId?: string;
 }
 
 export interface SocketProviderOptions {
@@ -125,7 +127,7 @@ export class SocketProvider extends ChangeNotifier {
 
   onCallRinging: ((data: JsonObject) => void) | null = null;
   onCallAccepted: ((data: JsonObject) => void) | null = null;
-  onCallRejected: (() => void) | null = null;
+  onCallRejected: ((data: JsonObject) => void) | null = null;
   onCallNoAnswer: ((data: JsonObject) => void) | null = null;
   onCallError: ((data: JsonObject) => void) | null = null;
   onCallEnded: (() => void) | null = null;
@@ -267,6 +269,7 @@ export class SocketProvider extends ChangeNotifier {
     if (options.deviceId !== undefined) payload.deviceId = options.deviceId;
     if (options.latitude !== undefined) payload.latitude = options.latitude;
     if (options.longitude !== undefined) payload.longitude = options.longitude;
+    if (options.requestId !== undefined) payload.requestId = options.requestId;
     this._socket.emit('initiate-call', payload);
   }
 
@@ -475,7 +478,7 @@ export class SocketProvider extends ChangeNotifier {
       ['call-cancelled', (data) => this._handleCallCancelled(data)],
       ['call-ringing', (data) => this.onCallRinging?.(copyOf(data))],
       ['call-accepted', (data) => this.onCallAccepted?.(copyOf(data))],
-      ['call-rejected', () => this.onCallRejected?.()],
+      ['call-rejected', (data) => this.onCallRejected?.(copyOf(data))],
       ['call-no-answer', (data) => this.onCallNoAnswer?.(copyOf(data))],
       ['webrtc-signal', (data) => this._handleSignal(data)],
       ['call-error', (data) => this._handleCallError(data)],
@@ -602,9 +605,17 @@ export class SocketProvider extends ChangeNotifier {
 
   private _handleCallEnded(data: unknown): void {
     log(`[Socket] Call ended (with reason): ${describe(data)}`);
+    const callId = readOptionalText(copyOf(data), 'callId') ?? null;
+    if (callId !== null && callId !== this._activeCallId) {
+      // Another call's end (one that rang here, or one this device lost): the call in progress goes on.
+      if (this._callAnsweredInfo?.callId === callId) this._callAnsweredInfo = null;
+      this._stopRinging(callId);
+      this.notifyListeners();
+      return;
+    }
     this._callAnsweredInfo = null;
     this._activeCallId = null;
-    this._stopRinging(readOptionalText(copyOf(data), 'callId') ?? null);
+    this._stopRinging(callId);
     this.onCallEnded?.();
     this.notifyListeners();
   }

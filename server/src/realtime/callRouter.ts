@@ -34,6 +34,8 @@ export interface InitiateRequest {
   deviceId: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** The client's own name for this request, repeated in "call-ringing" so it can match the answer. */
+  requestId?: string | null;
 }
 
 export interface CallRouterDeps {
@@ -180,7 +182,8 @@ export class CallRouter {
       .execute();
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
-    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+    const requestId = request.requestId ? { requestId: request.requestId } : {};
+    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid, ...requestId });
 
     call.rungUserIds = await this.availableMemberIds(target.apartmentId);
     if (call.rungUserIds.length === 0) {

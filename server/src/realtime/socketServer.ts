@@ -46,6 +46,8 @@ function optionalText(payload: Payload, key: string, max: number): string | null
   return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
 }
 
+const requestIdOf = (payload: Payload) => optionalText(payload, 'requestId', 64);
+
 function initiateRequest(payload: Payload): InitiateRequest {
   return {
     apartmentId: readPositiveInt(payload, 'apartmentId'),
@@ -53,6 +55,7 @@ function initiateRequest(payload: Payload): InitiateRequest {
     deviceId: optionalText(payload, 'deviceId', 100),
     latitude: optionalNumber(payload, 'latitude'),
     longitude: optionalNumber(payload, 'longitude'),
+    requestId: requestIdOf(payload),
   };
 }
 
@@ -168,7 +171,10 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
             countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
             return calls.initiate(caller, request);
           },
-          (message) => socket.emit('call-error', { message }),
+          (message) => {
+            const requestId = requestIdOf(payloadOf(raw));
+            socket.emit('call-error', requestId === null ? { message } : { message, requestId });
+          },
         ),
       );
     });
