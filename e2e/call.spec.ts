@@ -329,10 +329,18 @@ test.describe('a visitor who leaves while it rings', () => {
     await quick?.stop();
   });
 
-  const leaves: [string, (visitor: Page, context: BrowserContext) => Promise<unknown>, () => RunningBackend][] = [
+  const leaves: [
+    string,
+    (visitor: Page, context: BrowserContext) => Promise<unknown>,
+    () => RunningBackend,
+  ][] = [
     ['closes the tab', (visitor) => visitor.close(), () => patient],
     ['goes to another site', (visitor) => visitor.goto('about:blank'), () => patient],
-    ['taps the back arrow', (visitor) => visitor.getByRole('button', { name: 'Go home' }).click(), () => patient],
+    [
+      'taps the back arrow',
+      (visitor) => visitor.getByRole('button', { name: 'Go home' }).click(),
+      () => patient,
+    ],
     [
       'has the page discarded without a word',
       async (visitor, context) => {
