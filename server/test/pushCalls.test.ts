@@ -25,7 +25,7 @@ let server: LiveServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startLiveServer({ RING_TIMEOUT_MS: '1000' }, { push });
+  server = await startLiveServer({ RING_TIMEOUT_MS: '1000', VISITOR_LEAVE_GRACE_MS: '100' }, { push });
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -82,7 +82,8 @@ async function ringingCall() {
 
 describe('call pushes', () => {
   it('ring every registered device of the apartment with every value as text', async () => {
-    const { fixture, callId, tokens, pushes } = await ringingCall();
+    const placedAt = Date.now();
+    const { fixture, callId, tokens, pushes, resident } = await ringingCall();
     const [incoming] = pushes();
     expect(incoming?.tokens).toEqual(tokens);
     expect(incoming?.data).toMatchObject({
@@ -96,6 +97,11 @@ describe('call pushes', () => {
     for (const [key, value] of Object.entries(incoming?.data ?? {})) {
       expect(typeof value, key).toBe('string');
     }
+    // The phones ring for as long as the server does (1 s here), not a length of their own.
+    const deadline = Number(incoming?.data.ringDeadline);
+    expect(deadline).toBeGreaterThanOrEqual(placedAt + 1000);
+    expect(deadline).toBeLessThanOrEqual(Date.now() + 1000);
+    expect((await resident.next('incoming-call')).ringDeadline).toBe(deadline);
   });
 
   it.each([
@@ -120,6 +126,13 @@ describe('call pushes', () => {
       'cancelled by the visitor',
       async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
         ring.visitor.emit('cancel-call', { callId: ring.callId });
+      },
+    ],
+    [
+      'left by the visitor, whose connection drops before an answer',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        ring.visitor.close();
+        await ring.resident.next('call-cancelled');
       },
     ],
     [

@@ -527,6 +527,37 @@ describe('server events', () => {
     }
   });
 
+  it.each([
+    [
+      'an event',
+      (deadline: number) => ({
+        deliver: 'event',
+        data: { callId: 'c1', apartmentId: 4, ringDeadline: deadline },
+      }),
+    ],
+    [
+      'a push',
+      (deadline: number) => ({
+        deliver: 'push',
+        data: { callId: 'c1', apartmentId: '4', ringDeadline: String(deadline) },
+      }),
+    ],
+  ])('keeps the card of %s for as long as the server rings, past 45 s', async (_case, make) => {
+    const transport = await connectedHub();
+    vi.useFakeTimers();
+    try {
+      const { deliver, data } = make(Date.now() + 180_000);
+      if (deliver === 'event') transport.serverEmit('incoming-call', data);
+      else hub.setIncomingCallFromNotification(data);
+      await vi.advanceTimersByTimeAsync(179_000);
+      expect(hub.incomingCall?.callId).toBe('c1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(hub.incomingCall).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('forgets the ringing call at sign-out, so the next user of the device never sees it', async () => {
     const transport = await connectedHub();
     transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });

@@ -12,7 +12,7 @@ import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
-import { RING_DURATION_MS } from '../push/callNotification';
+import { ringTimeLeft } from '../push/callNotification';
 
 /** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
 export type HubTransport = Pick<
@@ -573,7 +573,7 @@ export class SocketProvider extends ChangeNotifier {
       log(`[Socket] Call ${call.callId} rang out without word of its end; taking its card down`);
       this._stopRinging(call.callId);
       this.notifyListeners();
-    }, RING_DURATION_MS);
+    }, ringTimeLeft(call.ringDeadline, Date.now()));
   }
 
   private _settle(callId: string): void {

@@ -128,6 +128,32 @@ describe('push worker, background', () => {
     ]);
   });
 
+  it.each([
+    ['rings as long as the server does, up to its deadline', 5 * 60_000, 5 * 60_000],
+    ['rings the usual 45 s when the deadline has passed by this clock', -1_000, RING_DURATION_MS],
+    ['rings the usual 45 s when the deadline is further off than any ring', 11 * 60_000, RING_DURATION_MS],
+  ])('%s', async (_case, deadlineIn, ringsFor) => {
+    const ringDeadline = String(clock.time + deadlineIn);
+    const done = handlePush(push({ ...callData, ringDeadline }), env('en'));
+    await clock.advance(0);
+    await clock.advance(ringsFor - 1);
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-call-7']);
+    await clock.advance(1);
+    await done;
+    expect(notices.tray.map((notice) => notice.title)).toEqual(['Missed call']);
+  });
+
+  it("settles an overdue ring by the server's deadline, not by 45 s", async () => {
+    void handlePush(push({ ...callData, ringDeadline: String(clock.time + 120_000) }), env());
+    await clock.advance(0);
+    clock.time += 60_000;
+    await handlePush(push({ type: 'notice' }), env());
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-call-7']);
+    clock.time += 60_000;
+    await handlePush(push({ type: 'notice' }), env());
+    expect(notices.tray.map((notice) => notice.title)).toEqual(['Llamada perdida']);
+  });
+
   it('takes the ringing notice down on end-call, and then nothing is missed', async () => {
     const workerEnv = env();
     const ringing = handlePush(push(callData), workerEnv);

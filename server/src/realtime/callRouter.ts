@@ -209,6 +209,8 @@ export class CallRouter {
       visitorSocketId: visitorId,
       photoUrl,
       visitorFingerprint: deviceId,
+      // The residents' cards and notices ring as long as the call does, not a length of their own.
+      ringDeadline: Date.now() + this.deps.config.ringTimeoutMs,
     };
     call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
