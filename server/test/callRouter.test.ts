@@ -1150,9 +1150,11 @@ describe('push messages', () => {
       const photo = `data:image/raw;base64,${fakeJpeg().toString('base64')}`;
       caller.emit('initiate-call', { apartmentId: fixture.apartmentId, photo });
       const { callId } = await caller.next('call-ringing');
-      await until(() => push.sent.length === 1, 'the incoming-call push');
+      // One push per member, each with that member's own way to reject the call.
+      const rung = () => push.sent.flatMap((sent) => sent.tokens);
+      await until(() => rung().length === ringing.length, 'the incoming-call pushes');
+      expect(rung().sort()).toEqual(ringing);
       const incoming = push.sent[0];
-      expect(incoming?.tokens).toEqual(ringing);
       expect(incoming?.data).toMatchObject({
         type: 'incoming-call',
         callId,
@@ -1165,9 +1167,10 @@ describe('push messages', () => {
       expect(incoming?.data).not.toHaveProperty('callUid');
       expect(incoming?.data.photoUrl?.startsWith('/api/media/photos/')).toBe(true);
 
+      const rungPushes = push.sent.length;
       caller.emit('cancel-call', { callId });
-      await until(() => push.sent.length === 2, 'the end-call push');
-      expect(push.sent[1]).toEqual({ tokens: ringing, data: { type: 'end-call', callId } });
+      await until(() => push.sent.length === rungPushes + 1, 'the end-call push');
+      expect(push.sent[rungPushes]).toEqual({ tokens: ringing, data: { type: 'end-call', callId } });
     } finally {
       for (const each of local) each.close();
       await pushing.close();

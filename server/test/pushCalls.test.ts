@@ -75,17 +75,20 @@ async function ringingCall() {
   const { callId } = (await visitor.next('call-ringing')) as { callId: string };
   // Calls of earlier cases may still time out meanwhile: only this call's pushes count.
   const pushes = () => push.sent.slice(from).filter((sent) => sent.data.callId === callId);
-  await until(() => pushes().length > 0, 'the incoming-call push');
   const tokens = members.map((member) => member.token).sort();
-  return { fixture, members, resident, visitor, callId, tokens, pushes };
+  const ringPushes = () => pushes().filter((sent) => sent.data.type === 'incoming-call');
+  const endPushes = () => pushes().filter((sent) => sent.data.type === 'end-call');
+  const rungTokens = () => ringPushes().flatMap((sent) => sent.tokens);
+  await until(() => rungTokens().length === tokens.length, 'the incoming-call pushes');
+  return { fixture, members, resident, visitor, callId, tokens, pushes, ringPushes, endPushes, rungTokens };
 }
 
 describe('call pushes', () => {
   it('ring every registered device of the apartment with every value as text', async () => {
     const placedAt = Date.now();
-    const { fixture, callId, tokens, pushes, resident } = await ringingCall();
-    const [incoming] = pushes();
-    expect(incoming?.tokens).toEqual(tokens);
+    const { fixture, callId, tokens, ringPushes, rungTokens, resident } = await ringingCall();
+    const [incoming] = ringPushes();
+    expect(rungTokens().sort()).toEqual(tokens);
     expect(incoming?.data).toMatchObject({
       type: 'incoming-call',
       callId,
@@ -144,9 +147,73 @@ describe('call pushes', () => {
   ])('take the ringing down on every device when the call is %s', async (_how, end) => {
     const ring = await ringingCall();
     await end(ring);
-    await until(() => ring.pushes().length >= 2, 'the end-call push');
-    expect(ring.pushes().slice(1)).toEqual([
+    await until(() => ring.endPushes().length > 0, 'the end-call push');
+    expect(ring.pushes().slice(ring.ringPushes().length)).toEqual([
       { tokens: ring.tokens, data: { type: 'end-call', callId: ring.callId } },
     ]);
+  });
+});
+
+describe("a ringing push's own reject button", () => {
+  const rejectWith = (callId: string, rejectToken: string | undefined) =>
+    call(server.app, 'POST', `/api/calls/${callId}/reject`, { body: { rejectToken } });
+
+  /** The capability each member's push carried, by member. */
+  function capabilities(ring: Awaited<ReturnType<typeof ringingCall>>): string[] {
+    return ring.members.map((member) => {
+      const sent = ring.ringPushes().find((entry) => entry.tokens.includes(member.token));
+      return sent?.data.rejectToken ?? '';
+    });
+  }
+
+  it("rejects the call for everyone without a session, once, with that member's own capability", async () => {
+    const ring = await ringingCall();
+    const [first, second] = capabilities(ring);
+    expect(first).not.toBe('');
+    expect(second).not.toBe(first);
+
+    const answer = await rejectWith(ring.callId, second);
+    expect(answer.status).toBe(200);
+    await ring.visitor.next('call-rejected');
+    expect(await ring.resident.next('call-cancelled')).toEqual({ callId: ring.callId });
+    await until(() => ring.endPushes().length > 0, 'the end-call push');
+    expect((await rejectWith(ring.callId, second)).status).toBe(403);
+  });
+
+  it.each([
+    [
+      'of another call',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        const other = await ringingCall();
+        return { callId: ring.callId, token: capabilities(other)[0] };
+      },
+    ],
+    [
+      'altered',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        const [body, signature] = (capabilities(ring)[0] ?? '').split('.');
+        const forged = Buffer.from(
+          JSON.stringify({ ...JSON.parse(Buffer.from(body ?? '', 'base64url').toString()), u: 1 }),
+        ).toString('base64url');
+        return { callId: ring.callId, token: `${forged}.${signature}` };
+      },
+    ],
+    [
+      'missing',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => ({ callId: ring.callId, token: undefined }),
+    ],
+  ])('refuses a capability %s and leaves the call ringing', async (_case, present) => {
+    const ring = await ringingCall();
+    const { callId, token } = await present(ring);
+    const answer = await rejectWith(callId, token);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    const row = await server.ctx.db
+      .selectFrom('calls')
+      .select('status')
+      .where('id', '=', ring.callId)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('ringing');
+    expect(ring.visitor.count('call-rejected')).toBe(0);
   });
 });

@@ -606,7 +606,7 @@ export class SocketProvider extends ChangeNotifier {
   private _handleCallEnded(data: unknown): void {
     log(`[Socket] Call ended (with reason): ${describe(data)}`);
     const callId = readOptionalText(copyOf(data), 'callId') ?? null;
-    if (callId !== null && callId !== this._activeCallId) {
+    if (callId !== null && this._activeCallId !== null && callId !== this._activeCallId) {
       // Another call's end (one that rang here, or one this device lost): the call in progress goes on.
       if (this._callAnsweredInfo?.callId === callId) this._callAnsweredInfo = null;
       this._stopRinging(callId);

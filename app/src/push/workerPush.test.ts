@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClients, FakeNotices, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
+import { FakeClients, FakeNotices, FakeService, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
 import { RING_DURATION_MS } from './callNotification';
 import { deviceLanguage } from './callScreenTexts';
 import type { PushMessage } from './pushPayload';
@@ -55,6 +55,7 @@ function env(language = 'es'): WorkerEnv {
     now: clock.now,
     sleep: clock.sleep,
     log: (line) => lines.push(line),
+    post: new FakeService().post,
   };
 }
 
@@ -152,6 +153,14 @@ describe('push worker, background', () => {
     clock.time += 60_000;
     await handlePush(push({ type: 'notice' }), env());
     expect(notices.tray.map((notice) => notice.title)).toEqual(['Llamada perdida']);
+  });
+
+  it('keeps the reject capability out of its log but on the notice', async () => {
+    void handlePush(push({ ...callData, rejectToken: 'cap.sig' }), env());
+    await clock.advance(0);
+    expect(lines.join('\n')).not.toContain('cap.sig');
+    expect(lines.join('\n')).toContain('"callId":"call-7"');
+    expect(notices.tray[0]?.options.data).toMatchObject({ extra: { rejectToken: 'cap.sig' } });
   });
 
   it('takes the ringing notice down on end-call, and then nothing is missed', async () => {

@@ -21,7 +21,9 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
     inUse.postMessage(workerMessage({ kind: 'message', message }));
     return;
   }
-  env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(message.data)}`);
+  // The reject capability stays out of the log: it is as good as the resident's word for this call.
+  const { rejectToken: _capability, ...shown } = message.data;
+  env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(shown)}`);
   const kind = callMessageKind(message.data);
   const callId = message.data.callId ?? '';
   if (kind === 'incoming-call') await ringCall(message.data, env);

@@ -11,6 +11,7 @@ import { MediaError, type MediaStore } from '../media/mediaStore';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
+import { issueRejectCapability, readRejectCapability } from '../push/rejectCapability';
 import { admitCall } from './callAdmission';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -67,6 +68,8 @@ interface LiveCall {
   ringPush: Promise<void>;
   ringTimer: NodeJS.Timeout | null;
   forgetTimer: NodeJS.Timeout | null;
+  /** Reject capabilities of this call's pushes already spent: each one rejects once. */
+  spentRejects: Set<string>;
   /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
   rejoinTimers: Partial<Record<CallRole, NodeJS.Timeout>>;
 }
@@ -166,6 +169,7 @@ export class CallRouter {
       ringPush: Promise.resolve(),
       ringTimer: null,
       forgetTimer: null,
+      spentRejects: new Set(),
       rejoinTimers: {},
     };
     await db
@@ -198,6 +202,7 @@ export class CallRouter {
       ? signedMediaPath(this.deps.config.mediaSignSecret, 'photos', photoFile)
       : null;
     const visitorId = caller.socketId ?? '';
+    const ringDeadline = Date.now() + this.deps.config.ringTimeoutMs;
     // No call uid here: it is the visitor's proof over REST.
     const incoming: Record<string, unknown> = {
       callId: call.id,
@@ -210,7 +215,7 @@ export class CallRouter {
       photoUrl,
       visitorFingerprint: deviceId,
       // The residents' cards and notices ring as long as the call does, not a length of their own.
-      ringDeadline: Date.now() + this.deps.config.ringTimeoutMs,
+      ringDeadline,
     };
     call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
@@ -219,7 +224,7 @@ export class CallRouter {
       if (value !== null && key !== 'visitorSocketId' && key !== 'visitorFingerprint')
         pushData[key] = String(value);
     }
-    call.ringPush = this.pushTo(call.rungUserIds, pushData);
+    call.ringPush = this.pushRing(call, pushData, ringDeadline);
 
     call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
     call.ringTimer.unref();
@@ -307,6 +312,27 @@ export class CallRouter {
     this.toVisitor(call, 'call-rejected', { callId });
     this.stopRinging(call, caller.socketId);
     this.finish(call);
+  }
+
+  /**
+   * A reject from a ringing push's own button, with no session behind it (no app window open): the
+   * capability the push carried stands for its user, for this call only, once, while it rings.
+   */
+  async rejectWithCapability(callId: string, token: string): Promise<void> {
+    const refused = () => new HttpError(403, 'This reject button is not valid for this call any more');
+    const capability = readRejectCapability(this.deps.config.jwtSecret, token, Date.now());
+    const call = this.live.get(callId);
+    if (!capability || capability.callId !== callId || !call?.rungUserIds.includes(capability.userId))
+      throw refused();
+    if (call.spentRejects.has(capability.nonce)) throw refused();
+    call.spentRejects.add(capability.nonce);
+    const user = await this.deps.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', capability.userId)
+      .executeTakeFirst();
+    if (!user) throw refused();
+    await this.reject({ user, deviceId: null, socketId: null }, callId);
   }
 
   // ---- the visitor's side ---------------------------------------------------------------------------
@@ -779,6 +805,7 @@ export class CallRouter {
         ringPush: Promise.resolve(),
         ringTimer: null,
         forgetTimer: null,
+        spentRejects: new Set(),
         rejoinTimers: {},
       };
       this.live.set(row.id, call);
@@ -871,6 +898,31 @@ export class CallRouter {
       .where('is_available', '=', 1)
       .execute();
     return members.map((member) => member.user_id);
+  }
+
+  /**
+   * The ringing push, one per rung user: each carries that user's own capability to reject the call from
+   * the notice. Never rejects: a failed push is logged.
+   */
+  private async pushRing(call: LiveCall, data: Record<string, string>, ringDeadline: number): Promise<void> {
+    try {
+      const rows = await this.deps.db
+        .selectFrom('push_subscriptions')
+        .select(['user_id', 'token'])
+        .where('user_id', 'in', call.rungUserIds)
+        .execute();
+      const secret = this.deps.config.jwtSecret;
+      await Promise.all(
+        call.rungUserIds.map((userId) => {
+          const tokens = rows.filter((row) => row.user_id === userId).map((row) => row.token);
+          if (tokens.length === 0) return Promise.resolve();
+          const grant = { callId: call.id, userId, expiresAt: ringDeadline };
+          return this.deps.push.send(tokens, { ...data, rejectToken: issueRejectCapability(secret, grant) });
+        }),
+      );
+    } catch (error) {
+      this.deps.log(`[Push] ❌ Sending "${data.type}" failed: ${String(error)}`);
+    }
   }
 
   /** Never rejects: a failed push is logged. */
