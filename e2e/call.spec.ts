@@ -395,70 +395,79 @@ test.describe('a call with a phone that has no camera or microphone', () => {
     await backend?.stop();
   });
 
-  test('connects a visitor without either, the visitor hears the resident and the resident opens the door', async ({
-    browser,
-  }) => {
-    const seed = new Seed(backend.origin);
-    const door = await seed.door({ canOpenDoor: true });
-    const listener = await doorListener(mqttPort, door.buildingId);
-    const residentContext = await englishContext(browser, backend.origin);
-    const visitorContext = await englishContext(bare, backend.origin);
+  /** Rings from the door and answers, the resident's phone and the door's each in its own browser. */
+  async function withAnsweredCall(
+    phones: { resident: Browser; visitor: Browser },
+    door: Door,
+    talk: (call: { resident: Page; visitor: Page; visitorLog: string[] }) => Promise<void>,
+  ): Promise<void> {
+    const residentContext = await englishContext(phones.resident, backend.origin);
+    const visitorContext = await englishContext(phones.visitor, backend.origin);
     try {
       const resident = await residentPhone(residentContext, door.resident);
       const visitor = await ringing(visitorContext, resident, door);
       const visitorLog = consoleOf(visitor);
       await callCard(resident).getByRole('button', { name: 'Answer' }).click();
-
-      await expect(visitor.getByText('Call in progress')).toBeVisible();
-      // The resident's voice arrives: its track is live and carries packets (a track with none stays muted).
-      await expect
-        .poll(() =>
-          visitor.locator('audio').evaluate((element: HTMLAudioElement) => {
-            const stream = element.srcObject;
-            const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
-            return track !== undefined && track.readyState === 'live' && !track.muted;
-          }),
-        )
-        .toBe(true);
-      await resident.getByRole('button', { name: 'Open door' }).click();
-      await expect(resident.getByText('🚪 Door opened!')).toBeVisible();
-      await expect.poll(() => listener.commands).toHaveLength(1);
-      expect(visitorLog.filter((line) => line.includes('[WebRTC] Error'))).toEqual([]);
-
-      await resident.getByRole('button', { name: 'End call' }).click();
-      await expect(visitor.getByText('Select the apartment:')).toBeVisible();
+      await talk({ resident, visitor, visitorLog });
     } finally {
-      await listener.close();
       await residentContext.close();
       await visitorContext.close();
+    }
+  }
+
+  test('connects a visitor without either, the visitor hears the resident and the resident opens the door', async ({
+    browser,
+  }) => {
+    const door = await new Seed(backend.origin).door({ canOpenDoor: true });
+    const listener = await doorListener(mqttPort, door.buildingId);
+    try {
+      await withAnsweredCall(
+        { resident: browser, visitor: bare },
+        door,
+        async ({ resident, visitor, visitorLog }) => {
+          await expect(visitor.getByText('Call in progress')).toBeVisible();
+          // The resident's voice arrives: its track is live and carries packets (a track with none stays muted).
+          await expect
+            .poll(() =>
+              visitor.locator('audio').evaluate((element: HTMLAudioElement) => {
+                const stream = element.srcObject;
+                const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+                return track !== undefined && track.readyState === 'live' && !track.muted;
+              }),
+            )
+            .toBe(true);
+          await resident.getByRole('button', { name: 'Open door' }).click();
+          await expect(resident.getByText('🚪 Door opened!')).toBeVisible();
+          await expect.poll(() => listener.commands).toHaveLength(1);
+          expect(visitorLog.filter((line) => line.includes('[WebRTC] Error'))).toEqual([]);
+
+          await resident.getByRole('button', { name: 'End call' }).click();
+          await expect(visitor.getByText('Select the apartment:')).toBeVisible();
+        },
+      );
+    } finally {
+      await listener.close();
     }
   });
 
   test("connects a resident without a microphone: the visitor's page says so and caps its video", async ({
     browser,
   }) => {
-    const seed = new Seed(backend.origin);
-    const door = await seed.door({ canOpenDoor: true });
-    const residentContext = await englishContext(bare, backend.origin);
-    const visitorContext = await englishContext(browser, backend.origin);
-    try {
-      const resident = await residentPhone(residentContext, door.resident);
-      const visitor = await ringing(visitorContext, resident, door);
-      const visitorLog = consoleOf(visitor);
-      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+    const door = await new Seed(backend.origin).door({ canOpenDoor: true });
+    await withAnsweredCall(
+      { resident: bare, visitor: browser },
+      door,
+      async ({ resident, visitor, visitorLog }) => {
+        await expectRemoteVideoPlays(resident);
+        await expect(resident.getByRole('button', { name: 'Open door' })).toBeVisible();
+        await expect(visitor.getByText('Call in progress')).toBeVisible();
+        await expect
+          .poll(() => visitorLog.includes('[WebRTC] Video bitrate limited to 600kbps, 15fps'))
+          .toBe(true);
 
-      await expectRemoteVideoPlays(resident);
-      await expect(resident.getByRole('button', { name: 'Open door' })).toBeVisible();
-      await expect(visitor.getByText('Call in progress')).toBeVisible();
-      await expect
-        .poll(() => visitorLog.includes('[WebRTC] Video bitrate limited to 600kbps, 15fps'))
-        .toBe(true);
-
-      await visitor.getByRole('button', { name: 'End call' }).click();
-      await expect(resident.locator('video')).toHaveCount(0);
-    } finally {
-      await residentContext.close();
-      await visitorContext.close();
-    }
+        await visitor.getByRole('button', { name: 'End call' }).click();
+        await expect(resident.locator('video')).toHaveCount(0);
+      },
+    );
   });
 });
