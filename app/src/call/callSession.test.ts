@@ -708,20 +708,23 @@ describe('media connected', () => {
   });
 
   it.each([
-    ['the visitor, whose resident sends nothing', true, ['audio', 'video']],
-    ['the resident, whose visitor sends nothing', false, ['audio']],
-  ])(
+    ['the visitor, whose resident sends nothing', true, 'connection', ['audio', 'video']],
+    ['the resident, whose visitor sends nothing', false, 'connection', ['audio']],
+    ['the visitor, told by ICE alone', true, 'ice', ['audio', 'video']],
+  ] as const)(
     'counts as connected once the path is up, for %s, and limits the bitrates',
-    async (_c, isVisitor, kinds) => {
+    async (_c, isVisitor, told, kinds) => {
       const context = await started({ isVisitor });
       if (!isVisitor) context.hub.deliver(OFFER);
       else context.hub.deliver(ANSWER);
       await settle();
       const pc = context.pcs.last;
-      pc.setConnectionState('connecting');
+      const pathIs = (state: string) =>
+        told === 'ice' ? pc.setIceConnectionState(state) : pc.setConnectionState(state);
+      pathIs('checking');
       expect(context.session.state.callStatus).toBe('connecting');
 
-      pc.setConnectionState('connected');
+      pathIs('connected');
       expect(context.session.state.callStatus).toBe('connected');
       await vi.advanceTimersByTimeAsync(1_000);
       expect(pc.senders.filter((sender) => sender.applied.length > 0).map((s) => s.track?.kind)).toEqual(

@@ -439,7 +439,10 @@ export class CallSession extends ChangeNotifier {
   private onIceConnectionState(state: string): void {
     log(`[WebRTC] ICE: ${state}`);
     this.iceState = state;
-    if (state === 'connected' || state === 'completed') void this._detectConnectionType();
+    if (state === 'connected' || state === 'completed') {
+      this.markConnected();
+      void this._detectConnectionType();
+    }
     if (!this.remoteDescriptionSet || this.relayRetried) return;
     if ((state === 'failed' || state === 'disconnected') && this.iceServers.some(isTurnServer)) {
       this.relayRetried = true;
