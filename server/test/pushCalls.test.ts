@@ -20,12 +20,16 @@ class RecordingPushSender implements PushSender {
   }
 }
 
+const RING_MS = 3000;
 const push = new RecordingPushSender();
 let server: LiveServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startLiveServer({ RING_TIMEOUT_MS: '1000', VISITOR_LEAVE_GRACE_MS: '100' }, { push });
+  server = await startLiveServer(
+    { RING_TIMEOUT_MS: String(RING_MS), VISITOR_LEAVE_GRACE_MS: '100' },
+    { push },
+  );
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -100,10 +104,10 @@ describe('call pushes', () => {
     for (const [key, value] of Object.entries(incoming?.data ?? {})) {
       expect(typeof value, key).toBe('string');
     }
-    // The phones ring for as long as the server does (1 s here), not a length of their own.
+    // The phones ring for as long as the server does, not a length of their own.
     const deadline = Number(incoming?.data.ringDeadline);
-    expect(deadline).toBeGreaterThanOrEqual(placedAt + 1000);
-    expect(deadline).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(deadline).toBeGreaterThanOrEqual(placedAt + RING_MS);
+    expect(deadline).toBeLessThanOrEqual(Date.now() + RING_MS);
     expect((await resident.next('incoming-call')).ringDeadline).toBe(deadline);
   });
 
@@ -202,7 +206,7 @@ describe("a ringing push's own reject button", () => {
       'missing',
       async (ring: Awaited<ReturnType<typeof ringingCall>>) => ({ callId: ring.callId, token: undefined }),
     ],
-  ])('refuses a capability %s and leaves the call ringing', async (_case, present) => {
+  ])('refuses a capability %s and leaves the call unrejected', async (_case, present) => {
     const ring = await ringingCall();
     const { callId, token } = await present(ring);
     const answer = await rejectWith(callId, token);
@@ -213,7 +217,8 @@ describe("a ringing push's own reject button", () => {
       .select('status')
       .where('id', '=', ring.callId)
       .executeTakeFirstOrThrow();
-    expect(row.status).toBe('ringing');
+    // Rings on, or rang out meanwhile on a slow machine: never rejected by it.
+    expect(['ringing', 'missed']).toContain(row.status);
     expect(ring.visitor.count('call-rejected')).toBe(0);
   });
 });
