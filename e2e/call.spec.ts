@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startBackend, type RunningBackend } from './backend';
 import { startTurn, type RunningTurn } from './coturn';
 import { expect, signIn, test } from './fixtures';
+import playwrightConfig from './playwright.config';
 import { Seed, type Account, type Door } from './seed';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -282,5 +283,191 @@ test.describe('a call through the relay', () => {
       await residentContext.close();
       await visitorContext.close();
     }
+  });
+});
+
+/** A phone with no camera and no microphone: the test browser without its fake devices. */
+function browserWithoutDevices(): Promise<Browser> {
+  const args = playwrightConfig.use?.launchOptions?.args ?? [];
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: args.filter((arg) => arg !== '--use-fake-device-for-media-stream'),
+  });
+}
+
+/** Console lines of a page from now on. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Rings from the door and waits until the resident's card shows and the server has named the call. */
+async function ringing(visitorContext: BrowserContext, resident: Page, door: Door): Promise<Page> {
+  const page = await visitorContext.newPage();
+  const lines = consoleOf(page);
+  await page.goto(`/app/visit/${door.qrCode}`);
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+  await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+  await expect(callCard(resident)).toBeVisible();
+  await expect.poll(() => lines.some((line) => line.startsWith('Call ringing, server callId:'))).toBe(true);
+  return page;
+}
+
+test.describe('a visitor who leaves while it rings', () => {
+  // Far longer than the test waits: the card can only go down because the page itself cancelled.
+  let patient: RunningBackend;
+  let quick: RunningBackend;
+
+  test.beforeAll(async () => {
+    patient = await startBackend({ VISITOR_LEAVE_GRACE_MS: '60000' });
+    quick = await startBackend({ VISITOR_LEAVE_GRACE_MS: '2000' });
+  });
+
+  test.afterAll(async () => {
+    await patient?.stop();
+    await quick?.stop();
+  });
+
+  const leaves: [
+    string,
+    (visitor: Page, context: BrowserContext) => Promise<unknown>,
+    () => RunningBackend,
+  ][] = [
+    ['closes the tab', (visitor) => visitor.close(), () => patient],
+    ['goes to another site', (visitor) => visitor.goto('about:blank'), () => patient],
+    [
+      'taps the back arrow',
+      (visitor) => visitor.getByRole('button', { name: 'Go home' }).click(),
+      () => patient,
+    ],
+    [
+      'has the page discarded without a word',
+      async (visitor, context) => {
+        const devtools = await context.newCDPSession(visitor);
+        void devtools.send('Page.crash').catch(() => undefined);
+      },
+      () => quick,
+    ],
+  ];
+
+  for (const [how, leave, backendOf] of leaves) {
+    test(`takes the resident's card down when the visitor ${how}`, async ({ browser }) => {
+      const backend = backendOf();
+      const seed = new Seed(backend.origin);
+      const door = await seed.door();
+      const residentContext = await englishContext(browser, backend.origin);
+      const visitorContext = await englishContext(browser, backend.origin);
+      try {
+        const resident = await residentPhone(residentContext, door.resident);
+        const visitor = await ringing(visitorContext, resident, door);
+        await leave(visitor, visitorContext);
+        await expect(callCard(resident)).toBeHidden();
+        await expect
+          .poll(async () => {
+            const history = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+              calls: { status: string }[];
+            };
+            return history.calls[0]?.status;
+          })
+          .toBe('cancelled');
+      } finally {
+        await residentContext.close();
+        await visitorContext.close();
+      }
+    });
+  }
+});
+
+test.describe('a call with a phone that has no camera or microphone', () => {
+  let backend: RunningBackend;
+  let mqttPort: number;
+  let bare: Browser;
+
+  test.beforeAll(async () => {
+    mqttPort = await freeTcpPort();
+    backend = await startBackend({ MQTT_PORT: String(mqttPort) });
+    bare = await browserWithoutDevices();
+  });
+
+  test.afterAll(async () => {
+    await bare?.close();
+    await backend?.stop();
+  });
+
+  /** Rings from the door and answers, the resident's phone and the door's each in its own browser. */
+  async function withAnsweredCall(
+    phones: { resident: Browser; visitor: Browser },
+    door: Door,
+    talk: (call: { resident: Page; visitor: Page; visitorLog: string[] }) => Promise<void>,
+  ): Promise<void> {
+    const residentContext = await englishContext(phones.resident, backend.origin);
+    const visitorContext = await englishContext(phones.visitor, backend.origin);
+    try {
+      const resident = await residentPhone(residentContext, door.resident);
+      const visitor = await ringing(visitorContext, resident, door);
+      const visitorLog = consoleOf(visitor);
+      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+      await talk({ resident, visitor, visitorLog });
+    } finally {
+      await residentContext.close();
+      await visitorContext.close();
+    }
+  }
+
+  test('connects a visitor without either, the visitor hears the resident and the resident opens the door', async ({
+    browser,
+  }) => {
+    const door = await new Seed(backend.origin).door({ canOpenDoor: true });
+    const listener = await doorListener(mqttPort, door.buildingId);
+    try {
+      await withAnsweredCall(
+        { resident: browser, visitor: bare },
+        door,
+        async ({ resident, visitor, visitorLog }) => {
+          await expect(visitor.getByText('Call in progress')).toBeVisible();
+          // The resident's voice arrives: its track is live and carries packets (a track with none stays muted).
+          await expect
+            .poll(() =>
+              visitor.locator('audio').evaluate((element: HTMLAudioElement) => {
+                const stream = element.srcObject;
+                const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+                return track !== undefined && track.readyState === 'live' && !track.muted;
+              }),
+            )
+            .toBe(true);
+          await resident.getByRole('button', { name: 'Open door' }).click();
+          await expect(resident.getByText('🚪 Door opened!')).toBeVisible();
+          await expect.poll(() => listener.commands).toHaveLength(1);
+          expect(visitorLog.filter((line) => line.includes('[WebRTC] Error'))).toEqual([]);
+
+          await resident.getByRole('button', { name: 'End call' }).click();
+          await expect(visitor.getByText('Select the apartment:')).toBeVisible();
+        },
+      );
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test("connects a resident without a microphone: the visitor's page says so and caps its video", async ({
+    browser,
+  }) => {
+    const door = await new Seed(backend.origin).door({ canOpenDoor: true });
+    await withAnsweredCall(
+      { resident: bare, visitor: browser },
+      door,
+      async ({ resident, visitor, visitorLog }) => {
+        await expectRemoteVideoPlays(resident);
+        await expect(resident.getByRole('button', { name: 'Open door' })).toBeVisible();
+        await expect(visitor.getByText('Call in progress')).toBeVisible();
+        await expect
+          .poll(() => visitorLog.includes('[WebRTC] Video bitrate limited to 600kbps, 15fps'))
+          .toBe(true);
+
+        await visitor.getByRole('button', { name: 'End call' }).click();
+        await expect(resident.locator('video')).toHaveCount(0);
+      },
+    );
   });
 });

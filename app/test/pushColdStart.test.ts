@@ -8,6 +8,7 @@ import { webSystemCallScreen } from '../src/platform/systemCallScreen';
 import { PushNotificationService } from '../src/services/pushNotificationService';
 import {
   FakeClients,
+  FakeService,
   FakeLocalNotifications,
   FakeMessaging,
   FakeNotices,
@@ -76,6 +77,8 @@ describe('a call answered from its notice reaches the app', () => {
         records,
         appUrl: 'https://svc.velto.test/app/',
         now: () => now,
+        post: new FakeService().post,
+        log: () => undefined,
       },
     );
     now += 3_000;
@@ -129,6 +132,8 @@ describe('web system call screen', () => {
         records,
         appUrl: 'https://svc.velto.test/app/',
         now: () => now,
+        post: new FakeService().post,
+        log: () => undefined,
       },
     );
     const { callScreen } = pageService();
@@ -147,6 +152,8 @@ describe('web system call screen', () => {
         records,
         appUrl: 'https://svc.velto.test/app/',
         now: () => now,
+        post: new FakeService().post,
+        log: () => undefined,
       },
     );
     now += 61_000;

@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       webAppBase: 'http://127.0.0.1:8080/app',
       demoData: true,
       ringTimeoutMs: 30000,
+      visitorLeaveGraceMs: 5000,
       callsPerMinute: 10,
       mqttPort: 1883,
       turnUrls: [],

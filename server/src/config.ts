@@ -55,6 +55,8 @@ export interface ServerConfig {
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
+  /** How long a ringing call waits for a visitor whose connection dropped before it counts as cancelled. */
+  visitorLeaveGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 2 * 1024 * 1024, 16 * 1024, 20 * 1024 * 1024),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
+    visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),
   };
 }
 

@@ -12,13 +12,17 @@ import {
 import { call, registerAccount, type Account } from './helpers/testServer';
 
 const GRACE_MS = 300;
+const LEAVE_MS = 200;
 
 let server: LiveServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server = await startLiveServer({ CALL_REJOIN_GRACE_MS: String(GRACE_MS) });
+  server = await startLiveServer({
+    CALL_REJOIN_GRACE_MS: String(GRACE_MS),
+    VISITOR_LEAVE_GRACE_MS: String(LEAVE_MS),
+  });
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -207,6 +211,50 @@ describe('a party that loses its connection during an answered call', () => {
     await graceElapsed();
     expect(server.logs.filter((line) => line.startsWith(ended))).toHaveLength(1);
     expect((await callRow(server, ongoing.callId)).ended_at).toBe(row.ended_at);
+  });
+});
+
+interface RingingCall {
+  callId: string;
+  visitor: Party;
+  resident: TestClient;
+}
+
+async function ringingCall(): Promise<RingingCall> {
+  const fixture = await createBuilding(server);
+  const account = await registerAccount(server.app);
+  await addMember(server, fixture.apartmentId, account);
+  const resident = await client(server, { token: account.token, deviceId: randomUUID() });
+  const deviceId = randomUUID();
+  const visitor = await client(server, { deviceId });
+  visitor.emit('initiate-call', { apartmentId: fixture.apartmentId, deviceId });
+  const callId = (await visitor.next('call-ringing')).callId as string;
+  await resident.next('incoming-call', (data) => data.callId === callId);
+  return { callId, visitor: { socket: visitor, deviceId }, resident };
+}
+
+describe('a visitor that loses its connection while the call still rings', () => {
+  it('cancels the call once the visitor stays away past the grace, so the residents stop ringing', async () => {
+    const ringing = await ringingCall();
+    await disconnect(server, ringing.visitor);
+    expect(await ringing.resident.next('call-cancelled')).toEqual({ callId: ringing.callId });
+    const row = await callRow(server, ringing.callId);
+    expect(row.status).toBe('cancelled');
+    expect(row.ended_at).not.toBeNull();
+  });
+
+  it('keeps ringing when the visitor is back within the grace, and can still be answered', async () => {
+    const ringing = await ringingCall();
+    await disconnect(server, ringing.visitor);
+    const back = await client(server, { deviceId: ringing.visitor.deviceId });
+    const other = await ringingCall();
+    await disconnect(server, other.visitor);
+    await other.resident.next('call-cancelled');
+
+    expect(ringing.resident.count('call-cancelled')).toBe(0);
+    expect((await callRow(server, ringing.callId)).status).toBe('ringing');
+    ringing.resident.emit('answer-call', { callId: ringing.callId, deviceName: 'Phone' });
+    expect((await back.next('call-accepted')).callId).toBe(ringing.callId);
   });
 });
 

@@ -914,6 +914,22 @@ describe('calls placed one after another on one connection', () => {
       .filter((event) => event.startsWith('call-'));
     expect(answers.slice(0, 2)).toEqual(['call-ringing', 'call-error']);
   });
+
+  it('name the request each first answer is for, when the request named itself', async () => {
+    const fixture = await createBuilding(server);
+    await resident(fixture);
+    const caller = await visitor();
+    caller.socket.emit('initiate-call', { apartmentId: fixture.apartmentId, requestId: 'req-ring' });
+    caller.socket.emit('initiate-call', { apartmentId: 999_999, requestId: 'req-refused' });
+    caller.socket.emit('initiate-call', { apartmentId: 'abc', requestId: 'req-malformed' });
+    expect((await caller.socket.next('call-ringing')).requestId).toBe('req-ring');
+    const refusals = () => caller.socket.received.filter((entry) => entry.event === 'call-error');
+    await until(() => refusals().length === 2, 'both refusals');
+    expect(refusals().map((entry) => entry.data)).toEqual([
+      { message: 'This apartment does not exist', requestId: 'req-refused' },
+      { message: 'apartmentId must be a positive whole number', requestId: 'req-malformed' },
+    ]);
+  });
 });
 
 describe('a resident device that connects while a call rings', () => {
@@ -1135,9 +1151,11 @@ describe('push messages', () => {
       const photo = `data:image/raw;base64,${fakeJpeg().toString('base64')}`;
       caller.emit('initiate-call', { apartmentId: fixture.apartmentId, photo });
       const { callId } = await caller.next('call-ringing');
-      await until(() => push.sent.length === 1, 'the incoming-call push');
+      // One push per member, each with that member's own way to reject the call.
+      const rung = () => push.sent.flatMap((sent) => sent.tokens);
+      await until(() => rung().length === ringing.length, 'the incoming-call pushes');
+      expect(rung().sort()).toEqual(ringing);
       const incoming = push.sent[0];
-      expect(incoming?.tokens).toEqual(ringing);
       expect(incoming?.data).toMatchObject({
         type: 'incoming-call',
         callId,
@@ -1150,9 +1168,10 @@ describe('push messages', () => {
       expect(incoming?.data).not.toHaveProperty('callUid');
       expect(incoming?.data.photoUrl?.startsWith('/api/media/photos/')).toBe(true);
 
+      const rungPushes = push.sent.length;
       caller.emit('cancel-call', { callId });
-      await until(() => push.sent.length === 2, 'the end-call push');
-      expect(push.sent[1]).toEqual({ tokens: ringing, data: { type: 'end-call', callId } });
+      await until(() => push.sent.length === rungPushes + 1, 'the end-call push');
+      expect(push.sent[rungPushes]).toEqual({ tokens: ringing, data: { type: 'end-call', callId } });
     } finally {
       for (const each of local) each.close();
       await pushing.close();

@@ -20,12 +20,16 @@ class RecordingPushSender implements PushSender {
   }
 }
 
+const RING_MS = 3000;
 const push = new RecordingPushSender();
 let server: LiveServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startLiveServer({ RING_TIMEOUT_MS: '1000' }, { push });
+  server = await startLiveServer(
+    { RING_TIMEOUT_MS: String(RING_MS), VISITOR_LEAVE_GRACE_MS: '100' },
+    { push },
+  );
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -75,16 +79,20 @@ async function ringingCall() {
   const { callId } = (await visitor.next('call-ringing')) as { callId: string };
   // Calls of earlier cases may still time out meanwhile: only this call's pushes count.
   const pushes = () => push.sent.slice(from).filter((sent) => sent.data.callId === callId);
-  await until(() => pushes().length > 0, 'the incoming-call push');
   const tokens = members.map((member) => member.token).sort();
-  return { fixture, members, resident, visitor, callId, tokens, pushes };
+  const ringPushes = () => pushes().filter((sent) => sent.data.type === 'incoming-call');
+  const endPushes = () => pushes().filter((sent) => sent.data.type === 'end-call');
+  const rungTokens = () => ringPushes().flatMap((sent) => sent.tokens);
+  await until(() => rungTokens().length === tokens.length, 'the incoming-call pushes');
+  return { fixture, members, resident, visitor, callId, tokens, pushes, ringPushes, endPushes, rungTokens };
 }
 
 describe('call pushes', () => {
   it('ring every registered device of the apartment with every value as text', async () => {
-    const { fixture, callId, tokens, pushes } = await ringingCall();
-    const [incoming] = pushes();
-    expect(incoming?.tokens).toEqual(tokens);
+    const placedAt = Date.now();
+    const { fixture, callId, tokens, ringPushes, rungTokens, resident } = await ringingCall();
+    const [incoming] = ringPushes();
+    expect(rungTokens().sort()).toEqual(tokens);
     expect(incoming?.data).toMatchObject({
       type: 'incoming-call',
       callId,
@@ -96,6 +104,11 @@ describe('call pushes', () => {
     for (const [key, value] of Object.entries(incoming?.data ?? {})) {
       expect(typeof value, key).toBe('string');
     }
+    // The phones ring for as long as the server does, not a length of their own.
+    const deadline = Number(incoming?.data.ringDeadline);
+    expect(deadline).toBeGreaterThanOrEqual(placedAt + RING_MS);
+    expect(deadline).toBeLessThanOrEqual(Date.now() + RING_MS);
+    expect((await resident.next('incoming-call')).ringDeadline).toBe(deadline);
   });
 
   it('tell the push service nothing that names the visitor or the visitor device', async () => {
@@ -135,6 +148,13 @@ describe('call pushes', () => {
       },
     ],
     [
+      'left by the visitor, whose connection drops before an answer',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        ring.visitor.close();
+        await ring.resident.next('call-cancelled');
+      },
+    ],
+    [
       'not answered in time',
       async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
         await ring.visitor.next('call-no-answer', () => true, 5000);
@@ -143,9 +163,74 @@ describe('call pushes', () => {
   ])('take the ringing down on every device when the call is %s', async (_how, end) => {
     const ring = await ringingCall();
     await end(ring);
-    await until(() => ring.pushes().length >= 2, 'the end-call push');
-    expect(ring.pushes().slice(1)).toEqual([
+    await until(() => ring.endPushes().length > 0, 'the end-call push');
+    expect(ring.pushes().slice(ring.ringPushes().length)).toEqual([
       { tokens: ring.tokens, data: { type: 'end-call', callId: ring.callId } },
     ]);
+  });
+});
+
+describe("a ringing push's own reject button", () => {
+  const rejectWith = (callId: string, rejectToken: string | undefined) =>
+    call(server.app, 'POST', `/api/calls/${callId}/reject`, { body: { rejectToken } });
+
+  /** The capability each member's push carried, by member. */
+  function capabilities(ring: Awaited<ReturnType<typeof ringingCall>>): string[] {
+    return ring.members.map((member) => {
+      const sent = ring.ringPushes().find((entry) => entry.tokens.includes(member.token));
+      return sent?.data.rejectToken ?? '';
+    });
+  }
+
+  it("rejects the call for everyone without a session, once, with that member's own capability", async () => {
+    const ring = await ringingCall();
+    const [first, second] = capabilities(ring);
+    expect(first).not.toBe('');
+    expect(second).not.toBe(first);
+
+    const answer = await rejectWith(ring.callId, second);
+    expect(answer.status).toBe(200);
+    await ring.visitor.next('call-rejected');
+    expect(await ring.resident.next('call-cancelled')).toEqual({ callId: ring.callId });
+    await until(() => ring.endPushes().length > 0, 'the end-call push');
+    expect((await rejectWith(ring.callId, second)).status).toBe(403);
+  });
+
+  it.each([
+    [
+      'of another call',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        const other = await ringingCall();
+        return { callId: ring.callId, token: capabilities(other)[0] };
+      },
+    ],
+    [
+      'altered',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => {
+        const [body, signature] = (capabilities(ring)[0] ?? '').split('.');
+        const forged = Buffer.from(
+          JSON.stringify({ ...JSON.parse(Buffer.from(body ?? '', 'base64url').toString()), u: 1 }),
+        ).toString('base64url');
+        return { callId: ring.callId, token: `${forged}.${signature}` };
+      },
+    ],
+    [
+      'missing',
+      async (ring: Awaited<ReturnType<typeof ringingCall>>) => ({ callId: ring.callId, token: undefined }),
+    ],
+  ])('refuses a capability %s and leaves the call unrejected', async (_case, present) => {
+    const ring = await ringingCall();
+    const { callId, token } = await present(ring);
+    const answer = await rejectWith(callId, token);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    const row = await server.ctx.db
+      .selectFrom('calls')
+      .select('status')
+      .where('id', '=', ring.callId)
+      .executeTakeFirstOrThrow();
+    // Rings on, or rang out meanwhile on a slow machine: never rejected by it.
+    expect(['ringing', 'missed']).toContain(row.status);
+    expect(ring.visitor.count('call-rejected')).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { FakeCallApi } from '../../test/fakes/fakeCallApi';
 import { FakeCallHub } from '../../test/fakes/fakeCallHub';
+import { FakeCallScreen } from '../../test/fakes/fakeIncomingCallServices';
 import { FakeMediaCapture, FakeSpeakerphone, FakeStream, FakeTrack } from '../../test/fakes/fakeMedia';
 import { FakePeerConnectionFactory } from '../../test/fakes/fakePeerConnection';
 import { CallSession, isTurnServer, _parseCandidate } from './callSession';
@@ -40,7 +41,7 @@ function setup(params: Partial<CallParams> = {}) {
   const pcs = new FakePeerConnectionFactory();
   const media = new FakeMediaCapture();
   const speaker = new FakeSpeakerphone();
-  const callScreens = { endings: 0, endAllCalls: () => ((callScreens.endings += 1), Promise.resolve()) };
+  const callScreens = new FakeCallScreen();
   const onCallEnded = vi.fn();
   const isVisitor = params.isVisitor ?? true;
   const session = new CallSession(
@@ -256,10 +257,25 @@ describe('local media', () => {
     expect(context.media.requests).toHaveLength(2);
     expect(context.pcs.last.tracks).toEqual([]);
     expect(context.session.state.localStream).toBeNull();
+    expect(context.pcs.last.localDescriptions.map((description) => description.type)).toEqual(['offer']);
     expect(context.hub.sentOfType('offer')).toHaveLength(1);
     expect(logLines()).toContain(
       '[WebRTC] No media — sending the call anyway: Permission denied: microphone',
     );
+    expect(logLines().filter((line) => line.startsWith('[WebRTC] Error'))).toEqual([]);
+  });
+
+  it.each([
+    ['camera and microphone', true, true, true, []],
+    ['the microphone only', true, false, true, ['video']],
+    ['nothing', true, false, false, ['audio', 'video']],
+    ['a resident with nothing, who only answers', false, false, false, []],
+  ])('receives only the kinds not sent, with %s', async (_case, isVisitor, camera, microphone, expected) => {
+    const context = setup({ isVisitor });
+    context.media.cameraAllowed = camera;
+    context.media.microphoneAllowed = microphone;
+    await context.session._initCall();
+    expect(context.pcs.last.receiveOnly).toEqual(expected);
   });
 
   it('gives up on a request after 5 s and releases the stream if it turns up later', async () => {
@@ -720,6 +736,33 @@ describe('media connected', () => {
     expect(logLines()).toContain('[WebRTC] ⚠️ onTrack without streams — using stored stream: true');
   });
 
+  it.each([
+    ['the visitor, whose resident sends nothing', true, 'connection', ['audio', 'video']],
+    ['the resident, whose visitor sends nothing', false, 'connection', ['audio']],
+    ['the visitor, told by ICE alone', true, 'ice', ['audio', 'video']],
+  ] as const)(
+    'counts as connected once the path is up, for %s, and limits the bitrates',
+    async (_c, isVisitor, told, kinds) => {
+      const context = await started({ isVisitor });
+      if (!isVisitor) context.hub.deliver(OFFER);
+      else context.hub.deliver(ANSWER);
+      await settle();
+      const pc = context.pcs.last;
+      const pathIs = (state: string) =>
+        told === 'ice' ? pc.setIceConnectionState(state) : pc.setConnectionState(state);
+      pathIs('checking');
+      expect(context.session.state.callStatus).toBe('connecting');
+
+      pathIs('connected');
+      expect(context.session.state.callStatus).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(pc.senders.filter((sender) => sender.applied.length > 0).map((s) => s.track?.kind)).toEqual(
+        kinds,
+      );
+      expect(context.session.state.callDuration).toBe(1);
+    },
+  );
+
   it('limits the bitrates 1 s after the first remote media', async () => {
     const context = await negotiatedVisitor();
     const pc = context.pcs.last;
@@ -890,7 +933,9 @@ describe('ending', () => {
     expect(context.hub.ended).toEqual([{ callId: 'call-7', connectionType: 'TURN' }]);
     expect(context.api.ends).toEqual([{ callId: 'call-7', role: 'visitor', connectionType: 'TURN' }]);
     expect(context.onCallEnded).toHaveBeenCalledTimes(1);
-    expect(context.callScreens.endings).toBe(1);
+    // Only this call's ringing screen: another call may be ringing on the phone meanwhile.
+    expect(context.callScreens.ended).toEqual(['call-7']);
+    expect(context.callScreens.endAllCount).toBe(0);
     expect(context.session.state.callEnded).toBe(true);
   });
 

@@ -56,9 +56,9 @@ export type CallApi = Pick<
   'getTurnServers' | 'sendSignalRest' | 'pollSignals' | 'reportConnectionType' | 'endCallRest'
 >;
 
-/** The platform's full-screen ringing screens; a call in progress takes all of them down when it ends. */
+/** The platform's full-screen ringing screens; a call takes its own down when it ends, never another's. */
 export interface CallScreens {
-  endAllCalls(): Promise<void>;
+  endCall(callId: string): Promise<void>;
 }
 
 /** What the opener of the call page knows about the call; fixed for the page's life. */
@@ -251,6 +251,7 @@ export class CallSession extends ChangeNotifier {
     try {
       pc = this.createPeerConnection(this.peerConnectionConfig());
       if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      if (isVisitor) this.receiveWhatIsNotSent(pc, stream);
     } catch (error) {
       log(`[WebRTC] Could not create the peer connection: ${errorText(error)}`);
       this._handleEndCall();
@@ -292,6 +293,20 @@ export class CallSession extends ChangeNotifier {
       await this.addPendingCandidates(pc);
     }
     if (!this.finished) this._startSignalPolling();
+  }
+
+  /**
+   * The visitor offers, and an offer needs a media section of each kind to hear and be seen through: a
+   * refused or absent camera or microphone leaves one that only receives, so the resident's voice still
+   * comes and the engine does not refuse an offer with nothing in it.
+   */
+  private receiveWhatIsNotSent(pc: PeerConnection, stream: CallStream | null): void {
+    const sent = new Set((stream?.getTracks() ?? []).map((track) => track.kind));
+    for (const kind of ['audio', 'video'] as const) {
+      if (sent.has(kind)) continue;
+      pc.addReceiveOnly(kind);
+      log(`[WebRTC] No local ${kind}: receiving ${kind} only`);
+    }
   }
 
   private peerConnectionConfig(): PeerConnectionConfig {
@@ -390,8 +405,8 @@ export class CallSession extends ChangeNotifier {
         `[WebRTC] onAddStream: Audio:${stream.getAudioTracks().length} Video:${stream.getVideoTracks().length}`,
       );
       this.remoteStream = stream;
-      this.update({ remoteRenderer: stream, callStatus: 'connected' });
-      this._onMediaConnected();
+      this.update({ remoteRenderer: stream });
+      this.markConnected();
     };
     pc.onIceConnectionStateChange = (state) => this.onIceConnectionState(state);
     pc.onConnectionStateChange = (state) => this.onConnectionState(state);
@@ -414,14 +429,22 @@ export class CallSession extends ChangeNotifier {
     log(
       `[WebRTC] ✅ Remote renderer assigned: Audio:${stream.getAudioTracks().length} Video:${stream.getVideoTracks().length}`,
     );
-    this.update({ callStatus: 'connected' });
+    this.markConnected();
+  }
+
+  private markConnected(): void {
+    if (this.finished) return;
+    if (this._state.callStatus !== 'connected') this.update({ callStatus: 'connected' });
     this._onMediaConnected();
   }
 
   private onIceConnectionState(state: string): void {
     log(`[WebRTC] ICE: ${state}`);
     this.iceState = state;
-    if (state === 'connected' || state === 'completed') void this._detectConnectionType();
+    if (state === 'connected' || state === 'completed') {
+      this.markConnected();
+      void this._detectConnectionType();
+    }
     if (!this.remoteDescriptionSet || this.relayRetried) return;
     if ((state === 'failed' || state === 'disconnected') && this.iceServers.some(isTurnServer)) {
       this.relayRetried = true;
@@ -432,6 +455,9 @@ export class CallSession extends ChangeNotifier {
 
   private onConnectionState(state: string): void {
     log(`[WebRTC] Conn: ${state}`);
+    // A peer with nothing to send (no microphone) never produces a remote track: the path being up is
+    // what makes the call connected.
+    if (state === 'connected') this.markConnected();
     if (!this.remoteDescriptionSet || (state !== 'failed' && state !== 'closed')) return;
     if (this.relayRetried) {
       this._handleEndCall();
@@ -715,10 +741,10 @@ export class CallSession extends ChangeNotifier {
     if (this._state.callEnded) return;
     this.update({ callEnded: true });
     this._cleanup();
-    this.callScreens?.endAllCalls().catch((error: unknown) => {
-      log(`[WebRTC] Could not end the system call screens: ${errorText(error)}`);
-    });
     const { callId } = this.params;
+    this.callScreens?.endCall(callId).catch((error: unknown) => {
+      log(`[WebRTC] Could not end the system call screen: ${errorText(error)}`);
+    });
     const type = this._state.connectionType || undefined;
     this.hub.endCall(callId, type);
     this.api.endCallRest(callId, this.role, type, this.visitorKey).catch((error: unknown) => {

@@ -456,4 +456,3 @@ export const es = {
   // Visitor photos
   photo_too_large: 'La foto es demasiado grande; la llamada sigue sin foto',
 } satisfies Record<string, string>;
-

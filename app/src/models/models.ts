@@ -140,6 +140,8 @@ export class IncomingCall {
     readonly apartmentNumber: string | undefined,
     readonly visitorId: string,
     readonly photoUrl: string | undefined,
+    /** When the server stops ringing the call (epoch milliseconds); older servers name no deadline. */
+    readonly ringDeadline?: number,
   ) {}
 
   /**
@@ -159,6 +161,7 @@ export class IncomingCall {
       readOptionalText(json, 'apartmentNumber'),
       visitorId ?? '',
       readOptionalText(json, 'photoUrl'),
+      readOptionalInt(json, 'ringDeadline'),
     );
   }
 }

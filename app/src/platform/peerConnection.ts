@@ -60,6 +60,8 @@ export type StatsEntry = Record<string, unknown>;
 /** One WebRTC peer connection, reduced to what a call needs. Handlers are replaced by assignment. */
 export interface PeerConnection {
   addTrack(track: CallTrack, stream: CallStream): void;
+  /** A media section that only receives, for a kind this side has nothing to send of. */
+  addReceiveOnly(kind: MediaKind): void;
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
@@ -75,6 +77,8 @@ export interface PeerConnection {
   onIceConnectionStateChange: ((state: string) => void) | null;
   onConnectionStateChange: ((state: string) => void) | null;
 }
+
+export type MediaKind = 'audio' | 'video';
 
 export type PeerConnectionFactory = (config: PeerConnectionConfig) => PeerConnection;
 
@@ -118,6 +122,10 @@ class WebPeerConnection implements PeerConnection {
   addTrack(track: CallTrack, stream: CallStream): void {
     // Tracks and streams handed to this engine were captured by the browser's own media devices.
     this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+  }
+
+  addReceiveOnly(kind: MediaKind): void {
+    this.pc.addTransceiver(kind, { direction: 'recvonly' });
   }
 
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription> {

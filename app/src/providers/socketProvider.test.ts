@@ -527,6 +527,37 @@ describe('server events', () => {
     }
   });
 
+  it.each([
+    [
+      'an event',
+      (deadline: number) => ({
+        deliver: 'event',
+        data: { callId: 'c1', apartmentId: 4, ringDeadline: deadline },
+      }),
+    ],
+    [
+      'a push',
+      (deadline: number) => ({
+        deliver: 'push',
+        data: { callId: 'c1', apartmentId: '4', ringDeadline: String(deadline) },
+      }),
+    ],
+  ])('keeps the card of %s for as long as the server rings, past 45 s', async (_case, make) => {
+    const transport = await connectedHub();
+    vi.useFakeTimers();
+    try {
+      const { deliver, data } = make(Date.now() + 180_000);
+      if (deliver === 'event') transport.serverEmit('incoming-call', data);
+      else hub.setIncomingCallFromNotification(data);
+      await vi.advanceTimersByTimeAsync(179_000);
+      expect(hub.incomingCall?.callId).toBe('c1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(hub.incomingCall).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('forgets the ringing call at sign-out, so the next user of the device never sees it', async () => {
     const transport = await connectedHub();
     transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });
@@ -590,6 +621,24 @@ describe('server events', () => {
     expect(callScreen.ended).toEqual(['c0', 'c1']);
     expect(callScreen.endAllCount).toBe(0);
     expect(logLines()).toContain('[Socket] Call ended (with reason): {"callId":"c1","reason":"ended"}');
+  });
+
+  it("ends only the call it names: another call's end leaves the call in progress", async () => {
+    const transport = await connectedHub();
+    let ended = 0;
+    hub.onCallEnded = () => ended++;
+    hub.activeCallId = 'c1';
+    transport.serverEmit('incoming-call', { callId: 'c2', apartmentId: 4 });
+
+    transport.serverEmit('call-ended', { callId: 'c2', reason: 'over' });
+    expect(hub.activeCallId).toBe('c1');
+    expect(ended).toBe(0);
+    expect(hub.incomingCall).toBeNull();
+    expect(callScreen.ended).toEqual(['c2']);
+
+    transport.serverEmit('call-ended', { reason: 'over' });
+    expect(hub.activeCallId).toBeNull();
+    expect(ended).toBe(1);
   });
 
   it('turns peer-reconnected into a signal, and drops it without a receiver', async () => {

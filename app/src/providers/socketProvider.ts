@@ -12,7 +12,7 @@ import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
-import { RING_DURATION_MS } from '../push/callNotification';
+import { ringTimeLeft } from '../push/callNotification';
 
 /** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
 export type HubTransport = Pick<
@@ -55,6 +55,8 @@ export interface InitiateCallOptions {
   deviceId?: string;
   latitude?: number;
   longitude?: number;
+  /** Repeated by the server in its first answer, so the page can tell which request it answers. */
+  requestId?: string;
 }
 
 export interface SocketProviderOptions {
@@ -127,7 +129,7 @@ export class SocketProvider extends ChangeNotifier {
 
   onCallRinging: ((data: JsonObject) => void) | null = null;
   onCallAccepted: ((data: JsonObject) => void) | null = null;
-  onCallRejected: (() => void) | null = null;
+  onCallRejected: ((data: JsonObject) => void) | null = null;
   onCallNoAnswer: ((data: JsonObject) => void) | null = null;
   onCallError: ((data: JsonObject) => void) | null = null;
   onCallEnded: (() => void) | null = null;
@@ -286,6 +288,7 @@ export class SocketProvider extends ChangeNotifier {
     if (options.deviceId !== undefined) payload.deviceId = options.deviceId;
     if (options.latitude !== undefined) payload.latitude = options.latitude;
     if (options.longitude !== undefined) payload.longitude = options.longitude;
+    if (options.requestId !== undefined) payload.requestId = options.requestId;
     this._socket.emit('initiate-call', payload);
   }
 
@@ -494,7 +497,7 @@ export class SocketProvider extends ChangeNotifier {
       ['call-cancelled', (data) => this._handleCallCancelled(data)],
       ['call-ringing', (data) => this.onCallRinging?.(copyOf(data))],
       ['call-accepted', (data) => this.onCallAccepted?.(copyOf(data))],
-      ['call-rejected', () => this.onCallRejected?.()],
+      ['call-rejected', (data) => this.onCallRejected?.(copyOf(data))],
       ['call-no-answer', (data) => this.onCallNoAnswer?.(copyOf(data))],
       ['webrtc-signal', (data) => this._handleSignal(data)],
       ['call-error', (data) => this._handleCallError(data)],
@@ -584,12 +587,15 @@ export class SocketProvider extends ChangeNotifier {
     this._incomingCall = call;
     if (!call) return;
     // Any change of the card clears this timer, so when it fires the card still shows `call`.
-    this._incomingCallTimer = setTimeout(() => {
-      this._incomingCallTimer = null;
-      log(`[Socket] Call ${call.callId} rang out without word of its end; taking its card down`);
-      this._stopRinging(call.callId);
-      this.notifyListeners();
-    }, RING_DURATION_MS);
+    this._incomingCallTimer = setTimeout(
+      () => {
+        this._incomingCallTimer = null;
+        log(`[Socket] Call ${call.callId} rang out without word of its end; taking its card down`);
+        this._stopRinging(call.callId);
+        this.notifyListeners();
+      },
+      ringTimeLeft(call.ringDeadline, Date.now()),
+    );
   }
 
   private _settle(callId: string): void {
@@ -621,9 +627,17 @@ export class SocketProvider extends ChangeNotifier {
 
   private _handleCallEnded(data: unknown): void {
     log(`[Socket] Call ended (with reason): ${describe(data)}`);
+    const callId = readOptionalText(copyOf(data), 'callId') ?? null;
+    if (callId !== null && this._activeCallId !== null && callId !== this._activeCallId) {
+      // Another call's end (one that rang here, or one this device lost): the call in progress goes on.
+      if (this._callAnsweredInfo?.callId === callId) this._callAnsweredInfo = null;
+      this._stopRinging(callId);
+      this.notifyListeners();
+      return;
+    }
     this._callAnsweredInfo = null;
     this._activeCallId = null;
-    this._stopRinging(readOptionalText(copyOf(data), 'callId') ?? null);
+    this._stopRinging(callId);
     this.onCallEnded?.();
     this.notifyListeners();
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClients, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
+import { FakeClients, FakeService, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
 import type { NoticeData } from './callNotification';
 import { handleNotificationClick } from './notificationClick';
 import { ACCEPTED_CALL_KEY, HANDOVER_LIFETIME_MS, LAUNCH_MESSAGE_KEY, readHandover } from './workerRecords';
@@ -15,6 +15,8 @@ const NOW = 5_000_000;
 
 let clients: FakeClients;
 let records: MemoryRecords;
+let service: FakeService;
+let lines: string[];
 
 const click = (action: string, data: NoticeData | null) =>
   handleNotificationClick(action, data, {
@@ -22,6 +24,8 @@ const click = (action: string, data: NoticeData | null) =>
     records,
     appUrl: 'https://svc.velto.test/app/',
     now: () => NOW,
+    post: service.post,
+    log: (line) => lines.push(line),
   });
 
 const anything = (value: unknown): value is unknown => value !== undefined;
@@ -29,6 +33,8 @@ const anything = (value: unknown): value is unknown => value !== undefined;
 beforeEach(() => {
   clients = new FakeClients();
   records = new MemoryRecords();
+  service = new FakeService();
+  lines = [];
 });
 
 describe('notification click with the app open', () => {
@@ -122,10 +128,24 @@ describe('notification click with no window (cold start)', () => {
     expect(records.values.has(ACCEPTED_CALL_KEY)).toBe(false);
   });
 
-  it('reject without the app only stops this device ringing: no window is opened', async () => {
+  it('reject without the app only stops this device ringing when its notice carries no capability', async () => {
     await click('reject', callNotice);
     expect(clients.opened).toEqual([]);
     expect(records.values.size).toBe(0);
+    expect(service.requests).toEqual([]);
+  });
+
+  it("reject without the app rejects the call with the push's own capability, opening nothing", async () => {
+    await click('reject', { ...callNotice, extra: { ...extra, rejectToken: 'cap.sig' } });
+    expect(service.requests).toEqual([{ path: '/calls/call-7/reject', body: { rejectToken: 'cap.sig' } }]);
+    expect(clients.opened).toEqual([]);
+    expect(lines).toEqual(['[Push] Call call-7 rejected from its notice: HTTP 200']);
+  });
+
+  it('reject without the app logs a request that cannot get out, and settles', async () => {
+    service.unreachable = true;
+    await click('reject', { ...callNotice, extra: { ...extra, rejectToken: 'cap.sig' } });
+    expect(lines).toEqual(['[Push] ❌ Call call-7 could not be rejected from its notice: Failed to fetch']);
   });
 
   it('a tap on a notice the worker cannot read still opens the app', async () => {

@@ -3,8 +3,9 @@ import type { PushMessage } from './pushPayload';
 import { appWindows, preferredWindow, tryFocus, workerMessage, type WorkerEnv } from './workerEnv';
 import type { WorkerMessage } from './workerMessages';
 import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, leaveHandover } from './workerRecords';
+import { errorText } from '../lib/errorText';
 
-type ClickEnv = Pick<WorkerEnv, 'clients' | 'records' | 'appUrl' | 'now'>;
+type ClickEnv = Pick<WorkerEnv, 'clients' | 'records' | 'appUrl' | 'now' | 'post' | 'log'>;
 
 /**
  * A tap on one of this app's notices (the notice itself is already closed). An open window is told and
@@ -21,9 +22,10 @@ export async function handleNotificationClick(
         leaveHandover(env.records, ACCEPTED_CALL_KEY, data.extra, env.now()),
       );
     } else if (action === REJECT_ACTION) {
-      // Rejecting needs the app's connection; with no window open only this device stops ringing.
       const window = preferredWindow(await appWindows(env.clients));
-      window?.postMessage(workerMessage({ kind: 'call-screen', event: 'decline', extra: data.extra }));
+      if (window)
+        window.postMessage(workerMessage({ kind: 'call-screen', event: 'decline', extra: data.extra }));
+      else await rejectWithoutApp(data.extra, env);
     } else {
       await openedFrom({ messageId: null, data: data.extra, notification: null }, env);
     }
@@ -38,6 +40,24 @@ export async function handleNotificationClick(
     return;
   }
   await handOver(env, null, null);
+}
+
+/**
+ * No window to reject through: the push's own capability rejects the call with a plain request, so the
+ * visitor and the other phones stop too. A notice without one only stops ringing here.
+ */
+async function rejectWithoutApp(extra: Readonly<Record<string, string>>, env: ClickEnv): Promise<void> {
+  const { callId, rejectToken } = extra;
+  if (!callId || !rejectToken) {
+    env.log(`[Push] Call ${callId ?? 'null'} declined here only: its notice carries no way to reject it`);
+    return;
+  }
+  try {
+    const status = await env.post(`/calls/${encodeURIComponent(callId)}/reject`, { rejectToken });
+    env.log(`[Push] Call ${callId} rejected from its notice: HTTP ${status}`);
+  } catch (error) {
+    env.log(`[Push] ❌ Call ${callId} could not be rejected from its notice: ${errorText(error)}`);
+  }
 }
 
 function openedFrom(message: PushMessage, env: ClickEnv): Promise<void> {

@@ -59,6 +59,14 @@ const env: WorkerEnv = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (line) => console.log(line),
+  post: async (path, body) => {
+    const response = await fetch(`${scope.location.origin}/api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return response.status;
+  },
 };
 
 /** Keeps the worker alive for the work; a synthetic event refuses `waitUntil`, and the work still runs. */

@@ -40,6 +40,8 @@ export interface WorkerEnv {
   now(): number;
   sleep(ms: number): Promise<void>;
   log(line: string): void;
+  /** A JSON request to the service's REST API without a session (`path` after "/api"); answers the status. */
+  post(path: string, body: Record<string, string>): Promise<number>;
 }
 
 type Unsourced<T> = T extends unknown ? Omit<T, 'source'> : never;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClients, FakeNotices, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
+import { FakeClients, FakeNotices, FakeService, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
 import { RING_DURATION_MS } from './callNotification';
 import { deviceLanguage } from './callScreenTexts';
 import type { PushMessage } from './pushPayload';
@@ -55,6 +55,7 @@ function env(language = 'es'): WorkerEnv {
     now: clock.now,
     sleep: clock.sleep,
     log: (line) => lines.push(line),
+    post: new FakeService().post,
   };
 }
 
@@ -126,6 +127,40 @@ describe('push worker, background', () => {
     expect(hidden.received).toEqual([
       { source: 'velto-push', kind: 'call-screen', event: 'timeout', extra: callData },
     ]);
+  });
+
+  it.each([
+    ['rings as long as the server does, up to its deadline', 5 * 60_000, 5 * 60_000],
+    ['rings the usual 45 s when the deadline has passed by this clock', -1_000, RING_DURATION_MS],
+    ['rings the usual 45 s when the deadline is further off than any ring', 11 * 60_000, RING_DURATION_MS],
+  ])('%s', async (_case, deadlineIn, ringsFor) => {
+    const ringDeadline = String(clock.time + deadlineIn);
+    const done = handlePush(push({ ...callData, ringDeadline }), env('en'));
+    await clock.advance(0);
+    await clock.advance(ringsFor - 1);
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-call-7']);
+    await clock.advance(1);
+    await done;
+    expect(notices.tray.map((notice) => notice.title)).toEqual(['Missed call']);
+  });
+
+  it("settles an overdue ring by the server's deadline, not by 45 s", async () => {
+    void handlePush(push({ ...callData, ringDeadline: String(clock.time + 120_000) }), env());
+    await clock.advance(0);
+    clock.time += 60_000;
+    await handlePush(push({ type: 'notice' }), env());
+    expect(notices.tray.map((notice) => notice.tag)).toEqual(['velto-call-call-7']);
+    clock.time += 60_000;
+    await handlePush(push({ type: 'notice' }), env());
+    expect(notices.tray.map((notice) => notice.title)).toEqual(['Llamada perdida']);
+  });
+
+  it('keeps the reject capability out of its log but on the notice', async () => {
+    void handlePush(push({ ...callData, rejectToken: 'cap.sig' }), env());
+    await clock.advance(0);
+    expect(lines.join('\n')).not.toContain('cap.sig');
+    expect(lines.join('\n')).toContain('"callId":"call-7"');
+    expect(notices.tray[0]?.options.data).toMatchObject({ extra: { rejectToken: 'cap.sig' } });
   });
 
   it('takes the ringing notice down on end-call, and then nothing is missed', async () => {

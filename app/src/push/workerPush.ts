@@ -1,4 +1,10 @@
-import { RING_DURATION_MS, missedCallNotice, readNoticeData, ringingNotice } from './callNotification';
+import {
+  missedCallNotice,
+  pushRingDeadline,
+  readNoticeData,
+  ringingNotice,
+  ringTimeLeft,
+} from './callNotification';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
 
@@ -15,7 +21,9 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
     inUse.postMessage(workerMessage({ kind: 'message', message }));
     return;
   }
-  env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(message.data)}`);
+  // The reject capability stays out of the log: it is as good as the resident's word for this call.
+  const { rejectToken: _capability, ...shown } = message.data;
+  env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(shown)}`);
   const kind = callMessageKind(message.data);
   const callId = message.data.callId ?? '';
   if (kind === 'incoming-call') await ringCall(message.data, env);
@@ -25,10 +33,11 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
 
 async function ringCall(data: Readonly<Record<string, string>>, env: WorkerEnv): Promise<void> {
   const callId = data.callId ?? '';
-  await env.notices.show(ringingNotice({ ...data }, env.language, env.serviceOrigin, env.now()));
+  const shownAt = env.now();
+  await env.notices.show(ringingNotice({ ...data }, env.language, env.serviceOrigin, shownAt));
   env.log(`[Push] CallKit incoming shown for callId=${callId}`);
   // The push event stays open while it rings, so the worker is still there when the time is up.
-  await env.sleep(RING_DURATION_MS);
+  await env.sleep(ringTimeLeft(pushRingDeadline(data), shownAt));
   await ringTimedOut(callId, env);
 }
 
@@ -54,8 +63,9 @@ async function expireRings(env: WorkerEnv): Promise<void> {
   const overdue = new Set<string>();
   for (const notice of await env.notices.list()) {
     const data = readNoticeData(notice.data);
-    if (data?.kind === 'call' && env.now() - data.shownAt >= RING_DURATION_MS)
-      overdue.add(data.extra.callId ?? '');
+    if (data?.kind !== 'call') continue;
+    const ringsUntil = data.shownAt + ringTimeLeft(pushRingDeadline(data.extra), data.shownAt);
+    if (env.now() >= ringsUntil) overdue.add(data.extra.callId ?? '');
   }
   for (const callId of overdue) await ringTimedOut(callId, env);
 }

@@ -151,6 +151,12 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
     flow._setupSocketListeners();
     return () => flow.dispose();
   }, [flow]);
+  // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
+  useEffect(() => {
+    const leave = () => flow.leave();
+    window.addEventListener('pagehide', leave);
+    return () => window.removeEventListener('pagehide', leave);
+  }, [flow]);
   useEffect(() => {
     if (shownCode.current === qrCode) return;
     shownCode.current = qrCode;

@@ -240,6 +240,14 @@ describe('catalogue paths', () => {
     expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual(body);
   });
 
+  it("ends the visitor's call as its page goes, at once and without the session", async () => {
+    client('stored-token').endCallOnLeave('c/1', 'uid-1');
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/api/calls/c%2F1/end' });
+    expect(received[0]?.headers.authorization).toBeUndefined();
+    expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual({ role: 'visitor', callUid: 'uid-1' });
+  });
+
   it('reads a history page tolerantly', async () => {
     reply = json(200, { calls: [{ id: '3' }], page: '2', totalPages: 'many' });
     const page = await client().getCallHistory(undefined, 2);

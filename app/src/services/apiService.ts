@@ -458,6 +458,23 @@ export class ApiService {
     });
   }
 
+  /**
+   * The visitor's end of a call as its page goes away (closed, navigated off, discarded). Sent at once, with
+   * no token to read first, and kept alive by the browser past the page's unload; nobody waits for it.
+   */
+  endCallOnLeave(callId: string, callUid: string | null): void {
+    try {
+      fetch(new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(partyFields('visitor', callUid ?? undefined)),
+        keepalive: true,
+      }).catch(() => undefined);
+    } catch {
+      // No fetch at all: the server's own grace on the lost channel cancels the call.
+    }
+  }
+
   async sendSignalRest(
     callId: string,
     signal: Record<string, unknown>,

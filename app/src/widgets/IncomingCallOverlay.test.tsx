@@ -189,6 +189,18 @@ describe('answering', () => {
     expect(overlay.transport.emitted('answer-call')).toEqual([{ callId: '41', deviceName }]);
   });
 
+  it("ends the answered call and says so when the call page's code cannot be fetched", async () => {
+    const overlay = await renderOverlay({ callPageFails: true });
+    ring(overlay);
+    fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(overlay.transport.emitted('end-call')).toEqual([{ callId: '41' }]));
+    expect(overlay.hub.activeCallId).toBeNull();
+    expect(overlay.notices).toEqual([
+      'The call service cannot be reached. Check your internet connection and try again.',
+    ]);
+    expect(card()).toBeNull();
+  });
+
   it('closes its own page when the call ends, and no other', async () => {
     const overlay = await renderOverlay();
     const below = overlay.pages.push(() => 'support chat');

@@ -1,9 +1,9 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { log } from '../lib/log';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 import type { SystemCallScreen } from '../providers/socketProvider';
-import { AppStateContext, useSocket } from '../providers/hooks';
+import { AppStateContext, useLocale, useSocket } from '../providers/hooks';
 import { api as defaultApi } from '../services/apiService';
 import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
@@ -16,6 +16,8 @@ import type { CallCard, CallCardLoader } from './callCardLoader';
 import { afterNextFrame, IncomingCallController } from './incomingCallController';
 import type { FrameScheduler } from './incomingCallController';
 import { openResidentCallPage, prepareResidentCallPage } from './residentCallPage';
+import type { AnsweredCall } from './residentCallPage';
+import { showToast } from './toast';
 import { errorText } from '../lib/errorText';
 
 export interface OverlayServices {
@@ -26,6 +28,8 @@ export interface OverlayServices {
   afterNextFrame?: FrameScheduler;
   card?: CallCardServices;
   cardLoader?: CallCardLoader;
+  openCallPage?: (call: AnsweredCall) => Promise<void>;
+  notice?: (text: string) => void;
 }
 
 interface IncomingCallOverlayProps {
@@ -65,16 +69,21 @@ function useCallCard(loader: CallCardLoader, wanted: boolean): CallCard | null {
 export function IncomingCallOverlay({ children, services = {} }: IncomingCallOverlayProps) {
   const hub = useSocket();
   const auth = useContext(AppStateContext)?.auth ?? null;
+  const locale = useLocale();
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
   const [controller] = useState(() => {
     const pages = services.pages ?? NavigationService.pageStack;
+    const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
     return new IncomingCallController({
       hub,
       auth,
       push: services.push ?? pushService,
       api: services.api ?? defaultApi,
       callScreen: services.callScreen ?? defaultSystemCallScreen(),
-      openCallPage: (call) => openResidentCallPage(pages, call),
+      openCallPage: services.openCallPage ?? ((call) => openResidentCallPage(pages, call)),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
+      notice: (key) => notice(localeRef.current.t(key)),
     });
   });
 

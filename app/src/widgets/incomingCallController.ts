@@ -1,5 +1,6 @@
 import { readOptionalText } from '../lib/json';
 import { log } from '../lib/log';
+import type { TranslationKey } from '../locale/appTranslations';
 import type { IncomingCall } from '../models/models';
 import type { AuthProvider } from '../providers/authProvider';
 import type { SocketProvider, SystemCallScreen } from '../providers/socketProvider';
@@ -13,6 +14,7 @@ export type OverlayHub = Pick<
   | 'incomingCall'
   | 'answerCall'
   | 'rejectCall'
+  | 'endCall'
   | 'clearIncomingCall'
   | 'setIncomingCallFromNotification'
   | 'endRinging'
@@ -41,6 +43,8 @@ export interface IncomingCallCollaborators {
   callScreen: SystemCallScreen;
   openCallPage: (call: AnsweredCall) => Promise<void>;
   afterNextFrame: FrameScheduler;
+  /** Tells the resident something went wrong, in their language. */
+  notice: (key: TranslationKey) => void;
 }
 
 function textOf(data: PushData, key: string): string {
@@ -94,6 +98,16 @@ export class IncomingCallController {
       const canOpenDoor = await this._mayOpenDoor(call.apartmentId);
       // Another call may have started ringing during the lookup; only this call's card goes.
       if (hub.incomingCall?.callId === call.callId) hub.clearIncomingCall();
+      await this.showCallPage(call, canOpenDoor);
+    } catch (error) {
+      log(`[GlobalOverlay] Error answering call: ${errorText(error)}`);
+    } finally {
+      this.answering = false;
+    }
+  }
+
+  private async showCallPage(call: IncomingCall, canOpenDoor: boolean): Promise<void> {
+    try {
       await this.deps.openCallPage({
         callId: call.callId,
         buildingId: call.buildingId ?? 0,
@@ -101,9 +115,10 @@ export class IncomingCallController {
         canOpenDoor,
       });
     } catch (error) {
-      log(`[GlobalOverlay] Error answering call: ${errorText(error)}`);
-    } finally {
-      this.answering = false;
+      // The page's code did not arrive (a weak signal): the answered call would stay open with nobody on it.
+      log(`[GlobalOverlay] ❌ Call page not opened: ${errorText(error)}`);
+      this.deps.hub.endCall(call.callId);
+      this.deps.notice('service_unreachable');
     }
   }
 

@@ -1,6 +1,7 @@
 import type { CallStream, CallTrack } from '../../src/platform/media';
 import type {
   ConfigurationChange,
+  MediaKind,
   IceCandidate,
   PeerConnection,
   PeerConnectionConfig,
@@ -43,7 +44,7 @@ export class FakeSender implements RtpSender {
 
 /**
  * A peer connection that records everything it is given and refuses what a real engine refuses (a
- * candidate before any remote description). Tests play the engine's events through `emit*` and `set*State`.
+ * candidate before any remote description, an offer of its own with no media section at all). Tests play the engine's events through `emit*` and `set*State`.
  */
 export class FakePeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | null = null;
@@ -54,6 +55,7 @@ export class FakePeerConnection implements PeerConnection {
 
   readonly tracks: { track: CallTrack; stream: CallStream }[] = [];
   readonly senders: FakeSender[] = [];
+  readonly receiveOnly: MediaKind[] = [];
   readonly localDescriptions: SessionDescription[] = [];
   readonly remoteDescriptions: SessionDescription[] = [];
   readonly candidates: IceCandidate[] = [];
@@ -81,6 +83,11 @@ export class FakePeerConnection implements PeerConnection {
     );
   }
 
+  addReceiveOnly(kind: MediaKind): void {
+    if (this.closed) throw new Error('addTransceiver on a closed connection');
+    this.receiveOnly.push(kind);
+  }
+
   async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription> {
     this.check('createOffer');
     this.offerOptions.push(options);
@@ -95,6 +102,12 @@ export class FakePeerConnection implements PeerConnection {
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     this.check('setLocalDescription');
+    // What Chromium answers, under the bundle policy calls use, for an offer that would carry nothing.
+    if (description.type === 'offer' && this.tracks.length + this.receiveOnly.length === 0) {
+      throw new Error(
+        'Failed to set local offer sdp: max-bundle configured but session description has no BUNDLE group',
+      );
+    }
     this.localDescriptions.push(description);
   }
 

@@ -148,6 +148,19 @@ export class FakeWindow implements AppWindow {
   }
 }
 
+/** The service's REST API as the push worker reaches it: records each request, answers with `status`. */
+export class FakeService {
+  readonly requests: { path: string; body: Record<string, string> }[] = [];
+  status = 200;
+  unreachable = false;
+
+  readonly post = async (path: string, body: Record<string, string>): Promise<number> => {
+    if (this.unreachable) throw new TypeError('Failed to fetch');
+    this.requests.push({ path, body: { ...body } });
+    return this.status;
+  };
+}
+
 export class FakeClients implements WorkerClients {
   readonly opened: string[] = [];
   constructor(readonly windows: FakeWindow[] = []) {}

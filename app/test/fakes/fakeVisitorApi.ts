@@ -8,6 +8,7 @@ export class FakeVisitorApi implements VisitorApi {
   readonly lookups: string[] = [];
   readonly uploads: { callUid: string; file: Blob }[] = [];
   failUploads = false;
+  readonly endedOnLeave: { callId: string; callUid: string | null }[] = [];
 
   getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }> {
     this.lookups.push(qrCode);
@@ -19,5 +20,9 @@ export class FakeVisitorApi implements VisitorApi {
     if (this.failUploads) return Promise.reject(new ApiException('Error de conexión al subir mensaje', true));
     this.uploads.push({ callUid, file });
     return Promise.resolve({ success: true });
+  }
+
+  endCallOnLeave(callId: string, callUid: string | null): void {
+    this.endedOnLeave.push({ callId, callUid });
   }
 }

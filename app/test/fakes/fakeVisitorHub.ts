@@ -24,7 +24,7 @@ export class FakeVisitorHub implements VisitorHub {
 
   onCallRinging: ((data: JsonObject) => void) | null = null;
   onCallAccepted: ((data: JsonObject) => void) | null = null;
-  onCallRejected: (() => void) | null = null;
+  onCallRejected: ((data: JsonObject) => void) | null = null;
   onCallNoAnswer: ((data: JsonObject) => void) | null = null;
   onCallError: ((data: JsonObject) => void) | null = null;
 
@@ -83,8 +83,8 @@ export class FakeVisitorHub implements VisitorHub {
   accepted(data: JsonObject): void {
     this.onCallAccepted?.({ ...data });
   }
-  rejected(): void {
-    this.onCallRejected?.();
+  rejected(data: JsonObject = {}): void {
+    this.onCallRejected?.({ ...data });
   }
   noAnswer(data: JsonObject = {}): void {
     this.onCallNoAnswer?.({ ...data });

@@ -44,6 +44,8 @@ interface OverlayOptions {
   cardLoader?: CallCardLoader;
   /** False: the server has not accepted the channel yet. */
   connected?: boolean;
+  /** True: the call page's code cannot be fetched, as on a weak signal. */
+  callPageFails?: boolean;
   /** Runs before the first render: seed the push service's cold-start call and the like. */
   before?: (fakes: { push: FakePushService; vibration: FakeVibration }) => void;
 }
@@ -85,6 +87,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const photos = new FakePhotoStore();
   const callScreen = new FakeCallScreen();
   const pages = new PageStack();
+  const notices: string[] = [];
   const state: AppState = { locale, auth, socket: hub, call: new CallProvider() };
 
   const view = render(
@@ -98,6 +101,12 @@ export async function renderOverlay(options: OverlayOptions = {}) {
           afterNextFrame: frames.schedule,
           card: { vibration, loadPhoto: photos.load, serviceOrigin: SERVICE_ORIGIN },
           cardLoader,
+          notice: (text) => notices.push(text),
+          ...(options.callPageFails
+            ? {
+                openCallPage: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+              }
+            : {}),
         }}
       >
         <main>Resident home</main>
@@ -116,5 +125,6 @@ export async function renderOverlay(options: OverlayOptions = {}) {
     photos,
     callScreen,
     pages,
+    notices,
   };
 }

@@ -13,6 +13,7 @@ import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
 import { relayConfigured } from '../routes/turn';
 import { signalForVisitor } from './addressPrivacy';
+import { issueRejectCapability, readRejectCapability } from '../push/rejectCapability';
 import { admitCall } from './callAdmission';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -36,6 +37,8 @@ export interface InitiateRequest {
   deviceId: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** The client's own name for this request, repeated in "call-ringing" so it can match the answer. */
+  requestId?: string | null;
 }
 
 export interface CallRouterDeps {
@@ -67,6 +70,8 @@ interface LiveCall {
   ringPush: Promise<void>;
   ringTimer: NodeJS.Timeout | null;
   forgetTimer: NodeJS.Timeout | null;
+  /** Reject capabilities of this call's pushes already spent: each one rejects once. */
+  spentRejects: Set<string>;
   /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
   rejoinTimers: Partial<Record<CallRole, NodeJS.Timeout>>;
 }
@@ -169,6 +174,7 @@ export class CallRouter {
       ringPush: Promise.resolve(),
       ringTimer: null,
       forgetTimer: null,
+      spentRejects: new Set(),
       rejoinTimers: {},
     };
     await db
@@ -185,7 +191,8 @@ export class CallRouter {
       .execute();
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
-    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+    const requestId = request.requestId ? { requestId: request.requestId } : {};
+    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid, ...requestId });
     // Named by its call and sent after the ringing, so the visitor page keeps ringing and only says so.
     if (photoTooLarge) {
       this.toVisitor(call, 'call-error', {
@@ -208,6 +215,7 @@ export class CallRouter {
       ? signedMediaPath(this.deps.config.mediaSignSecret, 'photos', photoFile)
       : null;
     const visitorId = caller.socketId ?? '';
+    const ringDeadline = Date.now() + this.deps.config.ringTimeoutMs;
     // No call uid here: it is the visitor's proof over REST.
     const incoming: Record<string, unknown> = {
       callId: call.id,
@@ -219,6 +227,8 @@ export class CallRouter {
       visitorSocketId: visitorId,
       photoUrl,
       visitorFingerprint: deviceId,
+      // The residents' cards and notices ring as long as the call does, not a length of their own.
+      ringDeadline,
     };
     call.incoming = incoming;
     this.toResidents(call, 'incoming-call', incoming, caller.socketId);
@@ -227,7 +237,7 @@ export class CallRouter {
     for (const [key, value] of Object.entries(incoming)) {
       if (value !== null && !key.startsWith('visitor')) pushData[key] = String(value);
     }
-    call.ringPush = this.pushTo(call.rungUserIds, pushData);
+    call.ringPush = this.pushRing(call, pushData, ringDeadline);
 
     call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
     call.ringTimer.unref();
@@ -315,6 +325,27 @@ export class CallRouter {
     this.toVisitor(call, 'call-rejected', { callId });
     this.stopRinging(call, caller.socketId);
     this.finish(call);
+  }
+
+  /**
+   * A reject from a ringing push's own button, with no session behind it (no app window open): the
+   * capability the push carried stands for its user, for this call only, once, while it rings.
+   */
+  async rejectWithCapability(callId: string, token: string): Promise<void> {
+    const refused = () => new HttpError(403, 'This reject button is not valid for this call any more');
+    const capability = readRejectCapability(this.deps.config.jwtSecret, token, Date.now());
+    const call = this.live.get(callId);
+    if (!capability || capability.callId !== callId || !call?.rungUserIds.includes(capability.userId))
+      throw refused();
+    if (call.spentRejects.has(capability.nonce)) throw refused();
+    call.spentRejects.add(capability.nonce);
+    const user = await this.deps.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', capability.userId)
+      .executeTakeFirst();
+    if (!user) throw refused();
+    await this.reject({ user, deviceId: null, socketId: null }, callId);
   }
 
   // ---- the visitor's side ---------------------------------------------------------------------------
@@ -437,12 +468,44 @@ export class CallRouter {
     this.finish(call);
   }
 
-  /** A party's socket is gone: unless the party comes back within the grace, the call ends as its hang-up. */
+  /**
+   * A party's socket is gone: unless the party comes back within the grace, the call ends as its hang-up. A
+   * visitor gone while it still rings (the page closed, the phone locked) cancels it, so nobody rings for them.
+   */
   socketLost(socketId: string): void {
     for (const call of this.live.values()) {
       const party = this.partyOnSocket(call, socketId);
-      if (party === null || call.forgetTimer !== null || call.residentUserId === null) continue;
-      this.awaitReturn(call, party);
+      if (party === null || call.forgetTimer !== null) continue;
+      if (call.residentUserId !== null) this.awaitReturn(call, party);
+      else if (party === 'visitor' && call.ringTimer !== null) this.awaitVisitorBeforeAnswer(call);
+    }
+  }
+
+  private awaitVisitorBeforeAnswer(call: LiveCall): void {
+    const graceMs = this.deps.config.visitorLeaveGraceMs;
+    this.clearRejoinTimer(call, 'visitor');
+    const timer = setTimeout(() => void this.visitorLeft(call), graceMs);
+    timer.unref();
+    call.rejoinTimers.visitor = timer;
+    this.deps.log(
+      `[Call] The visitor of ringing call ${call.id} lost its connection; the call is cancelled unless it is back within ${graceMs} ms`,
+    );
+  }
+
+  private async visitorLeft(call: LiveCall): Promise<void> {
+    delete call.rejoinTimers.visitor;
+    // Answered during the grace: from now on the answered call's own, longer grace applies.
+    if (call.residentUserId !== null) {
+      this.awaitReturn(call, 'visitor');
+      return;
+    }
+    try {
+      if (!(await this.setStatus(call.id, 'cancelled', 'ringing'))) return;
+      this.deps.log(`[Call] Call ${call.id} cancelled: the visitor left before an answer`);
+      this.stopRinging(call, null);
+      this.finish(call);
+    } catch (error) {
+      this.deps.log(`[Call] ❌ Cancelling call ${call.id} after the visitor left failed: ${String(error)}`);
     }
   }
 
@@ -768,6 +831,7 @@ export class CallRouter {
         ringPush: Promise.resolve(),
         ringTimer: null,
         forgetTimer: null,
+        spentRejects: new Set(),
         rejoinTimers: {},
       };
       this.live.set(row.id, call);
@@ -860,6 +924,31 @@ export class CallRouter {
       .where('is_available', '=', 1)
       .execute();
     return members.map((member) => member.user_id);
+  }
+
+  /**
+   * The ringing push, one per rung user: each carries that user's own capability to reject the call from
+   * the notice. Never rejects: a failed push is logged.
+   */
+  private async pushRing(call: LiveCall, data: Record<string, string>, ringDeadline: number): Promise<void> {
+    try {
+      const rows = await this.deps.db
+        .selectFrom('push_subscriptions')
+        .select(['user_id', 'token'])
+        .where('user_id', 'in', call.rungUserIds)
+        .execute();
+      const secret = this.deps.config.jwtSecret;
+      await Promise.all(
+        call.rungUserIds.map((userId) => {
+          const tokens = rows.filter((row) => row.user_id === userId).map((row) => row.token);
+          if (tokens.length === 0) return Promise.resolve();
+          const grant = { callId: call.id, userId, expiresAt: ringDeadline };
+          return this.deps.push.send(tokens, { ...data, rejectToken: issueRejectCapability(secret, grant) });
+        }),
+      );
+    } catch (error) {
+      this.deps.log(`[Push] ❌ Sending "${data.type}" failed: ${String(error)}`);
+    }
   }
 
   /** Never rejects: a failed push is logged. */

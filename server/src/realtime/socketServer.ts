@@ -55,6 +55,8 @@ export function realtimeMessageLimit(photoMaxBytes: number): number {
   return 2 * photoAsDataUrl + 64 * 1024;
 }
 
+const requestIdOf = (payload: Payload) => optionalText(payload, 'requestId', 64);
+
 function initiateRequest(payload: Payload): InitiateRequest {
   return {
     apartmentId: readPositiveInt(payload, 'apartmentId'),
@@ -63,6 +65,7 @@ function initiateRequest(payload: Payload): InitiateRequest {
     deviceId: optionalText(payload, 'deviceId', 100),
     latitude: optionalNumber(payload, 'latitude'),
     longitude: optionalNumber(payload, 'longitude'),
+    requestId: requestIdOf(payload),
   };
 }
 
@@ -178,7 +181,10 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
             countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
             return calls.initiate(caller, request);
           },
-          (message) => socket.emit('call-error', { message }),
+          (message) => {
+            const requestId = requestIdOf(payloadOf(raw));
+            socket.emit('call-error', requestId === null ? { message } : { message, requestId });
+          },
         ),
       );
     });

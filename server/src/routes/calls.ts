@@ -77,6 +77,14 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { success: true, callId, status: 'answered' };
   });
 
+  // No session: the push worker presents the capability its ringing push carried.
+  app.post('/calls/:callId/reject', async (request) => {
+    const callId = readCallKey(request.params, 'callId');
+    const body = bodyObject(request.body);
+    await calls.rejectWithCapability(callId, readText(body, 'rejectToken', { min: 1, max: 1000 }));
+    return { success: true };
+  });
+
   app.post('/calls/:callId/end', async (request) => {
     const callId = readCallKey(request.params, 'callId');
     const body = bodyObject(request.body);

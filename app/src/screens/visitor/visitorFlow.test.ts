@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeVisitorHub } from '../../../test/fakes/fakeVisitorHub';
 import { APARTMENTS, BUILDING, DEVICE_ID, visitorFakes } from '../../../test/support/visitorHarness';
 import type { JsonObject } from '../../lib/json';
 import { CHANNEL_CONNECT_LIMIT_MS, POSITION_FRESH_MS, VisitorFlow } from './visitorFlow';
@@ -86,7 +87,7 @@ describe('calling an apartment', () => {
     expect(location.fixes).toBe(0);
     expect(hub.initiated).toHaveLength(1);
     const [request] = hub.initiated;
-    expect(Object.keys(request ?? {})).toEqual(['apartmentId', 'photo', 'deviceId']);
+    expect(Object.keys(request ?? {})).toEqual(['apartmentId', 'photo', 'deviceId', 'requestId']);
     expect(request).toMatchObject({ apartmentId: 101, deviceId: DEVICE_ID });
     expect(request?.photo).toMatch(/^data:image\/raw;base64,/);
   });
@@ -94,7 +95,7 @@ describe('calling an apartment', () => {
   it('calls without a photo when the camera is refused', async () => {
     const { flow, hub } = await openPage('QR-NORTE', ({ media }) => (media.cameraAllowed = false));
     await ring(flow);
-    expect(hub.initiated).toEqual([{ apartmentId: 101, deviceId: DEVICE_ID }]);
+    expect(hub.initiated).toEqual([{ apartmentId: 101, deviceId: DEVICE_ID, requestId: expect.any(String) }]);
   });
 
   it('sends the position when building and apartment are fenced', async () => {
@@ -238,14 +239,76 @@ describe('without a reachable call service', () => {
     expect(hub.openCount).toBe(2);
   });
 
-  it('keeps ringing when the channel connects in time', async () => {
+  it('keeps ringing when the channel connects in time and the server names the call', async () => {
     const { flow, hub } = await openPage('QR-NORTE', ({ hub }) => (hub.channel = 'neverConnects'));
     await ring(flow);
     await vi.advanceTimersByTimeAsync(5_000);
     hub.setConnected(true);
+    hub.ringing({ callId: 'call-1', callUid: 'uid-1', requestId: hub.initiated[0]?.requestId });
     await vi.advanceTimersByTimeAsync(CHANNEL_CONNECT_LIMIT_MS);
     expect(flow.pageState).toBe('calling');
     expect(hub.closeCount).toBe(0);
+  });
+});
+
+describe('a request lost on a channel that looked connected', () => {
+  it('tells the visitor after the limit, cancels the call if the request turns up, and rings the next', async () => {
+    const { flow, hub } = await openPage();
+    await ring(flow);
+    const lost = hub.initiated[0]?.requestId;
+    expect(lost).toEqual(expect.any(String));
+    await vi.advanceTimersByTimeAsync(CHANNEL_CONNECT_LIMIT_MS);
+    expect(flow.pageState).toBe('blocked');
+    expect(flow.blockedMessage).toEqual({ key: 'service_unreachable' });
+
+    flow.leaveBlocked();
+    await ring(flow, apartment(1));
+    const next = hub.initiated[1]?.requestId;
+    expect(next).not.toBe(lost);
+    hub.ringing({ callId: 'late-1', callUid: 'uid-late', requestId: lost });
+    hub.ringing({ callId: 'next-2', callUid: 'uid-2', requestId: next });
+    expect(hub.cancelled).toEqual(['late-1']);
+    expect(flow.callId).toBe('next-2');
+    expect(flow.pageState).toBe('calling');
+  });
+});
+
+describe('answers about a request or call the visitor left', () => {
+  /** A first call given up on once the server named it, and a second one ringing. */
+  async function secondCallRinging() {
+    const page = await openPage();
+    await ring(page.flow);
+    page.hub.ringing({ callId: 'first', callUid: 'uid-first', requestId: page.hub.initiated[0]?.requestId });
+    page.flow._handleCancelCall();
+    await ring(page.flow, apartment(1));
+    const requestId = page.hub.initiated[1]?.requestId;
+    page.hub.ringing({ callId: 'second', callUid: 'uid-second', requestId });
+    return page;
+  }
+
+  it.each([
+    ['a refusal of the first call', (hub: FakeVisitorHub) => hub.rejected({ callId: 'first' })],
+    [
+      'an error about the first request',
+      (hub: FakeVisitorHub) =>
+        hub.error({ message: 'Too many calls', requestId: hub.initiated[0]?.requestId }),
+    ],
+  ])('leave the second call ringing: %s', async (_case, answer) => {
+    const { flow, hub, noticeKeys } = await secondCallRinging();
+    answer(hub);
+    expect(flow.pageState).toBe('calling');
+    expect(flow.callId).toBe('second');
+    expect(noticeKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal naming it', { callId: 'second' }],
+    ['a refusal naming nothing, as older servers send', {}],
+  ])('the ringing call still ends on %s', async (_case, payload) => {
+    const { flow, hub, noticeKeys } = await secondCallRinging();
+    hub.rejected(payload);
+    expect(flow.pageState).toBe('apartments');
+    expect(noticeKeys()).toEqual(['call_rejected']);
   });
 });
 
@@ -401,6 +464,34 @@ describe('leaving', () => {
     expect(hub.closeCount).toBe(0);
     callPages[0]?.onCallEnded();
     expect(hub.closeCount).toBe(1);
+  });
+
+  it.each([
+    ['the page is hidden for good', (flow: VisitorFlow) => flow.leave()],
+    ['the page is closed', (flow: VisitorFlow) => flow.dispose()],
+  ])('cancels the ringing call over the channel and over REST when %s', async (_case, leave) => {
+    const { flow, hub, api } = await openPage();
+    await ring(flow);
+    hub.ringing({ callId: 'call-1', callUid: 'uid-1' });
+    leave(flow);
+    expect(hub.cancelled).toEqual(['call-1']);
+    expect(api.endedOnLeave).toEqual([{ callId: 'call-1', callUid: 'uid-1' }]);
+  });
+
+  it('leaving during a call or on the list cancels nothing, and a call named later is cancelled', async () => {
+    const { flow, hub, api } = await openPage();
+    flow.leave();
+    await ring(flow);
+    flow.leave();
+    expect(flow.pageState).toBe('apartments');
+    hub.ringing({ callId: 'call-late', callUid: 'uid-late' });
+    expect(hub.cancelled).toEqual(['call-late']);
+    await ring(flow);
+    hub.ringing({ callId: 'call-2', callUid: 'uid-2' });
+    hub.accepted({ callId: 'call-2', callUid: 'uid-2', residentSocketId: 'r' });
+    flow.leave();
+    expect(hub.cancelled).toEqual(['call-late']);
+    expect(api.endedOnLeave).toEqual([]);
   });
 
   it("closing the page leaves a newer page's receivers in place", async () => {

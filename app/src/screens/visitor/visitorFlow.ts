@@ -11,7 +11,7 @@ import type { LocationService } from '../../platform/location';
 import type { MediaCapture } from '../../platform/media';
 import type { AudioRecorder } from '../../platform/recorder';
 import type { DetectedCode } from '../../platform/qrScanner';
-import { readOrCreateDeviceId } from '../../providers/deviceId';
+import { randomUuidV4, readOrCreateDeviceId } from '../../providers/deviceId';
 import type { InitiateCallOptions } from '../../providers/socketProvider';
 import { codeFromScan } from './scannedCode';
 import { locationGateApplies, passLocationGate, type GateResult } from './locationGate';
@@ -39,7 +39,7 @@ export interface VisitorHub {
   voicemailDone(callId: string): void;
   onCallRinging: ((data: JsonObject) => void) | null;
   onCallAccepted: ((data: JsonObject) => void) | null;
-  onCallRejected: (() => void) | null;
+  onCallRejected: ((data: JsonObject) => void) | null;
   onCallNoAnswer: ((data: JsonObject) => void) | null;
   onCallError: ((data: JsonObject) => void) | null;
 }
@@ -53,6 +53,8 @@ type VisitorReceivers = {
 export interface VisitorApi {
   getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }>;
   uploadVoicemail(callUid: string, file: Blob): Promise<unknown>;
+  /** Ends the visitor's call over REST in a way that outlives the page; never throws. */
+  endCallOnLeave(callId: string, callUid: string | null): void;
 }
 
 /** The call page pushed above the visitor page; closed by the page itself when the call ends. */
@@ -76,8 +78,9 @@ export interface VisitorServices {
 }
 
 /**
- * A call request queued on a channel that never reaches the server leaves the visitor waiting at the door;
- * after this long without a connection the page says the service cannot be reached.
+ * A call request that never reaches the server (queued on a channel that does not connect, or lost on one
+ * that looked connected) leaves the visitor waiting at the door; after this long without an answer to it
+ * the page says the service cannot be reached.
  */
 export const CHANNEL_CONNECT_LIMIT_MS = 15_000;
 
@@ -120,6 +123,9 @@ export class VisitorFlow extends ChangeNotifier {
   private requestInFlight = false;
   private unnamedAbandoned = 0;
   private readonly abandonedCallIds = new Set<string>();
+  // Each request carries its own id, which the server repeats in its first answer; older servers do not.
+  private requestId: string | null = null;
+  private readonly abandonedRequestIds = new Set<string>();
   private receivers: VisitorReceivers | null = null;
   private disposed = false;
   private readonly hubChanged = () => this.notifyListeners();
@@ -238,7 +244,7 @@ export class VisitorFlow extends ChangeNotifier {
     const receivers: VisitorReceivers = {
       onCallRinging: (data: JsonObject) => this.onRinging(data),
       onCallAccepted: (data: JsonObject) => this.onAccepted(data),
-      onCallRejected: () => this.onRejected(),
+      onCallRejected: (data: JsonObject) => this.onRejected(data),
       onCallNoAnswer: (data: JsonObject) => this.onNoAnswer(data),
       onCallError: (data: JsonObject) => this.onError(data),
     };
@@ -287,39 +293,89 @@ export class VisitorFlow extends ChangeNotifier {
       return this.block({ key: 'service_unreachable' });
     }
     this.requestInFlight = true;
+    this.requestId = (services.uuid ?? randomUuidV4)();
     services.hub.initiateCall(readInt(apartment, 'id', 0), {
       ...(photo === null ? {} : { photo }),
       ...(deviceId == null ? {} : { deviceId }),
       ...position,
+      requestId: this.requestId,
     });
-    if (!services.hub.isConnected) this.watchConnection(attempt);
+    this.watchForAnswer(attempt);
   }
 
-  /** The request waits in the channel's queue; give it a while to connect, then tell the visitor. */
-  private watchConnection(attempt: number): void {
+  /** However the request went out, without a word back in time the visitor is told rather than left waiting. */
+  private watchForAnswer(attempt: number): void {
     this.clearConnectLimit();
     this.connectLimit = this.services.timers.setTimeout(() => {
       this.connectLimit = null;
       const waiting = attempt === this.callAttempt && this._pageState === 'calling' && this._callId === null;
-      if (!waiting || this.disposed || this.services.hub.isConnected) return;
+      if (!waiting || this.disposed) return;
       log('[Socket] ❌ The call service could not be reached');
-      // A fresh channel drops the queued request, so it cannot ring the apartment after the visitor was told.
-      this.requestInFlight = false;
-      this.services.hub.closeVisitorChannel();
-      this.channelOpening = this.services.hub.openVisitorChannel().catch(() => undefined);
+      if (this.services.hub.isConnected) {
+        // The request may still arrive: a call it rings is cancelled as soon as the server names it.
+        this.abandonRequest();
+      } else {
+        // A fresh channel drops the queued request, so it cannot ring the apartment after the visitor was told.
+        this.requestInFlight = false;
+        this.services.hub.closeVisitorChannel();
+        this.channelOpening = this.services.hub.openVisitorChannel().catch(() => undefined);
+      }
       this.block({ key: 'service_unreachable' });
     }, CHANNEL_CONNECT_LIMIT_MS);
+  }
+
+  private abandonRequest(): void {
+    if (this.requestInFlight) {
+      this.unnamedAbandoned++;
+      if (this.requestId !== null) this.abandonedRequestIds.add(this.requestId);
+    }
+    this.requestInFlight = false;
+    this.requestId = null;
+  }
+
+  /**
+   * Whether an answer carrying `requestId` belongs to a request the visitor gave up on. An answer without
+   * one (an older server) is matched by order: the oldest request given up on is the one it answers.
+   */
+  private answersAbandonedRequest(data: JsonObject, needsCallId: boolean): boolean {
+    const requestId = readOptionalText(data, 'requestId');
+    if (requestId !== undefined) {
+      if (requestId === this.requestId) return false;
+      if (this.abandonedRequestIds.delete(requestId))
+        this.unnamedAbandoned = Math.max(0, this.unnamedAbandoned - 1);
+      return true;
+    }
+    if (this.unnamedAbandoned === 0) return false;
+    if (
+      needsCallId
+        ? readOptionalText(data, 'callId') === undefined
+        : readOptionalText(data, 'callId') !== undefined
+    )
+      return false;
+    this.unnamedAbandoned--;
+    return true;
   }
 
   _handleCancelCall(): void {
     this.callAttempt++;
     if (this._callId !== null) this.services.hub.cancelCall(this._callId);
-    else if (this.requestInFlight) this.unnamedAbandoned++;
+    else this.abandonRequest();
     this.requestInFlight = false;
     this.setPageState('apartments');
     this._callId = null;
     this._callUid = null;
     this.changed();
+  }
+
+  /**
+   * The page is being left (closed, navigated away from, put away by the phone): a call still ringing is
+   * cancelled, over REST too since the channel's own message may not get out before the page is gone.
+   */
+  leave(): void {
+    if (this.disposed || this._pageState !== 'calling') return;
+    const { _callId: callId, _callUid: callUid } = this;
+    this._handleCancelCall();
+    if (callId !== null) this.services.api.endCallOnLeave(callId, callUid);
   }
 
   /** Back to the list after a call or a voice message. */
@@ -344,6 +400,7 @@ export class VisitorFlow extends ChangeNotifier {
 
   dispose(): void {
     if (this.disposed) return;
+    this.leave();
     this.disposed = true;
     this.callAttempt++;
     this.clearConnectLimit();
@@ -369,14 +426,14 @@ export class VisitorFlow extends ChangeNotifier {
     const callId = readOptionalText(data, 'callId') ?? null;
     const callUid = readOptionalText(data, 'callUid');
     log(`Call ringing, server callId: ${callId ?? 'null'}, callUid: ${callUid ?? 'null'}`);
-    if (this.unnamedAbandoned > 0 && callId !== null) {
-      // The visitor hung up before the server named this call: without a cancel it would ring on for nobody.
-      this.unnamedAbandoned--;
+    if (callId !== null && this.answersAbandonedRequest(data, true)) {
+      // The visitor gave up before the server named this call: without a cancel it would ring on for nobody.
       this.abandonedCallIds.add(callId);
       this.services.hub.cancelCall(callId);
       return;
     }
     this.requestInFlight = false;
+    this.requestId = null;
     this._callId = callId;
     if (callUid !== undefined) this._callUid = callUid;
     this.clearConnectLimit();
@@ -401,8 +458,14 @@ export class VisitorFlow extends ChangeNotifier {
     void this.showCallPage();
   }
 
-  private onRejected(): void {
+  private onRejected(data: JsonObject): void {
     if (this.disposed) return;
+    const callId = readOptionalText(data, 'callId');
+    if (callId !== undefined && callId !== this._callId) {
+      // A call the visitor already left: the one ringing now is not the one refused.
+      log(`[Visitor] Ignoring the refusal of call ${callId}, which is not the call ringing`);
+      return;
+    }
     this.services.notice('call_rejected', 'error');
     this.setPageState('apartments');
     this._callId = null;
@@ -430,12 +493,12 @@ export class VisitorFlow extends ChangeNotifier {
       this.services.notice('photo_too_large', 'info');
       return;
     }
-    if (this.unnamedAbandoned > 0 && readOptionalText(data, 'callId') === undefined) {
-      // The refusal of a request the visitor already hung up on: it settles that request, not the screen.
-      this.unnamedAbandoned--;
+    if (this.answersAbandonedRequest(data, false)) {
+      // The refusal of a request the visitor already gave up on: it settles that request, not the screen.
       return;
     }
     this.requestInFlight = false;
+    this.requestId = null;
     const message = readOptionalText(data, 'message');
     this._callId = null;
     this._callUid = null;
