@@ -453,7 +453,9 @@ describe('PushNotificationService and the session', () => {
     await vi.waitUntil(() => backend.saved.length === 2);
     expect(backend.removed).toEqual([{ sessionToken: 'session-of-ana', token: 'fcm-token-0001-secret' }]);
     expect(backend.savedUnder).toEqual(['session-of-ana', 'session-of-bea']);
-    expect(messaging.permissionRequests).toBe(1);
+    // The new user rings on a subscription of their own: nothing registered for the first one is reused.
+    expect(messaging.unsubscribed).toBe(1);
+    expect(backend.saved[1]?.token).not.toBe(backend.saved[0]?.token);
   });
 });
 
