@@ -72,7 +72,7 @@ test.describe('building administration', () => {
     await expect(dialog(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Nuevo Edificio' }).click();
     await expect(dialog(page).getByLabel('Nombre del edificio', { exact: true })).toHaveValue('Torre Norte');
-    await fill(dialog(page), 'Broker MQTT', 'mqtt://127.0.0.1:1883');
+    await fill(dialog(page), 'Broker MQTT', 'mqtt://203.0.113.10:1883');
     await fill(dialog(page), 'Topic MQTT', 'torre-norte/door');
     await dialog(page).getByRole('button', { name: 'Crear Edificio' }).click();
     await expect(toast(page, 'Edificio creado')).toBeVisible();

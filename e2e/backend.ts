@@ -24,6 +24,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       MQTT_PORT: '0',
       DATA_DIR: dataDir,
       DEMO_DATA: 'false',
+      BUILT_IN_CHECKOUT: 'true',
       APP_DIST: path.join(root, 'app/dist'),
       ...env,
     },

@@ -7,8 +7,10 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
-import { builtInCheckoutProvider, type PaymentProvider } from './payments/paymentProvider';
+import { builtInCheckoutProvider, isBuiltInCheckout, type PaymentProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
+import { BrokerAllowList, systemResolver, type HostResolver } from './door/brokerAddress';
+import { authenticateController } from './door/controllerCredentials';
 import { DoorDriver } from './door/doorDriver';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
@@ -31,10 +33,12 @@ export interface BuildOptions {
   /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
   databaseFile?: string;
   log?: (line: string) => void;
-  /** Where paid plans are paid; the checkout page built into this server when not given. */
+  /** Where paid plans are paid; when not given, the checkout page built into this server if it is switched on. */
   payments?: PaymentProvider;
   /** Delivers call pushes to devices; without one they are only logged. */
   push?: PushSender;
+  /** Resolves door brokers' host names; the system's resolver when not given. */
+  resolveHost?: HostResolver;
 }
 
 export async function buildServer(
@@ -58,7 +62,14 @@ export async function buildServer(
     frameworkErrors,
   });
   const io = new Server(app.server, { path: '/socket.io/', transports: ['polling'], serveClient: false });
-  const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
+  const door = new DoorDriver({
+    host: '127.0.0.1',
+    port: config.mqttPort,
+    log,
+    authenticateController: (username, password) => authenticateController(db, username, password),
+    brokerAllow: new BrokerAllowList(config.doorBrokerAllow),
+    resolveHost: options.resolveHost ?? systemResolver,
+  });
   try {
     await door.start();
   } catch (error) {
@@ -75,12 +86,20 @@ export async function buildServer(
     db,
     auth: createAuth(db, config.jwtSecret, config.jwtTtlDays),
     log,
-    payments: options.payments ?? builtInCheckoutProvider(() => config.publicOrigin),
+    payments:
+      options.payments ??
+      (config.builtInCheckout ? builtInCheckoutProvider(() => config.publicOrigin) : null),
     calls,
     door,
     media,
     push,
   };
+
+  if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
+    log(
+      '[Payments] ⚠️ The built-in checkout is on (BUILT_IN_CHECKOUT): paid plans are approved without payment',
+    );
+  }
 
   registerErrorHandler(app, log);
   registerJsonParser(app);

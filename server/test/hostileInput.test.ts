@@ -190,7 +190,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
   const jwksUrl = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`;
-  server = await startTestServer({ GOOGLE_CLIENT_ID: 'hostile-test-client', GOOGLE_JWKS_URL: jwksUrl });
+  server = await startTestServer({
+    GOOGLE_CLIENT_ID: 'hostile-test-client',
+    GOOGLE_JWKS_URL: jwksUrl,
+    BUILT_IN_CHECKOUT: 'true',
+  });
   cast = await seedCast(server.app, server.ctx);
 });
 afterAll(async () => {

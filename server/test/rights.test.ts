@@ -95,7 +95,7 @@ const rows: Row[] = [
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ BUILT_IN_CHECKOUT: 'true' });
 });
 afterAll(async () => {
   await server.close();
