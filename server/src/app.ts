@@ -120,7 +120,7 @@ export async function buildServer(
     },
     { prefix: '/api' },
   );
-  registerStaticApp(app, config);
+  registerStaticApp(app, config, log);
 
   attachRealtime(io, ctx);
 
