@@ -259,10 +259,9 @@ test.describe('a building with a location fence', () => {
       await openDoorPage(page, door);
       await page.getByRole('button', { name: 'Call Apartment 301' }).click();
       await expect(page.getByText('Call not allowed')).toBeVisible();
+      // The reason, and no figure a prober could use to find the building.
       await expect(page.getByRole('alert')).toContainText(
-        new RegExp(
-          `You must be at the building to call \\(you are about \\d+ m away, the limit is ${FENCE_RADIUS_M} m\\)`,
-        ),
+        'You are too far from the building to call. Go to its door and try again.',
       );
       await shot(page, 'blocked-location');
       await page.getByRole('button', { name: 'Go back' }).click();

@@ -13,6 +13,7 @@ import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
 import { admitCall } from './callAdmission';
+import { CallLimits } from './callLimits';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
 export interface Caller {
@@ -20,6 +21,8 @@ export interface Caller {
   /** The alias of the device the caller presented (see `visitorDeviceAlias`), never the id itself. */
   deviceId: string | null;
   socketId: string | null;
+  /** The client's address (the proxy's word for it when the proxy is trusted), for limits across connections. */
+  address?: string | null;
   /**
    * The call uid a REST caller presents as the visitor. Only the visitor is told it; the call id alone is
    * no proof, since every resident who was rung knows it.
@@ -94,9 +97,11 @@ export function isConnectionType(value: unknown): value is (typeof CONNECTION_TY
 export class CallRouter {
   private readonly live = new Map<string, LiveCall>();
   private readonly allowance: (planId: string) => number;
+  readonly limits: CallLimits;
 
   constructor(private readonly deps: CallRouterDeps) {
     this.allowance = deps.monthlyCallAllowance ?? ((planId) => planFor(planId).monthlyCalls);
+    this.limits = new CallLimits(deps.config);
   }
 
   /**
@@ -136,11 +141,36 @@ export class CallRouter {
 
   /** Places a call or throws HttpError with the reason the visitor is shown. */
   async initiate(caller: Caller, request: InitiateRequest): Promise<{ callId: string; callUid: string }> {
-    const { db, log } = this.deps;
+    const { db } = this.deps;
     const deviceId = request.deviceId ?? caller.deviceId;
     const now = new Date();
-    const target = await admitCall(db, request, deviceId, this.allowance, now);
+    const address = caller.address ?? null;
+    const target = await admitCall(
+      db,
+      request,
+      deviceId,
+      this.allowance,
+      now,
+      this.limits.fenceFor(deviceId, address),
+    );
+    const release = await this.limits.reserveApartment(target.apartmentId, () =>
+      this.ringingCount(target.apartmentId),
+    );
+    try {
+      return await this.place(caller, request, target, deviceId, now);
+    } finally {
+      release();
+    }
+  }
 
+  private async place(
+    caller: Caller,
+    request: InitiateRequest,
+    target: Awaited<ReturnType<typeof admitCall>>,
+    deviceId: string | null,
+    now: Date,
+  ): Promise<{ callId: string; callUid: string }> {
+    const { db, log } = this.deps;
     let photoFile: string | null = null;
     if (request.photo !== null) {
       try {
@@ -220,6 +250,16 @@ export class CallRouter {
     call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
     call.ringTimer.unref();
     return { callId: call.id, callUid: call.uid };
+  }
+
+  private async ringingCount(apartmentId: number): Promise<number> {
+    const row = await this.deps.db
+      .selectFrom('calls')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('apartment_id', '=', apartmentId)
+      .where('status', '=', 'ringing')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   private async ringTimedOut(call: LiveCall): Promise<void> {

@@ -29,6 +29,8 @@ export async function startTestServer(
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
     MQTT_PORT: '0',
+    // Every test client comes from this machine's one address; the tests of that limit set their own.
+    CALLS_PER_MINUTE_PER_ADDRESS: '100000',
     ...env,
   });
   const logs: string[] = [];
