@@ -20,6 +20,7 @@ import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
 import { registerCallRoutes } from './routes/calls';
+import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
 import { registerResidentRoutes } from './routes/resident';
@@ -117,6 +118,7 @@ export async function buildServer(
       registerCallRoutes(api, ctx);
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
+      registerLinkCodeRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

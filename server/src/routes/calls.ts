@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
+import { memberSeesCall } from '../db/memberHistory';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { PLANS, planFor } from '../plans';
@@ -137,7 +138,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
       .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
       .innerJoin('users as owners', 'owners.id', 'buildings.owner_id')
-      .where('apartment_members.user_id', '=', user.id);
+      .where('apartment_members.user_id', '=', user.id)
+      .where(memberSeesCall);
     // Residents rarely pay: the building owner's plan buys the history window, the viewer's own may widen it.
     if (since !== null) {
       base = base.where((eb) =>
