@@ -12,6 +12,7 @@ import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { BrokerAllowList, systemResolver, type HostResolver } from './door/brokerAddress';
 import { authenticateController } from './door/controllerCredentials';
 import { DoorDriver } from './door/doorDriver';
+import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
@@ -29,6 +30,9 @@ import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
 import { registerStaticApp } from './staticApp';
+
+/** How often media past every history window is looked for and deleted. */
+const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 export interface BuildOptions {
   /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
@@ -79,6 +83,8 @@ export async function buildServer(
     );
   }
   const media = new MediaStore(config.dataDir);
+  const retention = new MediaRetention({ db, media, log });
+  retention.start(RETENTION_SWEEP_MS);
   const push = options.push ?? new LoggingPushSender(log);
   const calls = new CallRouter({ db, config, log, io, door, media, push });
   await calls.closeStaleCalls();
@@ -136,6 +142,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
+      await retention.stop();
       const ioClosed = io.close();
       // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's
       // preconnect, a client's spare socket) would hold the shutdown until the headers time-out.

@@ -86,8 +86,9 @@ export interface CallsTable {
   transcription_language: string | null;
   voicemail_done: Generated<Flag>;
   visitor_device_id: string | null;
-  /** Bytes of the photo and voice message stored for this call. */
-  media_bytes: Generated<number>;
+  /** Bytes of the photo and of the voice message stored for this call, for the apartment's quota. */
+  photo_bytes: Generated<number>;
+  voicemail_bytes: Generated<number>;
   visitor_connection_type: string | null;
   resident_connection_type: string | null;
   created_at: string;

@@ -9,6 +9,7 @@ import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
 import { MediaError, type MediaStore } from '../media/mediaStore';
+import { MediaLimits } from '../media/mediaLimits';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
@@ -98,10 +99,12 @@ export class CallRouter {
   private readonly live = new Map<string, LiveCall>();
   private readonly allowance: (planId: string) => number;
   readonly limits: CallLimits;
+  private readonly mediaLimits: MediaLimits;
 
   constructor(private readonly deps: CallRouterDeps) {
     this.allowance = deps.monthlyCallAllowance ?? ((planId) => planFor(planId).monthlyCalls);
     this.limits = new CallLimits(deps.config);
+    this.mediaLimits = new MediaLimits({ db: deps.db, media: deps.media, config: deps.config });
   }
 
   /**
@@ -172,11 +175,20 @@ export class CallRouter {
   ): Promise<{ callId: string; callUid: string }> {
     const { db, log } = this.deps;
     let photoFile: string | null = null;
+    let photoBytes = 0;
     if (request.photo !== null) {
+      // A photo that may not be kept leaves the call without one: the visitor at the door still rings.
       try {
+        await this.mediaLimits.admit({
+          apartmentId: target.apartmentId,
+          bytes: Math.ceil((request.photo.length * 3) / 4),
+          address: caller.address ?? null,
+          deviceId,
+        });
         photoFile = await this.deps.media.savePhotoDataUrl(request.photo);
+        photoBytes = await this.deps.media.sizeOf('photos', photoFile);
       } catch (error) {
-        if (!(error instanceof MediaError)) throw error;
+        if (!(error instanceof MediaError) && !(error instanceof HttpError)) throw error;
         log(`[Call] ⚠️ Photo not stored: ${error.message}`);
       }
     }
@@ -205,6 +217,7 @@ export class CallRouter {
         apartment_id: target.apartmentId,
         status: 'ringing',
         photo_file: photoFile,
+        photo_bytes: photoBytes,
         visitor_device_id: deviceId,
         created_at: nowIso(now),
       })
@@ -359,7 +372,8 @@ export class CallRouter {
   }
 
   /** Stores a voice message for a call nobody answered; a new upload replaces the previous one. */
-  async storeVoicemail(callUid: string, bytes: Buffer): Promise<void> {
+  /** Stores the visitor's voice message; `address` is the uploading client's, for the upload rate. */
+  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<void> {
     const { db, media } = this.deps;
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
@@ -367,6 +381,13 @@ export class CallRouter {
       throw new HttpError(409, 'A voice message can only be left for a call that nobody answered');
     }
     if (row.voicemail_done === 1) throw new HttpError(409, 'A voice message was already left for this call');
+    await this.mediaLimits.admit({
+      apartmentId: row.apartment_id,
+      bytes: bytes.length,
+      replacing: row.voicemail_bytes,
+      address,
+      deviceId: row.visitor_device_id,
+    });
     let file: string;
     try {
       file = await media.saveVoicemail(bytes);
@@ -381,7 +402,11 @@ export class CallRouter {
         .select('voicemail_file')
         .where('id', '=', row.id)
         .executeTakeFirstOrThrow();
-      await trx.updateTable('calls').set({ voicemail_file: file }).where('id', '=', row.id).execute();
+      await trx
+        .updateTable('calls')
+        .set({ voicemail_file: file, voicemail_bytes: bytes.length })
+        .where('id', '=', row.id)
+        .execute();
       return current.voicemail_file;
     });
     if (replaced) await media.remove('voicemails', replaced);

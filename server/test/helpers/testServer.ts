@@ -29,8 +29,9 @@ export async function startTestServer(
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
     MQTT_PORT: '0',
-    // Every test client comes from this machine's one address; the tests of that limit set their own.
+    // Every test client comes from this machine's one address; the tests of these limits set their own.
     CALLS_PER_MINUTE_PER_ADDRESS: '100000',
+    UPLOADS_PER_MINUTE: '100000',
     ...env,
   });
   const logs: string[] = [];

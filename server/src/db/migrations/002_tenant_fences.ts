@@ -13,8 +13,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('apartment_members').addColumn('history_from', 'text').execute();
 
   // Bytes of a call's photo and voice message on disk, summed for the apartment's media quota.
-  await db.schema
-    .alterTable('calls')
-    .addColumn('media_bytes', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+  for (const column of ['photo_bytes', 'voicemail_bytes']) {
+    await db.schema
+      .alterTable('calls')
+      .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  }
 }
