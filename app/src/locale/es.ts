@@ -447,4 +447,25 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
+  // Acceso del controlador de puerta y cambio de código de vinculación
+  door_controller: 'Controlador de puerta',
+  door_controller_hint:
+    'Tu controlador de puerta inicia sesión en el broker de puertas de este servidor con estos datos y solo escucha la puerta de este edificio.',
+  door_controller_broker: 'Broker',
+  door_controller_username: 'Usuario',
+  door_controller_topic: 'Topic',
+  door_controller_password: 'Contraseña',
+  door_controller_issued_on: 'Contraseña emitida el',
+  door_controller_no_password: 'Aún no hay contraseña: el controlador no puede iniciar sesión.',
+  door_controller_issue: 'Emitir contraseña',
+  door_controller_replace: 'Cambiar contraseña',
+  door_controller_replace_question:
+    '¿Cambiar la contraseña del controlador de puerta? El controlador deja de escuchar la puerta hasta recibir la nueva.',
+  door_controller_shown_once: 'Solo se muestra ahora: cópiala en el controlador de puerta.',
+  door_controller_own_broker: 'Este edificio usa su propio broker MQTT; su controlador inicia sesión allí.',
+  password_copied: 'Contraseña copiada',
+  replace_link_code: 'Nuevo código',
+  replace_link_code_question:
+    '¿Cambiar el código de vinculación de este apartamento? El código anterior deja de funcionar; quienes ya están vinculados siguen.',
+  link_code_replaced: 'Código de vinculación cambiado',
 } satisfies Record<string, string>;

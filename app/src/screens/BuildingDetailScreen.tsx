@@ -21,6 +21,7 @@ import {
   type ApartmentFields,
 } from './buildingDetail/apartmentFields';
 import { initialInvitation, type Invitation } from './buildingDetail/invitation';
+import { DoorControllerPanel, type DoorControllerApi } from './buildingDetail/DoorControllerPanel';
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
@@ -41,7 +42,9 @@ export type BuildingDetailApi = Pick<
   | 'inviteUser'
   | 'updateUserPermissions'
   | 'removeAuthorizedUser'
->;
+  | 'replaceLinkCode'
+> &
+  DoorControllerApi;
 
 interface BuildingDetailScreenProps {
   /** The building id from the address; 0 when the address held none. */
@@ -147,6 +150,19 @@ export default function BuildingDetailScreen({
     void loadData();
   };
 
+  const replaceLinkCode = async (apartment: Apartment) => {
+    const confirmed = await confirm({
+      title: t('replace_link_code_question'),
+      confirmLabel: t('replace_link_code'),
+      cancelLabel: t('cancel'),
+    });
+    if (!confirmed) return;
+    const replaced = await sendChange(() => api.replaceLinkCode(id, apartment.id));
+    if (!replaced) return;
+    showToast(t('link_code_replaced'), 'success');
+    void loadData();
+  };
+
   const deleteApartment = async (apartment: Apartment) => {
     const confirmed = await confirm({
       title: t('delete_apartment_question'),
@@ -229,6 +245,7 @@ export default function BuildingDetailScreen({
             onCopyCode={() =>
               void copyText(clipboard, linkCodeOf(apartment), t('code_copied'), t('copy_failed'))
             }
+            onReplaceCode={() => void replaceLinkCode(apartment)}
             onDelete={() => void deleteApartment(apartment)}
           >
             <UserSection
@@ -274,6 +291,14 @@ export default function BuildingDetailScreen({
                 {t('add')}
               </Button>
             </header>
+            {building && (
+              <DoorControllerPanel
+                buildingId={building.id}
+                ownBroker={presentText(building.mqttBroker) !== undefined}
+                api={api}
+                clipboard={clipboard}
+              />
+            )}
             {content}
           </>
         )}
