@@ -455,6 +455,7 @@ export const en = {
     'Replace the door controller password? The controller stops hearing the door until it gets the new one.',
   door_controller_shown_once: 'Shown only now: copy it into the door controller.',
   door_controller_own_broker: 'This building uses its own MQTT broker; its controller logs in there.',
+  copy_password: 'Copy password',
   password_copied: 'Password copied',
   replace_link_code: 'New link code',
   replace_link_code_question:

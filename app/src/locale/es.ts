@@ -463,6 +463,7 @@ export const es = {
     '¿Cambiar la contraseña del controlador de puerta? El controlador deja de escuchar la puerta hasta recibir la nueva.',
   door_controller_shown_once: 'Solo se muestra ahora: cópiala en el controlador de puerta.',
   door_controller_own_broker: 'Este edificio usa su propio broker MQTT; su controlador inicia sesión allí.',
+  copy_password: 'Copiar contraseña',
   password_copied: 'Contraseña copiada',
   replace_link_code: 'Nuevo código',
   replace_link_code_question:

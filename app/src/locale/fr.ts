@@ -469,6 +469,7 @@ export const fr = {
     "Remplacer le mot de passe du contrôleur de porte ? Le contrôleur n'écoute plus la porte tant qu'il n'a pas le nouveau.",
   door_controller_shown_once: 'Affiché seulement maintenant : copiez-le dans le contrôleur de porte.',
   door_controller_own_broker: 'Cet immeuble utilise son propre broker MQTT ; son contrôleur s’y connecte.',
+  copy_password: 'Copier le mot de passe',
   password_copied: 'Mot de passe copié',
   replace_link_code: 'Nouveau code',
   replace_link_code_question:

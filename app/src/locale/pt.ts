@@ -463,6 +463,7 @@ export const pt = {
     'Trocar a senha do controlador de porta? O controlador deixa de ouvir a porta até receber a nova.',
   door_controller_shown_once: 'Mostrada só agora: copie-a no controlador de porta.',
   door_controller_own_broker: 'Este edifício usa seu próprio broker MQTT; seu controlador entra lá.',
+  copy_password: 'Copiar senha',
   password_copied: 'Senha copiada',
   replace_link_code: 'Novo código',
   replace_link_code_question:

@@ -389,7 +389,7 @@ describe('BuildingDetailScreen door controller', () => {
     await within(panel()).findByText('Shown only now: copy it into the door controller.');
     const first = password();
     expect(first).toMatch(/^secret-/);
-    fireEvent.click(within(panel()).getByRole('button', { name: 'Copy code' }));
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Copy password' }));
     await screen.findByText('Password copied');
     expect(clipboard.texts).toEqual([first]);
 

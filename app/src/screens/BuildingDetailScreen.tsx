@@ -150,31 +150,34 @@ export default function BuildingDetailScreen({
     void loadData();
   };
 
-  const replaceLinkCode = async (apartment: Apartment) => {
-    const confirmed = await confirm({
-      title: t('replace_link_code_question'),
-      confirmLabel: t('replace_link_code'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const replaced = await sendChange(() => api.replaceLinkCode(id, apartment.id));
-    if (!replaced) return;
-    showToast(t('link_code_replaced'), 'success');
+  /** Asks first; once the change went through, says so and reloads the apartments. */
+  const confirmThenReload = async (
+    question: string,
+    confirmLabel: string,
+    send: () => Promise<unknown>,
+    done: string,
+  ) => {
+    const confirmed = await confirm({ title: question, confirmLabel, cancelLabel: t('cancel') });
+    if (!confirmed || !(await sendChange(send))) return;
+    showToast(done, 'success');
     void loadData();
   };
 
-  const deleteApartment = async (apartment: Apartment) => {
-    const confirmed = await confirm({
-      title: t('delete_apartment_question'),
-      confirmLabel: t('delete'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const deleted = await sendChange(() => api.deleteApartment(id, apartment.id));
-    if (!deleted) return;
-    showToast(t('apartment_deleted'), 'success');
-    void loadData();
-  };
+  const replaceLinkCode = (apartment: Apartment) =>
+    confirmThenReload(
+      t('replace_link_code_question'),
+      t('replace_link_code'),
+      () => api.replaceLinkCode(id, apartment.id),
+      t('link_code_replaced'),
+    );
+
+  const deleteApartment = (apartment: Apartment) =>
+    confirmThenReload(
+      t('delete_apartment_question'),
+      t('delete'),
+      () => api.deleteApartment(id, apartment.id),
+      t('apartment_deleted'),
+    );
 
   const toggleDoor = async (aptId: number, user: ApartmentUser) => {
     const changed = await sendChange(() =>

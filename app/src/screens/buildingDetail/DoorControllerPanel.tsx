@@ -102,7 +102,7 @@ export function DoorControllerPanel({ buildingId, ownBroker, api, clipboard }: D
                           void copyText(clipboard, password, t('password_copied'), t('copy_failed'))
                         }
                       >
-                        {t('copy_code')}
+                        {t('copy_password')}
                       </Button>
                     </dd>
                   </>
