@@ -371,8 +371,10 @@ export class CallRouter {
     this.finish(call);
   }
 
-  /** Stores a voice message for a call nobody answered; a new upload replaces the previous one. */
-  /** Stores the visitor's voice message; `address` is the uploading client's, for the upload rate. */
+  /**
+   * Stores a voice message for a call nobody answered; a new upload replaces the previous one. `address` is
+   * the uploading client's, for the upload rate.
+   */
   async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<void> {
     const { db, media } = this.deps;
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
