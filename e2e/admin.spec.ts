@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { connectAsync } from 'mqtt';
 import { expect, screenshot, signIn, test } from './fixtures';
 import type { Account, Seed } from './seed';
 
@@ -72,7 +73,7 @@ test.describe('building administration', () => {
     await expect(dialog(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Nuevo Edificio' }).click();
     await expect(dialog(page).getByLabel('Nombre del edificio', { exact: true })).toHaveValue('Torre Norte');
-    await fill(dialog(page), 'Broker MQTT', 'mqtt://127.0.0.1:1883');
+    await fill(dialog(page), 'Broker MQTT', 'mqtt://203.0.113.10:1883');
     await fill(dialog(page), 'Topic MQTT', 'torre-norte/door');
     await dialog(page).getByRole('button', { name: 'Crear Edificio' }).click();
     await expect(toast(page, 'Edificio creado')).toBeVisible();
@@ -229,6 +230,69 @@ test.describe('building administration', () => {
     ).toBeVisible();
     await expect(dialog(page).getByLabel('Número', { exact: true })).toHaveValue('2');
     await expect(apartmentCard(page, '2')).toHaveCount(0);
+  });
+
+  test('an owner issues the door controller login, which alone hears the building, and replaces it and a link code', async ({
+    page,
+    seed,
+  }) => {
+    const door = await seed.door();
+    await signIn(page, door.owner);
+    await page.goto(`/app/dashboard/building/${door.buildingId}`);
+    const panel = page.getByRole('region', { name: 'Controlador de puerta' });
+    await expect(
+      panel.getByText('Aún no hay contraseña: el controlador no puede iniciar sesión.'),
+    ).toBeVisible();
+    await panel.getByRole('button', { name: 'Emitir contraseña' }).click();
+    await expect(
+      panel.getByText('Solo se muestra ahora: cópiala en el controlador de puerta.'),
+    ).toBeVisible();
+    await screenshot(page, 'admin-door-controller');
+    const codes = panel.locator('dd code');
+    const [broker, username, topic] = await codes.allTextContents();
+    const password = (await panel.locator('[data-door-password]').textContent()) ?? '';
+    expect([username, topic]).toEqual([
+      `building-${door.buildingId}`,
+      `velto/buildings/${door.buildingId}/door`,
+    ]);
+
+    const login = { reconnectPeriod: 0, username, password };
+    const controller = await connectAsync(broker!, login);
+    const [granted] = await controller.subscribeAsync(topic!, { qos: 1 });
+    expect(granted?.qos).toBe(1);
+    await expect(connectAsync(broker!, { reconnectPeriod: 0 })).rejects.toThrow(/Bad username or password/);
+
+    // Replacing asks first, and the old login stops working at once.
+    const dropped = new Promise<void>((resolve) => controller.once('close', () => resolve()));
+    await panel.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await dialog(page).getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect(panel.locator('[data-door-password]')).not.toHaveText(password);
+    await dropped;
+    await expect(connectAsync(broker!, login)).rejects.toThrow(/Bad username or password/);
+
+    const codeOf = async () => {
+      const { apartments } = await seed.api(
+        door.owner.token,
+        'GET',
+        `/buildings/${door.buildingId}/apartments`,
+      );
+      return (apartments as { link_code: string }[])[0]!.link_code;
+    };
+    const oldCode = await codeOf();
+    await apartmentCard(page, '301').getByRole('button', { name: 'Nuevo código' }).click();
+    await dialog(page).getByRole('button', { name: 'Nuevo código' }).click();
+    await expect(toast(page, 'Código de vinculación cambiado')).toBeVisible();
+    const newCode = await codeOf();
+    expect(newCode).not.toBe(oldCode);
+    await apartmentCard(page, '301').locator('[aria-expanded]').click();
+    await expect(apartmentCard(page, '301').getByText(newCode, { exact: true })).toBeVisible();
+    const stranger = await seed.registerUser();
+    await expect(seed.api(stranger.token, 'POST', '/resident/link', { code: oldCode })).rejects.toMatchObject(
+      {
+        status: 404,
+      },
+    );
+    await seed.api(stranger.token, 'POST', '/resident/link', { code: newCode });
   });
 
   test('a building address that is not a number opens building 0 and says it failed', async ({

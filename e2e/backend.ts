@@ -24,6 +24,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       MQTT_PORT: '0',
       DATA_DIR: dataDir,
       DEMO_DATA: 'false',
+      BUILT_IN_CHECKOUT: 'true',
+      // Every browser of the run calls from loopback, one address for all.
+      CALLS_PER_MINUTE_PER_ADDRESS: '100000',
+      UPLOADS_PER_MINUTE: '100000',
       APP_DIST: path.join(root, 'app/dist'),
       ...env,
     },

@@ -84,14 +84,25 @@ function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: path.join(artifacts, `call-${name}.png`), animations: 'disabled' });
 }
 
-/** Door commands as a door controller on this machine receives them from the embedded broker. */
-async function doorListener(port: number, buildingId: number) {
-  const client: MqttClient = await connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 });
+/** Door commands as the building's door controller receives them, logged in to the embedded broker. */
+async function doorListener(port: number, seed: Seed, door: Door) {
+  const { controller } = (await seed.api(
+    door.owner.token,
+    'POST',
+    `/buildings/${door.buildingId}/door-controller`,
+  )) as {
+    controller: { username: string; password: string; topic: string };
+  };
+  const client: MqttClient = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+    reconnectPeriod: 0,
+    username: controller.username,
+    password: controller.password,
+  });
   const commands: Record<string, unknown>[] = [];
   client.on('message', (_topic, payload) =>
     commands.push(JSON.parse(payload.toString()) as Record<string, unknown>),
   );
-  await client.subscribeAsync(`velto/buildings/${buildingId}/door`, { qos: 1 });
+  await client.subscribeAsync(controller.topic, { qos: 1 });
   return { commands, close: () => client.endAsync() };
 }
 
@@ -113,7 +124,7 @@ test.describe('a direct call', () => {
   }) => {
     const seed = new Seed(backend.origin);
     const door = await seed.door({ canOpenDoor: true });
-    const listener = await doorListener(mqttPort, door.buildingId);
+    const listener = await doorListener(mqttPort, seed, door);
     const residentContext = await englishContext(browser, backend.origin);
     const visitorContext = await englishContext(browser, backend.origin);
     try {

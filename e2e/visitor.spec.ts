@@ -259,10 +259,9 @@ test.describe('a building with a location fence', () => {
       await openDoorPage(page, door);
       await page.getByRole('button', { name: 'Call Apartment 301' }).click();
       await expect(page.getByText('Call not allowed')).toBeVisible();
+      // The reason, and no figure a prober could use to find the building.
       await expect(page.getByRole('alert')).toContainText(
-        new RegExp(
-          `You must be at the building to call \\(you are about \\d+ m away, the limit is ${FENCE_RADIUS_M} m\\)`,
-        ),
+        'You are too far from the building to call. Go to its door and try again.',
       );
       await shot(page, 'blocked-location');
       await page.getByRole('button', { name: 'Go back' }).click();
@@ -408,4 +407,46 @@ test.describe('ready at the tap', () => {
       }
     });
   }
+});
+
+test.describe('an apartment rung by too many at once', () => {
+  let backend: RunningBackend;
+
+  test.beforeAll(async () => {
+    backend = await startBackend({ RINGING_CALLS_PER_APARTMENT: '1' });
+  });
+
+  test.afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('refuses the second visitor on the call-not-allowed screen while the first still rings', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seedDoor(seed);
+    const resident = await ResidentDevice.connect(backend.origin, door.resident.token);
+    const first = await visitorPage(browser, backend.origin);
+    const second = await visitorPage(browser, backend.origin);
+    try {
+      await openDoorPage(first.page, door);
+      await first.page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      await resident.nextCall();
+      await expect(first.page.getByText('Calling...')).toBeVisible();
+
+      await openDoorPage(second.page, door);
+      await second.page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      await expect(second.page.getByText('Call not allowed')).toBeVisible();
+      await expect(second.page.getByRole('alert')).toContainText(
+        'This apartment is receiving too many calls right now; wait a minute and try again',
+      );
+      await shot(second.page, 'blocked-busy');
+      expect(resident.incoming).toHaveLength(1);
+      await expect(first.page.getByText('Calling...')).toBeVisible();
+    } finally {
+      resident.close();
+      await first.context.close();
+      await second.context.close();
+    }
+  });
 });

@@ -8,9 +8,12 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
-import { builtInCheckoutProvider, type PaymentProvider } from './payments/paymentProvider';
+import { builtInCheckoutProvider, isBuiltInCheckout, type PaymentProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
+import { BrokerAllowList, systemResolver, type HostResolver } from './door/brokerAddress';
+import { authenticateController } from './door/controllerCredentials';
 import { DoorDriver } from './door/doorDriver';
+import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
@@ -19,6 +22,7 @@ import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
 import { registerCallRoutes } from './routes/calls';
+import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
 import { registerResidentRoutes } from './routes/resident';
@@ -29,14 +33,19 @@ import { registerVisitorRoutes } from './routes/visitor';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
 
+/** How often media past every history window is looked for and deleted. */
+const RETENTION_SWEEP_MS = 60 * 60 * 1000;
+
 export interface BuildOptions {
   /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
   databaseFile?: string;
   log?: (line: string) => void;
-  /** Where paid plans are paid; the checkout page built into this server when not given. */
+  /** Where paid plans are paid; when not given, the checkout page built into this server if it is switched on. */
   payments?: PaymentProvider;
   /** Delivers call pushes to devices; without one they are only logged. */
   push?: PushSender;
+  /** Resolves door brokers' host names; the system's resolver when not given. */
+  resolveHost?: HostResolver;
 }
 
 export async function buildServer(
@@ -65,7 +74,14 @@ export async function buildServer(
     serveClient: false,
     maxHttpBufferSize: realtimeMessageLimit(config.photoMaxBytes),
   });
-  const door = new DoorDriver('127.0.0.1', config.mqttPort, log);
+  const door = new DoorDriver({
+    host: '127.0.0.1',
+    port: config.mqttPort,
+    log,
+    authenticateController: (username, password) => authenticateController(db, username, password),
+    brokerAllow: new BrokerAllowList(config.doorBrokerAllow),
+    resolveHost: options.resolveHost ?? systemResolver,
+  });
   try {
     await door.start();
   } catch (error) {
@@ -74,6 +90,8 @@ export async function buildServer(
     );
   }
   const media = new MediaStore(config.dataDir);
+  const retention = new MediaRetention({ db, media, log });
+  retention.start(RETENTION_SWEEP_MS);
   const push = options.push ?? new LoggingPushSender(log);
   const calls = new CallRouter({ db, config, log, io, door, media, push });
   await calls.closeStaleCalls();
@@ -82,12 +100,20 @@ export async function buildServer(
     db,
     auth: createAuth(db, config.jwtSecret, config.jwtTtlDays),
     log,
-    payments: options.payments ?? builtInCheckoutProvider(() => config.publicOrigin),
+    payments:
+      options.payments ??
+      (config.builtInCheckout ? builtInCheckoutProvider(() => config.publicOrigin) : null),
     calls,
     door,
     media,
     push,
   };
+
+  if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
+    log(
+      '[Payments] ⚠️ The built-in checkout is on (BUILT_IN_CHECKOUT): paid plans are approved without payment',
+    );
+  }
 
   registerErrorHandler(app, log);
   registerJsonParser(app);
@@ -109,10 +135,11 @@ export async function buildServer(
       registerCallRoutes(api, ctx);
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
+      registerLinkCodeRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
-  registerStaticApp(app, config);
+  registerStaticApp(app, config, log);
 
   attachRealtime(io, ctx);
 
@@ -126,6 +153,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
+      await retention.stop();
       const ioClosed = io.close();
       // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's
       // preconnect, a client's spare socket) would hold the shutdown until the headers time-out.

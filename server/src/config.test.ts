@@ -33,6 +33,8 @@ describe('loadConfig', () => {
       googleClientId: '',
       googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
       trustedProxies: [],
+      doorBrokerAllow: [],
+      builtInCheckout: false,
     });
   });
 

@@ -52,6 +52,26 @@ export interface ServerConfig {
   visitorCallsRelayOnly: boolean;
   /** Largest visitor photo, in bytes; the real-time channel takes a message carrying one this large. */
   photoMaxBytes: number;
+  /** Internal broker hosts, addresses or CIDR ranges an on-premises deployment lets buildings name. */
+  doorBrokerAllow: string[];
+  /** Bytes of photos and voice messages one apartment may keep; past it the oldest outside its history go. */
+  mediaQuotaBytes: number;
+  /** Photos and voice messages one client address or device may upload per minute. */
+  uploadsPerMinute: number;
+  /** Free space on the data directory's disk below which uploads are refused. */
+  minFreeDiskBytes: number;
+  /** Calls one client address may place per minute, whatever connections and devices it uses. */
+  callsPerMinutePerAddress: number;
+  /** Calls ringing at once for one apartment; more are refused until one ends. */
+  ringingCallsPerApartment: number;
+  /** Calls one apartment may be rung with per minute. */
+  callsPerMinutePerApartment: number;
+  /** Refusals by a location fence one device or address may collect per hour before it may not try again. */
+  fenceRefusalsPerHour: number;
+  /** Wrong link codes accepted per hour from everyone together; past it linking by code pauses. */
+  linkCodeFailuresPerHour: number;
+  /** The built-in checkout, which approves a plan without payment, is on: only for demonstrations. */
+  builtInCheckout: boolean;
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -157,6 +177,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     turnRequestsPerMinute: integer(env, 'TURN_REQUESTS_PER_MINUTE', 30, 1, 100000),
     visitorCallsRelayOnly: flag(env, 'VISITOR_CALLS_RELAY_ONLY', false),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 2 * 1024 * 1024, 16 * 1024, 20 * 1024 * 1024),
+    doorBrokerAllow: list(env, 'DOOR_BROKER_ALLOW'),
+    mediaQuotaBytes: integer(env, 'MEDIA_QUOTA_MB', 200, 1, 1024 * 1024) * 1024 * 1024,
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 20, 1, 1000000),
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_MB', 500, 0, 1024 * 1024) * 1024 * 1024,
+    callsPerMinutePerAddress: integer(env, 'CALLS_PER_MINUTE_PER_ADDRESS', 30, 1, 1000000),
+    ringingCallsPerApartment: integer(env, 'RINGING_CALLS_PER_APARTMENT', 3, 1, 1000),
+    callsPerMinutePerApartment: integer(env, 'CALLS_PER_MINUTE_PER_APARTMENT', 10, 1, 10000),
+    fenceRefusalsPerHour: integer(env, 'FENCE_REFUSALS_PER_HOUR', 10, 1, 10000),
+    linkCodeFailuresPerHour: integer(env, 'LINK_CODE_FAILURES_PER_HOUR', 300, 1, 1000000),
+    builtInCheckout: flag(env, 'BUILT_IN_CHECKOUT', false),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),

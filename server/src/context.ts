@@ -13,7 +13,8 @@ export interface ServerContext {
   db: Kysely<Database>;
   auth: Auth;
   log: (line: string) => void;
-  payments: PaymentProvider;
+  /** Where paid plans are paid; null when none is set up, and paid plans cannot be bought. */
+  payments: PaymentProvider | null;
   calls: CallRouter;
   door: DoorDriver;
   media: MediaStore;

@@ -50,7 +50,11 @@ const notBuiltPage = `<!doctype html>
 `;
 
 /** Serves the built app under /app/, with its index page for every deep link (/app/visit/AB12CD ...). */
-export function registerStaticApp(app: FastifyInstance, config: ServerConfig): void {
+export function registerStaticApp(
+  app: FastifyInstance,
+  config: ServerConfig,
+  log: (line: string) => void,
+): void {
   const csp = contentSecurityPolicy({
     chatHost: config.chatHost,
     googleSignIn: config.googleClientId !== '',
@@ -103,6 +107,17 @@ export function registerStaticApp(app: FastifyInstance, config: ServerConfig): v
             reply.header('Cache-Control', 'no-cache');
           }
         },
+      });
+      // The file server refuses dotfiles and addresses that decode outside the app (403, 400); to a visitor
+      // they simply do not exist, and one line in the log is enough to see someone probing.
+      scope.setErrorHandler((error, request, reply) => {
+        const status =
+          (error as { statusCode?: unknown; status?: unknown }).statusCode ??
+          (error as { status?: unknown }).status;
+        if (typeof status !== 'number' || status < 400 || status >= 500) throw error;
+        const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+        log(`[Static] ${request.method} ${JSON.stringify(path)} refused (${status}); answered 404`);
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
       });
       scope.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?')[0] ?? '';

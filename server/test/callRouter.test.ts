@@ -276,7 +276,7 @@ describe('refusals of initiate-call', () => {
         await setFence(fixture);
         return { latitude: 4.7, longitude: -74.05 };
       },
-      /must be at the building to call \(you are about \d+ m away, the limit is 80 m\)/,
+      /^You are too far from the building to call. Go to its door and try again.$/,
     ],
   ];
 
@@ -379,9 +379,11 @@ describe('call rate', () => {
       .execute();
     expect(placed).toHaveLength(limit);
 
+    // Another device still rings (a neighbouring apartment: this one has had its minute's share of calls).
     const other = await visitor();
-    const member = await resident(fixture);
-    const { callId } = await ring(other.socket, fixture.apartmentId);
+    const neighbour = await addApartment(server, fixture.buildingId, '102');
+    const member = await resident(fixture, {}, neighbour);
+    const { callId } = await ring(other.socket, neighbour);
     expect((await member.socket.next('incoming-call')).callId).toBe(callId);
   });
 });

@@ -74,6 +74,7 @@ beforeAll(async () => {
     TURN_URLS: 'turn:127.0.0.1:3478',
     TURN_SECRET: 'catalogue-test-secret',
     STUN_URLS: 'stun:127.0.0.1:3478',
+    BUILT_IN_CHECKOUT: 'true',
   });
   const owner = await registerAccount(server.app);
   const member = await registerAccount(server.app);

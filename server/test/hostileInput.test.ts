@@ -19,6 +19,9 @@ const routes: [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string
   ['DELETE', '/api/buildings/:id'],
   ['GET', '/api/buildings/:id/geofence'],
   ['PUT', '/api/buildings/:id/geofence'],
+  ['GET', '/api/buildings/:id/door-controller'],
+  ['POST', '/api/buildings/:id/door-controller'],
+  ['POST', '/api/buildings/:id/apartments/:aptId/link-code'],
   ['GET', '/api/buildings/:id/apartments'],
   ['POST', '/api/buildings/:id/apartments'],
   ['PUT', '/api/buildings/:id/apartments/:aptId'],
@@ -190,7 +193,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
   const jwksUrl = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`;
-  server = await startTestServer({ GOOGLE_CLIENT_ID: 'hostile-test-client', GOOGLE_JWKS_URL: jwksUrl });
+  server = await startTestServer({
+    GOOGLE_CLIENT_ID: 'hostile-test-client',
+    GOOGLE_JWKS_URL: jwksUrl,
+    BUILT_IN_CHECKOUT: 'true',
+  });
   cast = await seedCast(server.app, server.ctx);
 });
 afterAll(async () => {

@@ -37,6 +37,9 @@ const rows: Row[] = [
   ['DELETE', '/api/buildings/:building', noBody, [401, 404, 403, 200]],
   ['GET', '/api/buildings/:building/geofence', noBody, [401, 404, 403, 200]],
   ['PUT', '/api/buildings/:building/geofence', () => ({ lat: 1, lng: 2, radius: 50 }), [401, 404, 403, 200]],
+  ['GET', '/api/buildings/:building/door-controller', noBody, [401, 404, 403, 200]],
+  ['POST', '/api/buildings/:building/door-controller', noBody, [401, 404, 403, 200]],
+  ['POST', '/api/buildings/:building/apartments/:apartment/link-code', noBody, [401, 404, 403, 200]],
   ['GET', '/api/buildings/:building/apartments', noBody, [401, 404, 403, 200]],
   ['POST', '/api/buildings/:building/apartments', () => ({ number: '301', name: '' }), [401, 404, 403, 201]],
   [
@@ -96,7 +99,7 @@ const rows: Row[] = [
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ BUILT_IN_CHECKOUT: 'true' });
 });
 afterAll(async () => {
   await server.close();

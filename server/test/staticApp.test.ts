@@ -15,6 +15,8 @@ describe('the built app under /app/', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velto</title>');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), 'SECRET=2');
     server = await startTestServer({ APP_DIST: dist, CHAT_HOST: 'https://chat.example.test' });
   });
   afterAll(async () => {
@@ -58,6 +60,27 @@ describe('the built app under /app/', () => {
     expect((await server.app.inject({ method: 'GET', url: '/app/assets/missing.js' })).statusCode).toBe(404);
     const dotfile = await server.app.inject({ method: 'GET', url: '/app/.env' });
     expect(dotfile.body).not.toContain('SECRET');
+  });
+
+  it.each([
+    '/app/.env',
+    '/app/.env.local',
+    '/app/.git/config',
+    '/app/.git/',
+    '/app/assets/.hidden.js',
+    '/app/.well-known/anything',
+    '/app/..%2f..%2fetc/passwd',
+    '/app/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/app/assets/..%2f.env',
+    '/app/%00',
+    '/app/..%5c..%5cetc%5cpasswd',
+  ])('answers %s with a plain 404 and one log line, no stack trace', async (url) => {
+    const before = server.logs.length;
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toBe('Not found');
+    const lines = server.logs.slice(before);
+    expect(lines).toEqual([expect.stringMatching(/^\[Static\] GET ".*" refused \(4\d\d\); answered 404$/)]);
   });
 
   it('redirects / and /app to /app/', async () => {

@@ -4,7 +4,7 @@ import { call, registerAccount, startTestServer, type Account, type TestServer }
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ BUILT_IN_CHECKOUT: 'true' });
 });
 afterAll(async () => {
   await server.close();
@@ -46,6 +46,10 @@ describe('checkout', () => {
     expect(page.body).toContain('VIP');
     expect(page.body).toContain(account.email);
     expect(page.body).toContain('value="pay"');
+    expect(page.body).toContain('this server is set to approve plans without payment (BUILT_IN_CHECKOUT)');
+    expect(server.logs).toContain(
+      '[Payments] ⚠️ The built-in checkout is on (BUILT_IN_CHECKOUT): paid plans are approved without payment',
+    );
 
     const paid = await decide(path, 'pay');
     expect(paid.statusCode).toBe(303);
@@ -172,4 +176,58 @@ describe('another payment provider', () => {
       await other.close();
     }
   });
+});
+
+describe('a server without a payment provider', () => {
+  let closed: TestServer;
+  beforeAll(async () => {
+    closed = await startTestServer();
+  });
+  afterAll(async () => {
+    await closed.close();
+  });
+
+  it('refuses to sell a paid plan with 503, and stores no payment', async () => {
+    const account = await registerAccount(closed.app);
+    const answer = await call(closed.app, 'POST', '/api/subscriptions/create-preference', {
+      token: account.token,
+      body: { planId: 'vip' },
+    });
+    expect(answer).toMatchObject({
+      status: 503,
+      body: {
+        message:
+          'The VIP plan cannot be bought on this server: no payment provider is set up. Ask its operator',
+      },
+    });
+    expect(await closed.ctx.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+  });
+
+  it.each(['GET', 'POST'] as const)(
+    'has no checkout page to %s, even for a stored payment',
+    async (method) => {
+      const account = await registerAccount(closed.app);
+      const id = 'A'.repeat(24);
+      await closed.ctx.db
+        .insertInto('payments')
+        .values({
+          id,
+          user_id: account.user.id,
+          plan_id: 'vip',
+          status: 'pending',
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      const answer = await closed.app.inject({
+        method,
+        url: `/api/subscriptions/checkout/${id}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: method === 'POST' ? 'decision=pay' : undefined,
+      });
+      expect(answer.statusCode).toBe(404);
+      const profile = await call(closed.app, 'GET', '/api/auth/profile', { token: account.token });
+      expect((profile.body.user as { plan: string }).plan).toBe('free');
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppTranslations } from './appTranslations';
+import { es } from './es';
 
 describe('AppTranslations.get', () => {
   beforeAll(async () => {
@@ -62,9 +63,8 @@ describe('AppTranslations.get', () => {
   it('lists every key of the table in its order', () => {
     const keys = AppTranslations.keys();
     expect(keys.slice(0, 3)).toEqual(['cancel', 'close', 'save']);
-    // The profile texts close the original table; keys added later follow them.
-    const profileTexts = keys.indexOf('account_info');
-    expect(keys.slice(profileTexts, profileTexts + 3)).toEqual(['account_info', 'name', 'plan']);
+    // New keys go to the end of the table, so the list is the Spanish table's keys in writing order.
+    expect(keys).toEqual(Object.keys(es));
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -447,4 +447,26 @@ export const en = {
     'Could not download that language; the app stays in English. Check your connection and try again.',
   // Visitor photos
   photo_too_large: 'The photo is too large; the call goes on without it',
+  // Door controller login and link-code replacement
+  door_controller: 'Door controller',
+  door_controller_hint:
+    "Your door controller logs in to this server's door broker with these details and hears this building's door only.",
+  door_controller_broker: 'Broker',
+  door_controller_username: 'User name',
+  door_controller_topic: 'Topic',
+  door_controller_password: 'Password',
+  door_controller_issued_on: 'Password issued on',
+  door_controller_no_password: 'No password issued yet: the controller cannot log in.',
+  door_controller_issue: 'Issue password',
+  door_controller_replace: 'Replace password',
+  door_controller_replace_question:
+    'Replace the door controller password? The controller stops hearing the door until it gets the new one.',
+  door_controller_shown_once: 'Shown only now: copy it into the door controller.',
+  door_controller_own_broker: 'This building uses its own MQTT broker; its controller logs in there.',
+  copy_password: 'Copy password',
+  password_copied: 'Password copied',
+  replace_link_code: 'New link code',
+  replace_link_code_question:
+    "Replace this apartment's link code? The old code stops working; people already linked stay.",
+  link_code_replaced: 'Link code replaced',
 } satisfies Record<TranslationKey, string>;

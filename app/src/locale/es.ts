@@ -455,4 +455,26 @@ export const es = {
     'No se pudo descargar ese idioma; la app sigue en español. Revisa tu conexión e inténtalo de nuevo.',
   // Visitor photos
   photo_too_large: 'La foto es demasiado grande; la llamada sigue sin foto',
+  // Acceso del controlador de puerta y cambio de código de vinculación
+  door_controller: 'Controlador de puerta',
+  door_controller_hint:
+    'Tu controlador de puerta inicia sesión en el broker de puertas de este servidor con estos datos y solo escucha la puerta de este edificio.',
+  door_controller_broker: 'Broker',
+  door_controller_username: 'Usuario',
+  door_controller_topic: 'Topic',
+  door_controller_password: 'Contraseña',
+  door_controller_issued_on: 'Contraseña emitida el',
+  door_controller_no_password: 'Aún no hay contraseña: el controlador no puede iniciar sesión.',
+  door_controller_issue: 'Emitir contraseña',
+  door_controller_replace: 'Cambiar contraseña',
+  door_controller_replace_question:
+    '¿Cambiar la contraseña del controlador de puerta? El controlador deja de escuchar la puerta hasta recibir la nueva.',
+  door_controller_shown_once: 'Solo se muestra ahora: cópiala en el controlador de puerta.',
+  door_controller_own_broker: 'Este edificio usa su propio broker MQTT; su controlador inicia sesión allí.',
+  copy_password: 'Copiar contraseña',
+  password_copied: 'Contraseña copiada',
+  replace_link_code: 'Nuevo código',
+  replace_link_code_question:
+    '¿Cambiar el código de vinculación de este apartamento? El código anterior deja de funcionar; quienes ya están vinculados siguen.',
+  link_code_replaced: 'Código de vinculación cambiado',
 } satisfies Record<string, string>;

@@ -461,4 +461,26 @@ export const fr = {
     "Impossible de télécharger cette langue ; l'application reste en français. Vérifiez votre connexion et réessayez.",
   // Visitor photos
   photo_too_large: "La photo est trop grande ; l'appel continue sans photo",
+  // Connexion du contrôleur de porte et remplacement du code de liaison
+  door_controller: 'Contrôleur de porte',
+  door_controller_hint:
+    "Votre contrôleur de porte se connecte au broker de portes de ce serveur avec ces informations et n'écoute que la porte de cet immeuble.",
+  door_controller_broker: 'Broker',
+  door_controller_username: "Nom d'utilisateur",
+  door_controller_topic: 'Topic',
+  door_controller_password: 'Mot de passe',
+  door_controller_issued_on: 'Mot de passe émis le',
+  door_controller_no_password: 'Aucun mot de passe émis : le contrôleur ne peut pas se connecter.',
+  door_controller_issue: 'Émettre un mot de passe',
+  door_controller_replace: 'Remplacer le mot de passe',
+  door_controller_replace_question:
+    "Remplacer le mot de passe du contrôleur de porte ? Le contrôleur n'écoute plus la porte tant qu'il n'a pas le nouveau.",
+  door_controller_shown_once: 'Affiché seulement maintenant : copiez-le dans le contrôleur de porte.',
+  door_controller_own_broker: 'Cet immeuble utilise son propre broker MQTT ; son contrôleur s’y connecte.',
+  copy_password: 'Copier le mot de passe',
+  password_copied: 'Mot de passe copié',
+  replace_link_code: 'Nouveau code',
+  replace_link_code_question:
+    "Remplacer le code de liaison de cet appartement ? L'ancien code ne fonctionne plus ; les personnes déjà liées restent.",
+  link_code_replaced: 'Code de liaison remplacé',
 } satisfies Record<TranslationKey, string>;

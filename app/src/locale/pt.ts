@@ -455,4 +455,26 @@ export const pt = {
     'Não foi possível baixar esse idioma; o app continua em português. Verifique sua conexão e tente novamente.',
   // Visitor photos
   photo_too_large: 'A foto é grande demais; a chamada continua sem foto',
+  // Acesso do controlador de porta e troca do código de vinculação
+  door_controller: 'Controlador de porta',
+  door_controller_hint:
+    'Seu controlador de porta entra no broker de portas deste servidor com estes dados e ouve apenas a porta deste edifício.',
+  door_controller_broker: 'Broker',
+  door_controller_username: 'Usuário',
+  door_controller_topic: 'Tópico',
+  door_controller_password: 'Senha',
+  door_controller_issued_on: 'Senha emitida em',
+  door_controller_no_password: 'Ainda não há senha: o controlador não consegue entrar.',
+  door_controller_issue: 'Emitir senha',
+  door_controller_replace: 'Trocar senha',
+  door_controller_replace_question:
+    'Trocar a senha do controlador de porta? O controlador deixa de ouvir a porta até receber a nova.',
+  door_controller_shown_once: 'Mostrada só agora: copie-a no controlador de porta.',
+  door_controller_own_broker: 'Este edifício usa seu próprio broker MQTT; seu controlador entra lá.',
+  copy_password: 'Copiar senha',
+  password_copied: 'Senha copiada',
+  replace_link_code: 'Novo código',
+  replace_link_code_question:
+    'Trocar o código de vinculação deste apartamento? O código antigo deixa de funcionar; quem já está vinculado continua.',
+  link_code_replaced: 'Código de vinculação trocado',
 } satisfies Record<TranslationKey, string>;

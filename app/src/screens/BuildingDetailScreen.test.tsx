@@ -374,3 +374,57 @@ describe('BuildingDetailScreen invitations', () => {
     expect(within(card('102')).getByText(/Link code:/)).toBeTruthy();
   });
 });
+
+describe('BuildingDetailScreen door controller', () => {
+  const panel = () => screen.getByRole('region', { name: 'Door controller' });
+  const password = () => panel().querySelector('[data-door-password]')?.textContent;
+
+  it('issues the password once, shows and copies it, and replaces it only after confirming', async () => {
+    await showBuilding();
+    await within(panel()).findByText('No password issued yet: the controller cannot log in.');
+    expect(within(panel()).getByText('building-7')).toBeTruthy();
+    expect(within(panel()).getByText('velto/buildings/7/door')).toBeTruthy();
+
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Issue password' }));
+    await within(panel()).findByText('Shown only now: copy it into the door controller.');
+    const first = password();
+    expect(first).toMatch(/^secret-/);
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Copy password' }));
+    await screen.findByText('Password copied');
+    expect(clipboard.texts).toEqual([first]);
+
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Replace password' }));
+    await screen.findByText(/^Replace the door controller password\?/);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(api.callsOf('issueDoorController')).toEqual([[7]]);
+    expect(password()).toBe(first);
+
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Replace password' }));
+    fireEvent.click(within(await waitFor(() => dialog())).getByRole('button', { name: 'Replace password' }));
+    await waitFor(() => expect(password()).not.toBe(first));
+    expect(api.callsOf('issueDoorController')).toEqual([[7], [7]]);
+  });
+
+  it('points a building with its own broker there and asks for no login', async () => {
+    api.buildings = [{ ...api.buildings[0]!, mqtt_broker: 'mqtt://broker.example.test:1883' }];
+    await showBuilding();
+    expect(
+      within(panel()).getByText('This building uses its own MQTT broker; its controller logs in there.'),
+    ).toBeTruthy();
+    expect(api.callsOf('getDoorController')).toEqual([]);
+  });
+});
+
+describe('BuildingDetailScreen link codes', () => {
+  it('replaces an apartment code after confirming and shows the new one', async () => {
+    await showBuilding();
+    fireEvent.click(within(card('102')).getByRole('button', { name: 'New link code' }));
+    await screen.findByText(/^Replace this apartment's link code\?/);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'New link code' }));
+    await screen.findByText('Link code replaced');
+    expect(api.callsOf('replaceLinkCode')).toEqual([[7, 18]]);
+    await waitFor(() => expect(api.callsOf('getApartments')).toHaveLength(2));
+    expect(api.apartments.find((apartment) => apartment.id === 18)?.link_code).not.toBe('LINK-102');
+  });
+});

@@ -21,6 +21,7 @@ import {
   type ApartmentFields,
 } from './buildingDetail/apartmentFields';
 import { initialInvitation, type Invitation } from './buildingDetail/invitation';
+import { DoorControllerPanel, type DoorControllerApi } from './buildingDetail/DoorControllerPanel';
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
@@ -41,7 +42,9 @@ export type BuildingDetailApi = Pick<
   | 'inviteUser'
   | 'updateUserPermissions'
   | 'removeAuthorizedUser'
->;
+  | 'replaceLinkCode'
+> &
+  DoorControllerApi;
 
 interface BuildingDetailScreenProps {
   /** The building id from the address; 0 when the address held none. */
@@ -147,18 +150,34 @@ export default function BuildingDetailScreen({
     void loadData();
   };
 
-  const deleteApartment = async (apartment: Apartment) => {
-    const confirmed = await confirm({
-      title: t('delete_apartment_question'),
-      confirmLabel: t('delete'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const deleted = await sendChange(() => api.deleteApartment(id, apartment.id));
-    if (!deleted) return;
-    showToast(t('apartment_deleted'), 'success');
+  /** Asks first; once the change went through, says so and reloads the apartments. */
+  const confirmThenReload = async (
+    question: string,
+    confirmLabel: string,
+    send: () => Promise<unknown>,
+    done: string,
+  ) => {
+    const confirmed = await confirm({ title: question, confirmLabel, cancelLabel: t('cancel') });
+    if (!confirmed || !(await sendChange(send))) return;
+    showToast(done, 'success');
     void loadData();
   };
+
+  const replaceLinkCode = (apartment: Apartment) =>
+    confirmThenReload(
+      t('replace_link_code_question'),
+      t('replace_link_code'),
+      () => api.replaceLinkCode(id, apartment.id),
+      t('link_code_replaced'),
+    );
+
+  const deleteApartment = (apartment: Apartment) =>
+    confirmThenReload(
+      t('delete_apartment_question'),
+      t('delete'),
+      () => api.deleteApartment(id, apartment.id),
+      t('apartment_deleted'),
+    );
 
   const toggleDoor = async (aptId: number, user: ApartmentUser) => {
     const changed = await sendChange(() =>
@@ -229,6 +248,7 @@ export default function BuildingDetailScreen({
             onCopyCode={() =>
               void copyText(clipboard, linkCodeOf(apartment), t('code_copied'), t('copy_failed'))
             }
+            onReplaceCode={() => void replaceLinkCode(apartment)}
             onDelete={() => void deleteApartment(apartment)}
           >
             <UserSection
@@ -274,6 +294,14 @@ export default function BuildingDetailScreen({
                 {t('add')}
               </Button>
             </header>
+            {building && (
+              <DoorControllerPanel
+                buildingId={building.id}
+                ownBroker={presentText(building.mqttBroker) !== undefined}
+                api={api}
+                clipboard={clipboard}
+              />
+            )}
             {content}
           </>
         )}

@@ -1,5 +1,5 @@
 import { appConfig } from '../config';
-import { isJsonObject, readInt, readList, readText, type JsonObject } from '../lib/json';
+import { isJsonObject, readInt, readList, readOptionalText, readText, type JsonObject } from '../lib/json';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
 
@@ -43,6 +43,26 @@ export interface InvitationData {
   email: string;
   canOpenDoor: boolean;
   role: 'resident' | 'owner';
+}
+
+/** How a building's door controller logs in to the embedded door broker; the password only when just issued. */
+export interface DoorController {
+  broker: string;
+  username: string;
+  topic: string;
+  issuedAt: string | undefined;
+  password: string | undefined;
+}
+
+function doorControllerOf(answer: JsonObject): DoorController {
+  const json = isJsonObject(answer.controller) ? answer.controller : {};
+  return {
+    broker: readText(json, 'broker', ''),
+    username: readText(json, 'username', ''),
+    topic: readText(json, 'topic', ''),
+    issuedAt: readOptionalText(json, 'issued_at'),
+    password: readOptionalText(json, 'password'),
+  };
 }
 
 export interface BuildingGeofence {
@@ -311,6 +331,16 @@ export class ApiService {
     });
   }
 
+  // The building's door controller: its login to the embedded broker, the password shown once when issued
+
+  async getDoorController(id: number): Promise<DoorController> {
+    return doorControllerOf(await this.request(`/buildings/${id}/door-controller`));
+  }
+
+  async issueDoorController(id: number): Promise<DoorController> {
+    return doorControllerOf(await this.request(`/buildings/${id}/door-controller`, 'POST'));
+  }
+
   // Apartments of a building
 
   async getApartments(id: number): Promise<Apartment[]> {
@@ -323,6 +353,15 @@ export class ApiService {
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data });
+  }
+
+  /** Gives the apartment a new link code; answers it. The old code stops working. */
+  async replaceLinkCode(id: number, aptId: number): Promise<string> {
+    return readText(
+      await this.request(`/buildings/${id}/apartments/${aptId}/link-code`, 'POST'),
+      'link_code',
+      '',
+    );
   }
 
   async deleteApartment(id: number, aptId: number): Promise<void> {

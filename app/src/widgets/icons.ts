@@ -82,6 +82,7 @@ export { default as visibility } from '@material-symbols/svg-400/rounded/visibil
 export { default as visibility_off } from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 export { default as voicemail } from '@material-symbols/svg-400/rounded/voicemail.svg?raw';
 export { default as volume_up } from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
+export { default as vpn_key } from '@material-symbols/svg-400/rounded/vpn_key.svg?raw';
 export { default as warning } from '@material-symbols/svg-400/rounded/warning.svg?raw';
 export { default as wifi } from '@material-symbols/svg-400/rounded/wifi.svg?raw';
 export { default as wifi_off } from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';

@@ -3,6 +3,7 @@ import {
   ApiException,
   type ApartmentData,
   type BuildingData,
+  type DoorController,
   type InvitationData,
 } from '../../src/services/apiService';
 
@@ -19,7 +20,10 @@ export type AdminOperation =
   | 'getApartmentUsers'
   | 'inviteUser'
   | 'updateUserPermissions'
-  | 'removeAuthorizedUser';
+  | 'removeAuthorizedUser'
+  | 'replaceLinkCode'
+  | 'getDoorController'
+  | 'issueDoorController';
 
 export interface BuildingRecord {
   id: number;
@@ -69,6 +73,8 @@ export class FakeAdminApi {
   members = new Map<number, MemberRecord[]>();
   people: PersonRecord[] = [];
   inviteMessage: string | undefined = 'Invitation sent';
+  /** When each building's controller password was issued, by building id. */
+  controllerIssuedAt = new Map<number, string>();
   readonly calls: { operation: AdminOperation; args: unknown[] }[] = [];
   private readonly failures = new Map<AdminOperation, ApiException>();
   private readonly gates = new Map<AdminOperation, Gate>();
@@ -194,6 +200,39 @@ export class FakeAdminApi {
     this.apartments = this.apartments.filter(
       (apartment) => !(apartment.id === aptId && apartment.building_id === id),
     );
+  }
+
+  async replaceLinkCode(id: number, aptId: number): Promise<string> {
+    await this.enter('replaceLinkCode', [id, aptId]);
+    const apartment = this.apartments.find(
+      (candidate) => candidate.id === aptId && candidate.building_id === id,
+    );
+    if (!apartment) throw new ApiException('Apartamento no encontrado', false);
+    apartment.link_code = `APT-N${this.nextId++}`;
+    return apartment.link_code;
+  }
+
+  private controllerOf(id: number, password?: string): DoorController {
+    return {
+      broker: 'mqtt://127.0.0.1:1883',
+      username: `building-${id}`,
+      topic: `velto/buildings/${id}/door`,
+      issuedAt: this.controllerIssuedAt.get(id),
+      password,
+    };
+  }
+
+  async getDoorController(id: number): Promise<DoorController> {
+    await this.enter('getDoorController', [id]);
+    this.building(id);
+    return this.controllerOf(id);
+  }
+
+  async issueDoorController(id: number): Promise<DoorController> {
+    await this.enter('issueDoorController', [id]);
+    this.building(id);
+    this.controllerIssuedAt.set(id, new Date(Date.UTC(2026, 0, 2, 3, 4)).toISOString());
+    return this.controllerOf(id, `secret-${this.nextId++}`);
   }
 
   async getApartmentUsers(id: number, aptId: number): Promise<ApartmentUser[]> {

@@ -57,6 +57,8 @@ export interface ApartmentMembersTable {
   is_available: Generated<Flag>;
   email_notifications: Generated<Flag>;
   invited_by: number | null;
+  /** First day (ISO time) of the calls this member may see; null: every call the apartment has. */
+  history_from: string | null;
   created_at: string;
 }
 
@@ -84,6 +86,9 @@ export interface CallsTable {
   transcription_language: string | null;
   voicemail_done: Generated<Flag>;
   visitor_device_id: string | null;
+  /** Bytes of the photo and of the voice message stored for this call, for the apartment's quota. */
+  photo_bytes: Generated<number>;
+  voicemail_bytes: Generated<number>;
   visitor_connection_type: string | null;
   resident_connection_type: string | null;
   created_at: string;
@@ -125,6 +130,13 @@ export interface PaymentsTable {
   created_at: string;
 }
 
+export interface DoorControllersTable {
+  building_id: number;
+  /** SHA-256 of the controller's password, which is shown to the owner once. */
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   buildings: BuildingsTable;
@@ -136,6 +148,7 @@ export interface Database {
   device_bans: DeviceBansTable;
   push_subscriptions: PushSubscriptionsTable;
   payments: PaymentsTable;
+  door_controllers: DoorControllersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomId } from '../lib/random';
 import { cleanPhoto } from './photoCleaner';
@@ -109,6 +109,17 @@ export class MediaStore {
       return { bytes: await readFile(join(this.dir(kind), file)), contentType: type.contentType };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Bytes the stored file takes; 0 when it is gone or not one of ours. */
+  async sizeOf(kind: MediaKind, file: string): Promise<number> {
+    if (!storedName.test(file)) return 0;
+    try {
+      return (await stat(join(this.dir(kind), file))).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
       throw error;
     }
   }

@@ -35,7 +35,7 @@ export function checkoutPage(payment: PaymentRow, plan: Plan, payerEmail: string
 <h1 style="font-size:1.3em;margin-top:0">Velto checkout</h1>
 <p>Plan <strong>${escapeHtml(plan.name)}</strong>: <strong>USD ${plan.price.toFixed(2)}</strong> per year</p>
 <p style="color:#9394a5">Account: ${escapeHtml(payerEmail)}</p>
-<p style="color:#9394a5;font-size:.85em">Built-in test checkout: no money is charged.</p>
+<p role="note" style="color:#fbbf24;font-size:.85em">Demonstration checkout: this server is set to approve plans without payment (BUILT_IN_CHECKOUT). No money is charged and nothing is paid.</p>
 ${
   decided
     ? `<p><strong>${statusLines[payment.status]}</strong></p>`

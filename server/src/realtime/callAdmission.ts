@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
+import { TOO_FAR, type FenceRefusals } from './callLimits';
 import { haversineMeters, isCoordinate, isWithinSchedule } from './callRules';
 
 export interface AdmissionRequest {
@@ -23,6 +24,7 @@ export async function admitCall(
   deviceId: string | null,
   monthlyCallAllowance: (planId: string) => number,
   now: Date,
+  fenceRefusals: FenceRefusals,
 ) {
   const target = await db
     .selectFrom('apartments')
@@ -66,6 +68,7 @@ export async function admitCall(
 
   const { geofence_lat: lat, geofence_lng: lng, geofence_radius: radius } = target;
   if (target.geofence_enabled === 1 && lat !== null && lng !== null && radius !== null) {
+    fenceRefusals.check();
     if (!isCoordinate(request.latitude, 90) || !isCoordinate(request.longitude, 180)) {
       throw new HttpError(
         403,
@@ -73,11 +76,10 @@ export async function admitCall(
       );
     }
     const distance = haversineMeters(request.latitude, request.longitude, lat, lng);
+    // No figure: telling the distance would let a few calls from different spots find a hidden building.
     if (distance > radius) {
-      throw new HttpError(
-        403,
-        `You must be at the building to call (you are about ${Math.round(distance)} m away, the limit is ${radius} m)`,
-      );
+      fenceRefusals.record();
+      throw new HttpError(403, TOO_FAR);
     }
   }
 

@@ -2,12 +2,14 @@ import type { Kysely } from 'kysely';
 import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config';
 import type { CallRow, CallStatus, Database, SignalSender, UserRow } from '../db/schema';
-import { DoorError, type DoorDriver } from '../door/doorDriver';
+import type { DoorDriver } from '../door/doorDriver';
+import { DoorError } from '../door/doorError';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
 import { MediaError, PhotoTooLargeError, type MediaStore } from '../media/mediaStore';
+import { MediaLimits } from '../media/mediaLimits';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import type { PushSender } from '../push/pushSender';
@@ -15,6 +17,7 @@ import { relayConfigured } from '../routes/turn';
 import { signalForVisitor } from './addressPrivacy';
 import { issueRejectCapability, readRejectCapability } from '../push/rejectCapability';
 import { admitCall } from './callAdmission';
+import { CallLimits } from './callLimits';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
 export interface Caller {
@@ -22,6 +25,8 @@ export interface Caller {
   /** The alias of the device the caller presented (see `visitorDeviceAlias`), never the id itself. */
   deviceId: string | null;
   socketId: string | null;
+  /** The client's address (the proxy's word for it when the proxy is trusted), for limits across connections. */
+  address?: string | null;
   /**
    * The call uid a REST caller presents as the visitor. Only the visitor is told it; the call id alone is
    * no proof, since every resident who was rung knows it.
@@ -101,9 +106,13 @@ export function isConnectionType(value: unknown): value is (typeof CONNECTION_TY
 export class CallRouter {
   private readonly live = new Map<string, LiveCall>();
   private readonly allowance: (planId: string) => number;
+  readonly limits: CallLimits;
+  private readonly mediaLimits: MediaLimits;
 
   constructor(private readonly deps: CallRouterDeps) {
     this.allowance = deps.monthlyCallAllowance ?? ((planId) => planFor(planId).monthlyCalls);
+    this.limits = new CallLimits(deps.config);
+    this.mediaLimits = new MediaLimits({ db: deps.db, media: deps.media, config: deps.config });
   }
 
   /**
@@ -143,18 +152,52 @@ export class CallRouter {
 
   /** Places a call or throws HttpError with the reason the visitor is shown. */
   async initiate(caller: Caller, request: InitiateRequest): Promise<{ callId: string; callUid: string }> {
-    const { db, log } = this.deps;
+    const { db } = this.deps;
     const deviceId = request.deviceId ?? caller.deviceId;
     const now = new Date();
-    const target = await admitCall(db, request, deviceId, this.allowance, now);
+    const address = caller.address ?? null;
+    const target = await admitCall(
+      db,
+      request,
+      deviceId,
+      this.allowance,
+      now,
+      this.limits.fenceFor(deviceId, address),
+    );
+    const release = await this.limits.reserveApartment(target.apartmentId, () =>
+      this.ringingCount(target.apartmentId),
+    );
+    try {
+      return await this.place(caller, request, target, deviceId, now);
+    } finally {
+      release();
+    }
+  }
 
+  private async place(
+    caller: Caller,
+    request: InitiateRequest,
+    target: Awaited<ReturnType<typeof admitCall>>,
+    deviceId: string | null,
+    now: Date,
+  ): Promise<{ callId: string; callUid: string }> {
+    const { db, log } = this.deps;
     let photoFile: string | null = null;
     let photoTooLarge = false;
+    let photoBytes = 0;
     if (request.photo !== null) {
+      // A photo that may not be kept leaves the call without one: the visitor at the door still rings.
       try {
+        await this.mediaLimits.admit({
+          apartmentId: target.apartmentId,
+          bytes: Math.ceil((request.photo.length * 3) / 4),
+          address: caller.address ?? null,
+          deviceId,
+        });
         photoFile = await this.deps.media.savePhotoDataUrl(request.photo, this.deps.config.photoMaxBytes);
+        photoBytes = await this.deps.media.sizeOf('photos', photoFile);
       } catch (error) {
-        if (!(error instanceof MediaError)) throw error;
+        if (!(error instanceof MediaError) && !(error instanceof HttpError)) throw error;
         photoTooLarge = error instanceof PhotoTooLargeError;
         log(`[Call] ⚠️ Photo not stored: ${error.message}`);
       }
@@ -185,6 +228,7 @@ export class CallRouter {
         apartment_id: target.apartmentId,
         status: 'ringing',
         photo_file: photoFile,
+        photo_bytes: photoBytes,
         visitor_device_id: deviceId,
         created_at: nowIso(now),
       })
@@ -242,6 +286,16 @@ export class CallRouter {
     call.ringTimer = setTimeout(() => void this.ringTimedOut(call), this.deps.config.ringTimeoutMs);
     call.ringTimer.unref();
     return { callId: call.id, callUid: call.uid };
+  }
+
+  private async ringingCount(apartmentId: number): Promise<number> {
+    const row = await this.deps.db
+      .selectFrom('calls')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('apartment_id', '=', apartmentId)
+      .where('status', '=', 'ringing')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   private async ringTimedOut(call: LiveCall): Promise<void> {
@@ -361,8 +415,11 @@ export class CallRouter {
     this.finish(call);
   }
 
-  /** Stores a voice message for a call nobody answered; a new upload replaces the previous one. */
-  async storeVoicemail(callUid: string, bytes: Buffer): Promise<void> {
+  /**
+   * Stores a voice message for a call nobody answered; a new upload replaces the previous one. `address` is
+   * the uploading client's, for the upload rate.
+   */
+  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<void> {
     const { db, media } = this.deps;
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
@@ -370,6 +427,13 @@ export class CallRouter {
       throw new HttpError(409, 'A voice message can only be left for a call that nobody answered');
     }
     if (row.voicemail_done === 1) throw new HttpError(409, 'A voice message was already left for this call');
+    await this.mediaLimits.admit({
+      apartmentId: row.apartment_id,
+      bytes: bytes.length,
+      replacing: row.voicemail_bytes,
+      address,
+      deviceId: row.visitor_device_id,
+    });
     let file: string;
     try {
       file = await media.saveVoicemail(bytes);
@@ -384,7 +448,11 @@ export class CallRouter {
         .select('voicemail_file')
         .where('id', '=', row.id)
         .executeTakeFirstOrThrow();
-      await trx.updateTable('calls').set({ voicemail_file: file }).where('id', '=', row.id).execute();
+      await trx
+        .updateTable('calls')
+        .set({ voicemail_file: file, voicemail_bytes: bytes.length })
+        .where('id', '=', row.id)
+        .execute();
       return current.voicemail_file;
     });
     if (replaced) await media.remove('voicemails', replaced);

@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
+import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { visitorDeviceAlias } from './visitorDevice';
 
@@ -80,12 +81,18 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
   // Every call placed counts, refused or not: each one rings phones or reads the database.
   const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
 
-  /** Counts a call attempt against the connection and the device; refuses it once either is over the limit. */
-  function countCallAttempt(socketId: string, deviceId: string | null): void {
+  const clientAddress = clientAddressReader(ctx.config.trustedProxies);
+
+  /**
+   * Counts a call attempt against the connection, the device and the client address; refuses it once any is
+   * over its limit.
+   */
+  function countCallAttempt(socketId: string, deviceId: string | null, address: string | null): void {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
     if (keys.some((key) => callAttempts.retryAfterMs(key) > 0)) {
       throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
     }
+    calls.limits.countAddressAttempt(address);
     for (const key of keys) callAttempts.recordFailure(key);
   }
 
@@ -115,7 +122,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     const data = socket.data as SocketData;
     const deviceAlias = (deviceId: string | null) =>
       deviceId === null ? null : visitorDeviceAlias(ctx.config.deviceAliasSecret, deviceId);
-    const caller: Caller = { user: data.user, deviceId: deviceAlias(data.deviceId), socketId: socket.id };
+    const caller: Caller = {
+      user: data.user,
+      deviceId: deviceAlias(data.deviceId),
+      socketId: socket.id,
+      address: clientAddress(socket.request),
+    };
     if (data.user) void socket.join(userRoom(data.user.id));
     log(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
@@ -178,7 +190,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
           () => {
             const presented = initiateRequest(payloadOf(raw));
             const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
-            countCallAttempt(socket.id, request.deviceId ?? caller.deviceId);
+            countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
             return calls.initiate(caller, request);
           },
           (message) => {

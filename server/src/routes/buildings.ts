@@ -11,7 +11,9 @@ import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomId } from '../lib/random';
 import { planFor, UNLIMITED_BUILDINGS } from '../plans';
 import { bodyObject, readId, readNumber } from '../validation';
-import { readBuildingFields } from './buildingFields';
+import { controllerCredentialsIssuedAt, issueControllerCredentials } from '../door/controllerCredentials';
+import { DoorError } from '../door/doorError';
+import { readBuildingFields, type BuildingFields } from './buildingFields';
 
 /** 12 random bytes: 96 bits in 16 URL-safe characters. */
 const QR_CODE_BYTES = 12;
@@ -43,6 +45,19 @@ async function checkBuildingLimit(db: Kysely<Database>, user: UserRow): Promise<
 
 export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  /** The building's texts, its broker checked to be one the server may dial. */
+  const readFields = async (body: unknown): Promise<BuildingFields> => {
+    const fields = readBuildingFields(bodyObject(body));
+    if (fields.mqtt_broker !== '') {
+      try {
+        await ctx.door.checkBroker(fields.mqtt_broker);
+      } catch (error) {
+        if (error instanceof DoorError) throw new HttpError(400, error.message);
+        throw error;
+      }
+    }
+    return fields;
+  };
   const answer = async (buildingId: number) => {
     const building = await db
       .selectFrom('buildings')
@@ -74,7 +89,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/buildings', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
-    const fields = readBuildingFields(bodyObject(request.body));
+    const fields = await readFields(request.body);
     // Checked and inserted in one transaction, so two requests at once cannot both pass the limit.
     const id = await db.transaction().execute(async (trx) => {
       await checkBuildingLimit(trx, user);
@@ -105,7 +120,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
   app.put('/buildings/:id', async (request) => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
-    const fields = readBuildingFields(bodyObject(request.body));
+    const fields = await readFields(request.body);
     await db.updateTable('buildings').set(fields).where('id', '=', building.id).execute();
     return { message: 'Building updated', building: await answer(building.id) };
   });
@@ -117,6 +132,34 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
       db.deleteFrom('buildings').where('id', '=', building.id).execute(),
     );
     return { message: 'Building deleted', id: building.id };
+  });
+
+  app.get('/buildings/:id/door-controller', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
+    return {
+      controller: {
+        ...ctx.door.controllerSettings(building),
+        issued_at: await controllerCredentialsIssuedAt(db, building.id),
+      },
+    };
+  });
+
+  // Issuing again replaces the password: the old one stops working at the controller's next login.
+  app.post('/buildings/:id/door-controller', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
+    const issued = await issueControllerCredentials(db, building.id);
+    ctx.door.disconnectControllers(building.id);
+    ctx.log(`[Door] Controller password of building ${building.id} issued by user ${user.id}`);
+    return {
+      message: 'Door controller password issued; it is shown only now',
+      controller: {
+        ...ctx.door.controllerSettings(building),
+        password: issued.password,
+        issued_at: issued.createdAt,
+      },
+    };
   });
 
   app.get('/buildings/:id/geofence', async (request) => {

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
+import { memberSeesCall } from '../db/memberHistory';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { PLANS, planFor } from '../plans';
@@ -145,7 +146,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
       .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
       .innerJoin('users as owners', 'owners.id', 'buildings.owner_id')
-      .where('apartment_members.user_id', '=', user.id);
+      .where('apartment_members.user_id', '=', user.id)
+      .where(memberSeesCall);
     // Residents rarely pay: the building owner's plan buys the history window, the viewer's own may widen it.
     if (since !== null) {
       base = base.where((eb) =>
@@ -266,7 +268,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const bytes = await part.toBuffer();
         // The parser can finish the last chunk before it flags the cut, so check the flag once more here.
         if (part.file.truncated) throw new HttpError(413, 'The voice message is larger than 5 MB');
-        await calls.storeVoicemail(callUid, bytes);
+        await calls.storeVoicemail(callUid, bytes, request.ip);
         return { success: true, message: 'Voice message received' };
       }
       throw new HttpError(400, 'The request has no "voicemail" file part');

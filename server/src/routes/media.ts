@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+import { memberSeesCall } from '../db/memberHistory';
 import { HttpError } from '../errors';
 import type { MediaKind } from '../media/mediaStore';
 import { signedMediaPath, verifyMediaSignature, SIGNED_URL_TTL_S } from '../media/signedUrls';
@@ -26,6 +27,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       .select('calls.id')
       .where(column, '=', file)
       .where('apartment_members.user_id', '=', userId)
+      .where(memberSeesCall)
       .executeTakeFirst();
     return row !== undefined;
   }

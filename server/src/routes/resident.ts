@@ -25,6 +25,13 @@ const LINK_FAILURES_ALLOWED = 10;
 const APARTMENT_FULL = `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people`;
 const LINK_FAILURES_PER_ADDRESS = 30;
 const LINK_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const GLOBAL_LINK_FAILURE_WINDOW_MS = 60 * 60 * 1000;
+const GLOBAL_KEY = 'everyone';
+
+/** Midnight (UTC) of the day of `now`: a member who joins by code sees the calls of that day on. */
+function startOfDay(now: Date): string {
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate())).toISOString();
+}
 
 type Switch = 'is_available' | 'email_notifications';
 
@@ -32,6 +39,22 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
   const { db } = ctx;
   const userLinkFailures = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
   const addressLinkFailures = new AttemptLimiter(LINK_FAILURES_PER_ADDRESS, LINK_FAILURE_WINDOW_MS);
+  // Accounts and addresses are cheap, so the code space as a whole also gets a budget of wrong guesses.
+  const globalLinkFailures = new AttemptLimiter(
+    ctx.config.linkCodeFailuresPerHour,
+    GLOBAL_LINK_FAILURE_WINDOW_MS,
+  );
+  let pausedUntil = 0;
+
+  const recordGlobalFailure = () => {
+    globalLinkFailures.recordFailure(GLOBAL_KEY);
+    const waitMs = globalLinkFailures.retryAfterMs(GLOBAL_KEY);
+    if (waitMs === 0 || Date.now() < pausedUntil) return;
+    pausedUntil = Date.now() + waitMs;
+    ctx.log(
+      `[Auth] 🚨 ALERT: ${ctx.config.linkCodeFailuresPerHour} wrong link codes within an hour from all users together; linking by code is paused for ${minutesText(waitMs)}`,
+    );
+  };
 
   app.get('/resident/apartments', async (request) => {
     const user = await ctx.auth.requireUser(request);
@@ -85,6 +108,13 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     );
     if (waitMs > 0)
       throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
+    const pausedMs = globalLinkFailures.retryAfterMs(GLOBAL_KEY);
+    if (pausedMs > 0) {
+      throw new HttpError(
+        429,
+        `Linking by code is paused after too many wrong codes; try again in ${minutesText(pausedMs)}, or ask the building's owner to invite you`,
+      );
+    }
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
     const apartment =
       code === ''
@@ -93,6 +123,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     if (!apartment) {
       userLinkFailures.recordFailure(userKey);
       addressLinkFailures.recordFailure(request.ip);
+      recordGlobalFailure();
       throw new HttpError(404, INVALID_LINK_CODE);
     }
     const existing = await db
@@ -105,10 +136,18 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
       throw new HttpError(403, APARTMENT_FULL);
     }
+    const now = new Date();
     try {
       await db
         .insertInto('apartment_members')
-        .values({ apartment_id: apartment.id, user_id: user.id, role: 'resident', created_at: nowIso() })
+        .values({
+          apartment_id: apartment.id,
+          user_id: user.id,
+          role: 'resident',
+          // Whoever holds a code could be a stranger who guessed it: the apartment's past is not theirs.
+          history_from: startOfDay(now),
+          created_at: nowIso(now),
+        })
         .execute();
     } catch (error) {
       if (isUniqueViolation(error)) throw new HttpError(409, 'You are already linked to this apartment');

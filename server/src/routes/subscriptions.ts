@@ -61,13 +61,20 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
           : `The ${plan.name} plan is arranged with sales`,
       );
     }
+    const payments = ctx.payments;
+    if (!payments) {
+      throw new HttpError(
+        503,
+        `The ${plan.name} plan cannot be bought on this server: no payment provider is set up. Ask its operator`,
+      );
+    }
     const paymentId = randomId(18);
     await db
       .insertInto('payments')
       .values({ id: paymentId, user_id: user.id, plan_id: plan.id, status: 'pending', created_at: nowIso() })
       .execute();
     const base = ctx.config.webAppBase;
-    const { initPoint } = await ctx.payments.createCheckout({
+    const { initPoint } = await payments.createCheckout({
       paymentId,
       planId: plan.id,
       planName: plan.name,
@@ -82,8 +89,9 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
     return { initPoint, paymentId, planId: plan.id };
   });
 
-  // With a real provider the payer pays there; a page here would let anyone holding a payment id approve it.
-  if (!isBuiltInCheckout(ctx.payments)) return;
+  // With a real provider the payer pays there, and without the built-in one switched on nobody pays here: a page
+  // here would let anyone holding a payment id approve it for free.
+  if (!ctx.payments || !isBuiltInCheckout(ctx.payments)) return;
 
   // The checkout page runs in the payer's browser, outside the app: the unguessable payment id is its key.
   const findPayment = async (params: unknown) => {

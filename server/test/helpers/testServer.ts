@@ -20,7 +20,7 @@ export interface TestServer {
 /** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean } & Pick<BuildOptions, 'payments' | 'push'> = {},
+  options: { fileDb?: boolean } & Pick<BuildOptions, 'payments' | 'push' | 'resolveHost'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -29,6 +29,9 @@ export async function startTestServer(
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
     MQTT_PORT: '0',
+    // Every test client comes from this machine's one address; the tests of these limits set their own.
+    CALLS_PER_MINUTE_PER_ADDRESS: '100000',
+    UPLOADS_PER_MINUTE: '100000',
     ...env,
   });
   const logs: string[] = [];
@@ -37,6 +40,7 @@ export async function startTestServer(
     log: (line) => logs.push(line),
     payments: options.payments,
     push: options.push,
+    resolveHost: options.resolveHost ?? testResolver,
   });
   return {
     app: server.app,
@@ -51,6 +55,17 @@ export async function startTestServer(
     },
   };
 }
+
+/** Test runs never ask a real name server: the names tests use resolve from this table, others not at all. */
+const TEST_HOSTS: Record<string, string[]> = {
+  localhost: ['127.0.0.1'],
+  'broker.example.com': ['203.0.113.10'],
+};
+
+export const testResolver = (host: string): Promise<string[]> => {
+  const addresses = TEST_HOSTS[host.toLowerCase()];
+  return addresses ? Promise.resolve(addresses) : Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`));
+};
 
 export interface Answer {
   status: number;

@@ -16,6 +16,7 @@ interface ApartmentCardProps {
   onToggle: () => void;
   onEdit: () => void;
   onCopyCode: () => void;
+  onReplaceCode: () => void;
   onDelete: () => void;
   /** The user section, shown while the card is expanded. */
   children?: ReactNode;
@@ -28,6 +29,7 @@ export function ApartmentCard({
   onToggle,
   onEdit,
   onCopyCode,
+  onReplaceCode,
   onDelete,
   children,
 }: ApartmentCardProps) {
@@ -61,6 +63,12 @@ export function ApartmentCard({
           label={t('copy_code')}
           color={adminColors.grey}
           onClick={onCopyCode}
+        />
+        <SquareIconButton
+          icon={icons.refresh}
+          label={t('replace_link_code')}
+          color={adminColors.grey}
+          onClick={onReplaceCode}
         />
         <SquareIconButton
           icon={icons.delete}
