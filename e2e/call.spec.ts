@@ -429,8 +429,9 @@ test.describe('a call with a phone that has no camera or microphone', () => {
   test('connects a visitor without either, the visitor hears the resident and the resident opens the door', async ({
     browser,
   }) => {
-    const door = await new Seed(backend.origin).door({ canOpenDoor: true });
-    const listener = await doorListener(mqttPort, door.buildingId);
+    const seed = new Seed(backend.origin);
+    const door = await seed.door({ canOpenDoor: true });
+    const listener = await doorListener(mqttPort, seed, door);
     try {
       await withAnsweredCall(
         { resident: browser, visitor: bare },
