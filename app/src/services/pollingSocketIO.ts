@@ -70,6 +70,7 @@ export class PollingSocketIO {
   private sendQueue: string[] = [];
   private sending = false;
   private postChain: Promise<unknown> = Promise.resolve();
+  private postsInFlight = 0;
   private readonly offlineQueue: string[] = [];
   private postFailures = 0;
   private readonly handlers = new Map<string, EventHandler[]>();
@@ -249,16 +250,23 @@ export class PollingSocketIO {
   private _httpPost(payload: string): Promise<boolean> {
     const generation = this.pollGeneration;
     const sid = this._sid;
-    const link = this.postChain
-      .then(() => {
-        if (this._disposed || generation !== this.pollGeneration || sid === null || sid !== this._sid) {
-          return false;
-        }
-        return this._httpPostOnce(payload, sid, this.postClient ?? this.pollClient);
-      })
+    const send = () => {
+      if (this._disposed || generation !== this.pollGeneration || sid === null || sid !== this._sid) {
+        return false;
+      }
+      return this._httpPostOnce(payload, sid, this.postClient ?? this.pollClient);
+    };
+    // With nothing in flight the POST leaves now, not a turn of the event loop later: every ring and
+    // answer crosses this path.
+    const turn = this.postsInFlight === 0 ? Promise.resolve(send()) : this.postChain.then(send);
+    this.postsInFlight++;
+    const link = turn
       .catch((error: unknown) => {
         log('[Socket] HTTP POST error: ' + errorText(error));
         return false;
+      })
+      .finally(() => {
+        if (generation === this.pollGeneration) this.postsInFlight--;
       });
     this.postChain = link;
     return link;
@@ -518,6 +526,7 @@ export class PollingSocketIO {
     this.postFailures = 0;
     this.sendQueue = [];
     this.postChain = Promise.resolve();
+    this.postsInFlight = 0;
     this._cancelReconnectTimer();
     const clients = [this.pollClient, this.postClient];
     this.pollClient = null;
