@@ -46,6 +46,18 @@ export interface ServerConfig {
    * otherwise count every client behind a proxy as one.
    */
   trustedProxies: string[];
+  /** SMTP server for account mail (smtp:// or smtps:// URL); empty: messages go to DATA_DIR/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** How long a renewed session's previous token keeps working, so requests already sent still pass. */
+  sessionOverlapS: number;
+  /** Accounts one address may create per hour. */
+  signupsPerAddress: number;
+  /** Sign-ins, right or wrong, one address or one account may try per 15 minutes. */
+  signInsPerAddress: number;
+  signInsPerAccount: number;
+  /** argon2id cost of stored password hashes: memory in KiB, passes, lanes. */
+  argon2: { memoryKib: number; passes: number; parallelism: number };
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -146,6 +158,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'Velto <no-reply@velto.local>'),
+    sessionOverlapS: integer(env, 'SESSION_OVERLAP_S', 60, 0, 3600),
+    signupsPerAddress: integer(env, 'SIGNUPS_PER_ADDRESS', 20, 1, 1_000_000),
+    signInsPerAddress: integer(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
+    signInsPerAccount: integer(env, 'SIGN_INS_PER_ACCOUNT', 30, 1, 1_000_000),
+    argon2: {
+      memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 1024, 4 * 1024 * 1024),
+      passes: integer(env, 'ARGON2_PASSES', 2, 1, 100),
+      parallelism: integer(env, 'ARGON2_PARALLELISM', 1, 1, 64),
+    },
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
   };

@@ -19,6 +19,8 @@ export interface UsersTable {
   plan: Generated<string>;
   locale: Generated<string>;
   created_at: string;
+  /** When the account proved it receives mail at `email`; null until then. */
+  email_verified_at: string | null;
 }
 
 export interface BuildingsTable {
@@ -125,6 +127,32 @@ export interface PaymentsTable {
   created_at: string;
 }
 
+/** One signed-in device. Renewal replaces a session with a new one of the same family; sign-out ends the family. */
+export interface SessionsTable {
+  id: string;
+  family_id: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+  revoked_at: string | null;
+}
+
+export type AccountTokenPurpose = 'verify_email' | 'reset_password';
+
+/** A one-time link sent by mail; only a hash of its secret is kept. */
+export interface AccountTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: AccountTokenPurpose;
+  token_hash: string;
+  /** The address the link was sent to: it proves that address only. */
+  email: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   buildings: BuildingsTable;
@@ -136,6 +164,8 @@ export interface Database {
   device_bans: DeviceBansTable;
   push_subscriptions: PushSubscriptionsTable;
   payments: PaymentsTable;
+  sessions: SessionsTable;
+  account_tokens: AccountTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -150,3 +180,4 @@ export type CallSignalRow = Selectable<CallSignalsTable>;
 export type DeviceBanRow = Selectable<DeviceBansTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+export type SessionRow = Selectable<SessionsTable>;

@@ -7,9 +7,14 @@ import { AttemptLimiter } from '../lib/attemptLimiter';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { visitorDeviceAlias } from './visitorDevice';
 
+/** The room of one signed-in device's session, closed when that session ends. */
+export const sessionRoom = (familyId: string): string => `session:${familyId}`;
+
 export interface SocketData {
   /** The signed-in user, or null for an anonymous visitor. */
   user: UserRow | null;
+  /** The session family of the token it connected with, or null for a visitor. */
+  sessionFamily: string | null;
   deviceId: string | null;
 }
 
@@ -70,10 +75,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
   /** Counts a call attempt against the connection and the device; refuses it once either is over the limit. */
   function countCallAttempt(socketId: string, deviceId: string | null): void {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
-    if (keys.some((key) => callAttempts.retryAfterMs(key) > 0)) {
+    if (!AttemptLimiter.reserveAll(keys.map((key) => [callAttempts, key] as const))) {
       throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
     }
-    for (const key of keys) callAttempts.recordFailure(key);
   }
 
   io.use((socket, next) => {
@@ -82,13 +86,13 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     const deviceId =
       typeof auth.deviceId === 'string' && auth.deviceId !== '' ? auth.deviceId.slice(0, 100) : null;
     if (token === null) {
-      socket.data = { user: null, deviceId } satisfies SocketData;
+      socket.data = { user: null, sessionFamily: null, deviceId } satisfies SocketData;
       next();
       return;
     }
-    ctx.auth.verifyToken(token).then(
-      (user) => {
-        socket.data = { user, deviceId } satisfies SocketData;
+    ctx.auth.verifySession(token).then(
+      ({ user, session }) => {
+        socket.data = { user, sessionFamily: session.family_id, deviceId } satisfies SocketData;
         next();
       },
       (error: unknown) => {
@@ -104,6 +108,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
       deviceId === null ? null : visitorDeviceAlias(ctx.config.deviceAliasSecret, deviceId);
     const caller: Caller = { user: data.user, deviceId: deviceAlias(data.deviceId), socketId: socket.id };
     if (data.user) void socket.join(userRoom(data.user.id));
+    if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
     log(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
     calls.ringNewDevice(caller);

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Server } from 'socket.io';
 import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
+import { lastMailTo, linkToken } from './mail';
 import type { ServerContext } from '../../src/context';
 
 export interface TestServer {
@@ -29,6 +30,8 @@ export async function startTestServer(
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
     MQTT_PORT: '0',
+    // Suites register many accounts from one address; the limit's own tests set it low.
+    SIGNUPS_PER_ADDRESS: '100000',
     ...env,
   });
   const logs: string[] = [];
@@ -123,4 +126,23 @@ export async function registerAccount(
     email: (overrides.email as string | undefined) ?? email,
     password: (overrides.password as string | undefined) ?? password,
   };
+}
+
+/** Proves the account's address the way a person does: follows the link in the message it was sent. */
+export async function verifyEmail(server: Pick<TestServer, 'app' | 'dataDir'>, email: string): Promise<void> {
+  const mail = await lastMailTo(server.dataDir, email);
+  const answer = await call(server.app, 'POST', '/api/auth/verify-email', {
+    body: { token: linkToken(mail, 'verify-email') },
+  });
+  if (answer.status !== 200) throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** An account whose e-mail is proved, as invitations need. */
+export async function registerVerifiedAccount(
+  server: Pick<TestServer, 'app' | 'dataDir'>,
+  overrides: Record<string, unknown> = {},
+): Promise<Account> {
+  const account = await registerAccount(server.app, overrides);
+  await verifyEmail(server, account.email);
+  return account;
 }
