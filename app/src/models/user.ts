@@ -1,4 +1,4 @@
-import { asJsonObject, readInt, readOptionalText, readText } from '../lib/json';
+import { asJsonObject, readFlag, readInt, readOptionalText, readText } from '../lib/json';
 
 /** The signed-in user, read from the backend's `user` object or its stored copy. */
 export class User {
@@ -10,6 +10,8 @@ export class User {
     readonly plan: string,
     readonly googleId: string | undefined,
     readonly createdAt: string | undefined,
+    /** Whether the account proved its e-mail; invitations wait for it. */
+    readonly emailVerified: boolean = false,
   ) {}
 
   static fromJson(value: unknown): User {
@@ -22,6 +24,7 @@ export class User {
       readText(json, 'plan', 'free'),
       readOptionalText(json, 'google_id'),
       readOptionalText(json, 'created_at'),
+      readFlag(json, 'email_verified'),
     );
   }
 
@@ -34,6 +37,7 @@ export class User {
       plan: this.plan,
       google_id: this.googleId ?? null,
       created_at: this.createdAt ?? null,
+      email_verified: this.emailVerified,
     };
   }
 }

@@ -345,6 +345,7 @@ describe('PushNotificationService and the session', () => {
         register: async () => ({}),
         googleLogin: async () => ({}),
         updateLocale: async () => undefined,
+        logout: async () => undefined,
       },
       store: new MemoryStore(),
       secureStore,
