@@ -155,7 +155,10 @@ describe('people of an apartment and invitations', () => {
 
     const newcomer = await registerAccount(server.app, { email: email.toUpperCase() });
     const unproved = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    expect(unproved.body).toMatchObject({ users: [], pending_invitations: [expect.objectContaining({ email })] });
+    expect(unproved.body).toMatchObject({
+      users: [],
+      pending_invitations: [expect.objectContaining({ email })],
+    });
     await verifyEmail(server, email);
     const users = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
     expect(users.body).toMatchObject({

@@ -76,7 +76,11 @@ describe('Google sign-in', () => {
     const answer = await call(server.app, 'POST', '/api/auth/google', {
       body: { credential: await idToken({ sub: 'g-3003', email: squatter.email }) },
     });
-    expect(answer.body.user).toMatchObject({ id: squatter.user.id, google_id: 'g-3003', email_verified: true });
+    expect(answer.body.user).toMatchObject({
+      id: squatter.user.id,
+      google_id: 'g-3003',
+      email_verified: true,
+    });
     const profile = await call(server.app, 'GET', '/api/auth/profile', { token: squatter.token });
     expect(profile.status).toBe(401);
     const login = await call(server.app, 'POST', '/api/auth/login', {

@@ -44,7 +44,10 @@ describe('server-side sessions', () => {
     expect(next).not.toBe(account.token);
     expect((await profile(account.token)).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await profile(account.token)).toMatchObject({ status: 401, body: { message: 'Invalid or expired token' } });
+    expect(await profile(account.token)).toMatchObject({
+      status: 401,
+      body: { message: 'Invalid or expired token' },
+    });
     expect((await profile(next)).status).toBe(200);
   });
 
@@ -95,16 +98,23 @@ describe('server-side sessions', () => {
     const unknown = await call(server.app, 'POST', '/api/auth/password-reset', {
       body: { email: 'nobody-here@example.test' },
     });
-    const asked = await call(server.app, 'POST', '/api/auth/password-reset', { body: { email: account.email } });
+    const asked = await call(server.app, 'POST', '/api/auth/password-reset', {
+      body: { email: account.email },
+    });
     expect(asked).toMatchObject({ status: 200, body: { message: unknown.body.message } });
     const mail = smtp.received.filter((m) => m.to === account.email).pop()!;
     expect(mail.subject).toBe('Redefina sua senha do Velto');
     expect(smtp.received.some((m) => m.to === 'nobody-here@example.test')).toBe(false);
     const token = linkToken(mail, 'reset-password');
     const confirm = (password: string) =>
-      call(server.app, 'POST', '/api/auth/password-reset/confirm', { body: { token, password, locale: 'pt' } });
+      call(server.app, 'POST', '/api/auth/password-reset/confirm', {
+        body: { token, password, locale: 'pt' },
+      });
 
-    expect(await confirm('123')).toMatchObject({ status: 400, body: { message: 'A senha deve ter pelo menos 8 caracteres' } });
+    expect(await confirm('123')).toMatchObject({
+      status: 400,
+      body: { message: 'A senha deve ter pelo menos 8 caracteres' },
+    });
     expect((await confirm('brand-new-secret')).status).toBe(200);
     expect((await confirm('another-new-secret')).status).toBe(400);
     expect((await profile(account.token)).status).toBe(401);

@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 const statuses = (answers: { status: number }[]) =>
-  answers.reduce<Record<number, number>>((count, { status }) => ({ ...count, [status]: (count[status] ?? 0) + 1 }), {});
+  answers.reduce<Record<number, number>>(
+    (count, { status }) => ({ ...count, [status]: (count[status] ?? 0) + 1 }),
+    {},
+  );
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -40,13 +43,17 @@ describe('guesses sent all at once', () => {
         body: { email: account.email, password: account.password },
         from,
       });
-    const byAccount = await Promise.all(['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((ip) => signIn(first, ip)));
+    const byAccount = await Promise.all(
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((ip) => signIn(first, ip)),
+    );
     expect(statuses(byAccount)).toEqual({ 200: 3, 429: 1 });
     const byAddress = await Promise.all(
       Array.from({ length: 3 }, () => signIn(second, '10.0.0.9')).concat([signIn(first, '10.0.0.9')]),
     );
     expect(statuses(byAddress)).toEqual({ 200: 3, 429: 1 });
-    expect((await signIn(second, '10.0.0.9')).body.message).toMatch(/^Too many sign-ins; try again in \d+ minutes?$/);
+    expect((await signIn(second, '10.0.0.9')).body.message).toMatch(
+      /^Too many sign-ins; try again in \d+ minutes?$/,
+    );
   });
 
   it('evaluates no more wrong link codes than the limit', async () => {
@@ -54,9 +61,13 @@ describe('guesses sent all at once', () => {
     const owner = await registerAccount(server.app);
     const building = await seedBuilding(server.app, server.ctx, owner);
     const guesser = await registerAccount(server.app);
-    const codes = Array.from({ length: 40 }, (_, i) => (i === 30 ? building.apartments[0]!.linkCode : `APT-ZZ${i}`));
+    const codes = Array.from({ length: 40 }, (_, i) =>
+      i === 30 ? building.apartments[0]!.linkCode : `APT-ZZ${i}`,
+    );
     const answers = await Promise.all(
-      codes.map((code) => call(server.app, 'POST', '/api/resident/link', { token: guesser.token, body: { code } })),
+      codes.map((code) =>
+        call(server.app, 'POST', '/api/resident/link', { token: guesser.token, body: { code } }),
+      ),
     );
     expect(statuses(answers)).toEqual({ 404: 10, 429: 30 });
   });

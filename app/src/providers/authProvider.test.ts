@@ -113,7 +113,11 @@ describe('stored-session load', () => {
     const { auth, loaded, store, secureStore } = setUp({ token: 'old', user: 'not json' }, api);
     await loaded();
     expect(auth.user).toMatchObject({ id: 9, name: 'Fresh' });
-    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toEqual({ id: '9', name: 'Fresh', extra: 1 });
+    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toEqual({
+      id: '9',
+      name: 'Fresh',
+      extra: 1,
+    });
     expect(store.values.has('velto_user')).toBe(false);
     expect(secureStore.values.get('velto_token')).toBe('renewed');
   });

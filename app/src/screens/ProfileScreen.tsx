@@ -7,6 +7,7 @@ import { cardDecoration } from '../widgets/cardDecoration';
 import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
+import { AccountSecurity } from './profile/AccountSecurity';
 import styles from './ProfileScreen.module.css';
 
 // Names are shown in their own language, whatever the interface language.
@@ -93,6 +94,10 @@ export default function ProfileScreen() {
               );
             })}
           </div>
+        </FadeSlideIn>
+
+        <FadeSlideIn delay={450} duration={600} offset={30} className={styles.section}>
+          <AccountSecurity />
         </FadeSlideIn>
 
         <p className={styles.version}>{APP_VERSION}</p>

@@ -234,7 +234,11 @@ describe('catalogue paths', () => {
       (api) => api.reportConnectionType('c', 'visitor', 'TURN', 'uid-1'),
       { role: 'visitor', callUid: 'uid-1', connectionType: 'TURN' },
     ],
-    ['a device stops receiving pushes', (api) => api.removePushSubscription('fcm/t?k&1'), { token: 'fcm/t?k&1' }],
+    [
+      'a device stops receiving pushes',
+      (api) => api.removePushSubscription('fcm/t?k&1'),
+      { token: 'fcm/t?k&1' },
+    ],
   ])('%s with the call uid only where the visitor gives it', async (_, call, body) => {
     reply = json(200, { success: true });
     await call(client());

@@ -264,7 +264,11 @@ export class ApiService {
 
   /** Answers the server's message; every other device of the account is signed out. */
   async changePassword(currentPassword: string, password: string): Promise<string> {
-    return readText(await this.request('/auth/password', 'POST', { currentPassword, password }), 'message', '');
+    return readText(
+      await this.request('/auth/password', 'POST', { currentPassword, password }),
+      'message',
+      '',
+    );
   }
 
   async verifyEmail(token: string): Promise<JsonObject> {

@@ -42,11 +42,7 @@ export async function claimPendingInvitations(
   else await db.transaction().execute((trx) => applyPendingInvitations(trx, user.id, user.email));
 }
 
-async function applyPendingInvitations(
-  trx: Kysely<Database>,
-  userId: number,
-  email: string,
-): Promise<void> {
+async function applyPendingInvitations(trx: Kysely<Database>, userId: number, email: string): Promise<void> {
   const invitations = await trx.selectFrom('invitations').selectAll().where('email', '=', email).execute();
   for (const invitation of invitations) {
     if ((await memberCount(trx, invitation.apartment_id)) >= MAX_PEOPLE_PER_APARTMENT) continue;

@@ -37,10 +37,11 @@ describe('AttemptLimiter', () => {
   it('reserves under every pair or none: a pair that is used up costs the others nothing', () => {
     const perUser = new AttemptLimiter(10, 60_000, () => 1);
     const perAddress = new AttemptLimiter(2, 60_000, () => 1);
-    const pairs = (user: string) => [
-      [perUser, user],
-      [perAddress, '10.0.0.1'],
-    ] as const;
+    const pairs = (user: string) =>
+      [
+        [perUser, user],
+        [perAddress, '10.0.0.1'],
+      ] as const;
     expect(AttemptLimiter.reserveAll(pairs('a'))).not.toBeNull();
     expect(AttemptLimiter.reserveAll(pairs('b'))).not.toBeNull();
     expect(AttemptLimiter.reserveAll(pairs('c'))).toBeNull();

@@ -97,7 +97,9 @@ export function accountMail(
 ): MailMessage {
   const texts = TEXTS[kind][locale];
   const lines = [texts.greeting(to.name), texts.body, texts.expiry(validHours), texts.ignore];
-  const text = [lines[0], '', lines[1], '', `${texts.action}: ${link}`, '', lines[2], lines[3], ''].join('\n');
+  const text = [lines[0], '', lines[1], '', `${texts.action}: ${link}`, '', lines[2], lines[3], ''].join(
+    '\n',
+  );
   const html = [
     `<p>${escapeHtml(lines[0] ?? '')}</p>`,
     `<p>${escapeHtml(lines[1] ?? '')}</p>`,

@@ -134,7 +134,8 @@ export async function verifyEmail(server: Pick<TestServer, 'app' | 'dataDir'>, e
   const answer = await call(server.app, 'POST', '/api/auth/verify-email', {
     body: { token: linkToken(mail, 'verify-email') },
   });
-  if (answer.status !== 200) throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
 }
 
 /** An account whose e-mail is proved, as invitations need. */
