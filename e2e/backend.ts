@@ -25,6 +25,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       DATA_DIR: dataDir,
       DEMO_DATA: 'false',
       APP_DIST: path.join(root, 'app/dist'),
+      // Every test signs up and in from this one address.
+      SIGNUPS_PER_ADDRESS: '1000000',
+      SIGN_INS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

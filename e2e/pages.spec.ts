@@ -265,9 +265,60 @@ test.describe('support chat', () => {
       .toBe(true);
     expect(popups).toEqual([]);
 
+    // Where that page takes the frame by script, the app puts the chat page back.
+    const article = page.frames().find((frame) => frame.url() === `${CHAT_HOST}/hc/article`)!;
+    await article.evaluate(() => {
+      window.location.href = 'https://evil.test/by-script';
+    });
+    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain('about:srcdoc');
+    await expect
+      .poll(() => page.frames().filter((frame) => frame.url().startsWith('https://evil.test')).length)
+      .toBe(0);
+
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(page.getByRole('heading', { name: 'Chat de Soporte' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/app\/dashboard$/);
+  });
+
+  test("code inside the chat frame reaches neither the app's storage, nor its session, nor its document", async ({
+    page,
+    seed,
+  }) => {
+    const account = await seed.registerUser({ name: 'Sara Sandbox' });
+    await playChatService(page, { reachable: true });
+    const chat = await openChat(page, account);
+    await expect(chat.locator('#loading')).toBeHidden();
+    const reached = await chat.evaluate(async () => {
+      const attempt = async (read: () => unknown) => {
+        try {
+          return { read: String(await read()) };
+        } catch (error) {
+          return { refused: (error as Error).name };
+        }
+      };
+      const openStore = () =>
+        new Promise((resolve, reject) => {
+          const request = indexedDB.open('velto_secure');
+          request.onsuccess = () => resolve([...request.result.objectStoreNames].join());
+          request.onerror = () => reject(request.error ?? new Error('refused'));
+        });
+      return {
+        origin: window.origin,
+        user: await attempt(() => localStorage.getItem('velto_user')),
+        protectedStore: await attempt(openStore),
+        parentDocument: await attempt(() => window.parent.document.title),
+        parentStorage: await attempt(() => window.parent.localStorage.getItem('velto_user')),
+        cookies: await attempt(() => document.cookie),
+      };
+    });
+    expect(reached).toEqual({
+      origin: 'null',
+      user: { refused: 'SecurityError' },
+      protectedStore: { refused: 'SecurityError' },
+      parentDocument: { refused: 'SecurityError' },
+      parentStorage: { refused: 'SecurityError' },
+      cookies: { refused: 'SecurityError' },
+    });
   });
 
   test('closes with the browser back button as with its own, leaving the page underneath where it was', async ({

@@ -2,16 +2,18 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { mailedLink } from './outbox';
 
 interface StoredSession {
   user: string | null;
+  userStored: boolean;
   tokenStored: boolean;
   clearTextSomewhere: boolean;
 }
 
-/** What the browser keeps: the cached user in localStorage, the token sealed in IndexedDB. */
-async function storedSession(page: Page, token: string): Promise<StoredSession> {
-  return page.evaluate(async (token) => {
+/** What the browser keeps: the token and the user record sealed in IndexedDB, neither readable anywhere. */
+async function storedSession(page: Page, secrets: string[]): Promise<StoredSession> {
+  return page.evaluate(async (secrets) => {
     const values = await new Promise<{ key: IDBValidKey; value: unknown }[]>((resolve, reject) => {
       const open = indexedDB.open('velto_secure');
       open.onerror = () => reject(open.error);
@@ -31,10 +33,13 @@ async function storedSession(page: Page, token: string): Promise<StoredSession> 
     );
     return {
       user: localStorage.getItem('velto_user'),
+      userStored: values.some(({ key }) => key === 'velto_user'),
       tokenStored: values.some(({ key }) => key === 'velto_token'),
-      clearTextSomewhere: [...local, ...sealed].some((text) => text.includes(token)),
+      clearTextSomewhere: [...local, ...sealed].some((text) =>
+        secrets.some((secret) => text.includes(secret)),
+      ),
     };
-  }, token);
+  }, secrets);
 }
 
 function deleteUser(email: string): void {
@@ -61,23 +66,68 @@ test('a stored session is restored, re-validated, and dropped once the backend r
     consoleLines.some((line) => line.startsWith('[Firebase] Init error (may need google-services.json): ')),
   ).toBe(true);
 
-  const signedIn = await storedSession(page, token);
-  expect(signedIn.tokenStored).toBe(true);
-  expect(signedIn.clearTextSomewhere).toBe(false);
-  expect(JSON.parse(signedIn.user ?? '{}')).toMatchObject({ email: account.email });
+  const signedIn = await storedSession(page, [token, account.email, account.name]);
+  expect(signedIn).toEqual({ user: null, userStored: true, tokenStored: true, clearTextSomewhere: false });
 
   const revalidated = page.waitForResponse((response) => response.url().endsWith('/api/auth/profile'));
   await page.reload();
   expect((await revalidated).status()).toBe(200);
   await expect(page).toHaveURL(/\/app\/dashboard$/);
-  expect((await storedSession(page, token)).tokenStored).toBe(true);
+  expect((await storedSession(page, [token])).tokenStored).toBe(true);
 
   deleteUser(account.email);
   const refused = page.waitForResponse((response) => response.url().endsWith('/api/auth/profile'));
   await page.reload();
   expect((await refused).status()).toBe(401);
   await expect(page).toHaveURL(/\/app\/login$/);
-  const dropped = await storedSession(page, token);
-  expect(dropped.user).toBeNull();
-  expect(dropped.tokenStored).toBe(false);
+  const dropped = await storedSession(page, [token]);
+  expect(dropped).toMatchObject({ user: null, userStored: false, tokenStored: false });
+});
+
+test('signing out ends the session on the server: the token the browser held no longer works', async ({
+  page,
+  seed,
+}) => {
+  const account = await seed.registerUser({ name: 'Sofía Salida' });
+  const token = await signIn(page, account);
+  expect(
+    (await page.request.get('/api/auth/profile', { headers: { Authorization: `Bearer ${token}` } })).ok(),
+  ).toBe(true);
+  const ended = page.waitForResponse((response) => response.url().endsWith('/api/auth/logout'));
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await page.getByTestId('navbar-menu').getByRole('button', { name: 'Cerrar sesión' }).click();
+  expect((await ended).status()).toBe(200);
+  await expect(page).toHaveURL(/\/app\/$/);
+  const after = await page.request.get('/api/auth/profile', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(after.status()).toBe(401);
+});
+
+test('a new account confirms its e-mail from the mailed link, and the banner asking for it goes', async ({
+  page,
+}) => {
+  const email = `new-${Date.now()}@example.test`;
+  await page.goto('/app/register');
+  await page.getByLabel('Nombre completo').fill('Nora Nueva');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill('una clave larga');
+  await page.getByLabel('Confirmar contraseña').fill('una clave larga');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.waitForURL('**/app/dashboard');
+  const banner = page.getByTestId('verify-email-banner');
+  await expect(banner).toContainText('Confirma tu correo');
+
+  await page.goto(await mailedLink(email, 'verify-email'));
+  await expect(page.getByRole('heading', { name: 'Correo confirmado' })).toBeVisible();
+  await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+  await page.waitForURL('**/app/dashboard');
+  const checked = page.waitForResponse((response) => response.url().endsWith('/api/auth/profile'));
+  await page.reload();
+  expect(((await (await checked).json()) as { user: { email_verified: unknown } }).user.email_verified).toBe(
+    true,
+  );
+  await expect(page.getByTestId('app-navbar')).toBeVisible();
+  await expect(banner).toHaveCount(0);
 });
