@@ -121,3 +121,21 @@ describe('server-side sessions', () => {
     expect(await signIn({ ...account, password: 'brand-new-secret' })).toEqual(expect.any(String));
   });
 });
+
+describe('push after sign-out', () => {
+  it("ending a session removes the push tokens that device registered, not the other devices'", async () => {
+    const account = await registerAccount(server.app);
+    const otherDevice = await signIn(account);
+    const subscribe = (token: string, pushToken: string) =>
+      call(server.app, 'POST', '/api/push/subscribe', { token, body: { type: 'fcm', token: pushToken } });
+    expect((await subscribe(account.token, 'fcm-phone')).status).toBe(200);
+    expect((await subscribe(otherDevice, 'fcm-tablet')).status).toBe(200);
+    await call(server.app, 'POST', '/api/auth/logout', { token: account.token });
+    const left = await server.ctx.db
+      .selectFrom('push_subscriptions')
+      .select('token')
+      .where('user_id', '=', account.user.id)
+      .execute();
+    expect(left).toEqual([{ token: 'fcm-tablet' }]);
+  });
+});

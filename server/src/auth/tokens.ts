@@ -126,6 +126,8 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
       .where('family_id', 'in', familyIds)
       .where('revoked_at', 'is', null)
       .execute();
+    // A device signed out must stop ringing, even when its own request to unregister never arrives.
+    await db.deleteFrom('push_subscriptions').where('session_family', 'in', familyIds).execute();
     options.onSessionsEnded?.(familyIds);
   }
 

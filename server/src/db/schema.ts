@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** SQLite has no boolean: flags are stored as 0 or 1. */
 export type Flag = 0 | 1;
@@ -116,6 +116,8 @@ export interface PushSubscriptionsTable {
   type: string;
   token: string;
   created_at: string;
+  /** The session that registered the token (null for tokens registered before sessions were kept). */
+  session_family: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PaymentsTable {

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 // reset) are kept hashed with their expiry.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('users').addColumn('email_verified_at', 'text').execute();
+  // Which signed-in device registered a push token, so ending that session also stops its pushes.
+  await db.schema.alterTable('push_subscriptions').addColumn('session_family', 'text').execute();
   await db.schema
     .createTable('sessions')
     .addColumn('id', 'text', (col) => col.primaryKey())
@@ -32,5 +34,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('account_tokens').execute();
   await db.schema.dropTable('sessions').execute();
+  await db.schema.alterTable('push_subscriptions').dropColumn('session_family').execute();
   await db.schema.alterTable('users').dropColumn('email_verified_at').execute();
 }
