@@ -112,6 +112,15 @@ function persistentSecret(env: Env, key: string, dataDir: string, fileName: stri
   return secret;
 }
 
+function smtpUrl(env: Env): string {
+  const value = text(env, 'SMTP_URL', '');
+  // Only the scheme is named in the message: the address may carry a password.
+  if (value !== '' && !/^smtps?:\/\//i.test(value)) {
+    throw new Error('Setting SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return value;
+}
+
 function originOf(host: string, port: number): string {
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -158,7 +167,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
-    smtpUrl: text(env, 'SMTP_URL', ''),
+    smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Velto <no-reply@velto.local>'),
     sessionOverlapS: integer(env, 'SESSION_OVERLAP_S', 60, 0, 3600),
     signupsPerAddress: integer(env, 'SIGNUPS_PER_ADDRESS', 20, 1, 1_000_000),

@@ -1,5 +1,5 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSmtpServer, linkToken } from './helpers/mail';
 import { startLiveServer, type LiveServer } from './helpers/realtime';
 import { call, registerAccount, type Account } from './helpers/testServer';
@@ -102,7 +102,7 @@ describe('server-side sessions', () => {
       body: { email: account.email },
     });
     expect(asked).toMatchObject({ status: 200, body: { message: unknown.body.message } });
-    const mail = smtp.received.filter((m) => m.to === account.email).pop()!;
+    const mail = await vi.waitUntil(() => smtp.received.filter((m) => m.to === account.email).pop());
     expect(mail.subject).toBe('Redefina sua senha do Velto');
     expect(smtp.received.some((m) => m.to === 'nobody-here@example.test')).toBe(false);
     const token = linkToken(mail, 'reset-password');

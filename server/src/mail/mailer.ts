@@ -21,7 +21,13 @@ export interface Mailer {
 export function createMailer(config: ServerConfig, log: (line: string) => void): Mailer {
   const from = config.mailFrom;
   if (config.smtpUrl !== '') {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // A mail server that does not answer must not hold a sign-up for minutes.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async send({ to, subject, text, html }) {
         await transport.sendMail({ from, to, subject, text, html });

@@ -268,8 +268,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const email = readEmail(bodyObject(request.body));
     const user = await findUserByEmail(db, email);
     countMailRequest(request, user);
-    // The same answer whether or not the address has an account.
-    if (user) await sendLink(user, 'reset_password');
+    // The same answer, in the same time, whether or not the address has an account: the mail goes out after.
+    if (user) void sendLink(user, 'reset_password').catch(() => undefined);
     return { message: 'If an account uses this e-mail, a reset link is on its way' };
   });
 
