@@ -102,7 +102,9 @@ describe('server-side sessions', () => {
       body: { email: account.email },
     });
     expect(asked).toMatchObject({ status: 200, body: { message: unknown.body.message } });
-    const mail = await vi.waitUntil(() => smtp.received.filter((m) => m.to === account.email).pop());
+    const mail = await vi.waitUntil(() =>
+      smtp.received.find((m) => m.to === account.email && m.text.includes('/reset-password?')),
+    );
     expect(mail.subject).toBe('Redefina sua senha do Velto');
     expect(smtp.received.some((m) => m.to === 'nobody-here@example.test')).toBe(false);
     const token = linkToken(mail, 'reset-password');
