@@ -131,3 +131,56 @@ test('a new account confirms its e-mail from the mailed link, and the banner ask
   await expect(page.getByTestId('app-navbar')).toBeVisible();
   await expect(banner).toHaveCount(0);
 });
+
+test('a forgotten password is reset from the mailed link, and only the new one signs in', async ({
+  page,
+  seed,
+}) => {
+  const account = await seed.registerUser({ name: 'Olvido Olmos' });
+  await page.goto('/app/login');
+  await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+  await page.getByLabel('Correo electrónico').fill(account.email);
+  await page.getByRole('button', { name: 'Enviar enlace' }).click();
+  await expect(page.getByText('Si una cuenta usa este correo, el enlace va en camino.')).toBeVisible();
+
+  await expect.poll(() => mailedLink(account.email, 'reset-password').catch(() => null)).not.toBeNull();
+  await page.goto(await mailedLink(account.email, 'reset-password'));
+  await page.getByLabel('Contraseña nueva').fill('password123');
+  await page.getByLabel('Confirmar contraseña').fill('password123');
+  await page.getByRole('button', { name: 'Guardar contraseña nueva' }).click();
+  await expect(
+    page.getByText('Esa contraseña es de las más usadas y fácil de adivinar; elige otra'),
+  ).toBeVisible();
+  await page.getByLabel('Contraseña nueva').fill('otra clave nueva');
+  await page.getByLabel('Confirmar contraseña').fill('otra clave nueva');
+  await page.getByRole('button', { name: 'Guardar contraseña nueva' }).click();
+  await page.waitForURL('**/app/login');
+
+  const login = (password: string) =>
+    page.request.post('/api/auth/login', { data: { email: account.email, password } });
+  expect((await login(account.password)).status()).toBe(401);
+  expect((await login('otra clave nueva')).status()).toBe(200);
+});
+
+test('a password changed in the profile signs out the other devices, not this one', async ({
+  page,
+  seed,
+}) => {
+  const account = await seed.registerUser({ name: 'Cambio Cano' });
+  const otherDevice = await seed.api(null, 'POST', '/auth/login', {
+    email: account.email,
+    password: account.password,
+  });
+  await signIn(page, account);
+  await page.goto('/app/profile');
+  await page.getByLabel('Contraseña actual').fill(account.password);
+  await page.getByLabel('Contraseña nueva').fill('una clave distinta');
+  await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await expect(page.getByText('Contraseña cambiada')).toBeVisible();
+
+  const profile = (token: string) =>
+    page.request.get('/api/auth/profile', { headers: { Authorization: `Bearer ${token}` } });
+  expect((await profile(String(otherDevice.token))).status()).toBe(401);
+  await page.reload();
+  await expect(page).toHaveURL(/\/app\/profile$/);
+});
