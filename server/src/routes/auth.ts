@@ -70,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return password;
   }
 
-  /** Mails a fresh one-time link; a mail server that fails is logged, never a lost sign-up. */
+  /** Mails a fresh one-time link; a mail server that fails is logged and answered with a 503. */
   async function sendLink(user: UserRow, purpose: AccountTokenPurpose): Promise<void> {
     const secret = await issueAccountLink(db, user, purpose);
     const page = purpose === 'verify_email' ? 'verify-email' : 'reset-password';
