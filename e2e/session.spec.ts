@@ -184,3 +184,25 @@ test('a password changed in the profile signs out the other devices, not this on
   await page.reload();
   await expect(page).toHaveURL(/\/app\/profile$/);
 });
+
+test('signing out every device from the profile sends another open device to the login page', async ({
+  page,
+  browser,
+  seed,
+}) => {
+  const account = await seed.registerUser({ name: 'Toda Salida' });
+  const other = await browser.newContext();
+  try {
+    const otherPage = await other.newPage();
+    await signIn(otherPage, account);
+    await signIn(page, account);
+    await page.goto('/app/profile');
+    await page.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.waitForURL('**/app/login');
+    // Its channel is closed by the server; on its way back the refused token sends it to sign in again.
+    await otherPage.waitForURL('**/app/login', { timeout: 20_000 });
+  } finally {
+    await other.close();
+  }
+});
