@@ -16,7 +16,7 @@ export interface Auth {
   issueToken(userId: number): Promise<string>;
   /** A token for a fresh session of the same family; the presented one keeps working for a short overlap. */
   renewToken(current: SessionRow): Promise<string>;
-  /** The token's user; throws HttpError 401 when the token is bad, expired, revoked or its user is gone. */
+  /** The token's user; throws HttpError 401 when the token is bad, expired, ended or its user is gone. */
   verifyToken(token: string): Promise<UserRow>;
   /** As verifyToken, with the session the token belongs to. */
   verifySession(token: string): Promise<SignedIn>;
@@ -72,7 +72,6 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
         created_at: nowIso(new Date(now)),
         expires_at: nowIso(new Date(now + options.ttlDays * 86_400_000)),
         replaced_at: null,
-        revoked_at: null,
       })
       .execute();
     return new SignJWT({ sid: id })
@@ -107,7 +106,6 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     const now = Date.now();
     if (
       !session ||
-      session.revoked_at !== null ||
       Date.parse(session.expires_at) <= now ||
       (session.replaced_at !== null && Date.parse(session.replaced_at) + options.overlapS * 1000 <= now)
     ) {
@@ -120,12 +118,8 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
 
   async function endSessions(familyIds: string[]): Promise<void> {
     if (familyIds.length === 0) return;
-    await db
-      .updateTable('sessions')
-      .set({ revoked_at: nowIso() })
-      .where('family_id', 'in', familyIds)
-      .where('revoked_at', 'is', null)
-      .execute();
+    // An ended session is simply gone: its tokens find nothing to match.
+    await db.deleteFrom('sessions').where('family_id', 'in', familyIds).execute();
     // A device signed out must stop ringing, even when its own request to unregister never arrives.
     await db.deleteFrom('push_subscriptions').where('session_family', 'in', familyIds).execute();
     options.onSessionsEnded?.(familyIds);
@@ -138,7 +132,15 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
   }
 
   return {
-    issueToken: (userId) => startSession(userId, randomId()),
+    async issueToken(userId) {
+      // Devices never seen again would otherwise leave their sessions behind for good.
+      await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('expires_at', '<=', nowIso())
+        .execute();
+      return startSession(userId, randomId());
+    },
     async renewToken(current) {
       const token = await startSession(current.user_id, current.family_id);
       // Only the first renewal starts the overlap: a replaced token renewed again must not stretch its life.
@@ -166,12 +168,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     },
     endFamily: (familyId) => endSessions([familyId]),
     async endUserSessions(userId, exceptFamilyId) {
-      let query = db
-        .selectFrom('sessions')
-        .select('family_id')
-        .distinct()
-        .where('user_id', '=', userId)
-        .where('revoked_at', 'is', null);
+      let query = db.selectFrom('sessions').select('family_id').distinct().where('user_id', '=', userId);
       if (exceptFamilyId !== undefined) query = query.where('family_id', '!=', exceptFamilyId);
       await endSessions((await query.execute()).map((row) => row.family_id));
     },

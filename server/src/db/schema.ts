@@ -137,7 +137,6 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   replaced_at: string | null;
-  revoked_at: string | null;
 }
 
 export type AccountTokenPurpose = 'verify_email' | 'reset_password';
