@@ -163,6 +163,10 @@ const FAKE_CHAT_SDK = `
 window.chatwootSDK = {
   run(options) {
     window.__chat = { runs: [options], toggles: [], users: [], settings: window.chatwootSettings };
+    // As the real service does: its conversation lives in a cookie and in storage.
+    document.cookie = 'cw_conversation=conv-1; path=/';
+    localStorage.setItem('cw_widget', 'open');
+    window.__chat.kept = document.cookie + '|' + localStorage.getItem('cw_widget');
     window.$chatwoot = {
       toggle(state) { window.__chat.toggles.push(state); },
       setUser(identifier, user) { window.__chat.users.push([identifier, user]); },
@@ -228,6 +232,7 @@ test.describe('support chat', () => {
       () => (window as unknown as { __chat: Record<string, unknown> }).__chat,
     );
     expect(recorded.runs).toEqual([{ websiteToken: 'e2eWebsiteToken000000000', baseUrl: CHAT_HOST }]);
+    expect(recorded.kept).toBe('cw_conversation=conv-1|open');
     expect(recorded.users).toEqual([[account.email, { name: hostileName, email: account.email }]]);
     expect(recorded.settings).toMatchObject({
       locale: 'es',
@@ -311,13 +316,14 @@ test.describe('support chat', () => {
         cookies: await attempt(() => document.cookie),
       };
     });
+    // The frame's own storage is its own, in memory: the chat's conversation and nothing of the app's.
     expect(reached).toEqual({
       origin: 'null',
-      user: { refused: 'SecurityError' },
+      user: { read: 'null' },
       protectedStore: { refused: 'SecurityError' },
       parentDocument: { refused: 'SecurityError' },
       parentStorage: { refused: 'SecurityError' },
-      cookies: { refused: 'SecurityError' },
+      cookies: { read: 'cw_conversation=conv-1' },
     });
   });
 
