@@ -55,6 +55,8 @@ test.describe('building administration', () => {
   test('an owner sets up a building, its apartments and who may answer', async ({ page, context, seed }) => {
     const owner = await seed.registerUser({ name: 'Olga Owner' });
     const resident = await seed.registerUser({ name: 'Rita Resident' });
+    // Invitations give rights at once only to an account that proved its address.
+    await seed.verifyEmail(resident);
     await upgrade(seed, owner, 'vip');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: seed.origin });
 

@@ -29,6 +29,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       CALLS_PER_MINUTE_PER_ADDRESS: '100000',
       UPLOADS_PER_MINUTE: '100000',
       APP_DIST: path.join(root, 'app/dist'),
+      // Every test signs up and in from this one address.
+      SIGNUPS_PER_ADDRESS: '1000000',
+      SIGN_INS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -163,6 +163,10 @@ const FAKE_CHAT_SDK = `
 window.chatwootSDK = {
   run(options) {
     window.__chat = { runs: [options], toggles: [], users: [], settings: window.chatwootSettings };
+    // As the real service does: its conversation lives in a cookie and in storage.
+    document.cookie = 'cw_conversation=conv-1; path=/';
+    localStorage.setItem('cw_widget', 'open');
+    window.__chat.kept = document.cookie + '|' + localStorage.getItem('cw_widget');
     window.$chatwoot = {
       toggle(state) { window.__chat.toggles.push(state); },
       setUser(identifier, user) { window.__chat.users.push([identifier, user]); },
@@ -228,6 +232,7 @@ test.describe('support chat', () => {
       () => (window as unknown as { __chat: Record<string, unknown> }).__chat,
     );
     expect(recorded.runs).toEqual([{ websiteToken: 'e2eWebsiteToken000000000', baseUrl: CHAT_HOST }]);
+    expect(recorded.kept).toBe('cw_conversation=conv-1|open');
     expect(recorded.users).toEqual([[account.email, { name: hostileName, email: account.email }]]);
     expect(recorded.settings).toMatchObject({
       locale: 'es',
@@ -265,9 +270,61 @@ test.describe('support chat', () => {
       .toBe(true);
     expect(popups).toEqual([]);
 
+    // Where that page takes the frame by script, the app puts the chat page back.
+    const article = page.frames().find((frame) => frame.url() === `${CHAT_HOST}/hc/article`)!;
+    await article.evaluate(() => {
+      window.location.href = 'https://evil.test/by-script';
+    });
+    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain('about:srcdoc');
+    await expect
+      .poll(() => page.frames().filter((frame) => frame.url().startsWith('https://evil.test')).length)
+      .toBe(0);
+
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(page.getByRole('heading', { name: 'Chat de Soporte' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/app\/dashboard$/);
+  });
+
+  test("code inside the chat frame reaches neither the app's storage, nor its session, nor its document", async ({
+    page,
+    seed,
+  }) => {
+    const account = await seed.registerUser({ name: 'Sara Sandbox' });
+    await playChatService(page, { reachable: true });
+    const chat = await openChat(page, account);
+    await expect(chat.locator('#loading')).toBeHidden();
+    const reached = await chat.evaluate(async () => {
+      const attempt = async (read: () => unknown) => {
+        try {
+          return { read: String(await read()) };
+        } catch (error) {
+          return { refused: (error as Error).name };
+        }
+      };
+      const openStore = () =>
+        new Promise((resolve, reject) => {
+          const request = indexedDB.open('velto_secure');
+          request.onsuccess = () => resolve([...request.result.objectStoreNames].join());
+          request.onerror = () => reject(request.error ?? new Error('refused'));
+        });
+      return {
+        origin: window.origin,
+        user: await attempt(() => localStorage.getItem('velto_user')),
+        protectedStore: await attempt(openStore),
+        parentDocument: await attempt(() => window.parent.document.title),
+        parentStorage: await attempt(() => window.parent.localStorage.getItem('velto_user')),
+        cookies: await attempt(() => document.cookie),
+      };
+    });
+    // The frame's own storage is its own, in memory: the chat's conversation and nothing of the app's.
+    expect(reached).toEqual({
+      origin: 'null',
+      user: { read: 'null' },
+      protectedStore: { refused: 'SecurityError' },
+      parentDocument: { refused: 'SecurityError' },
+      parentStorage: { refused: 'SecurityError' },
+      cookies: { read: 'cw_conversation=conv-1' },
+    });
   });
 
   test('closes with the browser back button as with its own, leaving the page underneath where it was', async ({

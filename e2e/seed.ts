@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mailedLink } from './outbox';
 
 export interface Account {
   token: string;
@@ -82,6 +83,12 @@ export class Seed {
     })) as { apartment: { id: number; link_code: string } };
     await this.api(resident.token, 'POST', '/resident/link', { code: apartment.link_code });
     return { buildingId: building.id, apartmentId: apartment.id };
+  }
+
+  /** Proves the account's e-mail as its owner would: with the token of the link the backend mailed. */
+  async verifyEmail(account: Account): Promise<void> {
+    const link = new URL(await mailedLink(account.email, 'verify-email'));
+    await this.api(null, 'POST', '/auth/verify-email', { token: link.searchParams.get('token') });
   }
 
   /** The owner's building and apartment with a linked resident; `canOpenDoor` grants the resident the door. */

@@ -141,7 +141,7 @@ test.describe('profile', () => {
     await expect(page.getByRole('heading', { name: 'Profil' })).toBeVisible();
     await expect(page.getByText('Langue préférée')).toBeVisible();
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Se déconnecter', exact: true })).toBeVisible();
   });
 });
 

@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { join } from 'node:path';
+import { Passwords } from './auth/passwords';
 import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -13,11 +14,12 @@ import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { BrokerAllowList, systemResolver, type HostResolver } from './door/brokerAddress';
 import { authenticateController } from './door/controllerCredentials';
 import { DoorDriver } from './door/doorDriver';
+import { createMailer, type Mailer } from './mail/mailer';
 import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
-import { attachRealtime, realtimeMessageLimit } from './realtime/socketServer';
+import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
@@ -46,6 +48,8 @@ export interface BuildOptions {
   push?: PushSender;
   /** Resolves door brokers' host names; the system's resolver when not given. */
   resolveHost?: HostResolver;
+  /** Sends account mail; SMTP_URL or the outbox when not given. */
+  mailer?: Mailer;
 }
 
 export async function buildServer(
@@ -60,7 +64,8 @@ export async function buildServer(
 }> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
-  const demo = config.demoData ? await seedDemoData(db) : null;
+  const passwords = new Passwords(config.argon2);
+  const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
@@ -98,7 +103,15 @@ export async function buildServer(
   const ctx: ServerContext = {
     config,
     db,
-    auth: createAuth(db, config.jwtSecret, config.jwtTtlDays),
+    auth: createAuth(db, {
+      secret: config.jwtSecret,
+      ttlDays: config.jwtTtlDays,
+      overlapS: config.sessionOverlapS,
+      // A session that ends takes its live channels with it, not only its next request.
+      onSessionsEnded: (families) => io.in(families.map(sessionRoom)).disconnectSockets(true),
+    }),
+    passwords,
+    mailer: options.mailer ?? createMailer(config, log),
     log,
     payments:
       options.payments ??

@@ -79,6 +79,10 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'Setting PORT must be a whole number between 0 and 65535, got "eighty"'],
     [{ PORT: '70000' }, 'Setting PORT must be a whole number between 0 and 65535, got "70000"'],
     [{ DEMO_DATA: 'maybe' }, 'Setting DEMO_DATA must be true or false, got "maybe"'],
+    [
+      { SMTP_URL: 'http://user:secret@mail.example' },
+      'Setting SMTP_URL must be an smtp:// or smtps:// address',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
   });

@@ -72,6 +72,18 @@ export interface ServerConfig {
   linkCodeFailuresPerHour: number;
   /** The built-in checkout, which approves a plan without payment, is on: only for demonstrations. */
   builtInCheckout: boolean;
+  /** SMTP server for account mail (smtp:// or smtps:// URL); empty: messages go to DATA_DIR/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** How long a renewed session's previous token keeps working, so requests already sent still pass. */
+  sessionOverlapS: number;
+  /** Accounts one address may create per hour. */
+  signupsPerAddress: number;
+  /** Sign-ins, right or wrong, one address or one account may try per 15 minutes. */
+  signInsPerAddress: number;
+  signInsPerAccount: number;
+  /** argon2id cost of stored password hashes: memory in KiB, passes, lanes. */
+  argon2: { memoryKib: number; passes: number; parallelism: number };
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -126,6 +138,15 @@ function persistentSecret(env: Env, key: string, dataDir: string, fileName: stri
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+function smtpUrl(env: Env): string {
+  const value = text(env, 'SMTP_URL', '');
+  // Only the scheme is named in the message: the address may carry a password.
+  if (value !== '' && !/^smtps?:\/\//i.test(value)) {
+    throw new Error('Setting SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  return value;
 }
 
 function originOf(host: string, port: number): string {
@@ -187,6 +208,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     fenceRefusalsPerHour: integer(env, 'FENCE_REFUSALS_PER_HOUR', 10, 1, 10000),
     linkCodeFailuresPerHour: integer(env, 'LINK_CODE_FAILURES_PER_HOUR', 300, 1, 1000000),
     builtInCheckout: flag(env, 'BUILT_IN_CHECKOUT', false),
+    smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'MAIL_FROM', 'Velto <no-reply@velto.local>'),
+    sessionOverlapS: integer(env, 'SESSION_OVERLAP_S', 60, 0, 3600),
+    signupsPerAddress: integer(env, 'SIGNUPS_PER_ADDRESS', 20, 1, 1_000_000),
+    signInsPerAddress: integer(env, 'SIGN_INS_PER_ADDRESS', 100, 1, 1_000_000),
+    signInsPerAccount: integer(env, 'SIGN_INS_PER_ACCOUNT', 30, 1, 1_000_000),
+    argon2: {
+      memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 1024, 4 * 1024 * 1024),
+      passes: integer(env, 'ARGON2_PASSES', 2, 1, 100),
+      parallelism: integer(env, 'ARGON2_PARALLELISM', 1, 1, 64),
+    },
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { Passwords } from './auth/passwords';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import type { DoorDriver } from './door/doorDriver';
+import type { Mailer } from './mail/mailer';
 import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
@@ -12,6 +14,8 @@ export interface ServerContext {
   config: ServerConfig;
   db: Kysely<Database>;
   auth: Auth;
+  passwords: Passwords;
+  mailer: Mailer;
   log: (line: string) => void;
   /** Where paid plans are paid; null when none is set up, and paid plans cannot be bought. */
   payments: PaymentProvider | null;

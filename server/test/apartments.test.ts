@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBuilding, seedCast } from './helpers/seed';
-import { call, registerAccount, startTestServer, type TestServer } from './helpers/testServer';
+import {
+  call,
+  registerAccount,
+  registerVerifiedAccount,
+  startTestServer,
+  verifyEmail,
+  type TestServer,
+} from './helpers/testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -93,9 +100,9 @@ describe('apartments of a building', () => {
 });
 
 describe('people of an apartment and invitations', () => {
-  it('links an existing user at once with the role and door permission', async () => {
+  it('links an existing user with a proved e-mail at once with the role and door permission', async () => {
     const owner = await registerAccount(server.app);
-    const guest = await registerAccount(server.app);
+    const guest = await registerVerifiedAccount(server);
     const building = await seedBuilding(server.app, server.ctx, owner);
     const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
     const invited = await call(server.app, 'POST', `${base}/invite`, {
@@ -126,7 +133,7 @@ describe('people of an apartment and invitations', () => {
     ]);
   });
 
-  it('keeps an invitation for an unknown e-mail and applies it when that e-mail registers', async () => {
+  it('keeps an invitation for an unknown e-mail and applies it once that e-mail registers and proves it', async () => {
     const owner = await registerAccount(server.app);
     const building = await seedBuilding(server.app, server.ctx, owner);
     const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
@@ -147,6 +154,12 @@ describe('people of an apartment and invitations', () => {
     });
 
     const newcomer = await registerAccount(server.app, { email: email.toUpperCase() });
+    const unproved = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
+    expect(unproved.body).toMatchObject({
+      users: [],
+      pending_invitations: [expect.objectContaining({ email })],
+    });
+    await verifyEmail(server, email);
     const users = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
     expect(users.body).toMatchObject({
       users: [expect.objectContaining({ user_id: newcomer.user.id, can_open_door: true, role: 'resident' })],
@@ -163,14 +176,14 @@ describe('people of an apartment and invitations', () => {
     const stamp = Date.now();
     const emails = Array.from({ length: 11 }, (_, i) => `p${i}-${stamp}@example.test`);
     for (const email of emails) expect((await invite(email)).status).toBe(201);
-    for (const email of emails.slice(0, 10)) await registerAccount(server.app, { email });
+    for (const email of emails.slice(0, 10)) await registerVerifiedAccount(server, { email });
 
     const full = await invite(`late-${stamp}@example.test`);
     expect(full).toMatchObject({
       status: 403,
       body: { message: 'An apartment can have at most 10 authorised people' },
     });
-    const last = await registerAccount(server.app, { email: emails[10]! });
+    const last = await registerVerifiedAccount(server, { email: emails[10]! });
     const listed = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
     const users = listed.body.users as { user_id: number }[];
     expect(users).toHaveLength(10);
@@ -263,7 +276,7 @@ describe('apartment geofence switch and schedule', () => {
     const url = `/api/apartments/${apartmentId}/schedule`;
     const body = { scheduleStart: '08:00', scheduleEnd: '20:00', scheduleTimezone: 'America/Bogota' };
     expect((await call(server.app, 'PUT', url, { token: member.token, body })).status).toBe(403);
-    const aptOwner = await registerAccount(server.app);
+    const aptOwner = await registerVerifiedAccount(server);
     await call(server.app, 'POST', `/api/buildings/${building.id}/apartments/${apartmentId}/invite`, {
       token: owner.token,
       body: { email: aptOwner.email, role: 'owner' },

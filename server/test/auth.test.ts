@@ -52,21 +52,33 @@ describe('registration and login', () => {
   });
 
   it.each([
-    [{ name: '', email: 'a@b.test', password: 'secret1', acceptTerms: true }, 'name is required'],
+    [{ name: '', email: 'a@b.test', password: 'secret-one', acceptTerms: true }, 'name is required'],
     [
-      { name: 'A', email: 'not-an-email', password: 'secret1', acceptTerms: true },
+      { name: 'A', email: 'not-an-email', password: 'secret-one', acceptTerms: true },
       'email must be a valid e-mail address',
     ],
     [
       { name: 'A', email: 'a@b.test', password: '12345', acceptTerms: true },
-      'password must have at least 6 characters',
+      'La contraseña debe tener al menos 8 caracteres',
     ],
-    [{ name: 'A', email: 'a@b.test', password: 'secret1' }, 'You must accept the terms and conditions'],
     [
-      { name: 'A', email: 'a@b.test', password: 'secret1', acceptTerms: true, locale: 'de' },
+      { name: 'A', email: 'a@b.test', password: '1234567', acceptTerms: true, locale: 'en' },
+      'The password must have at least 8 characters',
+    ],
+    [
+      { name: 'A', email: 'a@b.test', password: '      ', acceptTerms: true, locale: 'pt' },
+      'A senha não pode ser só espaços',
+    ],
+    [
+      { name: 'A', email: 'a@b.test', password: 'Password123', acceptTerms: true, locale: 'fr' },
+      'Ce mot de passe fait partie des plus utilisés et se devine facilement ; choisissez-en un autre',
+    ],
+    [{ name: 'A', email: 'a@b.test', password: 'secret-one' }, 'You must accept the terms and conditions'],
+    [
+      { name: 'A', email: 'a@b.test', password: 'secret-one', acceptTerms: true, locale: 'de' },
       'locale must be one of: es, en, pt, fr',
     ],
-    [{ name: 42, email: 'a@b.test', password: 'secret1', acceptTerms: true }, 'name must be a text'],
+    [{ name: 42, email: 'a@b.test', password: 'secret-one', acceptTerms: true }, 'name must be a text'],
   ])('rejects registration %j with 400 "%s"', async (body, message) => {
     const answer = await call(server.app, 'POST', '/api/auth/register', { body });
     expect(answer).toMatchObject({ status: 400, body: { message } });

@@ -4,7 +4,7 @@ import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
 import { setPlan } from './helpers/seed';
 import { startLiveServer, type LiveServer } from './helpers/realtime';
-import { registerAccount, type Account } from './helpers/testServer';
+import { registerAccount, registerVerifiedAccount, type Account } from './helpers/testServer';
 
 // The app's REST client and models, loaded by computed paths: their sources are typed against the browser
 // library, which the server's compiler settings leave out. Every answer below is read by the app's own readers.
@@ -201,7 +201,7 @@ const rows: Row[] = [
     async (w) => {
       const [linked] = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
       expect(linked).toMatchObject({ userId: w.member.user.id, email: w.member.email, canOpenDoor: false });
-      const guest = await registerAccount(w.server.app);
+      const guest = await registerVerifiedAccount(w.server);
       const message = await w.asOwner.inviteUser!(w.buildingId, w.apartmentId, {
         email: guest.email,
         canOpenDoor: true,

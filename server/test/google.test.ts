@@ -71,6 +71,24 @@ describe('Google sign-in', () => {
     expect(profile.status).toBe(200);
   });
 
+  it('takes an address back from an account that never proved it: its password and sessions end', async () => {
+    const squatter = await registerAccount(server.app);
+    const answer = await call(server.app, 'POST', '/api/auth/google', {
+      body: { credential: await idToken({ sub: 'g-3003', email: squatter.email }) },
+    });
+    expect(answer.body.user).toMatchObject({
+      id: squatter.user.id,
+      google_id: 'g-3003',
+      email_verified: true,
+    });
+    const profile = await call(server.app, 'GET', '/api/auth/profile', { token: squatter.token });
+    expect(profile.status).toBe(401);
+    const login = await call(server.app, 'POST', '/api/auth/login', {
+      body: { email: squatter.email, password: squatter.password },
+    });
+    expect(login.status).toBe(401);
+  });
+
   it('links Google to an existing password account with the same verified e-mail', async () => {
     const account = await registerAccount(server.app);
     const answer = await call(server.app, 'POST', '/api/auth/google', {

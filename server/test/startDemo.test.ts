@@ -97,6 +97,8 @@ describe('npm start on an empty data directory', () => {
         body: JSON.stringify({ email, password }),
       });
       expect(login.status).toBe(200);
+      // Demo addresses receive no mail, so they start out confirmed.
+      expect(((await login.json()) as { user: { email_verified: unknown } }).user.email_verified).toBe(true);
     }
   });
 });

@@ -61,6 +61,16 @@ describe('models', () => {
       plan: 'free',
       google_id: null,
       created_at: null,
+      email_verified: false,
     });
+  });
+
+  it.each([
+    [true, true],
+    [1, true],
+    ['true', false],
+    [undefined, false],
+  ])('reads email_verified %j as %s', (value, verified) => {
+    expect(User.fromJson({ id: 1, email_verified: value }).emailVerified).toBe(verified);
   });
 });

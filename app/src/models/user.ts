@@ -1,4 +1,4 @@
-import { asJsonObject, readInt, readOptionalText, readText } from '../lib/json';
+import { asJsonObject, readFlag, readInt, readOptionalText, readText } from '../lib/json';
 
 /** The signed-in user, read from the backend's `user` object or its stored copy. */
 export class User {
@@ -12,6 +12,8 @@ export class User {
     readonly createdAt: string | undefined,
     /** The language the account keeps on the backend; a device with no choice of its own shows it. */
     readonly locale: string | undefined,
+    /** Whether the account proved its e-mail; invitations wait for it. */
+    readonly emailVerified: boolean = false,
   ) {}
 
   static fromJson(value: unknown): User {
@@ -25,6 +27,7 @@ export class User {
       readOptionalText(json, 'google_id'),
       readOptionalText(json, 'created_at'),
       readOptionalText(json, 'locale'),
+      readFlag(json, 'email_verified'),
     );
   }
 
@@ -37,6 +40,7 @@ export class User {
       plan: this.plan,
       google_id: this.googleId ?? null,
       created_at: this.createdAt ?? null,
+      email_verified: this.emailVerified,
     };
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { JsonObject } from '../lib/json';
 import { ApiException } from '../services/apiService';
-import { AuthProvider } from './authProvider';
+import { AuthProvider, SERVER_SIGN_OUT_WAIT_MS } from './authProvider';
 
 /** A session backend whose profile answer the test chooses; records every call. */
 class FakeSessionApi {
@@ -33,6 +33,9 @@ class FakeSessionApi {
   updateLocale = async (locale: string) => {
     this.locales.push(locale);
   };
+  logout: () => Promise<void> = async () => {
+    this.calls.push('logout');
+  };
 }
 
 const unreachable = () => Promise.reject(new ApiException('Error de conexión con el servidor', true));
@@ -46,14 +49,16 @@ class DeleteFailingStore extends MemoryStore {
 }
 
 function setUp(
-  stored: { token?: string; user?: string; locale?: string },
+  stored: { token?: string; user?: string; plainUser?: string; locale?: string },
   api = new FakeSessionApi(),
   stores: { secureStore?: MemoryStore; store?: MemoryStore } = {},
 ) {
   const secureStore = stores.secureStore ?? new MemoryStore();
   const store = stores.store ?? new MemoryStore();
   if (stored.token) secureStore.values.set('velto_token', stored.token);
-  if (stored.user) store.values.set('velto_user', stored.user);
+  if (stored.user) secureStore.values.set('velto_user', stored.user);
+  // `plainUser`: the readable copy earlier versions kept in plain storage.
+  if (stored.plainUser) store.values.set('velto_user', stored.plainUser);
   if (stored.locale) store.values.set('velto_locale', stored.locale);
   const droppedSessions: string[] = [];
   const auth = new AuthProvider({
@@ -118,9 +123,9 @@ describe('stored-session load', () => {
   });
 
   it('removes a stale cached user when no token is stored, without asking the backend', async () => {
-    const { auth, loaded, store, api } = setUp({ user: cachedUser });
+    const { auth, loaded, store, secureStore, api } = setUp({ user: cachedUser, plainUser: cachedUser });
     await loaded();
-    await vi.waitUntil(() => !store.values.has('velto_user'));
+    await vi.waitUntil(() => !store.values.has('velto_user') && !secureStore.values.has('velto_user'));
     expect(auth.user).toBeNull();
     expect(api.calls).toEqual([]);
   });
@@ -131,8 +136,26 @@ describe('stored-session load', () => {
     const { auth, loaded, store, secureStore } = setUp({ token: 'old', user: 'not json' }, api);
     await loaded();
     expect(auth.user).toMatchObject({ id: 9, name: 'Fresh' });
-    expect(JSON.parse(store.values.get('velto_user') ?? '')).toEqual({ id: '9', name: 'Fresh', extra: 1 });
+    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toEqual({
+      id: '9',
+      name: 'Fresh',
+      extra: 1,
+    });
+    expect(store.values.has('velto_user')).toBe(false);
     expect(secureStore.values.get('velto_token')).toBe('renewed');
+  });
+
+  it('shows the readable copy an earlier version left, then keeps it sealed only', async () => {
+    const api = new FakeSessionApi();
+    let answerProfile: (answer: JsonObject) => void = () => undefined;
+    api.profile = () => new Promise((resolve) => (answerProfile = resolve));
+    const { auth, loaded, store, secureStore } = setUp({ token: 't', plainUser: cachedUser }, api);
+    await vi.waitUntil(() => auth.user !== null);
+    expect(auth.user?.name).toBe('Cached');
+    answerProfile({ user: { id: 7, name: 'Cached', email: 'c@example.test' } });
+    await loaded();
+    expect(store.values.has('velto_user')).toBe(false);
+    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toMatchObject({ name: 'Cached' });
   });
 
   it('keeps the state when the profile answer has no user object', async () => {
@@ -151,7 +174,8 @@ describe('sign-in and sign-out', () => {
     await loaded();
     await auth.login('ana@example.test', 'pw');
     expect(secureStore.values.get('velto_token')).toBe('new-token');
-    expect(JSON.parse(store.values.get('velto_user') ?? '')).toEqual(api.signIn.user);
+    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toEqual(api.signIn.user);
+    expect(store.values.has('velto_user')).toBe(false);
     expect(auth.user?.name).toBe('Ana');
     await vi.waitUntil(() => api.locales.length > 0);
     expect(api.locales).toEqual(['fr']);
@@ -187,6 +211,38 @@ describe('sign-in and sign-out', () => {
     expect(auth.user).toBeNull();
     expect(secureStore.values.size).toBe(0);
     expect(store.values.has('velto_user')).toBe(false);
+  });
+
+  it('asks the server to end the session, with its token, before forgetting it', async () => {
+    const { auth, loaded, secureStore, api } = setUp({ token: 't', user: cachedUser });
+    await loaded();
+    let tokenWhenAsked: string | undefined;
+    api.logout = async () => {
+      tokenWhenAsked = secureStore.values.get('velto_token');
+    };
+    await auth.logout();
+    expect(tokenWhenAsked).toBe('t');
+    expect(secureStore.values.size).toBe(0);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new ApiException('Error de conexión con el servidor', true))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('signs out on the device when the server sign-out %s', async (_, logout) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { auth, loaded, secureStore, api } = setUp({ token: 't', user: cachedUser });
+    await loaded();
+    api.logout = logout;
+    vi.useFakeTimers();
+    try {
+      const signedOut = auth.logout();
+      await vi.advanceTimersByTimeAsync(SERVER_SIGN_OUT_WAIT_MS);
+      await signedOut;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(auth.user).toBeNull();
+    expect(secureStore.values.size).toBe(0);
   });
 
   it('logs out keeping the language and the device id', async () => {

@@ -10,7 +10,13 @@ import { ApiException, TOKEN_KEY, api as defaultApi, type ApiService } from '../
 export const USER_KEY = 'velto_user';
 export const LOCALE_KEY = 'velto_locale';
 
-type SessionApi = Pick<ApiService, 'login' | 'register' | 'googleLogin' | 'getProfile' | 'updateLocale'>;
+type SessionApi = Pick<
+  ApiService,
+  'login' | 'register' | 'googleLogin' | 'getProfile' | 'updateLocale' | 'logout'
+>;
+
+/** How long sign-out waits for the server to end the session before it goes on without it. */
+export const SERVER_SIGN_OUT_WAIT_MS = 3000;
 
 /** Who is signed in: restores the stored session, re-validates it, signs in and out. */
 export class AuthProvider extends ChangeNotifier {
@@ -71,8 +77,10 @@ export class AuthProvider extends ChangeNotifier {
     this.sessionEpoch++;
     const sessionToken = await this.secureStore.read(TOKEN_KEY).catch(() => null);
     if (sessionToken) this.tellSessionDropped(sessionToken);
+    // The server ends the session, so a copy of the token dies with it; offline, the device signs out anyway.
+    if (sessionToken) await this.endServerSession();
     try {
-      await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
+      await this.forgetSession();
     } catch (error) {
       // The person asked to leave: this run forgets them whatever the store does.
       log(`[Auth] ⚠️ could not clear the stored session: ${errorText(error)}`);
@@ -85,13 +93,37 @@ export class AuthProvider extends ChangeNotifier {
     return this.loadStoredSession();
   }
 
+  private endServerSession(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS)));
+    const ended = this.api.logout().catch((error: unknown) => {
+      log(`[Auth] ⚠️ Server sign-out failed: ${errorText(error)}`);
+    });
+    return Promise.race([ended, waited]).finally(() => clearTimeout(timer));
+  }
+
+  /** The user's name, e-mail and phone are kept sealed beside the token, never in plain storage. */
+  private async forgetSession(): Promise<void> {
+    await Promise.all([
+      this.secureStore.delete(TOKEN_KEY),
+      this.secureStore.delete(USER_KEY),
+      this.store.delete(USER_KEY),
+    ]);
+  }
+
+  private async storeUser(json: unknown): Promise<void> {
+    await this.secureStore.write(USER_KEY, JSON.stringify(json));
+    // A copy in plain storage left by an earlier version goes.
+    await this.store.delete(USER_KEY);
+  }
+
   private async completeSignIn(answer: JsonObject): Promise<void> {
     const token = answer.token;
     if (typeof token !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
     const user = User.fromJson(answer.user);
     this.sessionEpoch++;
     await this.replaceStoredToken(token, user, this._user);
-    await this.store.write(USER_KEY, JSON.stringify(answer.user));
+    await this.storeUser(answer.user);
     this._user = user;
     this.notifyListeners();
   }
@@ -130,12 +162,12 @@ export class AuthProvider extends ChangeNotifier {
     const token = await this.secureStore.read(TOKEN_KEY).catch(() => null);
     if (superseded()) return;
     if (!token) {
-      void this.store.delete(USER_KEY).catch(() => undefined);
+      void this.forgetSession().catch(() => undefined);
       return;
     }
 
     try {
-      const cached = await this.store.read(USER_KEY);
+      const cached = (await this.secureStore.read(USER_KEY)) ?? (await this.store.read(USER_KEY));
       if (superseded()) return;
       if (cached !== null) {
         this._user = User.fromJson(JSON.parse(cached));
@@ -153,7 +185,7 @@ export class AuthProvider extends ChangeNotifier {
       if (error instanceof ApiException && error.isNetworkError) {
         log('[Auth] Server unreachable, using cached session');
       } else if (error instanceof ApiException) {
-        await Promise.all([this.secureStore.delete(TOKEN_KEY), this.store.delete(USER_KEY)]);
+        await this.forgetSession();
         if (!superseded()) this._user = null;
       }
       return;
@@ -162,7 +194,7 @@ export class AuthProvider extends ChangeNotifier {
     if (superseded() || !isJsonObject(answer.user)) return;
     const previousUser = this._user;
     this._user = User.fromJson(answer.user);
-    await this.store.write(USER_KEY, JSON.stringify(answer.user));
+    await this.storeUser(answer.user);
     if (typeof answer.token === 'string' && !superseded())
       await this.replaceStoredToken(answer.token, this._user, previousUser);
   }

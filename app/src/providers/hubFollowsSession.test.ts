@@ -5,6 +5,11 @@ import { hubFollowsSession } from './hubFollowsSession';
 
 class FakeSession extends ChangeNotifier {
   user: User | null = null;
+  checks = 0;
+
+  async refreshUser(): Promise<void> {
+    this.checks++;
+  }
 
   signIn(user: User): void {
     this.user = user;
@@ -21,7 +26,10 @@ afterEach(() => {
 function followed() {
   const session = new FakeSession();
   const seen: (number | null)[] = [];
-  const hub = { updateAuth: (current: { user: User | null }) => seen.push(current.user?.id ?? null) };
+  const hub = {
+    updateAuth: (current: { user: User | null }) => seen.push(current.user?.id ?? null),
+    onSessionRefused: null as (() => void) | null,
+  };
   return { session, seen, hub };
 }
 
@@ -44,4 +52,13 @@ it('updates once for the notifications of a frame, and not after it stops follow
   session.signIn(ana);
   vi.advanceTimersByTime(100);
   expect(seen).toEqual([null, 1]);
+});
+
+it('checks the session again when the channel refuses its token, until it stops following', () => {
+  const { session, hub } = followed();
+  const stop = hubFollowsSession(session, hub);
+  hub.onSessionRefused?.();
+  expect(session.checks).toBe(1);
+  stop();
+  expect(hub.onSessionRefused).toBeNull();
 });

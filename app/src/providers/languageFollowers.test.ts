@@ -14,6 +14,7 @@ class AccountBackend {
   login = async () => ({ token: 'token-eve', user: this.user() });
   googleLogin = this.login;
   register = this.login;
+  logout = async () => undefined;
   updateLocale = async (locale: string) => {
     this.reported.push(locale);
     this.accountLocale = locale;

@@ -148,6 +148,21 @@ describe('following the session', () => {
     expect(factory.made).toHaveLength(2);
   });
 
+  it.each([
+    ['Invalid or expired token', 1],
+    ['{"message":"Invalid or expired token"}', 1],
+    ['Max reconnection attempts reached', 0],
+    ['xhr poll error', 0],
+  ])('a refusal %j asks for the session to be checked %i times', async (message, checks) => {
+    let asked = 0;
+    hub.onSessionRefused = () => asked++;
+    hub.updateAuth(signedIn);
+    await settle();
+    factory.last.refuse(message);
+    await settle();
+    expect(asked).toBe(checks);
+  });
+
   it('tries again a minute after the transport gave up reconnecting, for as long as it is the channel', async () => {
     const first = await connectedHub();
     vi.useFakeTimers();

@@ -82,6 +82,9 @@ function describe(data: unknown): string {
   }
 }
 
+/** How the backend refuses a channel whose session token it no longer accepts (ended or expired). */
+export const SESSION_REFUSED = 'Invalid or expired token';
+
 /** The server's refusal arrives as its JSON error object; people should read only its message. */
 function refusalText(message: string): string {
   try {
@@ -128,6 +131,8 @@ export class SocketProvider extends ChangeNotifier {
   private _opening: Promise<void> | null = null;
 
   onCallRinging: ((data: JsonObject) => void) | null = null;
+  /** The server no longer accepts the session's token: the session should be checked again. */
+  onSessionRefused: (() => void) | null = null;
   onCallAccepted: ((data: JsonObject) => void) | null = null;
   onCallRejected: ((data: JsonObject) => void) | null = null;
   onCallNoAnswer: ((data: JsonObject) => void) | null = null;
@@ -483,6 +488,7 @@ export class SocketProvider extends ChangeNotifier {
       this.notifyListeners();
       if (typeof auth.token === 'string') void this._retryWithRenewedToken(transport, auth.token);
       if (message === GAVE_UP_MESSAGE) this._retryAfterGivingUp(transport);
+      if (refusalText(message) === SESSION_REFUSED) this.onSessionRefused?.();
     };
     transport.onError = (reason) => {
       if (!live()) return;

@@ -24,8 +24,10 @@ const ResidentAppScreen = lazy(() => import('./ResidentAppScreen'));
 const ProfileScreen = lazy(() => import('./ProfileScreen'));
 const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
 const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
+const VerifyEmailScreen = lazy(() => import('./VerifyEmailScreen'));
+const ResetPasswordScreen = lazy(() => import('./ResetPasswordScreen'));
 
-/** The route table: 13 top-level addresses; anything else shows the error page. */
+/** The route table: 15 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {
   return (
     <Switch location={pathOf(location)}>
@@ -48,6 +50,8 @@ function RouteTable({ location }: { location: string }) {
       </Route>
       <Route path="/resident">{() => <ResidentAppScreen />}</Route>
       <Route path="/profile">{() => <ProfileScreen />}</Route>
+      <Route path="/verify-email">{() => <VerifyEmailScreen />}</Route>
+      <Route path="/reset-password">{() => <ResetPasswordScreen />}</Route>
       <Route>{() => <NotFoundScreen />}</Route>
     </Switch>
   );

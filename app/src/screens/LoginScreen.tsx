@@ -94,6 +94,13 @@ export default function LoginScreen({
             <RevealButton obscured={obscurePassword} onToggle={() => setObscurePassword(!obscurePassword)} />
           }
         />
+        <button
+          type="button"
+          className={authStyles.link}
+          onClick={() => NavigationService.go('/reset-password')}
+        >
+          {t('forgot_password')}
+        </button>
         <Button
           type="submit"
           fullWidth

@@ -9,6 +9,7 @@ import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import { showToast } from '../widgets/toast';
+import { AccountSecurity } from './profile/AccountSecurity';
 import styles from './ProfileScreen.module.css';
 
 // Names are shown in their own language, whatever the interface language.
@@ -104,6 +105,10 @@ export default function ProfileScreen() {
               );
             })}
           </div>
+        </FadeSlideIn>
+
+        <FadeSlideIn delay={450} duration={600} offset={30} className={styles.section}>
+          <AccountSecurity />
         </FadeSlideIn>
 
         <p className={styles.version}>{APP_VERSION}</p>

@@ -41,7 +41,7 @@ describe('RegisterScreen', () => {
     submit();
     expect(await screen.findByText('Campo requerido')).toBeTruthy();
     expect(screen.getByText('Email inválido')).toBeTruthy();
-    expect(screen.getByText('Mínimo 6 caracteres', { selector: '[role="alert"]' })).toBeTruthy();
+    expect(screen.getByText('Mínimo 8 caracteres', { selector: '[role="alert"]' })).toBeTruthy();
     expect(screen.getByText('No coincide')).toBeTruthy();
     expect(api.requests).toEqual([]);
   });

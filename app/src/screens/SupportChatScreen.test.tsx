@@ -20,20 +20,21 @@ afterEach(() => {
 });
 
 describe('SupportChatScreen', () => {
-  it('frames the generated page without popups or top navigation, carrying the signed-in user', async () => {
+  it('frames the generated page in an opaque origin, without popups or top navigation, carrying the signed-in user', async () => {
     Object.assign(settings, { chatHost: 'https://chat.velto.test', chatToken: 'tok123' });
     const app = await pageState({ name: 'Ana "</script>"', email: 'ana@x.test' });
     const onClose = vi.fn();
     render(app.wrap(<SupportChatScreen onClose={onClose} />));
 
     const frame = screen.getByTitle('Support Chat') as HTMLIFrameElement;
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
     const page = new DOMParser().parseFromString(frame.getAttribute('srcdoc') ?? '', 'text/html');
     expect(JSON.parse(page.getElementById('velto-chat-settings')?.textContent ?? '{}')).toEqual({
       baseUrl: 'https://chat.velto.test',
       websiteToken: 'tok123',
       name: 'Ana "</script>"',
       email: 'ana@x.test',
+      parentOrigin: window.location.origin,
     });
     expect(screen.getByText('Loading support...')).toBeTruthy();
 

@@ -8,14 +8,15 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import * as icons from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
-import { startChat, type ChatWindow } from './supportChat/chatFrame';
+import { CHAT_NAVIGATE_MESSAGE } from './supportChat/chatFrame';
+import { chatFrameScriptUrl } from './supportChat/chatFrameScript';
 import { buildChatPage, isChatNavigationAllowed } from './supportChat/chatPage';
 import styles from './SupportChatScreen.module.css';
 import { errorText } from '../lib/errorText';
 
-// No popups and no top navigation: nothing the chat opens can leave its frame. Same origin is kept
-// because the chat service's script stores its conversation in cookies and storage.
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+// No popups, no top navigation and no same origin: the chat's code runs in an opaque origin, so it can
+// reach neither the app's storage (the session), nor its document, nor leave its frame.
+const FRAME_SANDBOX = 'allow-scripts allow-forms';
 
 function chatPageFor(name: string, email: string): { html: string } | { error: string } {
   try {
@@ -25,6 +26,8 @@ function chatPageFor(name: string, email: string): { html: string } | { error: s
         websiteToken: appConfig.chatToken,
         userName: name,
         userEmail: email,
+        frameScript: new URL(chatFrameScriptUrl, window.location.href).href,
+        parentOrigin: window.location.origin,
       }),
     };
   } catch (error) {
@@ -39,28 +42,45 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
   // Who is asking is fixed when the page opens.
   const [page] = useState(() => chatPageFor(auth.user?.name ?? '', auth.user?.email ?? ''));
   const [loading, setLoading] = useState(true);
+  // Bumped to put the generated page back after a navigation nobody checked.
+  const [generation, setGeneration] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
-  const started = useRef(false);
+  // Loads still to come from addresses this page let the frame open.
+  const approvedLoads = useRef(0);
+  const loadedOnce = useRef(false);
 
   useEffect(() => {
     if ('error' in page) log(`[Support] ❌ ${page.error}`);
   }, [page]);
 
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const win = frame.current?.contentWindow;
+      const data = event.data as { type?: unknown; address?: unknown } | null;
+      if (!win || event.source !== win || data?.type !== CHAT_NAVIGATE_MESSAGE) return;
+      if (typeof data.address !== 'string' || !isChatNavigationAllowed(data.address, appConfig.chatHost))
+        return;
+      approvedLoads.current++;
+      win.location.href = data.address;
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
   const onFrameLoad = () => {
     setLoading(false);
-    const win = frame.current?.contentWindow as ChatWindow | null | undefined;
-    // Later loads are pages the chat was allowed to open; only the generated page is started.
-    if (!win || started.current) return;
-    started.current = true;
-    try {
-      startChat(win, {
-        onNavigate: (address) => {
-          if (isChatNavigationAllowed(address, appConfig.chatHost)) win.location.href = address;
-        },
-      });
-    } catch (error) {
-      log(`[Support] ❌ Chat could not start: ${errorText(error)}`);
+    if (!loadedOnce.current) {
+      loadedOnce.current = true;
+      return;
     }
+    if (approvedLoads.current > 0) {
+      approvedLoads.current--;
+      return;
+    }
+    // The frame went somewhere by itself (a page it opened navigating on): back to the chat page.
+    log('[Support] ⚠️ The chat frame navigated on its own; the chat page is shown again');
+    loadedOnce.current = false;
+    setGeneration((current) => current + 1);
   };
 
   return (
@@ -80,6 +100,7 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
         {'html' in page ? (
           <>
             <iframe
+              key={generation}
               ref={frame}
               className={styles.frame}
               title={locale.t('support_chat')}

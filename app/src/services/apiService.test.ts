@@ -126,7 +126,7 @@ describe('ApiService.request mechanics', () => {
   it.each([
     ['PATCH', '{"locale":"fr"}'],
     ['PUT', '{"locale":"fr"}'],
-    ['DELETE', ''],
+    ['DELETE', '{"locale":"fr"}'],
     ['GET', ''],
   ] as const)('%s carries %j', async (method, body) => {
     await client().request('/m', method, { locale: 'fr' });
@@ -234,10 +234,16 @@ describe('catalogue paths', () => {
       (api) => api.reportConnectionType('c', 'visitor', 'TURN', 'uid-1'),
       { role: 'visitor', callUid: 'uid-1', connectionType: 'TURN' },
     ],
+    [
+      'a device stops receiving pushes',
+      (api) => api.removePushSubscription('fcm/t?k&1'),
+      { token: 'fcm/t?k&1' },
+    ],
   ])('%s with the call uid only where the visitor gives it', async (_, call, body) => {
     reply = json(200, { success: true });
     await call(client());
     expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual(body);
+    expect(received[0]?.url).not.toContain('?');
   });
 
   it("ends the visitor's call as its page goes, at once and without the session", async () => {

@@ -193,9 +193,9 @@ export class ApiService {
     const token = anonymous ? null : await this.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const carriesBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
+    const carriesBody = method !== 'GET';
     const init: RequestInit = {
-      method: carriesBody || method === 'DELETE' ? method : 'GET',
+      method,
       headers,
       body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
     };
@@ -280,6 +280,40 @@ export class ApiService {
 
   async updateLocale(locale: string): Promise<void> {
     await this.request('/auth/locale', 'PATCH', { locale });
+  }
+
+  /** Ends this device's session on the server, so a copy of its token stops working too. */
+  async logout(): Promise<void> {
+    await this.request('/auth/logout', 'POST', {});
+  }
+
+  async logoutAllDevices(): Promise<void> {
+    await this.request('/auth/logout-all', 'POST', {});
+  }
+
+  /** Answers the server's message; every other device of the account is signed out. */
+  async changePassword(currentPassword: string, password: string): Promise<string> {
+    return readText(
+      await this.request('/auth/password', 'POST', { currentPassword, password }),
+      'message',
+      '',
+    );
+  }
+
+  async verifyEmail(token: string): Promise<JsonObject> {
+    return this.request('/auth/verify-email', 'POST', { token });
+  }
+
+  async resendVerification(): Promise<void> {
+    await this.request('/auth/verify-email/resend', 'POST', {});
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.request('/auth/password-reset', 'POST', { email });
+  }
+
+  async confirmPasswordReset(token: string, password: string, locale: string): Promise<void> {
+    await this.request('/auth/password-reset/confirm', 'POST', { token, password, locale });
   }
 
   // Buildings
@@ -610,9 +644,9 @@ export class ApiService {
     await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token });
   }
 
-  /** Requests never send a DELETE body, so the token travels as one encoded query value. */
+  /** In the body: a device token in the address would land in access logs. */
   async removePushSubscription(token: string): Promise<void> {
-    await this.request(`/push/subscribe?token=${encodeURIComponent(token)}`, 'DELETE');
+    await this.request('/push/subscribe', 'DELETE', { token });
   }
 }
 

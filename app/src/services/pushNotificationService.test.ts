@@ -262,6 +262,7 @@ function sessionFollowedBy(
       register: async () => ({}),
       googleLogin: async () => ({}),
       updateLocale: async () => undefined,
+      logout: async () => undefined,
       ...answers,
     },
     store: new MemoryStore(),

@@ -19,9 +19,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function signedIn(plan = 'vip') {
+async function signedIn(plan = 'vip', emailVerified = true) {
   const api = new FakeAccountApi();
-  api.addAccount('vera@example.test', 'secret', { name: 'Vera', plan });
+  api.addAccount('vera@example.test', 'secret', { name: 'Vera', plan, email_verified: emailVerified });
   const view = renderWithApp(<AppNavbar />, api);
   await view.state.auth.login('vera@example.test', 'secret');
   await screen.findByText('Vera');
@@ -101,6 +101,14 @@ describe('AppNavbar signed in', () => {
     expect(go).toHaveBeenCalledWith('/');
     await waitFor(() => expect(state.auth.user).toBeNull());
     await waitFor(() => expect(wide().getByRole('button', { name: 'Registrarse' })).toBeTruthy());
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with a proved e-mail %s shows %i banner asking to confirm it', async (emailVerified, banners) => {
+    await signedIn('free', emailVerified);
+    expect(screen.queryAllByTestId('verify-email-banner')).toHaveLength(banners);
   });
 
   it('opens the support chat above the page', async () => {

@@ -9,6 +9,7 @@ import { Icon } from './Icon';
 import { IconButton } from './IconButton';
 import * as icons from './icons';
 import { LogoMark, Wordmark } from './Logo';
+import { VerifyEmailBanner } from './VerifyEmailBanner';
 import styles from './AppNavbar.module.css';
 
 function NavLink({ icon, label, onClick }: { icon?: string; label: string; onClick: () => void }) {
@@ -138,6 +139,7 @@ export function AppNavbar() {
           data-layout="narrow"
         />
       </div>
+      {user && !user.emailVerified && <VerifyEmailBanner />}
       {isMenuOpen && (
         <nav className={styles.panel} data-testid="navbar-menu">
           <MenuItem icon={icons.credit_card} label={t('plans')} onClick={fromMenu(() => go('/pricing'))} />

@@ -66,6 +66,10 @@ export class FakeAccountApi {
     this.locales.push(locale);
   }
 
+  async logout(): Promise<void> {
+    this.requests.push({ operation: 'logout', body: {} });
+  }
+
   private async record(operation: string, body: JsonObject): Promise<void> {
     this.requests.push({ operation, body });
     if (this.held) await new Promise<void>((resume) => this.held?.push(resume));

@@ -30,14 +30,15 @@ export async function renderSignedIn(page: ComponentChild, options: { plan?: str
     email: 'olga@example.test',
     ...(options.plan ? { plan: options.plan } : {}),
   };
-  const store = new MemoryStore({ velto_locale: 'en', velto_user: JSON.stringify(user) });
-  const secureStore = new MemoryStore({ velto_token: 'token-of-olga' });
+  const store = new MemoryStore({ velto_locale: 'en' });
+  const secureStore = new MemoryStore({ velto_token: 'token-of-olga', velto_user: JSON.stringify(user) });
   const sessionApi = {
     login: async () => ({}),
     register: async () => ({}),
     googleLogin: async () => ({}),
     getProfile: async () => ({ user }),
     updateLocale: async () => undefined,
+    logout: async () => undefined,
   };
   const auth = new AuthProvider({ api: sessionApi, store, secureStore });
   const locale = new LocaleProvider({ store, api: sessionApi });

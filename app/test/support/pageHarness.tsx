@@ -16,7 +16,7 @@ export interface PageUser {
 /** A backend session that knows one user (or none) and counts how often the profile was asked for. */
 export class FakeSessionApi implements Pick<
   ApiService,
-  'login' | 'register' | 'googleLogin' | 'getProfile' | 'updateLocale'
+  'login' | 'register' | 'googleLogin' | 'getProfile' | 'updateLocale' | 'logout'
 > {
   profileRequests = 0;
 
@@ -41,17 +41,21 @@ export class FakeSessionApi implements Pick<
   }
 
   async updateLocale(): Promise<void> {}
+
+  async logout(): Promise<void> {}
 }
 
 /** The shared state a page reads: English texts and a session restored from stores, as on a real start. */
 export async function pageState(user: PageUser | null = null) {
   const locale = await englishLocale();
   const sessionApi = new FakeSessionApi(user);
-  const stored: Record<string, string> = user ? { [USER_KEY]: JSON.stringify({ id: 1, ...user }) } : {};
+  const stored: Record<string, string> = user
+    ? { [USER_KEY]: JSON.stringify({ id: 1, ...user }), [TOKEN_KEY]: 'session-token' }
+    : {};
   const auth = new AuthProvider({
     api: sessionApi,
-    store: new MemoryStore(stored),
-    secureStore: new MemoryStore(user ? { [TOKEN_KEY]: 'session-token' } : {}),
+    store: new MemoryStore(),
+    secureStore: new MemoryStore(stored),
   });
   await vi.waitFor(() => expect(auth.isLoading).toBe(false));
   // The pages here read only the language and the session; the hub and call state stay out of it.

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** SQLite has no boolean: flags are stored as 0 or 1. */
 export type Flag = 0 | 1;
@@ -19,6 +19,8 @@ export interface UsersTable {
   plan: Generated<string>;
   locale: Generated<string>;
   created_at: string;
+  /** When the account proved it receives mail at `email`; null until then. */
+  email_verified_at: string | null;
 }
 
 export interface BuildingsTable {
@@ -119,6 +121,8 @@ export interface PushSubscriptionsTable {
   type: string;
   token: string;
   created_at: string;
+  /** The session that registered the token (null for tokens registered before sessions were kept). */
+  session_family: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PaymentsTable {
@@ -134,6 +138,28 @@ export interface DoorControllersTable {
   building_id: number;
   /** SHA-256 of the controller's password, which is shown to the owner once. */
   secret_hash: string;
+/** One signed-in device. Renewal replaces a session with a new one of the same family; sign-out ends the family. */
+export interface SessionsTable {
+  id: string;
+  family_id: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  replaced_at: string | null;
+}
+
+export type AccountTokenPurpose = 'verify_email' | 'reset_password';
+
+/** A one-time link sent by mail; only a hash of its secret is kept. */
+export interface AccountTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: AccountTokenPurpose;
+  token_hash: string;
+  /** The address the link was sent to: it proves that address only. */
+  email: string;
+  expires_at: string;
+  used_at: string | null;
   created_at: string;
 }
 
@@ -149,6 +175,8 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   payments: PaymentsTable;
   door_controllers: DoorControllersTable;
+  sessions: SessionsTable;
+  account_tokens: AccountTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -163,3 +191,4 @@ export type CallSignalRow = Selectable<CallSignalsTable>;
 export type DeviceBanRow = Selectable<DeviceBansTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+export type SessionRow = Selectable<SessionsTable>;

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowIso } from '../lib/clock';
 import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, UserRow } from './schema';
@@ -16,6 +16,7 @@ export function userJson(user: UserRow): Record<string, unknown> {
     plan: user.plan,
     locale: user.locale,
     google_id: user.google_id,
+    email_verified: user.email_verified_at !== null,
     created_at: user.created_at,
   };
 }
@@ -28,12 +29,20 @@ export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Turns the invitations waiting for this e-mail into memberships. */
-async function applyPendingInvitations(
-  trx: Transaction<Database>,
-  userId: number,
-  email: string,
+/**
+ * Turns the invitations waiting for the user's e-mail into memberships, once the user has proved that
+ * address: whoever registers an invited address first must not walk in with its rights.
+ */
+export async function claimPendingInvitations(
+  db: Kysely<Database>,
+  user: Pick<UserRow, 'id' | 'email' | 'email_verified_at'>,
 ): Promise<void> {
+  if (user.email_verified_at === null) return;
+  if (db.isTransaction) await applyPendingInvitations(db, user.id, user.email);
+  else await db.transaction().execute((trx) => applyPendingInvitations(trx, user.id, user.email));
+}
+
+async function applyPendingInvitations(trx: Kysely<Database>, userId: number, email: string): Promise<void> {
   const invitations = await trx.selectFrom('invitations').selectAll().where('email', '=', email).execute();
   for (const invitation of invitations) {
     if ((await memberCount(trx, invitation.apartment_id)) >= MAX_PEOPLE_PER_APARTMENT) continue;
@@ -60,9 +69,11 @@ export interface NewAccount {
   passwordHash: string | null;
   googleId: string | null;
   locale: Locale;
+  /** Only when the address is already proved (Google says so). */
+  emailVerified: boolean;
 }
 
-/** Creates the user and applies the invitations sent to their e-mail; throws a unique violation when taken. */
+/** Creates the user (claiming invitations when the address is proved); throws a unique violation when taken. */
 export async function createAccount(db: Kysely<Database>, account: NewAccount): Promise<UserRow> {
   return db.transaction().execute(async (trx) => {
     const email = account.email.toLowerCase();
@@ -76,10 +87,11 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
         google_id: account.googleId,
         locale: account.locale,
         created_at: nowIso(),
+        email_verified_at: account.emailVerified ? nowIso() : null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await applyPendingInvitations(trx, user.id, email);
+    await claimPendingInvitations(trx, user);
     return user;
   });
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/passwords';
+import type { Passwords } from '../auth/passwords';
 import type { Database } from '../db/schema';
 import { nowIso } from '../lib/clock';
 import { randomId, randomLinkCode, randomPassword } from '../lib/random';
@@ -19,7 +19,7 @@ export interface DemoData {
 }
 
 /** Seeds a demo owner, a building with three apartments and a resident of one, into an empty database only. */
-export async function seedDemoData(db: Kysely<Database>): Promise<DemoData | null> {
+export async function seedDemoData(db: Kysely<Database>, passwords: Passwords): Promise<DemoData | null> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return null;
 
@@ -35,8 +35,8 @@ export async function seedDemoData(db: Kysely<Database>): Promise<DemoData | nul
     email: 'resident@demo.velto.test',
     password: randomPassword(),
   };
-  const ownerHash = await hashPassword(owner.password);
-  const residentHash = await hashPassword(resident.password);
+  const ownerHash = await passwords.hash(owner.password);
+  const residentHash = await passwords.hash(resident.password);
   const buildingName = 'Edificio Demo';
   const qrCode = randomId(12);
 
@@ -53,6 +53,8 @@ export async function seedDemoData(db: Kysely<Database>): Promise<DemoData | nul
         phone: null,
         google_id: null,
         created_at: createdAt,
+        // Demo addresses receive no mail: they count as proved.
+        email_verified_at: createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -65,6 +67,8 @@ export async function seedDemoData(db: Kysely<Database>): Promise<DemoData | nul
         phone: null,
         google_id: null,
         created_at: createdAt,
+        // Demo addresses receive no mail: they count as proved.
+        email_verified_at: createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

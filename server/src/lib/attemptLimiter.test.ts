@@ -23,4 +23,43 @@ describe('AttemptLimiter', () => {
     limiter.reset('u1');
     expect(limiter.retryAfterMs('u1')).toBe(0);
   });
+
+  it('grants no more reservations than the limit, however many are asked for before any is settled', () => {
+    const limiter = new AttemptLimiter(5, 60_000, () => 1);
+    const granted = Array.from({ length: 50 }, () => limiter.reserve('u1')).filter((r) => r !== null);
+    expect(granted).toHaveLength(5);
+    granted[0]?.release();
+    granted[0]?.release();
+    expect(limiter.reserve('u1')).not.toBeNull();
+    expect(limiter.reserve('u1')).toBeNull();
+  });
+
+  it('reserves under every pair or none: a pair that is used up costs the others nothing', () => {
+    const perUser = new AttemptLimiter(10, 60_000, () => 1);
+    const perAddress = new AttemptLimiter(2, 60_000, () => 1);
+    const pairs = (user: string) =>
+      [
+        [perUser, user],
+        [perAddress, '10.0.0.1'],
+      ] as const;
+    expect(AttemptLimiter.reserveAll(pairs('a'))).not.toBeNull();
+    expect(AttemptLimiter.reserveAll(pairs('b'))).not.toBeNull();
+    expect(AttemptLimiter.reserveAll(pairs('c'))).toBeNull();
+    expect(perUser.retryAfterMs('c')).toBe(0);
+    expect(AttemptLimiter.longestWaitMs(pairs('c'))).toBe(60_000);
+    for (let i = 0; i < 9; i++) perUser.recordFailure('c');
+    expect(perUser.reserve('c')).not.toBeNull();
+  });
+
+  it('drops keys whose attempts all left the window', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(3, 60_000, () => now);
+    for (let i = 0; i < 1000; i++) limiter.recordFailure(`seen-once-${i}`);
+    expect(limiter.size).toBe(1000);
+    now = 30_000;
+    limiter.recordFailure('recent');
+    now = 61_000;
+    expect(limiter.size).toBe(1);
+    expect(limiter.retryAfterMs('recent')).toBe(0);
+  });
 });

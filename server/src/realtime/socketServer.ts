@@ -8,9 +8,14 @@ import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { visitorDeviceAlias } from './visitorDevice';
 
+/** The room of one signed-in device's session, closed when that session ends. */
+export const sessionRoom = (familyId: string): string => `session:${familyId}`;
+
 export interface SocketData {
   /** The signed-in user, or null for an anonymous visitor. */
   user: UserRow | null;
+  /** The session family of the token it connected with, or null for a visitor. */
+  sessionFamily: string | null;
   deviceId: string | null;
 }
 
@@ -89,11 +94,10 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
    */
   function countCallAttempt(socketId: string, deviceId: string | null, address: string | null): void {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
-    if (keys.some((key) => callAttempts.retryAfterMs(key) > 0)) {
+    if (!AttemptLimiter.reserveAll(keys.map((key) => [callAttempts, key] as const))) {
       throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
     }
     calls.limits.countAddressAttempt(address);
-    for (const key of keys) callAttempts.recordFailure(key);
   }
 
   io.use((socket, next) => {
@@ -102,13 +106,13 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     const deviceId =
       typeof auth.deviceId === 'string' && auth.deviceId !== '' ? auth.deviceId.slice(0, 100) : null;
     if (token === null) {
-      socket.data = { user: null, deviceId } satisfies SocketData;
+      socket.data = { user: null, sessionFamily: null, deviceId } satisfies SocketData;
       next();
       return;
     }
-    ctx.auth.verifyToken(token).then(
-      (user) => {
-        socket.data = { user, deviceId } satisfies SocketData;
+    ctx.auth.verifySession(token).then(
+      ({ user, session }) => {
+        socket.data = { user, sessionFamily: session.family_id, deviceId } satisfies SocketData;
         next();
       },
       (error: unknown) => {
@@ -129,6 +133,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
       address: clientAddress(socket.request),
     };
     if (data.user) void socket.join(userRoom(data.user.id));
+    if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
     log(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
     calls.ringNewDevice(caller);

@@ -222,7 +222,10 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const canOpenDoor = readOptionalBoolean(body, 'canOpenDoor', false) ? 1 : 0;
     const role = readChoice(body, 'role', ROLES, 'resident');
 
-    const invitee = await findUserByEmail(db, email);
+    const found = await findUserByEmail(db, email);
+    // An account that has not proved the address is invited like an address without one: the rights wait
+    // until the address is proved.
+    const invitee = found?.email_verified_at ? found : undefined;
     if (invitee) {
       const existing = await db
         .selectFrom('apartment_members')

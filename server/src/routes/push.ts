@@ -7,7 +7,7 @@ const PUSH_TYPES = ['fcm', 'apns', 'webpush'] as const;
 
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/push/subscribe', async (request) => {
-    const user = await ctx.auth.requireUser(request);
+    const { user, session } = await ctx.auth.requireSession(request);
     const body = bodyObject(request.body);
     const type = readChoice(body, 'type', PUSH_TYPES, 'fcm');
     const token = readText(body, 'token', { min: 1, max: 4096 });
@@ -15,8 +15,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // previous user must stop receiving its pushes.
     await ctx.db
       .insertInto('push_subscriptions')
-      .values({ user_id: user.id, type, token, created_at: nowIso() })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: user.id, type, created_at: nowIso() }))
+      .values({ user_id: user.id, type, token, created_at: nowIso(), session_family: session.family_id })
+      .onConflict((oc) =>
+        oc
+          .column('token')
+          .doUpdateSet({ user_id: user.id, type, created_at: nowIso(), session_family: session.family_id }),
+      )
       .execute();
     return { message: 'Push subscription saved' };
   });

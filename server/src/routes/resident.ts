@@ -101,13 +101,6 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/resident/link', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
-    const userKey = String(user.id);
-    const waitMs = Math.max(
-      userLinkFailures.retryAfterMs(userKey),
-      addressLinkFailures.retryAfterMs(request.ip),
-    );
-    if (waitMs > 0)
-      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
     const pausedMs = globalLinkFailures.retryAfterMs(GLOBAL_KEY);
     if (pausedMs > 0) {
       throw new HttpError(
@@ -116,16 +109,25 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       );
     }
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
+    const limits = [
+      [userLinkFailures, String(user.id)],
+      [addressLinkFailures, request.ip],
+    ] as const;
+    // Counted as a failure before the lookup, so guesses sent together cannot all be tried.
+    const guess = AttemptLimiter.reserveAll(limits);
+    if (!guess) {
+      const waitMs = AttemptLimiter.longestWaitMs(limits);
+      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
+    }
     const apartment =
       code === ''
         ? undefined
         : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
     if (!apartment) {
-      userLinkFailures.recordFailure(userKey);
-      addressLinkFailures.recordFailure(request.ip);
       recordGlobalFailure();
       throw new HttpError(404, INVALID_LINK_CODE);
     }
+    guess.release();
     const existing = await db
       .selectFrom('apartment_members')
       .select('id')

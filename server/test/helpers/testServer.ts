@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Server } from 'socket.io';
 import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
+import { lastMailTo, linkToken } from './mail';
 import type { ServerContext } from '../../src/context';
 
 export interface TestServer {
@@ -32,6 +33,8 @@ export async function startTestServer(
     // Every test client comes from this machine's one address; the tests of these limits set their own.
     CALLS_PER_MINUTE_PER_ADDRESS: '100000',
     UPLOADS_PER_MINUTE: '100000',
+    // Suites register many accounts from one address; the limit's own tests set it low.
+    SIGNUPS_PER_ADDRESS: '100000',
     ...env,
   });
   const logs: string[] = [];
@@ -138,4 +141,24 @@ export async function registerAccount(
     email: (overrides.email as string | undefined) ?? email,
     password: (overrides.password as string | undefined) ?? password,
   };
+}
+
+/** Proves the account's address the way a person does: follows the link in the message it was sent. */
+export async function verifyEmail(server: Pick<TestServer, 'app' | 'dataDir'>, email: string): Promise<void> {
+  const mail = await lastMailTo(server.dataDir, email);
+  const answer = await call(server.app, 'POST', '/api/auth/verify-email', {
+    body: { token: linkToken(mail, 'verify-email') },
+  });
+  if (answer.status !== 200)
+    throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** An account whose e-mail is proved, as invitations need. */
+export async function registerVerifiedAccount(
+  server: Pick<TestServer, 'app' | 'dataDir'>,
+  overrides: Record<string, unknown> = {},
+): Promise<Account> {
+  const account = await registerAccount(server.app, overrides);
+  await verifyEmail(server, account.email);
+  return account;
 }

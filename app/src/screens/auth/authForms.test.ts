@@ -6,8 +6,8 @@ const valid: RegistrationFields = {
   name: 'Ana',
   email: 'ana@example.test',
   phone: '',
-  password: 'secret',
-  confirmPassword: 'secret',
+  password: 'secret-8',
+  confirmPassword: 'secret-8',
   referralCode: '',
 };
 
@@ -43,9 +43,19 @@ describe('validateRegistration', () => {
     ['a complete form', {}, {}],
     ['an empty name', { name: '' }, { name: 'required_field' }],
     ['an e-mail without @', { email: 'ana' }, { email: 'invalid_email' }],
-    ['a 5-character password', { password: '12345', confirmPassword: '12345' }, { password: 'min_6_chars' }],
-    ['an empty password', { password: '', confirmPassword: '' }, { password: 'min_6_chars' }],
-    ['a confirmation that differs', { confirmPassword: 'secret ' }, { confirmPassword: 'does_not_match' }],
+    [
+      'a 7-character password',
+      { password: '1234567', confirmPassword: '1234567' },
+      { password: 'min_8_chars' },
+    ],
+    ['an empty password', { password: '', confirmPassword: '' }, { password: 'min_8_chars' }],
+    ['six spaces', { password: '      ', confirmPassword: '      ' }, { password: 'password_only_spaces' }],
+    [
+      'ten spaces',
+      { password: ' '.repeat(10), confirmPassword: ' '.repeat(10) },
+      { password: 'password_only_spaces' },
+    ],
+    ['a confirmation that differs', { confirmPassword: 'secret-8 ' }, { confirmPassword: 'does_not_match' }],
     ['any phone and referral code', { phone: 'abc', referralCode: '??' }, {}],
   ])('%s', (_case, change, expectedErrors) => {
     const errors = validateRegistration({ ...valid, ...change });

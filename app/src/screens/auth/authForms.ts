@@ -18,6 +18,12 @@ export function validateLogin(fields: LoginFields): Record<keyof LoginFields, Fi
   };
 }
 
+/** The length and blank checks of a new password; the backend also refuses the most common ones. */
+export function passwordError(password: string): FieldError {
+  if (password !== '' && password.trim() === '') return 'password_only_spaces';
+  return [...password].length < 8 ? 'min_8_chars' : null;
+}
+
 export interface RegistrationFields {
   name: string;
   email: string;
@@ -34,7 +40,7 @@ export function validateRegistration(
     name: fields.name === '' ? 'required_field' : null,
     email: emailError(fields.email),
     phone: null,
-    password: fields.password.length < 6 ? 'min_6_chars' : null,
+    password: passwordError(fields.password),
     confirmPassword: fields.confirmPassword === fields.password ? null : 'does_not_match',
     referralCode: null,
   };

@@ -29,7 +29,16 @@ function chatWindow(userName: string, userEmail: string) {
   });
   windows.push(happy);
   const win = happy as unknown as ChatWindow;
-  win.document.write(buildChatPage({ chatHost: CHAT_HOST, websiteToken: 'tok123', userName, userEmail }));
+  win.document.write(
+    buildChatPage({
+      chatHost: CHAT_HOST,
+      websiteToken: 'tok123',
+      userName,
+      userEmail,
+      frameScript: 'https://app.velto.test/app/assets/chatFrameMain-1.js',
+      parentOrigin: 'https://app.velto.test',
+    }),
+  );
   const navigations: string[] = [];
   startChat(win, {
     onNavigate: (address) => navigations.push(address),

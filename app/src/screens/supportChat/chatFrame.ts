@@ -39,6 +39,9 @@ function showFailureNotice(loading: HTMLElement): void {
   loading.replaceChildren(notice);
 }
 
+/** What the frame posts to the app for an address it wants to open: `{ type, address }`. */
+export const CHAT_NAVIGATE_MESSAGE = 'velto-chat-navigate';
+
 /** Links and new windows the page opens go through `onNavigate` instead of leaving on their own. */
 function guardNavigation(win: ChatWindow, onNavigate: (address: string) => void): void {
   win.document.addEventListener(

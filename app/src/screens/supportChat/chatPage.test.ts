@@ -10,6 +10,10 @@ import {
 } from './chatPage';
 
 const CHAT_HOST = 'https://chat.velto.test';
+const FRAME = {
+  frameScript: 'https://app.velto.test/app/assets/chatFrameMain-1.js',
+  parentOrigin: 'https://app.velto.test',
+};
 
 const HOSTILE_TEXTS = [
   ['a closing script tag', '</script><script>alert(1)</script>'],
@@ -31,6 +35,7 @@ function parse(html: string): Document {
 describe('buildChatPage', () => {
   it.each(HOSTILE_TEXTS)('keeps %s inside the settings, unchanged', (_, text) => {
     const html = buildChatPage({
+      ...FRAME,
       chatHost: CHAT_HOST,
       websiteToken: 'tok123',
       userName: text,
@@ -38,14 +43,19 @@ describe('buildChatPage', () => {
     });
     const page = parse(html);
 
-    expect(page.querySelectorAll('script')).toHaveLength(1);
+    // The settings block and the frame's own start-up; nothing inline runs.
+    expect([...page.querySelectorAll('script')].map((script) => script.getAttribute('src'))).toEqual([
+      null,
+      FRAME.frameScript,
+    ]);
     expect(page.querySelectorAll('img, iframe, object, embed')).toHaveLength(0);
-    expect(page.body.children).toHaveLength(2);
+    expect(page.body.children).toHaveLength(3);
     expect(readChatPageData(page)).toEqual({
       baseUrl: CHAT_HOST,
       websiteToken: 'tok123',
       name: text,
       email: `${text}@example.test`,
+      parentOrigin: FRAME.parentOrigin,
     });
     const block = html.slice(html.indexOf(`id="${CHAT_SETTINGS_ELEMENT_ID}">`));
     expect(block.slice(block.indexOf('>') + 1, block.indexOf('</script>'))).not.toMatch(/[<>&'\u2028\u2029]/);
@@ -53,7 +63,7 @@ describe('buildChatPage', () => {
 
   it('lays out the page: viewport, the loading text and a policy naming only the chat host', () => {
     const page = parse(
-      buildChatPage({ chatHost: `${CHAT_HOST}/`, websiteToken: 't', userName: '', userEmail: '' }),
+      buildChatPage({ ...FRAME, chatHost: `${CHAT_HOST}/`, websiteToken: 't', userName: '', userEmail: '' }),
     );
     expect(page.querySelector('meta[charset]')?.getAttribute('charset')).toBe('utf-8');
     expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe(
@@ -62,7 +72,7 @@ describe('buildChatPage', () => {
     expect(page.getElementById('loading')?.textContent).toBe('Cargando soporte...');
     const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain(`script-src ${CHAT_HOST};`);
+    expect(policy).toContain(`script-src ${CHAT_HOST} ${FRAME.frameScript};`);
     expect(policy).toContain(`connect-src ${CHAT_HOST};`);
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'|\*/);
     const style = page.querySelector('style')?.textContent ?? '';
@@ -75,9 +85,9 @@ describe('buildChatPage', () => {
   it.each(['', 'chat.velto.test', 'javascript:alert(1)', 'ftp://chat.velto.test'])(
     'refuses the chat host %j with a clear message',
     (chatHost) => {
-      expect(() => buildChatPage({ chatHost, websiteToken: 't', userName: '', userEmail: '' })).toThrow(
-        /support chat host/,
-      );
+      expect(() =>
+        buildChatPage({ ...FRAME, chatHost, websiteToken: 't', userName: '', userEmail: '' }),
+      ).toThrow(/support chat host/);
     },
   );
 });

@@ -4,6 +4,10 @@ export interface ChatPageSettings {
   readonly websiteToken: string;
   readonly userName: string;
   readonly userEmail: string;
+  /** The frame's start-up script (an address on the app's origin). */
+  readonly frameScript: string;
+  /** The app's origin: the only one the frame talks to. */
+  readonly parentOrigin: string;
 }
 
 /** The element that carries the settings inside the page, read back by the frame's start-up. */
@@ -41,11 +45,11 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Only the chat service may run code, be connected to or framed from inside the page. */
-function contentSecurityPolicy(origin: string): string {
+/** Only the chat service (and the frame's own start-up) may run code, be connected to or framed. */
+function contentSecurityPolicy(origin: string, frameScript: string): string {
   return [
     "default-src 'none'",
-    `script-src ${origin}`,
+    `script-src ${origin} ${frameScript}`,
     `connect-src ${origin}`,
     `frame-src ${origin}`,
     `img-src ${origin} data: blob:`,
@@ -70,8 +74,9 @@ const PAGE_STYLE = [
 ].join('');
 
 /**
- * The page the chat frame shows. It holds no code: the frame's start-up (`startChat`) reads the settings
- * from the data block and loads the chat service's script, which the page's policy allows from its host only.
+ * The page the chat frame shows. It holds no inline code: its start-up script (`startChat`) reads the
+ * settings from the data block and loads the chat service's script, which the page's policy allows from its
+ * host only.
  */
 export function buildChatPage(settings: ChatPageSettings): string {
   const origin = chatOrigin(settings.chatHost);
@@ -80,17 +85,19 @@ export function buildChatPage(settings: ChatPageSettings): string {
     websiteToken: settings.websiteToken,
     name: settings.userName,
     email: settings.userEmail,
+    parentOrigin: settings.parentOrigin,
   });
   return [
     '<!DOCTYPE html>',
     '<html><head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">',
-    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(origin))}">`,
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(origin, settings.frameScript))}">`,
     `<style>${PAGE_STYLE}</style>`,
     '</head><body>',
     '<div id="loading">Cargando soporte...</div>',
     `<script type="application/json" id="${CHAT_SETTINGS_ELEMENT_ID}">${data}</script>`,
+    `<script src="${escapeAttribute(settings.frameScript)}"></script>`,
     '</body></html>',
   ].join('\n');
 }
@@ -101,6 +108,7 @@ export interface ChatPageData {
   readonly websiteToken: string;
   readonly name: string;
   readonly email: string;
+  readonly parentOrigin: string;
 }
 
 export function readChatPageData(document: Document): ChatPageData {
@@ -116,6 +124,7 @@ export function readChatPageData(document: Document): ChatPageData {
     websiteToken: field('websiteToken'),
     name: field('name'),
     email: field('email'),
+    parentOrigin: field('parentOrigin'),
   };
 }
 

@@ -1,0 +1,32 @@
+import { useState } from 'react';
+import { errorText } from '../lib/errorText';
+import { useLocale } from '../providers/hooks';
+import { api as defaultApi, type ApiService } from '../services/apiService';
+import { Button } from './Button';
+import { showToast } from './toast';
+import styles from './AppNavbar.module.css';
+
+/** Shown while the signed-in account has not proved its e-mail: invitations wait until it does. */
+export function VerifyEmailBanner({ api = defaultApi }: { api?: Pick<ApiService, 'resendVerification'> }) {
+  const { t } = useLocale();
+  const [busy, setBusy] = useState(false);
+  const resend = async () => {
+    setBusy(true);
+    try {
+      await api.resendVerification();
+      showToast(t('verification_sent'), 'success');
+    } catch (error) {
+      showToast(errorText(error), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className={styles.verifyBanner} role="status" data-testid="verify-email-banner">
+      <span>{t('verify_email_banner')}</span>
+      <Button variant="text" small busy={busy} onClick={() => void resend()}>
+        {t('resend_link')}
+      </Button>
+    </div>
+  );
+}
