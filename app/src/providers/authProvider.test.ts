@@ -273,14 +273,14 @@ describe('a newer session wins', () => {
   ])('a sign-in stays when the older stored-session check %s after it', async (_, answerCheck) => {
     const api = new FakeSessionApi();
     const held = heldProfile(api);
-    const { auth, loaded, store, secureStore } = setUp({ token: 'old', user: cachedUser }, api);
+    const { auth, loaded, secureStore } = setUp({ token: 'old', user: cachedUser }, api);
     await vi.waitUntil(() => api.calls.includes('getProfile'));
     await auth.login('ana@example.test', 'pw');
     answerCheck(held);
     await loaded();
     expect(auth.user).toMatchObject({ id: 2, name: 'Ana' });
     expect(secureStore.values.get('velto_token')).toBe('new-token');
-    expect(JSON.parse(store.values.get('velto_user') ?? '')).toMatchObject({ id: 2 });
+    expect(JSON.parse(secureStore.values.get('velto_user') ?? '')).toMatchObject({ id: 2 });
   });
 
   it.each([

@@ -113,8 +113,10 @@ export class AuthProvider extends ChangeNotifier {
 
   private async storeUser(json: unknown): Promise<void> {
     await this.secureStore.write(USER_KEY, JSON.stringify(json));
-    // A copy in plain storage left by an earlier version goes.
-    await this.store.delete(USER_KEY);
+    // A copy in plain storage left by an earlier version goes; a store that refuses only keeps that copy.
+    await this.store.delete(USER_KEY).catch((error: unknown) => {
+      log(`[Auth] ⚠️ could not remove the old plain copy of the user: ${errorText(error)}`);
+    });
   }
 
   private async completeSignIn(answer: JsonObject): Promise<void> {

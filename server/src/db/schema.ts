@@ -138,6 +138,9 @@ export interface DoorControllersTable {
   building_id: number;
   /** SHA-256 of the controller's password, which is shown to the owner once. */
   secret_hash: string;
+  created_at: string;
+}
+
 /** One signed-in device. Renewal replaces a session with a new one of the same family; sign-out ends the family. */
 export interface SessionsTable {
   id: string;
