@@ -7,6 +7,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { registerJsonParser } from './jsonBody';
+import { levelledLog } from './lib/logLevels';
 import { builtInCheckoutProvider, type PaymentProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { DoorDriver } from './door/doorDriver';
@@ -47,7 +48,7 @@ export async function buildServer(
   ctx: ServerContext;
   demo: DemoData | null;
 }> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
   const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
   const demo = config.demoData ? await seedDemoData(db) : null;
   const app = Fastify({
@@ -75,6 +76,7 @@ export async function buildServer(
     db,
     auth: createAuth(db, config.jwtSecret, config.jwtTtlDays),
     log,
+    debug,
     payments: options.payments ?? builtInCheckoutProvider(() => config.publicOrigin),
     calls,
     door,
@@ -103,7 +105,7 @@ export async function buildServer(
   );
   registerStaticApp(app, config);
 
-  attachRealtime(io, ctx);
+  const connections = attachRealtime(io, ctx);
 
   let closed = false;
   return {
@@ -115,6 +117,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
+      connections.close();
       const ioClosed = io.close();
       // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's
       // preconnect, a client's spare socket) would hold the shutdown until the headers time-out.

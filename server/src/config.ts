@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionCapFor } from './lib/fileLimits';
+import { LOG_LEVELS, type LogLevel } from './lib/logLevels';
 import { readFcmSettings } from './push/fcmSettings';
+
+/** The open-files limit assumed where none is known (a test, a system without /proc). */
+export const DEFAULT_OPEN_FILES = 20000;
 
 export interface ServerConfig {
   host: string;
@@ -46,6 +51,12 @@ export interface ServerConfig {
    * otherwise count every client behind a proxy as one.
    */
   trustedProxies: string[];
+  /** Lowest level written to the log; connection chatter is debug. */
+  logLevel: LogLevel;
+  /** Channels (devices) held at once; more are refused at the handshake with a "try later". */
+  maxConnections: number;
+  /** How long a shutdown waits for requests in flight before it closes what is left. */
+  shutdownDrainMs: number;
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -76,6 +87,14 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+function choice<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  const found = allowed.find((value) => value === raw);
+  if (found === undefined) throw new Error(`Setting ${key} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
 }
 
 function list(env: Env, key: string): string[] {
@@ -110,7 +129,11 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+/**
+ * `openFilesSoftLimit` is what the default connection cap is drawn from; the start-up reads it once it has
+ * lifted it, so a config loaded anywhere else does not depend on the machine.
+ */
+export function loadConfig(env: Env = process.env, openFilesSoftLimit = DEFAULT_OPEN_FILES): ServerConfig {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = resolve(text(env, 'DATA_DIR', './data'));
@@ -146,6 +169,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     firebasePush: readFcmSettings(env) !== null,
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
+    logLevel: choice(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', connectionCapFor(openFilesSoftLimit), 1, 10_000_000),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 10000, 0, 600000),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
   };

@@ -13,6 +13,8 @@ export interface ServerContext {
   db: Kysely<Database>;
   auth: Auth;
   log: (line: string) => void;
+  /** Routine chatter, written only at LOG_LEVEL=debug. */
+  debug: (line: string) => void;
   payments: PaymentProvider;
   calls: CallRouter;
   door: DoorDriver;

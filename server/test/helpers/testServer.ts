@@ -29,6 +29,8 @@ export async function startTestServer(
     APP_DIST: join(dataDir, 'no-app-build'),
     PORT: '0',
     MQTT_PORT: '0',
+    // Tests read the connection chatter.
+    LOG_LEVEL: 'debug',
     ...env,
   });
   const logs: string[] = [];
