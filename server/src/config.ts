@@ -93,7 +93,8 @@ function choice<T extends string>(env: Env, key: string, fallback: T, allowed: r
   const raw = env[key]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   const found = allowed.find((value) => value === raw);
-  if (found === undefined) throw new Error(`Setting ${key} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  if (found === undefined)
+    throw new Error(`Setting ${key} must be one of ${allowed.join(', ')}, got "${raw}"`);
   return found;
 }
 

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   if (server.demo) printDemoData(server.demo, config.webAppBase);
 
   const shutdown = (signal: string) => {
-    console.log(`[Server] ${signal} received, shutting down`);
+    console.log(`[Server] ${signal} received`);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -8,6 +8,7 @@ const SUMMARY_EVERY_MS = 60_000;
 export const RETRY_AFTER_S = 10;
 export const SERVER_FULL_MESSAGE =
   'This server has as many devices connected as it can take; try again in a moment';
+export const SHUTTING_DOWN_MESSAGE = 'This server is shutting down; try again in a moment';
 
 type Counter = 'connected' | 'disconnected' | 'joined' | 'refused';
 
@@ -26,6 +27,7 @@ export class ConnectionWatch {
   private counts: Record<Counter, number> = { connected: 0, disconnected: 0, joined: 0, refused: 0 };
   private warnedNearCap = false;
   private warnedFull = false;
+  private shuttingDown = false;
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly options: ConnectionWatchOptions) {
@@ -38,8 +40,14 @@ export class ConnectionWatch {
     if (what === 'connected') this.checkNearCap();
   }
 
+  /** From now on every new channel is refused: the devices are to reconnect to another server. */
+  stopAdmitting(): void {
+    this.shuttingDown = true;
+  }
+
   /** Whether a new channel may open; a refusal is answered here with 503 and a Retry-After. */
   admit(res: ServerResponse): boolean {
+    if (this.shuttingDown) return refuse(res, 'shutting_down', SHUTTING_DOWN_MESSAGE);
     const { cap, openSessions, log } = this.options;
     const open = openSessions();
     if (open < cap) {
@@ -49,11 +57,11 @@ export class ConnectionWatch {
     this.counts.refused += 1;
     if (!this.warnedFull) {
       this.warnedFull = true;
-      log(`[Socket] ⚠️ ${open} devices connected, the cap (MAX_CONNECTIONS ${cap}): new devices are refused until some leave`);
+      log(
+        `[Socket] ⚠️ ${open} devices connected, the cap (MAX_CONNECTIONS ${cap}): new devices are refused until some leave`,
+      );
     }
-    res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': String(RETRY_AFTER_S) });
-    res.end(JSON.stringify({ code: 'server_full', message: SERVER_FULL_MESSAGE }));
-    return false;
+    return refuse(res, 'server_full', SERVER_FULL_MESSAGE);
   }
 
   /** The per-minute line; nothing for a minute without any connection activity. */
@@ -78,6 +86,13 @@ export class ConnectionWatch {
     this.warnedNearCap = true;
     log(`[Socket] ⚠️ ${open} devices connected, near the cap of ${cap} (MAX_CONNECTIONS)`);
   }
+}
+
+/** Answers "try later": both the app's transport and socket.io-client retry a failed handshake with a back-off. */
+function refuse(res: ServerResponse, code: string, message: string): false {
+  res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': String(RETRY_AFTER_S) });
+  res.end(JSON.stringify({ code, message }));
+  return false;
 }
 
 /** A request that opens a new engine session (no sid yet); requests of open sessions always pass. */
