@@ -8,6 +8,8 @@ export class FakeVisitorApi implements VisitorApi {
   readonly lookups: string[] = [];
   readonly uploads: { callUid: string; file: Blob }[] = [];
   failUploads = false;
+  /** Thrown by the next uploads, one each, before they go through again. */
+  readonly uploadFailures: ApiException[] = [];
 
   getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }> {
     this.lookups.push(qrCode);
@@ -17,6 +19,8 @@ export class FakeVisitorApi implements VisitorApi {
 
   uploadVoicemail(callUid: string, file: Blob): Promise<unknown> {
     if (this.failUploads) return Promise.reject(new ApiException('Error de conexión al subir mensaje', true));
+    const failure = this.uploadFailures.shift();
+    if (failure) return Promise.reject(failure);
     this.uploads.push({ callUid, file });
     return Promise.resolve({ success: true });
   }

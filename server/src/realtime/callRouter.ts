@@ -200,7 +200,12 @@ export class CallRouter {
       .execute();
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
-    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid });
+    // The ring deadline lets the visitor page stop ringing by itself should the server's word not come.
+    this.toVisitor(call, 'call-ringing', {
+      callId: call.id,
+      callUid: call.uid,
+      ringTimeoutMs: this.deps.config.ringTimeoutMs,
+    });
 
     call.rungUserIds = await this.availableMemberIds(target.apartmentId);
     if (call.rungUserIds.length === 0) {
