@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import type { UserRow } from '../db/schema';
 import {
   countHistory,
   decodeCursor,
@@ -11,6 +12,7 @@ import {
 } from '../db/callHistory';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
+import { ReadTurns } from '../lib/readTurns';
 import type { Caller, CallRole } from '../realtime/callRouter';
 import {
   bodyObject,
@@ -111,9 +113,19 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { success: true };
   });
 
+  const historyTurns = new ReadTurns();
+
   app.get('/calls/history', async (request) => {
     const user = await auth.requireUser(request);
-    const query = (request.query ?? {}) as Json;
+    const done = await historyTurns.turn();
+    try {
+      return await readHistory(user, (request.query ?? {}) as Json);
+    } finally {
+      done();
+    }
+  });
+
+  async function readHistory(user: UserRow, query: Json) {
     const filter = readQueryText(query, 'filter') ?? 'all';
     if (filter !== 'all' && filter !== 'messages')
       throw new HttpError(400, 'filter must be one of: all, messages');
@@ -166,7 +178,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       // Asking for the next page with it costs the same however deep the history goes.
       next_cursor: more && last ? encodeCursor(last) : null,
     };
-  });
+  }
 
   app.post('/calls/ban-device', async (request) => {
     const user = await auth.requireUser(request);
