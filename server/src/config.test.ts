@@ -76,8 +76,25 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'Setting PORT must be a whole number between 0 and 65535, got "eighty"'],
     [{ PORT: '70000' }, 'Setting PORT must be a whole number between 0 and 65535, got "70000"'],
     [{ DEMO_DATA: 'maybe' }, 'Setting DEMO_DATA must be true or false, got "maybe"'],
+    [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL must be one of debug, info, warn, error, got "verbose"'],
+    [
+      { MAX_CONNECTIONS: '0' },
+      'Setting MAX_CONNECTIONS must be a whole number between 1 and 10000000, got "0"',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it.each<[Record<string, string>, number | undefined, object]>([
+    [{}, undefined, { logLevel: 'info', maxConnections: 17800, shutdownDrainMs: 10000 }],
+    [{}, 1024, { maxConnections: 721 }],
+    [
+      { LOG_LEVEL: 'DEBUG', MAX_CONNECTIONS: '300', SHUTDOWN_DRAIN_MS: '0' },
+      1024,
+      { logLevel: 'debug', maxConnections: 300, shutdownDrainMs: 0 },
+    ],
+  ])('reads the log, connection and shutdown settings of %j (open files %s)', (env, openFiles, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...env }, openFiles)).toMatchObject(expected);
   });
 
   it('derives the origin from the real port once listening, unless the origin was given', () => {
