@@ -344,7 +344,7 @@ describe("the server's answers", () => {
     },
   );
 
-  it('ignores a "call-no-answer" that names a call other than the one ringing', async () => {
+  it('ignores a "call-no-answer" that names another call, or repeats one already heard', async () => {
     const { flow, hub } = await openPage();
     await ring(flow);
     hub.ringing({ callId: 'call-2', callUid: 'uid-2' });
@@ -353,6 +353,12 @@ describe("the server's answers", () => {
     hub.noAnswer({ callId: 'call-2', callUid: 'uid-2' });
     expect(flow.pageState).toBe('voicemail');
     expect(flow.callUid).toBe('uid-2');
+    await flow.voicemail._startRecording();
+    await flow.voicemail._stopAndSendRecording();
+    expect(flow.voicemail.voicemailSent).toBe(true);
+    // Told again after a reconnection: the message already sent stays sent.
+    hub.noAnswer({ callId: 'call-2', callUid: 'uid-2' });
+    expect(flow.voicemail.voicemailSent).toBe(true);
   });
 
   it.each([

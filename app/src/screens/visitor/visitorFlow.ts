@@ -430,8 +430,9 @@ export class VisitorFlow extends ChangeNotifier {
   private onNoAnswer(data: JsonObject): void {
     if (this.disposed) return;
     const callId = readOptionalText(data, 'callId');
-    // Also told on reconnecting, so it may name a call this page has left.
+    // Also told on reconnecting, so it may name a call this page has left, or repeat what the page was told.
     if (callId !== undefined && (this.abandonedCallIds.has(callId) || callId !== this._callId)) return;
+    if (this._pageState === 'voicemail') return;
     this.requestInFlight = false;
     const callUid = readOptionalText(data, 'callUid');
     if (callUid !== undefined) this._callUid = callUid;
