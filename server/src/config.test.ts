@@ -85,16 +85,19 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
   });
 
-  it.each<[Record<string, string>, number | undefined, object]>([
-    [{}, undefined, { logLevel: 'info', maxConnections: 17800, shutdownDrainMs: 10000 }],
-    [{}, 1024, { maxConnections: 721 }],
-    [
-      { LOG_LEVEL: 'DEBUG', MAX_CONNECTIONS: '300', SHUTDOWN_DRAIN_MS: '0' },
-      1024,
-      { logLevel: 'debug', maxConnections: 300, shutdownDrainMs: 0 },
-    ],
-  ])('reads the log, connection and shutdown settings of %j (open files %s)', (env, openFiles, expected) => {
-    expect(loadConfig({ DATA_DIR: dataDir(), ...env }, openFiles)).toMatchObject(expected);
+  it('reads the log, connection and shutdown settings, the cap by default under the open-files limit', () => {
+    const defaults = loadConfig({ DATA_DIR: dataDir() });
+    expect(defaults).toMatchObject({ logLevel: 'info', shutdownDrainMs: 10000 });
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+    expect(defaults.maxConnections).toBeLessThan(soft);
+    expect(defaults.maxConnections).toBeGreaterThan(soft / 2);
+    const given = loadConfig({
+      DATA_DIR: dataDir(),
+      LOG_LEVEL: 'DEBUG',
+      MAX_CONNECTIONS: '300',
+      SHUTDOWN_DRAIN_MS: '0',
+    });
+    expect(given).toMatchObject({ logLevel: 'debug', maxConnections: 300, shutdownDrainMs: 0 });
   });
 
   it('derives the origin from the real port once listening, unless the origin was given', () => {

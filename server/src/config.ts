@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectionCapFor } from './lib/fileLimits';
+import { connectionCapFor, ownSoftFileLimit } from './lib/fileLimits';
 import { LOG_LEVELS, type LogLevel } from './lib/logLevels';
 import { readFcmSettings } from './push/fcmSettings';
 
 /** The open-files limit assumed where none is known (a test, a system without /proc). */
-export const DEFAULT_OPEN_FILES = 20000;
+const DEFAULT_OPEN_FILES = 20000;
 
 export interface ServerConfig {
   host: string;
@@ -130,11 +130,7 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/**
- * `openFilesSoftLimit` is what the default connection cap is drawn from; the start-up reads it once it has
- * lifted it, so a config loaded anywhere else does not depend on the machine.
- */
-export function loadConfig(env: Env = process.env, openFilesSoftLimit = DEFAULT_OPEN_FILES): ServerConfig {
+export function loadConfig(env: Env = process.env): ServerConfig {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = resolve(text(env, 'DATA_DIR', './data'));
@@ -171,7 +167,13 @@ export function loadConfig(env: Env = process.env, openFilesSoftLimit = DEFAULT_
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
     logLevel: choice(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', connectionCapFor(openFilesSoftLimit), 1, 10_000_000),
+    maxConnections: integer(
+      env,
+      'MAX_CONNECTIONS',
+      connectionCapFor(ownSoftFileLimit(DEFAULT_OPEN_FILES)),
+      1,
+      10_000_000,
+    ),
     shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 10000, 0, 600000),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
@@ -11,12 +12,23 @@ const run = promisify(execFile);
 
 /** The open-files limits of a process, from /proc (Linux); null where that cannot be read. */
 export async function fileLimitsOf(pid: number | 'self'): Promise<FileLimits | null> {
-  let text: string;
   try {
-    text = await readFile(`/proc/${pid}/limits`, 'utf8');
+    return parseLimits(await readFile(`/proc/${pid}/limits`, 'utf8'));
   } catch {
     return null;
   }
+}
+
+/** This process's soft open-files limit now; `fallback` where it cannot be read. */
+export function ownSoftFileLimit(fallback: number): number {
+  try {
+    return parseLimits(readFileSync('/proc/self/limits', 'utf8'))?.soft ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function parseLimits(text: string): FileLimits | null {
   const match = /^Max open files\s+(\S+)\s+(\S+)/m.exec(text);
   if (!match?.[1] || !match[2]) return null;
   const value = (field: string) => (field === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(field));

@@ -5,10 +5,9 @@ const NEAR_CAP = 0.9;
 const REARM_BELOW = 0.8;
 const SUMMARY_EVERY_MS = 60_000;
 /** What a refused device is told to wait before it tries again, in seconds. */
-export const RETRY_AFTER_S = 10;
-export const SERVER_FULL_MESSAGE =
-  'This server has as many devices connected as it can take; try again in a moment';
-export const SHUTTING_DOWN_MESSAGE = 'This server is shutting down; try again in a moment';
+const RETRY_AFTER_S = 10;
+const SERVER_FULL_MESSAGE = 'This server has as many devices connected as it can take; try again in a moment';
+const SHUTTING_DOWN_MESSAGE = 'This server is shutting down; try again in a moment';
 
 type Counter = 'connected' | 'disconnected' | 'joined' | 'refused';
 

@@ -400,6 +400,11 @@ export class VisitorFlow extends ChangeNotifier {
     }, limitMs);
   }
 
+  private clearRingLimit(): void {
+    if (this.ringLimit !== null) this.services.timers.clearTimeout(this.ringLimit);
+    this.ringLimit = null;
+  }
+
   private onAccepted(data: JsonObject): void {
     if (this.disposed) return;
     log(`Call accepted: ${describe(data)}`);
@@ -499,16 +504,8 @@ export class VisitorFlow extends ChangeNotifier {
   /** Every state change passes here: leaving the voice message stops a recording that still runs. */
   private setPageState(state: PageState): void {
     if (this._pageState === 'voicemail' && state !== 'voicemail') this.voicemail.discardRecording();
-    if (state !== 'calling') {
-      this.clearConnectLimit();
-      this.clearRingLimit();
-    }
+    if (state !== 'calling') this.clearConnectLimit();
     this._pageState = state;
-  }
-
-  private clearRingLimit(): void {
-    if (this.ringLimit !== null) this.services.timers.clearTimeout(this.ringLimit);
-    this.ringLimit = null;
   }
 
   private clearConnectLimit(): void {
