@@ -11,7 +11,8 @@ export class ReadTurns {
   private sliceStart = 0;
   private scheduled = false;
 
-  constructor(private readonly sliceMs = 2) {}
+  // Short: a ring waits behind at most one slice, and reads lose little by taking more passes.
+  constructor(private readonly sliceMs = 0.5) {}
 
   /** Resolves when this read may run; the function it gives must be called once the read is done. */
   turn(): Promise<() => void> {
