@@ -108,22 +108,16 @@ export async function historyPageKeys(
 ): Promise<{ keys: HistoryKey[]; more: boolean }> {
   const after = 'after' in position ? position.after : null;
   const skip = 'skip' in position ? position.skip : 0;
+  // With one apartment the index skips on its own; across several the skipped rows must be merged too.
+  const alone = scopes.length === 1;
   const merged: HistoryKey[] = [];
   for (const scope of scopes) {
-    // With one apartment the index can skip on its own; across several the skipped rows must be merged too.
-    const own = scopes.length === 1;
-    const rows = await historyKeysQuery(
-      db,
-      scope,
-      messagesOnly,
-      after,
-      own ? limit + 1 : skip + limit + 1,
-      own ? skip : 0,
-    ).execute();
+    const take = alone ? limit + 1 : skip + limit + 1;
+    const rows = await historyKeysQuery(db, scope, messagesOnly, after, take, alone ? skip : 0).execute();
     for (const row of rows) merged.push({ createdAt: row.created_at, rowid: row.rowid });
   }
   merged.sort(newestFirst);
-  const from = scopes.length === 1 ? 0 : skip;
+  const from = alone ? 0 : skip;
   return { keys: merged.slice(from, from + limit), more: merged.length > from + limit };
 }
 
