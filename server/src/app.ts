@@ -8,7 +8,9 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
+import { drained, trackRequests } from './gracefulClose';
 import { registerJsonParser } from './jsonBody';
+import { levelledLog } from './lib/logLevels';
 import { builtInCheckoutProvider, isBuiltInCheckout, type PaymentProvider } from './payments/paymentProvider';
 import { seedDemoData, type DemoData } from './demo/seedDemo';
 import { BrokerAllowList, systemResolver, type HostResolver } from './door/brokerAddress';
@@ -62,7 +64,7 @@ export async function buildServer(
   ctx: ServerContext;
   demo: DemoData | null;
 }> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
   const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
@@ -113,6 +115,7 @@ export async function buildServer(
     passwords,
     mailer: options.mailer ?? createMailer(config, log),
     log,
+    debug,
     payments:
       options.payments ??
       (config.builtInCheckout ? builtInCheckoutProvider(() => config.publicOrigin) : null),
@@ -154,7 +157,8 @@ export async function buildServer(
   );
   registerStaticApp(app, config, log);
 
-  attachRealtime(io, ctx);
+  const connections = attachRealtime(io, ctx);
+  const requests = trackRequests(app.server);
 
   let closed = false;
   return {
@@ -162,19 +166,36 @@ export async function buildServer(
     io,
     ctx,
     demo,
+    /**
+     * Stops taking requests and devices, tells the connected devices to reconnect (to another server, behind
+     * a balancer), lets the requests in flight finish within SHUTDOWN_DRAIN_MS, then closes the rest.
+     */
     async close() {
       if (closed) return;
       closed = true;
+      const drainMs = config.shutdownDrainMs;
+      log(
+        `[Server] Shutting down: no new requests or devices taken; requests in flight get up to ${drainMs} ms`,
+      );
+      connections.stopAdmitting();
+      const httpClosed = app.close();
+      // Live call state dies with this process; devices sent away must not start grace timers here.
       calls.dispose();
       await retention.stop();
-      const ioClosed = io.close();
-      // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's
-      // preconnect, a client's spare socket) would hold the shutdown until the headers time-out.
+      // An engine-level close, not a namespace disconnect: clients reconnect after the one, not the other.
+      const devices = [...io.sockets.sockets.values()];
+      for (const device of devices) device.conn.close();
+      log(`[Server] Told ${devices.length} connected device(s) to reconnect`);
+      if (await drained(requests.inFlight, drainMs)) log('[Server] Every request in flight has finished');
+      else log(`[Server] ⚠️ ${requests.inFlight()} request(s) still running after ${drainMs} ms: cut off`);
+      // Idle keep-alive connections, and whatever outlived the drain, would otherwise hold the close.
       app.server.closeAllConnections();
-      await ioClosed;
-      await app.close();
+      await httpClosed;
+      connections.close();
+      await io.close();
       await door.close();
       await db.destroy();
+      log('[Server] Stopped');
     },
   };
 }

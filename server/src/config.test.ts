@@ -83,8 +83,28 @@ describe('loadConfig', () => {
       { SMTP_URL: 'http://user:secret@mail.example' },
       'Setting SMTP_URL must be an smtp:// or smtps:// address',
     ],
+    [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL must be one of debug, info, warn, error, got "verbose"'],
+    [
+      { MAX_CONNECTIONS: '0' },
+      'Setting MAX_CONNECTIONS must be a whole number between 1 and 10000000, got "0"',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it('reads the log, connection and shutdown settings, the cap by default under the open-files limit', () => {
+    const defaults = loadConfig({ DATA_DIR: dataDir() });
+    expect(defaults).toMatchObject({ logLevel: 'info', shutdownDrainMs: 10000 });
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+    expect(defaults.maxConnections).toBeLessThan(soft);
+    expect(defaults.maxConnections).toBeGreaterThan(soft / 2);
+    const given = loadConfig({
+      DATA_DIR: dataDir(),
+      LOG_LEVEL: 'DEBUG',
+      MAX_CONNECTIONS: '300',
+      SHUTDOWN_DRAIN_MS: '0',
+    });
+    expect(given).toMatchObject({ logLevel: 'debug', maxConnections: 300, shutdownDrainMs: 0 });
   });
 
   it('derives the origin from the real port once listening, unless the origin was given', () => {

@@ -2,7 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionCapFor, ownSoftFileLimit } from './lib/fileLimits';
+import { LOG_LEVELS, type LogLevel } from './lib/logLevels';
 import { readFcmSettings } from './push/fcmSettings';
+
+/** The open-files limit assumed where none is known (a test, a system without /proc). */
+const DEFAULT_OPEN_FILES = 20000;
 
 export interface ServerConfig {
   host: string;
@@ -84,6 +89,12 @@ export interface ServerConfig {
   signInsPerAccount: number;
   /** argon2id cost of stored password hashes: memory in KiB, passes, lanes. */
   argon2: { memoryKib: number; passes: number; parallelism: number };
+  /** Lowest level written to the log; connection chatter is debug. */
+  logLevel: LogLevel;
+  /** Channels (devices) held at once; more are refused at the handshake with a "try later". */
+  maxConnections: number;
+  /** How long a shutdown waits for requests in flight before it closes what is left. */
+  shutdownDrainMs: number;
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
@@ -116,6 +127,15 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+function choice<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  const found = allowed.find((value) => value === raw);
+  if (found === undefined)
+    throw new Error(`Setting ${key} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
 }
 
 function list(env: Env, key: string): string[] {
@@ -219,6 +239,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       passes: integer(env, 'ARGON2_PASSES', 2, 1, 100),
       parallelism: integer(env, 'ARGON2_PARALLELISM', 1, 1, 64),
     },
+    logLevel: choice(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    maxConnections: integer(
+      env,
+      'MAX_CONNECTIONS',
+      connectionCapFor(ownSoftFileLimit(DEFAULT_OPEN_FILES)),
+      1,
+      10_000_000,
+    ),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 10000, 0, 600000),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),

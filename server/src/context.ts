@@ -17,6 +17,8 @@ export interface ServerContext {
   passwords: Passwords;
   mailer: Mailer;
   log: (line: string) => void;
+  /** Routine chatter, written only at LOG_LEVEL=debug. */
+  debug: (line: string) => void;
   /** Where paid plans are paid; null when none is set up, and paid plans cannot be bought. */
   payments: PaymentProvider | null;
   calls: CallRouter;

@@ -6,6 +6,7 @@ import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
 import { VOICEMAIL_MAX_BYTES } from '../src/routes/calls';
 import {
+  addApartment,
   addMember,
   createBuilding,
   fakeJpeg,
@@ -364,6 +365,73 @@ describe('call history', () => {
     );
     const past = await call(server.app, 'GET', '/api/calls/history?page=9&limit=2', { token: member.token });
     expect(past.body.page).toBe(3);
+  });
+
+  it.each([
+    ['every call', ''],
+    ['calls with a message', '&filter=messages'],
+  ])(
+    'walks %s of two apartments by page numbers and by cursors alike, ties in time included',
+    async (_label, filter) => {
+      const { fixture, member } = await apartmentWithMember();
+      const second = await addApartment(server, fixture.buildingId, '102');
+      await addMember(server, second, member);
+      const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      // Interleaved in time across the two apartments, with three calls sharing one instant.
+      const ids: string[] = [];
+      for (let i = 0; i < 9; i++) {
+        const placed = await insertCall(i % 2 === 0 ? fixture.apartmentId : second, {
+          created_at: at(i < 3 ? 1 : i),
+          voicemail_file: `${'v'.repeat(20)}${i}.m4a`,
+        });
+        ids.push(placed.id);
+      }
+      const withoutMessage = await insertCall(second, { created_at: at(30) });
+      // Newest first; of calls at one instant, the one stored last first.
+      const expected = [
+        ids[2],
+        ids[1],
+        ids[0],
+        ...ids.slice(3),
+        ...(filter === '' ? [withoutMessage.id] : []),
+      ];
+      const history = async (query: string) => {
+        const answer = await call(server.app, 'GET', `/api/calls/history?limit=2${filter}${query}`, {
+          token: member.token,
+        });
+        expect(answer.status).toBe(200);
+        return answer.body as { calls: { call_id: string }[]; next_cursor: string | null; total: number };
+      };
+
+      const byPage: string[] = [];
+      for (let page = 1; page <= 5; page++) {
+        byPage.push(...(await history(`&page=${page}`)).calls.map((entry) => entry.call_id));
+      }
+      const byCursor: string[] = [];
+      let answer = await history('&page=1');
+      expect(answer.total).toBe(expected.length);
+      byCursor.push(...answer.calls.map((entry) => entry.call_id));
+      // Bounded, so a cursor that never ends fails the comparison instead of hanging.
+      while (answer.next_cursor !== null && byCursor.length <= expected.length) {
+        answer = await history(`&cursor=${answer.next_cursor}`);
+        byCursor.push(...answer.calls.map((entry) => entry.call_id));
+      }
+      expect(byPage).toEqual(expected);
+      expect(byCursor).toEqual(expected);
+    },
+  );
+
+  it.each([
+    'not-base64!',
+    Buffer.from('[1,2]').toString('base64url'),
+    Buffer.from('{}').toString('base64url'),
+  ])('refuses the cursor %s with a clear 400', async (cursor) => {
+    const { member } = await apartmentWithMember();
+    const answer = await call(server.app, 'GET', `/api/calls/history?cursor=${cursor}`, {
+      token: member.token,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/cursor/);
   });
 
   it("leaves out calls older than the viewer's plan window", async () => {

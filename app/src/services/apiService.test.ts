@@ -170,6 +170,12 @@ describe('ApiService.uploadVoicemail', () => {
       false,
     ],
     ['a 400 without a message', json(400, {}), 'Error uploading voicemail', false],
+    [
+      'a 503 of a server going down',
+      json(503, { message: 'Service Unavailable' }),
+      'Service Unavailable',
+      true,
+    ],
     ['a 200 that is not JSON', json(200, 'ok', 'text/plain'), 'Error de conexión al subir mensaje', true],
   ])('%s', async (_, answer, message, isNetworkError) => {
     reply = answer;

@@ -251,7 +251,8 @@ export class ApiService {
       );
       if (json === undefined) throw new Error('not a JSON object');
       if (response.status < 400) return json;
-      throw new ApiException(readText(json, 'message', 'Error uploading voicemail'), false);
+      // A server shutting down answers 503 to what reaches it: like a dropped connection, worth a retry.
+      throw new ApiException(readText(json, 'message', 'Error uploading voicemail'), response.status === 503);
     } catch (error) {
       if (error instanceof ApiException) throw error;
       throw new ApiException('Error de conexión al subir mensaje', true);

@@ -9,6 +9,8 @@ export class FakeVisitorApi implements VisitorApi {
   readonly uploads: { callUid: string; file: Blob }[] = [];
   failUploads = false;
   readonly endedOnLeave: { callId: string; callUid: string | null }[] = [];
+  /** Thrown by the next uploads, one each, before they go through again. */
+  readonly uploadFailures: ApiException[] = [];
 
   getBuildingApartments(qrCode: string): Promise<{ building: JsonObject; apartments: JsonObject[] }> {
     this.lookups.push(qrCode);
@@ -18,6 +20,8 @@ export class FakeVisitorApi implements VisitorApi {
 
   uploadVoicemail(callUid: string, file: Blob): Promise<unknown> {
     if (this.failUploads) return Promise.reject(new ApiException('Error de conexión al subir mensaje', true));
+    const failure = this.uploadFailures.shift();
+    if (failure) return Promise.reject(failure);
     this.uploads.push({ callUid, file });
     return Promise.resolve({ success: true });
   }

@@ -2,7 +2,14 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import type { Database } from './schema';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -21,6 +28,30 @@ const migrationProvider: MigrationProvider = {
   },
 };
 
+const CACHED_STATEMENTS = 500;
+
+/**
+ * better-sqlite3 behind a cache of prepared statements, least recently used out first: Kysely prepares every
+ * query it runs, and preparing costs about as much as running one of the small queries the routes make.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      const cached = cache.get(sql);
+      cache.delete(sql);
+      const statement = cached ?? sqlite.prepare(sql);
+      cache.set(sql, statement);
+      if (cache.size > CACHED_STATEMENTS) cache.delete(cache.keys().next().value ?? '');
+      return statement;
+    },
+  };
+}
+
 /** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:", migrated to the latest schema. */
 export async function openDatabase(file: string): Promise<Kysely<Database>> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -28,7 +59,7 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();

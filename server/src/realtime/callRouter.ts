@@ -79,6 +79,16 @@ interface LiveCall {
   spentRejects: Set<string>;
   /** Per party whose socket dropped during the call: ends the call unless that party comes back first. */
   rejoinTimers: Partial<Record<CallRole, NodeJS.Timeout>>;
+  /** Set once the ringing ended unanswered, for devices that were away then (a dropped phone, a restart). */
+  missed: MissedNotice | null;
+}
+
+/** What a device of a call that rang out connects to: the event it would have had. */
+interface MissedNotice {
+  /** The visitor's outcome, until a new connection of the visitor's device has been told it. */
+  visitor: { event: string; payload: Record<string, unknown> } | null;
+  /** Whether rung residents' devices that connect are told "call-cancelled", to take a card still up down. */
+  residents: boolean;
 }
 
 export const userRoom = (userId: number) => `user:${userId}`;
@@ -125,11 +135,20 @@ export class CallRouter {
       .updateTable('calls')
       .set({ status: 'missed', ended_at: now })
       .where('status', '=', 'ringing')
-      .returning(['id', 'apartment_id'])
+      .returningAll()
       .execute();
-    for (const call of ringing) {
-      const rung = await this.availableMemberIds(call.apartment_id);
-      void this.pushTo(rung, { type: 'end-call', callId: call.id });
+    for (const row of ringing) {
+      // Remembered, so the devices of these calls learn on reconnecting that the ringing is over.
+      const call = this.remember(row);
+      call.rungUserIds = await this.availableMemberIds(row.apartment_id);
+      call.missed = {
+        visitor: { event: 'call-no-answer', payload: { callId: row.id, callUid: row.uid } },
+        residents: true,
+      };
+      void this.pushTo(call.rungUserIds, { type: 'end-call', callId: row.id });
+    }
+    if (ringing.length > 0) {
+      this.deps.log(`[Call] ${ringing.length} call(s) still ringing at the last stop counted as missed`);
     }
     await this.deps.db
       .updateTable('calls')
@@ -219,6 +238,7 @@ export class CallRouter {
       forgetTimer: null,
       spentRejects: new Set(),
       rejoinTimers: {},
+      missed: null,
     };
     await db
       .insertInto('calls')
@@ -236,7 +256,13 @@ export class CallRouter {
     this.live.set(call.id, call);
     log(`[Call] Call ${call.id} placed to apartment ${target.apartmentId}`);
     const requestId = request.requestId ? { requestId: request.requestId } : {};
-    this.toVisitor(call, 'call-ringing', { callId: call.id, callUid: call.uid, ...requestId });
+    // The ring deadline lets the visitor page stop ringing by itself should the server's word not come.
+    this.toVisitor(call, 'call-ringing', {
+      callId: call.id,
+      callUid: call.uid,
+      ringTimeoutMs: this.deps.config.ringTimeoutMs,
+      ...requestId,
+    });
     // Named by its call and sent after the ringing, so the visitor page keeps ringing and only says so.
     if (photoTooLarge) {
       this.toVisitor(call, 'call-error', {
@@ -250,7 +276,7 @@ export class CallRouter {
     if (call.rungUserIds.length === 0) {
       await this.setStatus(call.id, 'missed', 'ringing');
       log(`[Call] Call ${call.id}: nobody available`);
-      this.toVisitor(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      this.tellVisitorMissed(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
       this.finish(call);
       return { callId: call.id, callUid: call.uid };
     }
@@ -303,7 +329,7 @@ export class CallRouter {
     try {
       if (!(await this.setStatus(call.id, 'missed', 'ringing'))) return;
       this.deps.log(`[Call] Call ${call.id}: no answer`);
-      this.toVisitor(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      this.tellVisitorMissed(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
       this.stopRinging(call, null);
       this.finish(call);
     } catch (error) {
@@ -376,7 +402,7 @@ export class CallRouter {
       throw new HttpError(409, 'This call is no longer ringing');
     }
     this.deps.log(`[Call] Call ${callId} rejected by user ${user.id}`);
-    this.toVisitor(call, 'call-rejected', { callId });
+    this.tellVisitorMissed(call, 'call-rejected', { callId });
     this.stopRinging(call, caller.socketId);
     this.finish(call);
   }
@@ -627,11 +653,14 @@ export class CallRouter {
     const { socketId, user } = caller;
     if (socketId === null || user === null) return;
     for (const call of this.live.values()) {
-      const ringsHere =
-        call.ringTimer !== null && call.incoming !== null && call.visitorSocketId !== socketId;
-      if (!ringsHere || !call.rungUserIds.includes(user.id)) continue;
-      this.deps.io.to(socketId).emit('incoming-call', call.incoming);
-      this.deps.log(`[Call] Call ${call.id} rings on a device of user ${user.id} that just connected`);
+      if (call.visitorSocketId === socketId || !call.rungUserIds.includes(user.id)) continue;
+      if (call.ringTimer !== null && call.incoming !== null) {
+        this.deps.io.to(socketId).emit('incoming-call', call.incoming);
+        this.deps.log(`[Call] Call ${call.id} rings on a device of user ${user.id} that just connected`);
+      } else if (call.missed?.residents) {
+        // It may have gone away while this call rang, its card still up.
+        this.deps.io.to(socketId).emit('call-cancelled', { callId: call.id });
+      }
     }
   }
 
@@ -643,10 +672,20 @@ export class CallRouter {
     const { socketId, deviceId } = caller;
     if (socketId === null || deviceId === null) return;
     for (const call of this.live.values()) {
-      if (call.forgetTimer || call.visitorDeviceId !== deviceId || call.visitorSocketId === socketId)
+      if (call.visitorDeviceId !== deviceId || call.visitorSocketId === socketId) continue;
+      if (!call.forgetTimer) {
+        this.bindSocket(call, 'visitor', socketId);
+        this.deps.log(`[Call] The visitor of call ${call.id} is back on a new connection`);
         continue;
-      this.bindSocket(call, 'visitor', socketId);
-      this.deps.log(`[Call] The visitor of call ${call.id} is back on a new connection`);
+      }
+      const missed = call.missed?.visitor;
+      if (!missed) continue;
+      // Told once: the page ignores an outcome of a call that is not its own, but need not see it again.
+      call.missed = { visitor: null, residents: call.missed?.residents ?? false };
+      this.deps.io.to(socketId).emit(missed.event, missed.payload);
+      this.deps.log(
+        `[Call] The visitor of call ${call.id} is back after the ringing ended: told "${missed.event}"`,
+      );
     }
   }
 
@@ -882,29 +921,31 @@ export class CallRouter {
   }
 
   private liveOf(row: CallRow): LiveCall {
-    let call = this.live.get(row.id);
-    if (!call) {
-      // Known only to the database (a call of an earlier run): nobody is bound to it any more.
-      call = {
-        id: row.id,
-        uid: row.uid,
-        apartmentId: row.apartment_id,
-        visitorSocketId: null,
-        visitorUserId: null,
-        visitorDeviceId: row.visitor_device_id,
-        residentSocketId: null,
-        residentUserId: row.answered_by,
-        rungUserIds: [],
-        incoming: null,
-        ringPush: Promise.resolve(),
-        ringTimer: null,
-        forgetTimer: null,
-        spentRejects: new Set(),
-        rejoinTimers: {},
-      };
-      this.live.set(row.id, call);
-      this.finish(call);
-    }
+    return this.live.get(row.id) ?? this.remember(row);
+  }
+
+  /** A call known only to the database (one of an earlier run): nobody is bound to it any more. */
+  private remember(row: CallRow): LiveCall {
+    const call: LiveCall = {
+      id: row.id,
+      uid: row.uid,
+      apartmentId: row.apartment_id,
+      visitorSocketId: null,
+      visitorUserId: null,
+      visitorDeviceId: row.visitor_device_id,
+      residentSocketId: null,
+      residentUserId: row.answered_by,
+      rungUserIds: [],
+      incoming: null,
+      ringPush: Promise.resolve(),
+      ringTimer: null,
+      forgetTimer: null,
+      spentRejects: new Set(),
+      rejoinTimers: {},
+      missed: null,
+    };
+    this.live.set(row.id, call);
+    this.finish(call);
     return call;
   }
 
@@ -924,6 +965,12 @@ export class CallRouter {
       .set(role === 'visitor' ? { visitor_connection_type: type } : { resident_connection_type: type })
       .where('id', '=', callId)
       .execute();
+  }
+
+  /** The visitor's outcome of a call that rang out, kept for the visitor's device should it be away. */
+  private tellVisitorMissed(call: LiveCall, event: string, payload: Record<string, unknown>): void {
+    call.missed = { visitor: { event, payload }, residents: call.missed?.residents ?? false };
+    this.toVisitor(call, event, payload);
   }
 
   private toVisitor(call: LiveCall, event: string, payload: Record<string, unknown>): void {
@@ -951,6 +998,7 @@ export class CallRouter {
   /** The ringing is over for the residents: their cards and system call screens go away. */
   private stopRinging(call: LiveCall, except: string | null): void {
     this.clearRing(call);
+    call.missed = { visitor: call.missed?.visitor ?? null, residents: true };
     this.toResidents(call, 'call-cancelled', { callId: call.id }, except);
     this.pushEnd(call);
   }

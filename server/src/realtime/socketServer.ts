@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
@@ -6,6 +7,7 @@ import { HttpError } from '../errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
+import { ConnectionWatch, isHandshake } from './connectionWatch';
 import { visitorDeviceAlias } from './visitorDevice';
 
 /** The room of one signed-in device's session, closed when that session ends. */
@@ -80,9 +82,21 @@ function who(socket: Socket): string {
   return data.user ? `user ${data.user.id} (${socket.id})` : `visitor ${socket.id}`;
 }
 
-/** Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls. */
-export function attachRealtime(io: Server, ctx: ServerContext): void {
-  const { calls, log } = ctx;
+/**
+ * Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls.
+ * Answers the watch over the connection count, to be closed with the server.
+ */
+export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch {
+  const { calls, log, debug } = ctx;
+  const watch = new ConnectionWatch({
+    cap: ctx.config.maxConnections,
+    openSessions: () => io.engine.clientsCount,
+    log,
+  });
+  // Refused before a session exists: a device over the cap holds no descriptor and is told when to retry.
+  io.engine.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    if (!isHandshake(req) || watch.admit(res)) next();
+  });
   // Every call placed counts, refused or not: each one rings phones or reads the database.
   const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
 
@@ -134,7 +148,8 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     };
     if (data.user) void socket.join(userRoom(data.user.id));
     if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
-    log(`[Socket] Connected: ${who(socket)}`);
+    watch.count('connected');
+    debug(`[Socket] Connected: ${who(socket)}`);
     calls.reattachVisitor(caller);
     calls.ringNewDevice(caller);
 
@@ -182,7 +197,8 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
         : undefined;
       if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`);
       await socket.join(apartmentRoom(apartmentId));
-      log(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
+      watch.count('joined');
+      debug(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
     });
 
     // The calls of one connection are placed, and answered, in the order they were asked for: their first
@@ -230,8 +246,10 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
 
     socket.on('disconnect', (reason) => {
       callAttempts.reset(`socket:${socket.id}`);
-      log(`[Socket] Disconnected: ${who(socket)} (${reason})`);
+      watch.count('disconnected');
+      debug(`[Socket] Disconnected: ${who(socket)} (${reason})`);
       calls.socketLost(socket.id);
     });
   });
+  return watch;
 }

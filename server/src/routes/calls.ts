@@ -1,11 +1,18 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
-import { memberSeesCall } from '../db/memberHistory';
+import type { UserRow } from '../db/schema';
+import {
+  countHistory,
+  decodeCursor,
+  encodeCursor,
+  historyPageKeys,
+  historyRows,
+  historyScopes,
+} from '../db/callHistory';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
-import { PLANS, planFor } from '../plans';
+import { ReadTurns } from '../lib/readTurns';
 import type { Caller, CallRole } from '../realtime/callRouter';
 import {
   bodyObject,
@@ -39,21 +46,6 @@ function readSignal(body: Json): Record<string, unknown> {
     throw new HttpError(400, 'signal must be a JSON object');
   }
   return signal as Record<string, unknown>;
-}
-
-/** Call history dates as ISO text; the window of the viewer's plan, or everything. */
-function historySince(historyDays: number, now: Date): string | null {
-  return historyDays < 0 ? null : new Date(now.getTime() - historyDays * 86_400_000).toISOString();
-}
-
-/**
- * The oldest call date the plan of the call's building owner keeps, per row; '' keeps everything (any ISO
- * date sorts after it). An unknown plan id counts as the plan `planFor` falls back to.
- */
-function ownerPlanSince(now: Date) {
-  const since = (planId: string) => historySince(planFor(planId).historyDays, now) ?? '';
-  const cases = PLANS.map((plan) => sql`WHEN ${plan.id} THEN ${since(plan.id)}`);
-  return sql<string>`CASE owners.plan ${sql.join(cases, sql` `)} ELSE ${since('')} END`;
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -129,66 +121,39 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { success: true };
   });
 
+  const historyTurns = new ReadTurns();
+
   app.get('/calls/history', async (request) => {
     const user = await auth.requireUser(request);
-    const query = (request.query ?? {}) as Json;
+    const done = await historyTurns.turn();
+    try {
+      return await readHistory(user, (request.query ?? {}) as Json);
+    } finally {
+      done();
+    }
+  });
+
+  async function readHistory(user: UserRow, query: Json) {
     const filter = readQueryText(query, 'filter') ?? 'all';
     if (filter !== 'all' && filter !== 'messages')
       throw new HttpError(400, 'filter must be one of: all, messages');
     const limit = readQueryInt(query, 'limit', 20, 1, 100);
     const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
-    const now = new Date();
-    const since = historySince(planFor(user.plan).historyDays, now);
-
-    let base = db
-      .selectFrom('calls')
-      .innerJoin('apartment_members', 'apartment_members.apartment_id', 'calls.apartment_id')
-      .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
-      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
-      .innerJoin('users as owners', 'owners.id', 'buildings.owner_id')
-      .where('apartment_members.user_id', '=', user.id)
-      .where(memberSeesCall);
-    // Residents rarely pay: the building owner's plan buys the history window, the viewer's own may widen it.
-    if (since !== null) {
-      base = base.where((eb) =>
-        eb.or([eb('calls.created_at', '>=', since), eb('calls.created_at', '>=', ownerPlanSince(now))]),
-      );
-    }
-    if (filter === 'messages') base = base.where('calls.voicemail_file', 'is not', null);
-
-    const { count } = await base
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow();
-    const total = Number(count);
+    const cursorText = readQueryText(query, 'cursor');
+    const messagesOnly = filter === 'messages';
+    const scopes = await historyScopes(db, user, new Date());
+    const total = await countHistory(db, scopes, messagesOnly);
     const totalPages = Math.max(1, Math.ceil(total / limit));
     const page = Math.min(requestedPage, totalPages);
-    const rows = await base
-      .select([
-        sql<number>`calls.rowid`.as('rowid'),
-        'calls.id as call_id',
-        'calls.uid',
-        'calls.apartment_id',
-        'apartments.number as apartment_number',
-        'buildings.id as building_id',
-        'buildings.name as building_name',
-        'calls.status',
-        'calls.door_opened',
-        'calls.created_at',
-        'calls.answered_at',
-        'calls.ended_at',
-        'calls.photo_file',
-        'calls.voicemail_file',
-        'calls.voicemail_transcription',
-        'calls.transcription_language',
-        'calls.visitor_device_id',
-        'calls.visitor_connection_type',
-        'calls.resident_connection_type',
-      ])
-      .orderBy('calls.created_at', 'desc')
-      .orderBy(sql`calls.rowid`, 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+    const { keys, more } = await historyPageKeys(
+      db,
+      scopes,
+      messagesOnly,
+      cursorText ? { after: decodeCursor(cursorText) } : { skip: (page - 1) * limit },
+      limit,
+    );
+    const rows = await historyRows(db, keys);
+    const last = keys.at(-1);
 
     return {
       calls: rows.map((row) => ({
@@ -218,8 +183,10 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       totalPages,
       total,
       limit,
+      // Asking for the next page with it costs the same however deep the history goes.
+      next_cursor: more && last ? encodeCursor(last) : null,
     };
-  });
+  }
 
   app.post('/calls/ban-device', async (request) => {
     const user = await auth.requireUser(request);

@@ -8,6 +8,7 @@ import {
   type ApartmentAccess,
 } from '../db/access';
 import { myApartmentJson } from '../db/answers';
+import { myApartmentsQuery } from '../db/myApartments';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
@@ -66,23 +67,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     const membershipByApartment = new Map(
       memberships.map((membership) => [membership.apartment_id, membership]),
     );
-    const apartments = await db
-      .selectFrom('apartments')
-      .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
-      .selectAll('apartments')
-      .where((eb) =>
-        eb.or([
-          eb('buildings.owner_id', '=', user.id),
-          eb(
-            'apartments.id',
-            'in',
-            eb.selectFrom('apartment_members').select('apartment_id').where('user_id', '=', user.id),
-          ),
-        ]),
-      )
-      .orderBy('apartments.building_id')
-      .orderBy('apartments.id')
-      .execute();
+    const apartments = await myApartmentsQuery(db, user.id).execute();
     const buildingIds = [...new Set(apartments.map((apartment) => apartment.building_id))];
     const buildings =
       buildingIds.length === 0

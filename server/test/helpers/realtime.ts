@@ -10,13 +10,16 @@ export interface LiveServer extends TestServer {
   origin: string;
 }
 
-/** A test server listening on a free loopback port so real clients can reach it. */
+/**
+ * A test server listening on a loopback port so real clients can reach it: a free one, or `port` to stand
+ * in for a server that was there before.
+ */
 export async function startLiveServer(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'push' | 'resolveHost'> = {},
+  options: Pick<BuildOptions, 'push' | 'resolveHost'> & { fileDb?: boolean; port?: number } = {},
 ): Promise<LiveServer> {
   const server = await startTestServer(env, options);
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   bindListeningPort(server.config, Number(new URL(address).port));
   return { ...server, origin: server.config.publicOrigin };
 }

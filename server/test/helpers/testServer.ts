@@ -35,6 +35,8 @@ export async function startTestServer(
     UPLOADS_PER_MINUTE: '100000',
     // Suites register many accounts from one address; the limit's own tests set it low.
     SIGNUPS_PER_ADDRESS: '100000',
+    // Tests read the connection chatter.
+    LOG_LEVEL: 'debug',
     ...env,
   });
   const logs: string[] = [];

@@ -391,6 +391,40 @@ describe("the server's answers", () => {
   });
 
   it.each([
+    ["the server's deadline", { ringTimeoutMs: 20_000 }, 35_000],
+    ['the default deadline when the server names none', {}, 45_000],
+  ])(
+    'stops ringing by itself past %s plus a margin, offering the voice message',
+    async (_case, deadline, limitMs) => {
+      const { flow, hub } = await openPage();
+      await ring(flow);
+      hub.ringing({ callId: 'call-1', callUid: 'uid-1', ...deadline });
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(flow.pageState).toBe('calling');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flow.pageState).toBe('voicemail');
+      expect(flow.callUid).toBe('uid-1');
+    },
+  );
+
+  it('ignores a "call-no-answer" that names another call, or repeats one already heard', async () => {
+    const { flow, hub } = await openPage();
+    await ring(flow);
+    hub.ringing({ callId: 'call-2', callUid: 'uid-2' });
+    hub.noAnswer({ callId: 'call-1', callUid: 'uid-1' });
+    expect(flow.pageState).toBe('calling');
+    hub.noAnswer({ callId: 'call-2', callUid: 'uid-2' });
+    expect(flow.pageState).toBe('voicemail');
+    expect(flow.callUid).toBe('uid-2');
+    await flow.voicemail._startRecording();
+    await flow.voicemail._stopAndSendRecording();
+    expect(flow.voicemail.voicemailSent).toBe(true);
+    // Told again after a reconnection: the message already sent stays sent.
+    hub.noAnswer({ callId: 'call-2', callUid: 'uid-2' });
+    expect(flow.voicemail.voicemailSent).toBe(true);
+  });
+
+  it.each([
     [
       "the server's own words",
       { message: 'This apartment only receives calls from 08:00 to 20:00' },

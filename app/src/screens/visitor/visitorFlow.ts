@@ -86,6 +86,10 @@ export const CHANNEL_CONNECT_LIMIT_MS = 15_000;
 
 /** A position taken while the list showed still stands for a call placed within this time. */
 export const POSITION_FRESH_MS = 60_000;
+/** The server's ring deadline when "call-ringing" names none: its default. */
+export const DEFAULT_RING_TIMEOUT_MS = 30_000;
+/** How long past the server's deadline the page waits for its word before it stops ringing by itself. */
+export const RING_LIMIT_MARGIN_MS = 15_000;
 
 function describe(data: JsonObject): string {
   try {
@@ -118,6 +122,7 @@ export class VisitorFlow extends ChangeNotifier {
   // Bumped by hanging up or leaving, so a call request still waiting for the camera or the fix is dropped.
   private callAttempt = 0;
   private connectLimit: TimerHandle | null = null;
+  private ringLimit: TimerHandle | null = null;
   private callPageOpenFor: string | null = null;
   // A request sent but not yet named by "call-ringing"; hanging up then leaves it to be cancelled on arrival.
   private requestInFlight = false;
@@ -404,6 +409,7 @@ export class VisitorFlow extends ChangeNotifier {
     this.disposed = true;
     this.callAttempt++;
     this.clearConnectLimit();
+    this.clearRingLimit();
     const { hub } = this.services;
     hub.removeListener(this.hubChanged);
     // Receivers of a closed page must do nothing; a newer visitor page may have installed its own meanwhile.
@@ -437,7 +443,30 @@ export class VisitorFlow extends ChangeNotifier {
     this._callId = callId;
     if (callUid !== undefined) this._callUid = callUid;
     this.clearConnectLimit();
+    this.startRingLimit(callId, readInt(data, 'ringTimeoutMs', DEFAULT_RING_TIMEOUT_MS));
     this.changed();
+  }
+
+  /**
+   * The server ends the ringing and says so; should that word never come (it restarted, the channel broke),
+   * the page stops ringing by itself a little after the server would have, and offers the voice message.
+   */
+  private startRingLimit(callId: string | null, ringTimeoutMs: number): void {
+    this.clearRingLimit();
+    const limitMs = ringTimeoutMs + RING_LIMIT_MARGIN_MS;
+    this.ringLimit = this.services.timers.setTimeout(() => {
+      this.ringLimit = null;
+      if (this.disposed || this._pageState !== 'calling' || this._callId !== callId) return;
+      log(
+        `[Visitor] ⚠️ No word from the server ${limitMs} ms after the call began ringing: ringing stops here`,
+      );
+      this.onNoAnswer({ callId });
+    }, limitMs);
+  }
+
+  private clearRingLimit(): void {
+    if (this.ringLimit !== null) this.services.timers.clearTimeout(this.ringLimit);
+    this.ringLimit = null;
   }
 
   private onAccepted(data: JsonObject): void {
@@ -476,7 +505,9 @@ export class VisitorFlow extends ChangeNotifier {
   private onNoAnswer(data: JsonObject): void {
     if (this.disposed) return;
     const callId = readOptionalText(data, 'callId');
-    if (callId !== undefined && this.abandonedCallIds.has(callId)) return;
+    // Also told on reconnecting, so it may name a call this page has left, or repeat what the page was told.
+    if (callId !== undefined && (this.abandonedCallIds.has(callId) || callId !== this._callId)) return;
+    if (this._pageState === 'voicemail') return;
     this.requestInFlight = false;
     const callUid = readOptionalText(data, 'callUid');
     if (callUid !== undefined) this._callUid = callUid;

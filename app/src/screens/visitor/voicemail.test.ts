@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVisitorApi } from '../../../test/fakes/fakeVisitorApi';
+import { ApiException } from '../../services/apiService';
 import { FakeVisitorHub } from '../../../test/fakes/fakeVisitorHub';
 import { FakeRecorder } from '../../../test/fakes/fakeVisitorPlatform';
 import { systemTimers } from '../../call/callTimers';
 import type { TranslationKey } from '../../locale/appTranslations';
-import { formatRecordTime, Voicemail, VOICEMAIL_MAX_SECONDS } from './voicemail';
+import { formatRecordTime, UPLOAD_RETRY_DELAYS_MS, Voicemail, VOICEMAIL_MAX_SECONDS } from './voicemail';
 import type { VoicemailCall } from './voicemail';
 
 beforeEach(() => {
@@ -119,11 +120,41 @@ describe('Voicemail', () => {
     expect(voicemail.voicemailSent).toBe(false);
   });
 
+  it.each<[string, ApiException[], number, TranslationKey[]]>([
+    [
+      'cut off twice by the network goes through once it is back',
+      [new ApiException('Error de conexión', true), new ApiException('Error de conexión', true)],
+      1,
+      ['sending_message', 'message_sent'],
+    ],
+    [
+      'refused by the server is not tried again',
+      [
+        new ApiException('A voice message was already left for this call', false),
+        new ApiException('x', true),
+      ],
+      0,
+      ['sending_message', 'error_sending_message'],
+    ],
+  ])('an upload %s', async (_case, failures, uploaded, expectedNotices) => {
+    const { voicemail, api, notices } = setUp();
+    api.uploadFailures.push(...failures);
+    await voicemail._startRecording();
+    const sending = voicemail._stopAndSendRecording();
+    await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0));
+    await sending;
+    expect(api.uploads).toHaveLength(uploaded);
+    expect(notices).toEqual(expectedNotices);
+    expect(voicemail.voicemailSent).toBe(uploaded === 1);
+  });
+
   it('after a failed upload, a second recording gets a new name and is uploaded', async () => {
     const { voicemail, api, recorder, notices } = setUp();
     api.failUploads = true;
     await voicemail._startRecording();
-    await voicemail._stopAndSendRecording();
+    const sending = voicemail._stopAndSendRecording();
+    await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0));
+    await sending;
     expect(notices).toEqual(['sending_message', 'error_sending_message']);
     expect(voicemail.voicemailSent).toBe(false);
     expect(console.log).toHaveBeenCalledWith('[Voicemail] Upload failed: Error de conexión al subir mensaje');

@@ -8,6 +8,9 @@ import { errorText } from '../../lib/errorText';
 /** A voice message is sent on its own after this many one-second ticks. */
 export const VOICEMAIL_MAX_SECONDS = 60;
 
+/** Waits between tries of an upload the network cut off (a server restarting, a weak signal at the door). */
+export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000];
+
 export type Notice = (key: TranslationKey, kind?: 'info' | 'success' | 'error') => void;
 
 export interface VoicemailServices {
@@ -116,7 +119,7 @@ export class Voicemail {
   async _stopAndSendRecording(): Promise<void> {
     this.cancelTimer();
     if (!this._isRecording) return;
-    const { recorder, api, hub, notice } = this.services;
+    const { recorder, hub, notice } = this.services;
     const { callId, callUid } = this.call();
     // Busy from the tap on, so a second tap cannot stop the recorder twice.
     this._isRecording = false;
@@ -126,7 +129,7 @@ export class Voicemail {
       const file = await recorder.stop();
       if (!file || callUid === null) return;
       notice('sending_message');
-      await api.uploadVoicemail(callUid, file);
+      await this.upload(callUid, file);
       this._voicemailSent = true;
       notice('message_sent', 'success');
       if (callId !== null) hub.voicemailDone(callId);
@@ -136,6 +139,22 @@ export class Voicemail {
     } finally {
       this._isSending = false;
       if (!this.disposed) this.changed();
+    }
+  }
+
+  /** Tries again while the network is what failed; a refusal by the server is final. */
+  private async upload(callUid: string, file: Blob): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.services.api.uploadVoicemail(callUid, file);
+        return;
+      } catch (error) {
+        const delay = UPLOAD_RETRY_DELAYS_MS[attempt];
+        const cutOff = (error as { isNetworkError?: unknown } | null)?.isNetworkError === true;
+        if (!cutOff || delay === undefined || this.disposed) throw error;
+        log(`[Voicemail] ⚠️ Upload cut off (${errorText(error)}); trying again in ${delay} ms`);
+        await new Promise<void>((resolve) => this.services.timers.setTimeout(() => resolve(), delay));
+      }
     }
   }
 

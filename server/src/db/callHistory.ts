@@ -1,0 +1,186 @@
+import { sql, type Kysely } from 'kysely';
+import { HttpError } from '../errors';
+import { planFor } from '../plans';
+import type { Database, UserRow } from './schema';
+
+/** One apartment whose calls the viewer sees, and the oldest call date shown (null: all of them). */
+export interface HistoryScope {
+  apartmentId: number;
+  since: string | null;
+}
+
+/** A call's place in the history, newest first; as a cursor, the next page starts right after it. */
+export interface HistoryKey {
+  createdAt: string;
+  rowid: number;
+}
+
+function windowStart(historyDays: number, now: Date): string | null {
+  return historyDays < 0 ? null : new Date(now.getTime() - historyDays * 86_400_000).toISOString();
+}
+
+/** The older of two window starts; null (everything) wins. */
+function widest(a: string | null, b: string | null): string | null {
+  return a === null || b === null ? null : a < b ? a : b;
+}
+
+/** The newer of two window starts; null (no bound) gives way to the other. */
+function narrowest(a: string | null, b: string | null): string | null {
+  return a === null ? b : b === null ? a : a > b ? a : b;
+}
+
+/**
+ * The viewer's apartments with their windows. Residents rarely pay: the building owner's plan buys the
+ * window, the viewer's own may widen it.
+ */
+export async function historyScopes(db: Kysely<Database>, user: UserRow, now: Date): Promise<HistoryScope[]> {
+  const viewerSince = windowStart(planFor(user.plan).historyDays, now);
+  const rows = await historyScopesQuery(db, user.id).execute();
+  // A member linked by code sees calls from the day they joined, whatever the plans would show.
+  return rows.map((row) => ({
+    apartmentId: row.apartment_id,
+    since: narrowest(widest(viewerSince, windowStart(planFor(row.plan).historyDays, now)), row.history_from),
+  }));
+}
+
+export function historyScopesQuery(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('apartment_members')
+    .innerJoin('apartments', 'apartments.id', 'apartment_members.apartment_id')
+    .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+    .innerJoin('users as owners', 'owners.id', 'buildings.owner_id')
+    .select(['apartment_members.apartment_id', 'apartment_members.history_from', 'owners.plan'])
+    .where('apartment_members.user_id', '=', userId);
+}
+
+function scopedCalls(db: Kysely<Database>, scope: HistoryScope, messagesOnly: boolean) {
+  let query = db.selectFrom('calls').where('apartment_id', '=', scope.apartmentId);
+  if (scope.since !== null) query = query.where('created_at', '>=', scope.since);
+  // Spelled as in the index calls_apartment_message, so SQLite picks it.
+  if (messagesOnly) query = query.where(sql`(voicemail_file IS NOT NULL)`, '=', 1);
+  return query;
+}
+
+export function historyCountQuery(db: Kysely<Database>, scope: HistoryScope, messagesOnly: boolean) {
+  return scopedCalls(db, scope, messagesOnly).select((eb) => eb.fn.countAll<number>().as('count'));
+}
+
+/** Keys of the scope's newest calls after the cursor, read from the index in its own order. */
+export function historyKeysQuery(
+  db: Kysely<Database>,
+  scope: HistoryScope,
+  messagesOnly: boolean,
+  after: HistoryKey | null,
+  take: number,
+  skip = 0,
+) {
+  let query = scopedCalls(db, scope, messagesOnly).select([sql<number>`rowid`.as('rowid'), 'created_at']);
+  if (after !== null) {
+    query = query.where(sql<boolean>`(created_at, rowid) < (${after.createdAt}, ${after.rowid})`);
+  }
+  return query
+    .orderBy('created_at', 'desc')
+    .orderBy(sql`rowid`, 'desc')
+    .limit(take)
+    .offset(skip);
+}
+
+const newestFirst = (a: HistoryKey, b: HistoryKey) =>
+  a.createdAt === b.createdAt ? b.rowid - a.rowid : a.createdAt < b.createdAt ? 1 : -1;
+
+export async function countHistory(
+  db: Kysely<Database>,
+  scopes: HistoryScope[],
+  messagesOnly: boolean,
+): Promise<number> {
+  let total = 0;
+  for (const scope of scopes) {
+    const { count } = await historyCountQuery(db, scope, messagesOnly).executeTakeFirstOrThrow();
+    total += Number(count);
+  }
+  return total;
+}
+
+/**
+ * One page of keys over every scope, and whether more follow. Each scope gives at most what the page could
+ * need from it, so the cost follows the page asked for, not the size of the history.
+ */
+export async function historyPageKeys(
+  db: Kysely<Database>,
+  scopes: HistoryScope[],
+  messagesOnly: boolean,
+  position: { after: HistoryKey } | { skip: number },
+  limit: number,
+): Promise<{ keys: HistoryKey[]; more: boolean }> {
+  const after = 'after' in position ? position.after : null;
+  const skip = 'skip' in position ? position.skip : 0;
+  // With one apartment the index skips on its own; across several the skipped rows must be merged too.
+  const alone = scopes.length === 1;
+  const merged: HistoryKey[] = [];
+  for (const scope of scopes) {
+    const take = alone ? limit + 1 : skip + limit + 1;
+    const rows = await historyKeysQuery(db, scope, messagesOnly, after, take, alone ? skip : 0).execute();
+    for (const row of rows) merged.push({ createdAt: row.created_at, rowid: row.rowid });
+  }
+  merged.sort(newestFirst);
+  const from = alone ? 0 : skip;
+  return { keys: merged.slice(from, from + limit), more: merged.length > from + limit };
+}
+
+export function encodeCursor(key: HistoryKey): string {
+  return Buffer.from(JSON.stringify([key.createdAt, key.rowid])).toString('base64url');
+}
+
+export function decodeCursor(text: string): HistoryKey {
+  const invalid = () =>
+    new HttpError(400, 'cursor is not one this server gave out; load the history from its first page');
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid();
+  }
+  if (!Array.isArray(value) || value.length !== 2) throw invalid();
+  const [createdAt, rowid] = value as unknown[];
+  if (typeof createdAt !== 'string' || createdAt.length > 40 || !Number.isSafeInteger(rowid)) throw invalid();
+  return { createdAt, rowid: rowid as number };
+}
+
+/** The calls behind a page of keys, in the keys' order. */
+export async function historyRows(db: Kysely<Database>, keys: HistoryKey[]) {
+  if (keys.length === 0) return [];
+  const rows = await historyRowsQuery(
+    db,
+    keys.map((key) => key.rowid),
+  ).execute();
+  const byRowid = new Map(rows.map((row) => [row.rowid, row]));
+  return keys.flatMap((key) => byRowid.get(key.rowid) ?? []);
+}
+
+export function historyRowsQuery(db: Kysely<Database>, rowids: number[]) {
+  return db
+    .selectFrom('calls')
+    .innerJoin('apartments', 'apartments.id', 'calls.apartment_id')
+    .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
+    .select([
+      sql<number>`calls.rowid`.as('rowid'),
+      'calls.id as call_id',
+      'calls.apartment_id',
+      'apartments.number as apartment_number',
+      'buildings.id as building_id',
+      'buildings.name as building_name',
+      'calls.status',
+      'calls.door_opened',
+      'calls.created_at',
+      'calls.answered_at',
+      'calls.ended_at',
+      'calls.photo_file',
+      'calls.voicemail_file',
+      'calls.voicemail_transcription',
+      'calls.transcription_language',
+      'calls.visitor_device_id',
+      'calls.visitor_connection_type',
+      'calls.resident_connection_type',
+    ])
+    .where(sql<number>`calls.rowid`, 'in', rowids);
+}

@@ -1,0 +1,14 @@
+import { sql, type Kysely } from 'kysely';
+
+// The history lists an apartment's calls newest first, all of them (calls_apartment_created) or those with
+// a voice message; both are read and counted from an index alone. An expression rather than a partial
+// index: SQLite would still read the table to check a partial index's condition.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE INDEX calls_apartment_message ON calls (apartment_id, (voicemail_file IS NOT NULL), created_at)`.execute(
+    db,
+  );
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('calls_apartment_message').execute();
+}
