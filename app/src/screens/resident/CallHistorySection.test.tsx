@@ -101,8 +101,11 @@ describe('entry card', () => {
   it.each([
     ['answered', 'Answered'],
     ['missed', 'Missed'],
-    ['rejected', 'rejected'],
-    ['unknown', 'unknown'],
+    ['ringing', 'Ringing'],
+    ['rejected', 'Rejected'],
+    ['cancelled', 'Cancelled'],
+    ['unknown', 'Other outcome'],
+    ['constructor', 'Other outcome'],
   ])('status %s reads %s', async (status, text) => {
     await renderHome(({ api }) => {
       api.history = [callJson({ id: 1, status })];
