@@ -338,6 +338,8 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         expandedTranscriptionId={expandedTranscriptionId}
         onFilter={(filter) => {
           setHistoryFilter(filter);
+          // Page 1 before the answer: a reload that fails must not leave the old filter's page number.
+          setPagination((shown) => ({ ...shown, page: 1 }));
           void loadData(filter, 1);
         }}
         onPage={(page) => {
