@@ -311,17 +311,27 @@ describe('linking', () => {
 
 describe('notice card and connection', () => {
   it.each([
-    ['granted', 'Notifications active', false],
-    ['default', 'Notifications inactive', true],
-    ['denied', 'Notifications inactive', true],
-    ['unsupported', 'Notifications inactive', true],
-  ] as const)('with the permission %s it reads %s', async (state, title, offersActivation) => {
-    await renderHome(({ notifications }) => {
-      notifications.state = state;
-    });
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(!!screen.queryByRole('button', { name: 'Activate' })).toBe(offersActivation);
-  });
+    ['granted', true, 'Notifications active', false],
+    ['default', true, 'Notifications inactive', true],
+    ['denied', true, 'Notifications inactive', true],
+    ['unsupported', true, 'Notifications inactive', true],
+    ['granted', false, 'Alerts not available', false],
+    ['default', false, 'Alerts not available', false],
+  ] as const)(
+    'with the permission %s and push available %s it reads %s',
+    async (state, available, title, offersActivation) => {
+      await renderHome((world) => {
+        world.notifications.state = state;
+        world.pushAvailable = available;
+      });
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(!!screen.queryByRole('button', { name: 'Activate' })).toBe(offersActivation);
+      // Only a build that can push may promise alerts with the app closed.
+      expect(!!screen.queryByText('You will receive alerts even when the app is closed')).toBe(
+        available && state === 'granted',
+      );
+    },
+  );
 
   it('asks for the permission when Activate is tapped and turns active once granted', async () => {
     const { notifications } = await renderHome(({ notifications }) => {

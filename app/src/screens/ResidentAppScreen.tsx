@@ -7,6 +7,7 @@ import { defaultLocationService, type LocationService } from '../platform/locati
 import { defaultNotificationPermissions, type NotificationPermissions } from '../platform/notifications';
 import { useListenable, useLocale, useSocket } from '../providers/hooks';
 import { api as defaultApi } from '../services/apiService';
+import { pushUnavailableReason } from '../services/pushNotificationService';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
 import { confirm as confirmDialog, type ConfirmOptions } from '../widgets/Dialog';
@@ -41,6 +42,8 @@ export interface ResidentServices {
   createPlayer: () => AudioPlayer;
   location: LocationService;
   notifications: NotificationPermissions;
+  /** Whether this build and browser can alert the resident while the app is closed at all. */
+  pushAvailable: boolean;
   toast: (text: string, kind?: ToastKind) => void;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   fetchMedia: MediaFetcher;
@@ -54,8 +57,9 @@ interface ScheduleState extends ScheduleValues {
   apartmentId: number;
 }
 
-function pushStatusOf(notifications: NotificationPermissions): PushStatus {
-  return notifications.current() === 'granted' ? 'active' : 'inactive';
+function pushStatusOf(services: Pick<ResidentServices, 'notifications' | 'pushAvailable'>): PushStatus {
+  if (!services.pushAvailable) return 'unavailable';
+  return services.notifications.current() === 'granted' ? 'active' : 'inactive';
 }
 
 /** The signed-in resident's home: apartments with their switches, reachability, and the call history. */
@@ -71,7 +75,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [linkDialogOpen, setLinkDialogOpen] = useState(false);
   const [linkCode, setLinkCode] = useState('');
   // The permission is known synchronously, so the card is right from the first drawing.
-  const [pushStatus, setPushStatus] = useState<PushStatus>(() => pushStatusOf(services.notifications));
+  const [pushStatus, setPushStatus] = useState<PushStatus>(() => pushStatusOf(services));
   const [historyFilter, setHistoryFilter] = useState<HistoryFilter>('all');
   const [pagination, setPagination] = useState<HistoryPagination>({ page: 1, totalPages: 1, total: 0 });
   const [photoPreviewUrl, setPhotoPreviewUrl] = useState<string | null>(null);
@@ -406,6 +410,7 @@ function useDefaultServices(): ResidentServices {
     createPlayer: createAudioPlayer,
     location: defaultLocationService(),
     notifications: defaultNotificationPermissions(),
+    pushAvailable: pushUnavailableReason() === null,
     toast: showToast,
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,

@@ -63,6 +63,8 @@ export interface HomeWorld {
   player: FakeAudioPlayer;
   location: FakeLocationService;
   notifications: FakeNotificationPermissions;
+  /** Whether the build and browser can receive push at all. */
+  pushAvailable: boolean;
   media: FakeMediaFetcher;
   toasts: { text: string; kind: ToastKind | undefined }[];
 }
@@ -92,6 +94,7 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     player: new FakeAudioPlayer(),
     location: new FakeLocationService(),
     notifications: new FakeNotificationPermissions('granted'),
+    pushAvailable: true,
     media: new FakeMediaFetcher(),
     toasts: [],
   };
@@ -102,6 +105,7 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     createPlayer: () => world.player,
     location: world.location,
     notifications: world.notifications,
+    pushAvailable: world.pushAvailable,
     toast: (text, kind) => world.toasts.push({ text, kind }),
     confirm,
     fetchMedia: world.media.fetch,
