@@ -17,6 +17,7 @@ import { attachRealtime } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
+import { registerInvitationRoutes } from './routes/invitations';
 import { registerCallRoutes } from './routes/calls';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
@@ -90,6 +91,7 @@ export async function buildServer(
       registerAuthRoutes(api, ctx);
       registerBuildingRoutes(api, ctx);
       registerApartmentRoutes(api, ctx);
+      registerInvitationRoutes(api, ctx);
       registerResidentRoutes(api, ctx);
       registerVisitorRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);

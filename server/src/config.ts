@@ -49,6 +49,8 @@ export interface ServerConfig {
   /** Whether PUBLIC_ORIGIN / WEB_APP_BASE were given, so listening on a free port does not override them. */
   originFixed: boolean;
   webAppBaseFixed: boolean;
+  /** Days an invitation waits for its addressee to accept it before it expires. */
+  invitationTtlDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustedProxies: list(env, 'TRUSTED_PROXIES'),
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
+    invitationTtlDays: integer(env, 'INVITATION_TTL_DAYS', 14, 1, 365),
   };
 }
 

@@ -1,6 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowIso } from '../lib/clock';
-import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, UserRow } from './schema';
 
 export const LOCALES = ['es', 'en', 'pt', 'fr'] as const;
@@ -28,31 +27,6 @@ export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Turns the invitations waiting for this e-mail into memberships. */
-async function applyPendingInvitations(
-  trx: Transaction<Database>,
-  userId: number,
-  email: string,
-): Promise<void> {
-  const invitations = await trx.selectFrom('invitations').selectAll().where('email', '=', email).execute();
-  for (const invitation of invitations) {
-    if ((await memberCount(trx, invitation.apartment_id)) >= MAX_PEOPLE_PER_APARTMENT) continue;
-    await trx
-      .insertInto('apartment_members')
-      .values({
-        apartment_id: invitation.apartment_id,
-        user_id: userId,
-        role: invitation.role,
-        can_open_door: invitation.can_open_door,
-        invited_by: invitation.invited_by,
-        created_at: nowIso(),
-      })
-      .onConflict((oc) => oc.columns(['apartment_id', 'user_id']).doNothing())
-      .execute();
-  }
-  await trx.deleteFrom('invitations').where('email', '=', email).execute();
-}
-
 export interface NewAccount {
   name: string;
   email: string;
@@ -62,7 +36,10 @@ export interface NewAccount {
   locale: Locale;
 }
 
-/** Creates the user and applies the invitations sent to their e-mail; throws a unique violation when taken. */
+/**
+ * Creates the user; throws a unique violation when the e-mail is taken. Invitations sent to the address wait
+ * for the new user to accept them.
+ */
 export async function createAccount(db: Kysely<Database>, account: NewAccount): Promise<UserRow> {
   return db.transaction().execute(async (trx) => {
     const email = account.email.toLowerCase();
@@ -79,7 +56,6 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await applyPendingInvitations(trx, user.id, email);
     return user;
   });
 }
