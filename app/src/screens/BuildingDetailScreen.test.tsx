@@ -313,7 +313,10 @@ describe('BuildingDetailScreen invitations', () => {
     await waitFor(() => expect(api.callsOf('getApartmentUsers')).toHaveLength(1));
     fireEvent.input(emailField('101'), { target: { value: '  ana@example.test ' } });
     fireEvent.click(within(card('101')).getByRole('button', { name: 'Owner' }));
-    fireEvent.click(within(card('101')).getByRole('checkbox'));
+    // Owners always may open the door: the box shows it, ticked and fixed.
+    const door = within(card('101')).getByRole('checkbox') as HTMLInputElement;
+    expect([door.checked, door.disabled]).toEqual([true, true]);
+    expect(within(card('101')).getByText('Owners can always open the door')).toBeTruthy();
     const release = api.hold('inviteUser');
     fireEvent.click(sendButton('101'));
 
@@ -325,7 +328,10 @@ describe('BuildingDetailScreen invitations', () => {
       [7, 17, { email: 'ana@example.test', canOpenDoor: true, role: 'owner' }],
     ]);
 
-    await within(card('101')).findByRole('listitem', { name: 'Ana' });
+    // Nobody joins before accepting: the address waits as a pending invitation, holding a seat.
+    const pending = await within(card('101')).findByRole('listitem', { name: 'ana@example.test' });
+    expect(within(pending).getByText('Pending')).toBeTruthy();
+    expect(within(card('101')).queryByRole('listitem', { name: 'Ana' })).toBeNull();
     expect(countOf('101')).toBe('1/10 max');
     expect(emailField('101').value).toBe('');
     expect((within(card('101')).getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
@@ -341,11 +347,12 @@ describe('BuildingDetailScreen invitations', () => {
   it('keeps the entries as typed when the backend refuses', async () => {
     await showBuilding();
     toggle('101');
-    fireEvent.input(emailField('101'), { target: { value: 'nobody@example.test' } });
+    api.fail('inviteUser', 'email must be a valid e-mail address');
+    fireEvent.input(emailField('101'), { target: { value: 'nobody@example' } });
     fireEvent.click(within(card('101')).getByRole('checkbox'));
     fireEvent.click(sendButton('101'));
-    await screen.findByText('Usuario no registrado');
-    expect(emailField('101').value).toBe('nobody@example.test');
+    await screen.findByText('email must be a valid e-mail address');
+    expect(emailField('101').value).toBe('nobody@example');
     expect((within(card('101')).getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
     await waitFor(() => expect(sendButton('101').disabled).toBe(false));
   });
@@ -363,7 +370,7 @@ describe('BuildingDetailScreen invitations', () => {
     fireEvent.click(sendButton('102'));
     await screen.findByText('Invitation sent');
     expect(api.callsOf('inviteUser')).toEqual([
-      [7, 18, { email: 'beto@example.test', canOpenDoor: false, role: 'owner' }],
+      [7, 18, { email: 'beto@example.test', canOpenDoor: true, role: 'owner' }],
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ApartmentInvitation, BulkInvitationResult } from '../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../models/models';
 import { defaultClipboard, type Clipboard } from '../platform/clipboard';
 import { useLocale } from '../providers/hooks';
@@ -13,6 +14,7 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
 import { ApartmentCard } from './buildingDetail/ApartmentCard';
 import { ApartmentDialog } from './buildingDetail/ApartmentDialog';
+import { BulkInviteDialog, type BulkInvitationChoice } from './buildingDetail/BulkInviteDialog';
 import {
   apartmentDataOf,
   emptyApartmentFields,
@@ -41,6 +43,9 @@ export type BuildingDetailApi = Pick<
   | 'inviteUser'
   | 'updateUserPermissions'
   | 'removeAuthorizedUser'
+  | 'getBuildingInvitations'
+  | 'withdrawInvitation'
+  | 'inviteInBulk'
 >;
 
 interface BuildingDetailScreenProps {
@@ -66,6 +71,8 @@ export default function BuildingDetailScreen({
   const [usersByApartment, setUsersByApartment] = useState<ReadonlyMap<number, readonly ApartmentUser[]>>(
     new Map(),
   );
+  const [invitations, setInvitations] = useState<readonly ApartmentInvitation[]>([]);
+  const [bulkOpen, setBulkOpen] = useState(false);
   const [invitation, setInvitation] = useState<Invitation>(initialInvitation);
   const [sending, setSending] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
@@ -76,6 +83,7 @@ export default function BuildingDetailScreen({
   // Overlapping loads: only the latest one of each kind may write its answer.
   const dataGeneration = useRef(0);
   const userGenerations = useRef(new Map<number, number>());
+  const invitationGeneration = useRef(0);
 
   const loadData = async () => {
     const generation = ++dataGeneration.current;
@@ -94,8 +102,19 @@ export default function BuildingDetailScreen({
     }
   };
 
+  const loadInvitations = async () => {
+    const generation = ++invitationGeneration.current;
+    try {
+      const loaded = await api.getBuildingInvitations(id);
+      if (generation === invitationGeneration.current) setInvitations(loaded);
+    } catch {
+      // The cards keep the states they showed; the next change reloads them.
+    }
+  };
+
   useEffect(() => {
     void loadData();
+    void loadInvitations();
     // Later loads follow the changes made on this page.
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- see the line above
 
@@ -189,16 +208,48 @@ export default function BuildingDetailScreen({
     try {
       const message = await api.inviteUser(id, aptId, {
         email,
-        canOpenDoor: invitation.canOpenDoor,
+        canOpenDoor: invitation.canOpenDoor || invitation.role === 'owner',
         role: invitation.role,
       });
       showToast(message || 'Usuario invitado', 'success');
       setInvitation(initialInvitation);
       void loadUsers(aptId);
+      void loadInvitations();
     } catch (error) {
       showToast(errorText(error), 'error');
     } finally {
       setSending(false);
+    }
+  };
+
+  const withdrawInvitation = async (aptId: number, invitation: ApartmentInvitation) => {
+    const confirmed = await confirm({
+      title: `${t('withdraw_invitation_question')} ${invitation.email}?`,
+      confirmLabel: t('withdraw'),
+      cancelLabel: t('cancel'),
+    });
+    if (!confirmed) return;
+    const withdrawn = await sendChange(() => api.withdrawInvitation(id, aptId, invitation.id));
+    if (!withdrawn) return;
+    showToast(t('invitation_withdrawn'), 'success');
+    void loadInvitations();
+  };
+
+  const inviteInBulk = async ({
+    lines,
+    role,
+    canOpenDoor,
+  }: BulkInvitationChoice): Promise<BulkInvitationResult[] | null> => {
+    try {
+      const results = await api.inviteInBulk(
+        id,
+        lines.map((line) => ({ ...line, role, canOpenDoor })),
+      );
+      void loadInvitations();
+      return results;
+    } catch (error) {
+      showToast(errorText(error), 'error');
+      return null;
     }
   };
 
@@ -233,6 +284,7 @@ export default function BuildingDetailScreen({
           >
             <UserSection
               users={usersByApartment.get(apartment.id)}
+              invitations={invitations.filter((invitation) => invitation.apartmentId === apartment.id)}
               linkCode={linkCodeOf(apartment)}
               invitation={invitation}
               onInvitationChange={setInvitation}
@@ -240,6 +292,8 @@ export default function BuildingDetailScreen({
               onSend={() => void sendInvitation(apartment.id)}
               onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
               onRemove={(user) => void removeUser(apartment.id, user)}
+              onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
+              onCopyLink={(link) => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
               t={t}
             />
           </ApartmentCard>
@@ -270,14 +324,22 @@ export default function BuildingDetailScreen({
                 </h1>
                 {address !== undefined && <p className={styles.buildingAddress}>{address}</p>}
               </div>
-              <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
-                {t('add')}
-              </Button>
+              <div className={styles.headerActions}>
+                {apartments.length > 0 && (
+                  <Button variant="outlined" small icon={icons.groups} onClick={() => setBulkOpen(true)}>
+                    {t('bulk_invite')}
+                  </Button>
+                )}
+                <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
+                  {t('add')}
+                </Button>
+              </div>
             </header>
             {content}
           </>
         )}
       </main>
+      <BulkInviteDialog open={bulkOpen} t={t} onClose={() => setBulkOpen(false)} onSend={inviteInBulk} />
       <ApartmentDialog
         open={newOpen}
         isNew
