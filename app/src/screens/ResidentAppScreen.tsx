@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import { log } from '../lib/log';
+import type { ReceivedInvitation } from '../models/invitations';
 import type { Apartment, CallHistory } from '../models/models';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audioPlayer';
 import { defaultLocationService, type LocationService } from '../platform/location';
@@ -26,7 +27,9 @@ import { CallHistorySection, type HistoryPagination } from './resident/CallHisto
 import { ConnectionBadge } from './resident/ConnectionBadge';
 import { DEFAULT_RADIUS } from './resident/geofenceReading';
 import { lastSegment } from './resident/historyFormat';
+import { InvitationNotices } from './resident/InvitationNotices';
 import { LinkDialog } from './resident/LinkDialog';
+import { LINK_CODE_PARAM, linkCodeOfSearch } from './resident/linkCodeLink';
 import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
 import { errorText } from '../lib/errorText';
@@ -51,6 +54,8 @@ export interface ResidentServices {
   mediaOrigin: string;
   /** The zone history dates are shown in; the device's own when absent. */
   timeZone?: string;
+  /** A link code the address carried: the link dialog opens with it filled in. */
+  sharedLinkCode?: string | null;
 }
 
 interface ScheduleState extends ScheduleValues {
@@ -72,8 +77,10 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [calls, setCalls] = useState<CallHistory[]>([]);
   const [loading, setLoading] = useState(true);
   const [historyLoading, setHistoryLoading] = useState(false);
-  const [linkDialogOpen, setLinkDialogOpen] = useState(false);
-  const [linkCode, setLinkCode] = useState('');
+  const [linkDialogOpen, setLinkDialogOpen] = useState(() => Boolean(services.sharedLinkCode));
+  const [linkCode, setLinkCode] = useState(() => services.sharedLinkCode ?? '');
+  const [invitations, setInvitations] = useState<ReceivedInvitation[]>([]);
+  const [answeringId, setAnsweringId] = useState<number | null>(null);
   // The permission is known synchronously, so the card is right from the first drawing.
   const [pushStatus, setPushStatus] = useState<PushStatus>(() => pushStatusOf(services));
   const [historyFilter, setHistoryFilter] = useState<HistoryFilter>('all');
@@ -104,6 +111,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         const data = await loadResidentData(api, filter ?? current.historyFilter, page);
         if (!alive.current) return;
         setApartments(data.apartments);
+        setInvitations(data.invitations);
         setCalls(data.history.calls);
         setPagination({
           page: data.history.page,
@@ -168,6 +176,21 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
     setLinkDialogOpen(false);
     setLinkCode('');
     reloadFirstPage();
+  };
+
+  const answerInvitation = async (invitation: ReceivedInvitation, answer: 'accept' | 'decline') => {
+    setAnsweringId(invitation.id);
+    try {
+      await api.answerInvitation(invitation.id, answer);
+      toast(t(answer === 'accept' ? 'invitation_accepted' : 'invitation_declined'), 'success');
+      reloadFirstPage();
+    } catch (error) {
+      toast(errorText(error), 'error');
+      // An invitation withdrawn or expired meanwhile leaves the list with the reload.
+      reloadFirstPage();
+    } finally {
+      if (alive.current) setAnsweringId(null);
+    }
   };
 
   const openScheduleModal = async (apartment: Apartment) => {
@@ -308,6 +331,11 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       </FadeSlideIn>
 
       <PushStatusCard status={pushStatus} onActivate={() => void checkPushStatus()} />
+      <InvitationNotices
+        invitations={invitations}
+        answeringId={answeringId}
+        onAnswer={(invitation, answer) => void answerInvitation(invitation, answer)}
+      />
 
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>
@@ -401,6 +429,17 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   );
 }
 
+/** The link code of a shared link, taken out of the address so a reload does not open the dialog again. */
+function takeSharedLinkCode(): string | null {
+  const code = linkCodeOfSearch(window.location.search);
+  if (code !== null) {
+    const address = new URL(window.location.href);
+    address.searchParams.delete(LINK_CODE_PARAM);
+    window.history.replaceState(window.history.state, '', address.pathname + address.search + address.hash);
+  }
+  return code;
+}
+
 function useDefaultServices(): ResidentServices {
   // The hub is one object for the whole run, so the services are made once per visit.
   const hub = useSocket();
@@ -415,6 +454,7 @@ function useDefaultServices(): ResidentServices {
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
+    sharedLinkCode: takeSharedLinkCode(),
   }));
   return services;
 }

@@ -65,6 +65,8 @@ export interface HomeWorld {
   notifications: FakeNotificationPermissions;
   /** Whether the build and browser can receive push at all. */
   pushAvailable: boolean;
+  /** A link code the page's address carried. */
+  sharedLinkCode: string | null;
   media: FakeMediaFetcher;
   toasts: { text: string; kind: ToastKind | undefined }[];
 }
@@ -95,6 +97,7 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     location: new FakeLocationService(),
     notifications: new FakeNotificationPermissions('granted'),
     pushAvailable: true,
+    sharedLinkCode: null,
     media: new FakeMediaFetcher(),
     toasts: [],
   };
@@ -106,6 +109,7 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     location: world.location,
     notifications: world.notifications,
     pushAvailable: world.pushAvailable,
+    sharedLinkCode: world.sharedLinkCode,
     toast: (text, kind) => world.toasts.push({ text, kind }),
     confirm,
     fetchMedia: world.media.fetch,
