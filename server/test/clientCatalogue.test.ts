@@ -211,7 +211,7 @@ const rows: Row[] = [
         role: 'resident',
       });
       // The same answer whether or not the address has an account.
-      expect(pending).toBe(message.replace(guest.email, nobody));
+      expect(pending).toBe(String(message).replace(guest.email, nobody));
       const states = (await w.asOwner.getBuildingInvitations!(w.buildingId)) as Json[];
       expect(states).toEqual(
         expect.arrayContaining([
@@ -220,7 +220,11 @@ const rows: Row[] = [
         ]),
       );
       const [received] = (await client(guest.token).getMyInvitations!()) as Json[];
-      expect(received).toMatchObject({ role: 'resident', canOpenDoor: true, buildingName: expect.any(String) });
+      expect(received).toMatchObject({
+        role: 'resident',
+        canOpenDoor: true,
+        buildingName: expect.any(String),
+      });
       await client(guest.token).answerInvitation!(received!.id, 'accept');
       const withdrawn = states.find((invitation) => invitation.email === nobody)!;
       await w.asOwner.withdrawInvitation!(w.buildingId, w.apartmentId, withdrawn.id);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppTranslations } from './appTranslations';
+import { es } from './es';
 
 describe('AppTranslations.get', () => {
   beforeAll(async () => {
@@ -62,7 +63,8 @@ describe('AppTranslations.get', () => {
   it('lists every key of the table in its order', () => {
     const keys = AppTranslations.keys();
     expect(keys.slice(0, 3)).toEqual(['cancel', 'close', 'save']);
-    expect(keys.at(-1)).toBe('plan');
+    // Every key of the Spanish table, in its order: new keys are appended there.
+    expect(keys).toEqual(Object.keys(es));
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -20,13 +20,7 @@ import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomLinkCode } from '../lib/random';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { planFor } from '../plans';
-import {
-  bodyObject,
-  readBoolean,
-  readId,
-  readText,
-  type Json,
-} from '../validation';
+import { bodyObject, readBoolean, readId, readText, type Json } from '../validation';
 
 const DEFAULT_TIMEZONE = 'America/Bogota';
 const timeOfDay = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { APARTMENT_NOT_FOUND, BUILDING_NOT_FOUND, ownedApartment, ownedBuilding } from '../db/access';
 import {
@@ -67,6 +67,18 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     ctx.log(`[Invite] Invitation ${invitationId} waits for its addressee`);
   }
 
+  /** The signed-in owner and the apartment of theirs the address names. */
+  async function requestedApartment(request: FastifyRequest) {
+    const user = await ctx.auth.requireUser(request);
+    const { apartment } = await ownedApartment(
+      db,
+      user,
+      readId(request.params, 'id', BUILDING_NOT_FOUND),
+      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
+    );
+    return { user, apartment };
+  }
+
   async function invite(apartmentId: number, inviterId: number, entry: InvitationEntry): Promise<void> {
     const id = await inviteToApartment(
       db,
@@ -77,13 +89,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
   }
 
   app.post('/buildings/:id/apartments/:aptId/invite', async (request, reply) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { user, apartment } = await requestedApartment(request);
     const entry = readEntry(bodyObject(request.body));
     await invite(apartment.id, user.id, entry);
     reply.status(201);
@@ -150,13 +156,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.delete('/buildings/:id/apartments/:aptId/invitations/:invitationId', async (request) => {
-    const user = await ctx.auth.requireUser(request);
-    const { apartment } = await ownedApartment(
-      db,
-      user,
-      readId(request.params, 'id', BUILDING_NOT_FOUND),
-      readId(request.params, 'aptId', APARTMENT_NOT_FOUND),
-    );
+    const { apartment } = await requestedApartment(request);
     const invitationId = readId(request.params, 'invitationId', INVITATION_NOT_FOUND);
     const invitation = await db
       .selectFrom('invitations')
