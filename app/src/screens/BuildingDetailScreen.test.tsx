@@ -54,6 +54,12 @@ const card = (number: string) => screen.getByRole('article', { name: `Apto ${num
 const toggle = (number: string) =>
   fireEvent.click(card(number).querySelector('[aria-expanded]') as HTMLElement);
 const dialog = () => document.querySelector('dialog[open]') as HTMLElement;
+const shownDialog = () =>
+  waitFor(() => {
+    const shown = dialog();
+    if (!shown) throw new Error('no dialog is open');
+    return shown;
+  });
 const countOf = (number: string) => within(card(number)).queryByText(/\/10/)?.textContent;
 const emailField = (number: string) =>
   within(card(number)).getByPlaceholderText('user@example.com') as HTMLInputElement;
@@ -372,6 +378,33 @@ describe('BuildingDetailScreen invitations', () => {
     expect(api.callsOf('inviteUser')).toEqual([
       [7, 18, { email: 'beto@example.test', canOpenDoor: true, role: 'owner' }],
     ]);
+  });
+
+  it('counts pending invitations as seats: the form goes at 10 and comes back after a withdrawal', async () => {
+    api.members.set(17, [member(1), member(2)]);
+    await showBuilding();
+    toggle('101');
+    await waitFor(() => expect(countOf('101')).toBe('2/10 max'));
+    for (let i = 0; i < 8; i++) {
+      fireEvent.input(emailField('101'), { target: { value: `guest${i}@example.test` } });
+      fireEvent.click(sendButton('101'));
+      await waitFor(() => expect(countOf('101')).toBe(`${3 + i}/10 max`));
+    }
+    expect(within(card('101')).queryByPlaceholderText('user@example.com')).toBeNull();
+
+    const row = within(card('101')).getByRole('listitem', { name: 'guest0@example.test' });
+    fireEvent.click(within(row).getByRole('button', { name: 'Withdraw invitation guest0@example.test' }));
+    fireEvent.click(within(await shownDialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(api.callsOf('withdrawInvitation')).toEqual([]);
+    fireEvent.click(within(row).getByRole('button', { name: 'Withdraw invitation guest0@example.test' }));
+    fireEvent.click(within(await shownDialog()).getByRole('button', { name: 'Withdraw' }));
+    await screen.findByText('Invitation withdrawn');
+    await waitFor(() => expect(countOf('101')).toBe('9/10 max'));
+    expect(
+      within(card('101')).getByRole('listitem', { name: 'guest0@example.test' }).dataset.invitationState,
+    ).toBe('withdrawn');
+    expect(emailField('101')).toBeTruthy();
   });
 
   it('ends the section with the link code', async () => {
