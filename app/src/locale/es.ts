@@ -483,7 +483,8 @@ export const es = {
   send_invitations: 'Enviar invitaciones',
   invitation_sent: 'Enviada',
   share_link_code: 'Compartir enlace del código',
-  link_code_share_hint: 'Quien abra este enlace o escanee el QR en la app verá el código ya escrito.',
+  link_code_share_hint:
+    'Quien abra este enlace, o escanee este QR con la cámara del teléfono, verá el código ya escrito en el diálogo de vinculación.',
   help_invitations_title: 'Invitaciones',
   help_invitations_content:
     'En la página del edificio, abre un apartamento para invitar a una persona por correo, o usa "Invitar en lote" para pegar una lista o importar un CSV con un correo y un número de apartamento por línea. Nadie entra al apartamento hasta aceptar la invitación en su inicio de residente. Cada apartamento muestra sus invitaciones con su estado (pendiente, aceptada, vencida, retirada); puedes retirar las pendientes, que vencen si nadie las acepta a tiempo. "Compartir enlace del código" da un enlace y un QR que abren la app con el código ya escrito.',
