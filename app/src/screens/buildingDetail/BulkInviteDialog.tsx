@@ -1,7 +1,9 @@
 import { useId, useState } from 'react';
 import type { BulkInvitationResult } from '../../models/invitations';
+import { errorText } from '../../lib/errorText';
 import { Button } from '../../widgets/Button';
 import { Dialog } from '../../widgets/Dialog';
+import { showToast } from '../../widgets/toast';
 import { parseInvitationLines, type InvitationLine } from './bulkLines';
 import { DoorRightCheck, RoleChip } from './InvitationForm';
 import type { InvitationRole } from './invitation';
@@ -33,8 +35,20 @@ export function BulkInviteDialog({ open, t, onClose, onSend }: BulkInviteDialogP
 
   const importFile = async (file: File | undefined) => {
     if (!file) return;
-    const imported = await file.text();
+    let imported: string;
+    try {
+      imported = await file.text();
+    } catch (error) {
+      showToast(`${t('import_csv')}: ${errorText(error)}`, 'error');
+      return;
+    }
     setText((typed) => (typed.trim() === '' ? imported : `${typed.trimEnd()}\n${imported}`));
+  };
+
+  const close = () => {
+    // The typed list stays for the next opening; the report was about the last sending only.
+    setReport(null);
+    onClose();
   };
 
   const send = async () => {
@@ -52,11 +66,11 @@ export function BulkInviteDialog({ open, t, onClose, onSend }: BulkInviteDialogP
   return (
     <Dialog
       open={open}
-      onClose={onClose}
+      onClose={close}
       title={t('bulk_invite')}
       actions={
         <>
-          <Button variant="text" small onClick={onClose}>
+          <Button variant="text" small onClick={close}>
             {t('close')}
           </Button>
           <Button small busy={sending} disabled={parsed.lines.length === 0} onClick={() => void send()}>
