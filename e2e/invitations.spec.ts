@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, screenshot, signIn, test } from './fixtures';
 import type { Account, Seed } from './seed';
 
 const dialog = (page: Page) => page.locator('dialog[open]');
@@ -90,6 +90,7 @@ test.describe('invitations', () => {
     await expect(toast(page, 'Invitación retirada')).toBeVisible();
     await expect(invitationRow(card, stranger)).toHaveAttribute('data-invitation-state', 'withdrawn');
     await expect(card.getByText('1/10 máx')).toBeVisible();
+    await screenshot(page, 'invitations-owner-list');
 
     // Rita, on her own phone, finds the invitation on her home and accepts it.
     const phone = await newPhone(browser, baseURL);
@@ -101,6 +102,7 @@ test.describe('invitations', () => {
       });
       await expect(notice).toBeVisible();
       await expect(phone.page.getByRole('article', { name: 'Apto 101' })).toHaveCount(0);
+      await screenshot(phone.page, 'invitations-resident-notice');
       await notice.getByRole('button', { name: 'Aceptar' }).click();
       await expect(toast(phone.page, 'Invitación aceptada')).toBeVisible();
       await expect(notice).toHaveCount(0);
@@ -212,6 +214,7 @@ test.describe('invitations', () => {
     );
     // What was refused stays in the box to be corrected.
     await expect(dialog(page).getByLabel('Correos y apartamentos')).toHaveValue(`${luis}, 999`);
+    await screenshot(page, 'invitations-bulk-report');
     await dialog(page).getByRole('button', { name: 'Cerrar' }).click();
 
     for (const [number, email] of [
@@ -248,6 +251,7 @@ test.describe('invitations', () => {
     const link = `${seed.origin}/app/resident?link=${code}`;
     await expect(card.getByText(link, { exact: true })).toBeVisible();
     await expect(card.getByRole('img', { name: link })).toBeVisible();
+    await screenshot(page, 'invitations-share-link');
     await card.getByRole('button', { name: 'Copiar enlace' }).click();
     await expect(toast(page, 'Enlace copiado')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);

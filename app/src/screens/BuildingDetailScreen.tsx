@@ -324,17 +324,17 @@ export default function BuildingDetailScreen({
                 </h1>
                 {address !== undefined && <p className={styles.buildingAddress}>{address}</p>}
               </div>
+              <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
+                {t('add')}
+              </Button>
+            </header>
+            {apartments.length > 0 && (
               <div className={styles.headerActions}>
-                {apartments.length > 0 && (
-                  <Button variant="outlined" small icon={icons.groups} onClick={() => setBulkOpen(true)}>
-                    {t('bulk_invite')}
-                  </Button>
-                )}
-                <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
-                  {t('add')}
+                <Button variant="outlined" small icon={icons.groups} onClick={() => setBulkOpen(true)}>
+                  {t('bulk_invite')}
                 </Button>
               </div>
-            </header>
+            )}
             {content}
           </>
         )}

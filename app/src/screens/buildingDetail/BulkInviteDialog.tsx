@@ -92,7 +92,7 @@ export function BulkInviteDialog({ open, t, onClose, onSend }: BulkInviteDialogP
           placeholder="ana@mail.com, 101"
           onInput={(event) => setText(event.currentTarget.value)}
         />
-        <label className={styles.doorCheck}>
+        <label className={styles.fileImport}>
           {t('import_csv')}
           <input
             type="file"
