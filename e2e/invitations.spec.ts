@@ -271,5 +271,18 @@ test.describe('invitations', () => {
     } finally {
       await phone.context.close();
     }
+
+    // Someone signed out opens it: the code waits through signing in.
+    const newcomer = await seed.registerUser({ name: 'Nico Newcomer' });
+    const signedOut = await newPhone(browser, baseURL);
+    try {
+      await signedOut.page.goto(link);
+      await signedOut.page.waitForURL('**/app/login');
+      await signIn(signedOut.page, newcomer);
+      await signedOut.page.goto('/app/resident');
+      await expect(dialog(signedOut.page).getByPlaceholder('APT-XXXX')).toHaveValue(code);
+    } finally {
+      await signedOut.context.close();
+    }
   });
 });

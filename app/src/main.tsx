@@ -10,6 +10,7 @@ import { AppStateContext, useListenable, type AppState } from './providers/hooks
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
+import { rememberSharedLinkCode } from './screens/resident/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { pushService } from './services/pushNotificationService';
 import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
@@ -56,6 +57,7 @@ export function VeltoApp({ authProvider }: { authProvider: AuthProvider }) {
 }
 
 async function start(): Promise<void> {
+  rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   try {
     await pushService.initialize();
   } catch (error) {

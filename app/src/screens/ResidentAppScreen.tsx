@@ -29,7 +29,7 @@ import { DEFAULT_RADIUS } from './resident/geofenceReading';
 import { lastSegment } from './resident/historyFormat';
 import { InvitationNotices } from './resident/InvitationNotices';
 import { LinkDialog } from './resident/LinkDialog';
-import { LINK_CODE_PARAM, linkCodeOfSearch } from './resident/linkCodeLink';
+import { takeSharedLinkCode } from './resident/linkCodeLink';
 import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
 import { errorText } from '../lib/errorText';
@@ -429,15 +429,20 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   );
 }
 
-/** The link code of a shared link, taken out of the address so a reload does not open the dialog again. */
-function takeSharedLinkCode(): string | null {
-  const code = linkCodeOfSearch(window.location.search);
-  if (code !== null) {
-    const address = new URL(window.location.href);
-    address.searchParams.delete(LINK_CODE_PARAM);
-    window.history.replaceState(window.history.state, '', address.pathname + address.search + address.hash);
-  }
-  return code;
+/** The browser's own address and session store, for the code of a shared link. */
+function sharedLinkCodeOfThisPage(): string | null {
+  return takeSharedLinkCode(
+    {
+      search: window.location.search,
+      replaceSearch: (search) =>
+        window.history.replaceState(
+          window.history.state,
+          '',
+          window.location.pathname + search + window.location.hash,
+        ),
+    },
+    () => window.sessionStorage,
+  );
 }
 
 function useDefaultServices(): ResidentServices {
@@ -454,7 +459,7 @@ function useDefaultServices(): ResidentServices {
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
-    sharedLinkCode: takeSharedLinkCode(),
+    sharedLinkCode: sharedLinkCodeOfThisPage(),
   }));
   return services;
 }
