@@ -380,7 +380,7 @@ describe('BuildingDetailScreen invitations', () => {
     ]);
   });
 
-  it('counts pending invitations as seats: the form goes at 10 and comes back after a withdrawal', async () => {
+  it('counts pending invitations as seats: the form goes at 10, comes back after a withdrawal, and goes with a new invitation', async () => {
     api.members.set(17, [member(1), member(2)]);
     await showBuilding();
     toggle('101');
@@ -405,6 +405,16 @@ describe('BuildingDetailScreen invitations', () => {
       within(card('101')).getByRole('listitem', { name: 'guest0@example.test' }).dataset.invitationState,
     ).toBe('withdrawn');
     expect(emailField('101')).toBeTruthy();
+
+    // Sent again as it was: the same address, role and door right.
+    fireEvent.click(within(card('101')).getByRole('button', { name: 'Invite again guest0@example.test' }));
+    await waitFor(() => expect(countOf('101')).toBe('10/10 max'));
+    expect(api.callsOf('inviteUser').at(-1)).toEqual([
+      7,
+      17,
+      { email: 'guest0@example.test', canOpenDoor: false, role: 'resident' },
+    ]);
+    expect(within(card('101')).queryByPlaceholderText('user@example.com')).toBeNull();
   });
 
   it('ends the section with the link code', async () => {

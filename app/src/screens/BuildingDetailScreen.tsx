@@ -3,7 +3,7 @@ import type { ApartmentInvitation, BulkInvitationResult } from '../models/invita
 import type { Apartment, ApartmentUser, Building } from '../models/models';
 import { defaultClipboard, type Clipboard } from '../platform/clipboard';
 import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { api as defaultApi, type ApiService, type InvitationData } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
@@ -204,19 +204,26 @@ export default function BuildingDetailScreen({
   const sendInvitation = async (aptId: number) => {
     const email = invitation.email.trim();
     if (email === '' || sending) return;
+    const sent = await invite(aptId, {
+      email,
+      canOpenDoor: invitation.canOpenDoor || invitation.role === 'owner',
+      role: invitation.role,
+    });
+    if (sent) setInvitation(initialInvitation);
+  };
+
+  /** One invitation with the sending flag up; answers whether the backend took it. */
+  const invite = async (aptId: number, data: InvitationData): Promise<boolean> => {
     setSending(true);
     try {
-      const message = await api.inviteUser(id, aptId, {
-        email,
-        canOpenDoor: invitation.canOpenDoor || invitation.role === 'owner',
-        role: invitation.role,
-      });
+      const message = await api.inviteUser(id, aptId, data);
       showToast(message || 'Usuario invitado', 'success');
-      setInvitation(initialInvitation);
       void loadUsers(aptId);
       void loadInvitations();
+      return true;
     } catch (error) {
       showToast(errorText(error), 'error');
+      return false;
     } finally {
       setSending(false);
     }
@@ -293,6 +300,13 @@ export default function BuildingDetailScreen({
               onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
               onRemove={(user) => void removeUser(apartment.id, user)}
               onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
+              onInviteAgain={(again) =>
+                void invite(apartment.id, {
+                  email: again.email,
+                  canOpenDoor: again.canOpenDoor,
+                  role: again.role === 'owner' ? 'owner' : 'resident',
+                })
+              }
               onCopyLink={(link) => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
               t={t}
             />

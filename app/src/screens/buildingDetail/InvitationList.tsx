@@ -23,10 +23,12 @@ interface InvitationListProps {
   invitations: readonly ApartmentInvitation[];
   t: (key: string) => string;
   onWithdraw: (invitation: ApartmentInvitation) => void;
+  /** Sends an expired or withdrawn invitation again, with its role and door right. */
+  onInviteAgain: (invitation: ApartmentInvitation) => void;
 }
 
 /** The apartment's invitations: only what the owner typed, the state, and a withdrawal while pending. */
-export function InvitationList({ invitations, t, onWithdraw }: InvitationListProps) {
+export function InvitationList({ invitations, t, onWithdraw, onInviteAgain }: InvitationListProps) {
   if (invitations.length === 0) return null;
   return (
     <section className={styles.invitationList} aria-label={t('invitations')}>
@@ -58,6 +60,15 @@ export function InvitationList({ invitations, t, onWithdraw }: InvitationListPro
                     ` · ${t('invited_on')} ${formatDate(invitation.createdAt)}`}
                 </span>
               </div>
+              {(invitation.state === 'expired' || invitation.state === 'withdrawn') && (
+                <IconButton
+                  icon={icons.refresh}
+                  label={`${t('invite_again')} ${invitation.email}`}
+                  size={20}
+                  color={adminColors.indigo}
+                  onClick={() => onInviteAgain(invitation)}
+                />
+              )}
               {invitation.state === 'pending' && (
                 <IconButton
                   icon={icons.close}

@@ -23,6 +23,7 @@ interface UserSectionProps {
   onToggleDoor: (user: ApartmentUser) => void;
   onRemove: (user: ApartmentUser) => void;
   onWithdraw: (invitation: ApartmentInvitation) => void;
+  onInviteAgain: (invitation: ApartmentInvitation) => void;
   onCopyLink: (link: string) => void;
   t: (key: string) => string;
 }
@@ -39,6 +40,7 @@ export function UserSection({
   onToggleDoor,
   onRemove,
   onWithdraw,
+  onInviteAgain,
   onCopyLink,
   t,
 }: UserSectionProps) {
@@ -75,7 +77,7 @@ export function UserSection({
           ))}
         </ul>
       )}
-      <InvitationList invitations={invitations} t={t} onWithdraw={onWithdraw} />
+      <InvitationList invitations={invitations} t={t} onWithdraw={onWithdraw} onInviteAgain={onInviteAgain} />
       {seats < MAX_USERS && (
         <InvitationForm
           invitation={invitation}
