@@ -36,7 +36,11 @@ beforeEach(() => {
   ];
 });
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  // Toasts left showing would run their dismiss timers after the page's document is gone.
+  (await import('sonner')).toast.dismiss();
+});
 
 async function showBuilding(id = 7) {
   await renderSignedIn(
