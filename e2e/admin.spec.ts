@@ -151,7 +151,7 @@ test.describe('building administration', () => {
     await screenshot(page, 'admin-dialog-edit-apartment');
     await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
 
-    // Members: invite the registered resident with the door permission.
+    // Members: invite the registered resident with the door permission; she joins once she accepts.
     const apartment = apartmentCard(page, '101');
     await apartment.locator('[aria-expanded]').click();
     await expect(apartment.getByText('0/10 máx')).toBeVisible();
@@ -164,12 +164,20 @@ test.describe('building administration', () => {
     await apartment.getByRole('textbox', { name: 'Correo electrónico' }).fill(`  ${resident.email} `);
     await apartment.getByRole('checkbox').check();
     await apartment.getByRole('button', { name: 'Invitar usuario' }).click();
-    await expect(toast(page, `${resident.name} now has access to the apartment`)).toBeVisible();
-    const row = apartment.getByRole('listitem', { name: resident.name });
-    await expect(row).toBeVisible();
+    await expect(toast(page, `Invitation sent to ${resident.email}`)).toBeVisible();
+    await expect(apartment.getByRole('listitem', { name: resident.email })).toContainText('Pendiente');
     await expect(apartment.getByText('1/10 máx')).toBeVisible();
     await expect(apartment.getByRole('textbox', { name: 'Correo electrónico' })).toHaveValue('');
     await expect(apartment.getByRole('checkbox')).not.toBeChecked();
+    const { invitations } = (await seed.api(resident.token, 'GET', '/resident/invitations')) as {
+      invitations: { id: number }[];
+    };
+    await seed.api(resident.token, 'POST', `/resident/invitations/${invitations[0]!.id}/accept`, {});
+    await page.reload();
+    await apartment.locator('[aria-expanded]').click();
+    const row = apartment.getByRole('listitem', { name: resident.name });
+    await expect(row).toBeVisible();
+    await expect(apartment.getByText('1/10 máx')).toBeVisible();
     await expect(row.locator('[data-role-chip]')).toHaveText('Residente');
     await screenshot(page, 'admin-building-expanded');
 

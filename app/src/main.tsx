@@ -11,6 +11,7 @@ import { AppStateContext, useListenable, type AppState } from './providers/hooks
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
+import { rememberSharedLinkCode } from './screens/resident/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { api } from './services/apiService';
 import { pushService } from './services/pushNotificationService';
@@ -103,6 +104,7 @@ function languageSettled(locale: LocaleProvider): Promise<void> {
 
 async function start(): Promise<void> {
   startDoorPageEarly();
+  rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   // Started first and waited for last, so the first page is drawn in the stored language.
   const localeProvider = new LocaleProvider();
   documentLanguageFollows(localeProvider, document.documentElement);

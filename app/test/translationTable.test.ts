@@ -40,6 +40,7 @@ describe('the translation table', () => {
         'feat_history_n_days',
         'feat_calls_ns',
         'feat_n_calls_month',
+        'bulk_lines_ready',
       ].sort(),
     );
     const mismatched = spanishKeys.flatMap((key) =>

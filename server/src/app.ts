@@ -25,6 +25,7 @@ import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/so
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
+import { registerInvitationRoutes } from './routes/invitations';
 import { registerCallRoutes } from './routes/calls';
 import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
@@ -143,6 +144,7 @@ export async function buildServer(
       registerAuthRoutes(api, ctx);
       registerBuildingRoutes(api, ctx);
       registerApartmentRoutes(api, ctx);
+      registerInvitationRoutes(api, ctx);
       registerResidentRoutes(api, ctx);
       registerVisitorRoutes(api, ctx);
       registerSettingsRoutes(api, ctx);

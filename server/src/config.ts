@@ -100,6 +100,8 @@ export interface ServerConfig {
   webAppBaseFixed: boolean;
   /** How long a ringing call waits for a visitor whose connection dropped before it counts as cancelled. */
   visitorLeaveGraceMs: number;
+  /** Days an invitation waits for its addressee to accept it before it expires. */
+  invitationTtlDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),
+    invitationTtlDays: integer(env, 'INVITATION_TTL_DAYS', 14, 1, 365),
   };
 }
 

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedBuilding, seedCast } from './helpers/seed';
+import { joinByInvitation, seedBuilding, seedCast } from './helpers/seed';
 import {
   call,
   registerAccount,
   registerVerifiedAccount,
   startTestServer,
-  verifyEmail,
   type TestServer,
 } from './helpers/testServer';
 
@@ -100,95 +99,39 @@ describe('apartments of a building', () => {
 });
 
 describe('people of an apartment and invitations', () => {
-  it('links an existing user with a proved e-mail at once with the role and door permission', async () => {
-    const owner = await registerAccount(server.app);
-    const guest = await registerVerifiedAccount(server);
-    const building = await seedBuilding(server.app, server.ctx, owner);
-    const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
-    const invited = await call(server.app, 'POST', `${base}/invite`, {
+  it("shows an owner's door right as always on, and refuses to switch a flag that would change nothing", async () => {
+    const { owner, building, apartmentId } = await seedCast(server.app, server.ctx);
+    const aptOwner = await registerVerifiedAccount(server);
+    await joinByInvitation(
+      server.app,
+      owner,
+      aptOwner,
+      { buildingId: building.id, apartmentId },
+      { role: 'owner' },
+    );
+    // Owners stored before kept the flag off and always opened the door: that stays what it means.
+    await server.ctx.db
+      .updateTable('apartment_members')
+      .set({ can_open_door: 0 })
+      .where('user_id', '=', aptOwner.user.id)
+      .execute();
+    const base = `/api/buildings/${building.id}/apartments/${apartmentId}/users`;
+    const listed = await call(server.app, 'GET', base, { token: owner.token });
+    expect(listed.body.users).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ user_id: aptOwner.user.id, role: 'owner', can_open_door: true }),
+      ]),
+    );
+    const refused = await call(server.app, 'PUT', `${base}/${aptOwner.user.id}`, {
       token: owner.token,
-      body: { email: ` ${guest.email.toUpperCase()} `, canOpenDoor: true, role: 'owner' },
+      body: { canOpenDoor: false },
     });
-    expect(invited).toMatchObject({ status: 201, body: { status: 'linked' } });
-    expect(invited.body.message).toContain('now has access');
-
-    const users = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    expect(users.body.users).toEqual([
-      expect.objectContaining({
-        user_id: guest.user.id,
-        email: guest.email,
-        role: 'owner',
-        can_open_door: true,
-      }),
-    ]);
-    const again = await call(server.app, 'POST', `${base}/invite`, {
-      token: owner.token,
-      body: { email: guest.email },
+    expect(refused).toMatchObject({
+      status: 409,
+      body: { message: 'Owners can always open the door; make this person a resident to restrict it' },
     });
-    expect(again.status).toBe(409);
-
-    const mine = await call(server.app, 'GET', '/api/resident/apartments', { token: guest.token });
-    expect(mine.body.apartments).toEqual([
-      expect.objectContaining({ id: building.apartments[0]!.id, role: 'owner', can_open_door: true }),
-    ]);
-  });
-
-  it('keeps an invitation for an unknown e-mail and applies it once that e-mail registers and proves it', async () => {
-    const owner = await registerAccount(server.app);
-    const building = await seedBuilding(server.app, server.ctx, owner);
-    const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
-    const email = `newcomer-${Date.now()}@example.test`;
-    const invited = await call(server.app, 'POST', `${base}/invite`, {
-      token: owner.token,
-      body: { email, canOpenDoor: true, role: 'resident' },
-    });
-    expect(invited).toMatchObject({ status: 201, body: { status: 'pending' } });
-    expect(invited.body.message).toContain('gets access on registering');
-    expect(
-      (await call(server.app, 'POST', `${base}/invite`, { token: owner.token, body: { email } })).status,
-    ).toBe(409);
-    const pending = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    expect(pending.body).toMatchObject({
-      users: [],
-      pending_invitations: [expect.objectContaining({ email })],
-    });
-
-    const newcomer = await registerAccount(server.app, { email: email.toUpperCase() });
-    const unproved = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    expect(unproved.body).toMatchObject({
-      users: [],
-      pending_invitations: [expect.objectContaining({ email })],
-    });
-    await verifyEmail(server, email);
-    const users = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    expect(users.body).toMatchObject({
-      users: [expect.objectContaining({ user_id: newcomer.user.id, can_open_door: true, role: 'resident' })],
-      pending_invitations: [],
-    });
-  });
-
-  it('allows at most 10 people per apartment; an invitation finding it full on registering lapses', async () => {
-    const owner = await registerAccount(server.app);
-    const building = await seedBuilding(server.app, server.ctx, owner);
-    const base = `/api/buildings/${building.id}/apartments/${building.apartments[0]!.id}`;
-    const invite = (email: string) =>
-      call(server.app, 'POST', `${base}/invite`, { token: owner.token, body: { email } });
-    const stamp = Date.now();
-    const emails = Array.from({ length: 11 }, (_, i) => `p${i}-${stamp}@example.test`);
-    for (const email of emails) expect((await invite(email)).status).toBe(201);
-    for (const email of emails.slice(0, 10)) await registerVerifiedAccount(server, { email });
-
-    const full = await invite(`late-${stamp}@example.test`);
-    expect(full).toMatchObject({
-      status: 403,
-      body: { message: 'An apartment can have at most 10 authorised people' },
-    });
-    const last = await registerVerifiedAccount(server, { email: emails[10]! });
-    const listed = await call(server.app, 'GET', `${base}/users`, { token: owner.token });
-    const users = listed.body.users as { user_id: number }[];
-    expect(users).toHaveLength(10);
-    expect(users.map((user) => user.user_id)).not.toContain(last.user.id);
-    expect(listed.body.pending_invitations).toEqual([]);
+    const mine = await call(server.app, 'GET', '/api/resident/apartments', { token: aptOwner.token });
+    expect(mine.body.apartments).toEqual([expect.objectContaining({ role: 'owner', can_open_door: true })]);
   });
 
   it('changes the door permission and removes a person', async () => {
@@ -277,10 +220,13 @@ describe('apartment geofence switch and schedule', () => {
     const body = { scheduleStart: '08:00', scheduleEnd: '20:00', scheduleTimezone: 'America/Bogota' };
     expect((await call(server.app, 'PUT', url, { token: member.token, body })).status).toBe(403);
     const aptOwner = await registerVerifiedAccount(server);
-    await call(server.app, 'POST', `/api/buildings/${building.id}/apartments/${apartmentId}/invite`, {
-      token: owner.token,
-      body: { email: aptOwner.email, role: 'owner' },
-    });
+    await joinByInvitation(
+      server.app,
+      owner,
+      aptOwner,
+      { buildingId: building.id, apartmentId },
+      { role: 'owner' },
+    );
     expect((await call(server.app, 'PUT', url, { token: aptOwner.token, body })).status).toBe(200);
   });
 

@@ -205,20 +205,50 @@ const rows: Row[] = [
       const message = await w.asOwner.inviteUser!(w.buildingId, w.apartmentId, {
         email: guest.email,
         canOpenDoor: true,
-        role: 'owner',
+        role: 'resident',
       });
       expect(message).not.toBe('Usuario invitado');
+      const nobody = `nobody-${Date.now()}@example.test`;
       const pending = await w.asOwner.inviteUser!(w.buildingId, w.apartmentId, {
-        email: `nobody-${Date.now()}@example.test`,
+        email: nobody,
         canOpenDoor: false,
         role: 'resident',
       });
-      expect(pending).not.toBe(message);
+      // The same answer whether or not the address has an account.
+      expect(pending).toBe(String(message).replace(guest.email, nobody));
+      const states = (await w.asOwner.getBuildingInvitations!(w.buildingId)) as Json[];
+      expect(states).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ email: guest.email, state: 'pending', canOpenDoor: true }),
+          expect.objectContaining({ email: nobody, state: 'pending', apartmentId: w.apartmentId }),
+        ]),
+      );
+      const [received] = (await client(guest.token).getMyInvitations!()) as Json[];
+      expect(received).toMatchObject({
+        role: 'resident',
+        canOpenDoor: true,
+        buildingName: expect.any(String),
+      });
+      await client(guest.token).answerInvitation!(received!.id, 'accept');
+      const withdrawn = states.find((invitation) => invitation.email === nobody)!;
+      await w.asOwner.withdrawInvitation!(w.buildingId, w.apartmentId, withdrawn.id);
+      const restated = (await w.asOwner.getBuildingInvitations!(w.buildingId)) as Json[];
+      expect(restated.find((invitation) => invitation.email === nobody)?.state).toBe('withdrawn');
+      const report = (await w.asOwner.inviteInBulk!(w.buildingId, [
+        { email: `bulk-${Date.now()}@example.test`, apartment: '201', role: 'resident', canOpenDoor: false },
+        {
+          email: `bulk2-${Date.now()}@example.test`,
+          apartment: 'none',
+          role: 'resident',
+          canOpenDoor: false,
+        },
+      ])) as Json[];
+      expect(report.map((line) => line.sent)).toEqual([true, false]);
       const users = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
       expect(users.find((user) => user.userId === guest.user.id)).toMatchObject({
         name: guest.user.name,
         canOpenDoor: true,
-        role: 'owner',
+        role: 'resident',
       });
       await w.asOwner.updateUserPermissions!(w.buildingId, w.apartmentId, guest.user.id, {
         canOpenDoor: false,

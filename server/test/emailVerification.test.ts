@@ -54,21 +54,34 @@ describe('e-mail verification', () => {
 
   it('an invitation waits for the address to be proved, whoever registered it first', async () => {
     const email = `invited-${Date.now()}@example.test`;
-    const { owner, base } = await invitedApartment(email);
+    await invitedApartment(email);
     const squatter = await registerAccount(server.app, { email });
     const signedIn = await call(server.app, 'POST', '/api/auth/login', {
       body: { email, password: squatter.password },
     });
     expect(signedIn.status).toBe(200);
     expect(await apartmentsOf(squatter.token)).toEqual([]);
-    // Inviting the unproved account again does not hand it the rights either.
-    const again = await call(server.app, 'POST', `${base}/invite`, { token: owner.token, body: { email } });
-    expect(again.status).toBe(409);
+    // Unproved, the account is offered nothing to accept, and a guessed invitation id is refused.
+    const openInvitations = async () =>
+      (await call(server.app, 'GET', '/api/resident/invitations', { token: squatter.token })).body
+        .invitations as { id: number }[];
+    expect(await openInvitations()).toEqual([]);
+    const invitationId = (
+      await server.ctx.db
+        .selectFrom('invitations')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const early = `/api/resident/invitations/${invitationId}/accept`;
+    expect((await call(server.app, 'POST', early, { token: squatter.token })).status).toBe(404);
     expect(await apartmentsOf(squatter.token)).toEqual([]);
 
     const token = linkToken(mailTo(email), 'verify-email');
     const verified = await verify(token);
     expect(verified).toMatchObject({ status: 200, body: { user: { email_verified: true } } });
+    expect((await openInvitations()).map((invitation) => invitation.id)).toEqual([invitationId]);
+    expect((await call(server.app, 'POST', early, { token: squatter.token })).status).toBe(200);
     expect(await apartmentsOf(squatter.token)).toEqual([
       expect.objectContaining({ role: 'owner', can_open_door: true }),
     ]);

@@ -63,6 +63,14 @@ const rows: Row[] = [
     [401, 404, 403, 200],
   ],
   ['DELETE', '/api/buildings/:building/apartments/:apartment/users/:member', noBody, [401, 404, 403, 200]],
+  ['GET', '/api/buildings/:building/invitations', noBody, [401, 404, 403, 200]],
+  [
+    'POST',
+    '/api/buildings/:building/invitations',
+    () => ({ invitations: [{ email: 'guest@example.test', apartment: '101' }] }),
+    [401, 404, 403, 200],
+  ],
+  ['GET', '/api/resident/invitations', noBody, [401, 200, 200, 200]],
   ['GET', '/api/resident/apartments', noBody, [401, 200, 200, 200]],
   ['POST', '/api/resident/link', (c) => ({ code: c.building.apartments[0]!.linkCode }), [401, 201, 409, 201]],
   [

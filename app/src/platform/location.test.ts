@@ -24,7 +24,7 @@ function browser(state: PermissionState | 'no-api', geolocation: FakeGeolocation
         geolocation.options.push(options);
         const answer = geolocation.answer;
         if ('coords' in answer) success(answer);
-        else failure({ ...answer, PERMISSION_DENIED: 1 });
+        else failure({ ...answer, PERMISSION_DENIED: 1, TIMEOUT: 3 });
       },
     };
   }
@@ -77,14 +77,15 @@ describe('WebLocationService', () => {
   });
 
   it.each([
-    [{ code: 2, message: '' }, 'Position unavailable', false],
-    [{ code: 3, message: 'Timeout expired' }, 'Timeout expired', false],
-    [{ code: 1, message: '' }, 'Location permission denied', true],
-  ])('turns the failure %j into "%s"', async (answer, message, permissionDenied) => {
+    [{ code: 2, message: '' }, 'Position unavailable', false, false],
+    [{ code: 3, message: 'Timeout expired' }, 'Timeout expired', false, true],
+    [{ code: 1, message: '' }, 'Location permission denied', true, false],
+  ])('turns the failure %j into "%s"', async (answer, message, permissionDenied, timedOut) => {
     browser('granted', { answer, options: [] });
     await expect(new WebLocationService().currentPosition()).rejects.toMatchObject({
       message,
       permissionDenied,
+      timedOut,
     });
   });
 });

@@ -13,6 +13,8 @@ export class LocationError extends Error {
   constructor(
     message: string,
     readonly permissionDenied: boolean,
+    /** No answer in time: on the web also a permission prompt nobody answered. */
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'LocationError';
@@ -23,7 +25,10 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the platform's question once; answers the state afterwards. */
   requestPermission(): Promise<LocationPermission>;
-  /** One fresh fix at high accuracy; without `timeoutMs` it waits as long as the platform takes. */
+  /**
+   * One fresh fix at high accuracy; without `timeoutMs` it waits as long as the platform takes. While the
+   * permission is still open the request itself asks for it (the web and the native plugins both do).
+   */
   currentPosition(options?: { timeoutMs?: number }): Promise<Position>;
 }
 
@@ -71,6 +76,7 @@ export class WebLocationService implements LocationService {
             new LocationError(
               error.message || errorTexts[error.code] || 'Location error',
               error.code === error.PERMISSION_DENIED,
+              error.code === error.TIMEOUT,
             ),
           ),
         { enableHighAccuracy: true, maximumAge: 0, timeout: options.timeoutMs ?? Infinity },

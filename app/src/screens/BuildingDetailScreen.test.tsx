@@ -36,7 +36,11 @@ beforeEach(() => {
   ];
 });
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  // Toasts left showing would run their dismiss timers after the page's document is gone.
+  (await import('sonner')).toast.dismiss();
+});
 
 async function showBuilding(id = 7) {
   await renderSignedIn(
@@ -54,6 +58,12 @@ const card = (number: string) => screen.getByRole('article', { name: `Apto ${num
 const toggle = (number: string) =>
   fireEvent.click(card(number).querySelector('[aria-expanded]') as HTMLElement);
 const dialog = () => document.querySelector('dialog[open]') as HTMLElement;
+const shownDialog = () =>
+  waitFor(() => {
+    const shown = dialog();
+    if (!shown) throw new Error('no dialog is open');
+    return shown;
+  });
 const countOf = (number: string) => within(card(number)).queryByText(/\/10/)?.textContent;
 const emailField = (number: string) =>
   within(card(number)).getByPlaceholderText('user@example.com') as HTMLInputElement;
@@ -313,7 +323,10 @@ describe('BuildingDetailScreen invitations', () => {
     await waitFor(() => expect(api.callsOf('getApartmentUsers')).toHaveLength(1));
     fireEvent.input(emailField('101'), { target: { value: '  ana@example.test ' } });
     fireEvent.click(within(card('101')).getByRole('button', { name: 'Owner' }));
-    fireEvent.click(within(card('101')).getByRole('checkbox'));
+    // Owners always may open the door: the box shows it, ticked and fixed.
+    const door = within(card('101')).getByRole('checkbox') as HTMLInputElement;
+    expect([door.checked, door.disabled]).toEqual([true, true]);
+    expect(within(card('101')).getByText('Owners can always open the door')).toBeTruthy();
     const release = api.hold('inviteUser');
     fireEvent.click(sendButton('101'));
 
@@ -325,7 +338,10 @@ describe('BuildingDetailScreen invitations', () => {
       [7, 17, { email: 'ana@example.test', canOpenDoor: true, role: 'owner' }],
     ]);
 
-    await within(card('101')).findByRole('listitem', { name: 'Ana' });
+    // Nobody joins before accepting: the address waits as a pending invitation, holding a seat.
+    const pending = await within(card('101')).findByRole('listitem', { name: 'ana@example.test' });
+    expect(within(pending).getByText('Pending')).toBeTruthy();
+    expect(within(card('101')).queryByRole('listitem', { name: 'Ana' })).toBeNull();
     expect(countOf('101')).toBe('1/10 max');
     expect(emailField('101').value).toBe('');
     expect((within(card('101')).getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
@@ -341,11 +357,12 @@ describe('BuildingDetailScreen invitations', () => {
   it('keeps the entries as typed when the backend refuses', async () => {
     await showBuilding();
     toggle('101');
-    fireEvent.input(emailField('101'), { target: { value: 'nobody@example.test' } });
+    api.fail('inviteUser', 'email must be a valid e-mail address');
+    fireEvent.input(emailField('101'), { target: { value: 'nobody@example' } });
     fireEvent.click(within(card('101')).getByRole('checkbox'));
     fireEvent.click(sendButton('101'));
-    await screen.findByText('Usuario no registrado');
-    expect(emailField('101').value).toBe('nobody@example.test');
+    await screen.findByText('email must be a valid e-mail address');
+    expect(emailField('101').value).toBe('nobody@example');
     expect((within(card('101')).getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
     await waitFor(() => expect(sendButton('101').disabled).toBe(false));
   });
@@ -363,8 +380,45 @@ describe('BuildingDetailScreen invitations', () => {
     fireEvent.click(sendButton('102'));
     await screen.findByText('Invitation sent');
     expect(api.callsOf('inviteUser')).toEqual([
-      [7, 18, { email: 'beto@example.test', canOpenDoor: false, role: 'owner' }],
+      [7, 18, { email: 'beto@example.test', canOpenDoor: true, role: 'owner' }],
     ]);
+  });
+
+  it('counts pending invitations as seats: the form goes at 10, comes back after a withdrawal, and goes with a new invitation', async () => {
+    api.members.set(17, [member(1), member(2)]);
+    await showBuilding();
+    toggle('101');
+    await waitFor(() => expect(countOf('101')).toBe('2/10 max'));
+    for (let i = 0; i < 8; i++) {
+      fireEvent.input(emailField('101'), { target: { value: `guest${i}@example.test` } });
+      fireEvent.click(sendButton('101'));
+      await waitFor(() => expect(countOf('101')).toBe(`${3 + i}/10 max`));
+    }
+    expect(within(card('101')).queryByPlaceholderText('user@example.com')).toBeNull();
+
+    const row = within(card('101')).getByRole('listitem', { name: 'guest0@example.test' });
+    fireEvent.click(within(row).getByRole('button', { name: 'Withdraw invitation guest0@example.test' }));
+    fireEvent.click(within(await shownDialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(api.callsOf('withdrawInvitation')).toEqual([]);
+    fireEvent.click(within(row).getByRole('button', { name: 'Withdraw invitation guest0@example.test' }));
+    fireEvent.click(within(await shownDialog()).getByRole('button', { name: 'Withdraw' }));
+    await screen.findByText('Invitation withdrawn');
+    await waitFor(() => expect(countOf('101')).toBe('9/10 max'));
+    expect(
+      within(card('101')).getByRole('listitem', { name: 'guest0@example.test' }).dataset.invitationState,
+    ).toBe('withdrawn');
+    expect(emailField('101')).toBeTruthy();
+
+    // Sent again as it was: the same address, role and door right.
+    fireEvent.click(within(card('101')).getByRole('button', { name: 'Invite again guest0@example.test' }));
+    await waitFor(() => expect(countOf('101')).toBe('10/10 max'));
+    expect(api.callsOf('inviteUser').at(-1)).toEqual([
+      7,
+      17,
+      { email: 'guest0@example.test', canOpenDoor: false, role: 'resident' },
+    ]);
+    expect(within(card('101')).queryByPlaceholderText('user@example.com')).toBeNull();
   });
 
   it('ends the section with the link code', async () => {

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ApartmentInvitation, BulkInvitationResult } from '../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../models/models';
 import { defaultClipboard, type Clipboard } from '../platform/clipboard';
 import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { api as defaultApi, type ApiService, type InvitationData } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
@@ -13,6 +14,7 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
 import { ApartmentCard } from './buildingDetail/ApartmentCard';
 import { ApartmentDialog } from './buildingDetail/ApartmentDialog';
+import { BulkInviteDialog, type BulkInvitationChoice } from './buildingDetail/BulkInviteDialog';
 import {
   apartmentDataOf,
   emptyApartmentFields,
@@ -43,6 +45,9 @@ export type BuildingDetailApi = Pick<
   | 'updateUserPermissions'
   | 'removeAuthorizedUser'
   | 'replaceLinkCode'
+  | 'getBuildingInvitations'
+  | 'withdrawInvitation'
+  | 'inviteInBulk'
 > &
   DoorControllerApi;
 
@@ -69,6 +74,8 @@ export default function BuildingDetailScreen({
   const [usersByApartment, setUsersByApartment] = useState<ReadonlyMap<number, readonly ApartmentUser[]>>(
     new Map(),
   );
+  const [invitations, setInvitations] = useState<readonly ApartmentInvitation[]>([]);
+  const [bulkOpen, setBulkOpen] = useState(false);
   const [invitation, setInvitation] = useState<Invitation>(initialInvitation);
   const [sending, setSending] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
@@ -79,6 +86,7 @@ export default function BuildingDetailScreen({
   // Overlapping loads: only the latest one of each kind may write its answer.
   const dataGeneration = useRef(0);
   const userGenerations = useRef(new Map<number, number>());
+  const invitationGeneration = useRef(0);
 
   const loadData = async () => {
     const generation = ++dataGeneration.current;
@@ -97,8 +105,19 @@ export default function BuildingDetailScreen({
     }
   };
 
+  const loadInvitations = async () => {
+    const generation = ++invitationGeneration.current;
+    try {
+      const loaded = await api.getBuildingInvitations(id);
+      if (generation === invitationGeneration.current) setInvitations(loaded);
+    } catch {
+      // The cards keep the states they showed; the next change reloads them.
+    }
+  };
+
   useEffect(() => {
     void loadData();
+    void loadInvitations();
     // Later loads follow the changes made on this page.
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- see the line above
 
@@ -204,20 +223,59 @@ export default function BuildingDetailScreen({
   const sendInvitation = async (aptId: number) => {
     const email = invitation.email.trim();
     if (email === '' || sending) return;
+    const sent = await invite(aptId, {
+      email,
+      canOpenDoor: invitation.canOpenDoor || invitation.role === 'owner',
+      role: invitation.role,
+    });
+    if (sent) setInvitation(initialInvitation);
+  };
+
+  /** One invitation with the sending flag up; answers whether the backend took it. */
+  const invite = async (aptId: number, data: InvitationData): Promise<boolean> => {
     setSending(true);
     try {
-      const message = await api.inviteUser(id, aptId, {
-        email,
-        canOpenDoor: invitation.canOpenDoor,
-        role: invitation.role,
-      });
+      const message = await api.inviteUser(id, aptId, data);
       showToast(message || 'Usuario invitado', 'success');
-      setInvitation(initialInvitation);
       void loadUsers(aptId);
+      void loadInvitations();
+      return true;
     } catch (error) {
       showToast(errorText(error), 'error');
+      return false;
     } finally {
       setSending(false);
+    }
+  };
+
+  const withdrawInvitation = async (aptId: number, invitation: ApartmentInvitation) => {
+    const confirmed = await confirm({
+      title: `${t('withdraw_invitation_question')} ${invitation.email}?`,
+      confirmLabel: t('withdraw'),
+      cancelLabel: t('cancel'),
+    });
+    if (!confirmed) return;
+    const withdrawn = await sendChange(() => api.withdrawInvitation(id, aptId, invitation.id));
+    if (!withdrawn) return;
+    showToast(t('invitation_withdrawn'), 'success');
+    void loadInvitations();
+  };
+
+  const inviteInBulk = async ({
+    lines,
+    role,
+    canOpenDoor,
+  }: BulkInvitationChoice): Promise<BulkInvitationResult[] | null> => {
+    try {
+      const results = await api.inviteInBulk(
+        id,
+        lines.map((line) => ({ ...line, role, canOpenDoor })),
+      );
+      void loadInvitations();
+      return results;
+    } catch (error) {
+      showToast(errorText(error), 'error');
+      return null;
     }
   };
 
@@ -253,6 +311,7 @@ export default function BuildingDetailScreen({
           >
             <UserSection
               users={usersByApartment.get(apartment.id)}
+              invitations={invitations.filter((invitation) => invitation.apartmentId === apartment.id)}
               linkCode={linkCodeOf(apartment)}
               invitation={invitation}
               onInvitationChange={setInvitation}
@@ -260,6 +319,15 @@ export default function BuildingDetailScreen({
               onSend={() => void sendInvitation(apartment.id)}
               onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
               onRemove={(user) => void removeUser(apartment.id, user)}
+              onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
+              onInviteAgain={(again) =>
+                void invite(apartment.id, {
+                  email: again.email,
+                  canOpenDoor: again.canOpenDoor,
+                  role: again.role === 'owner' ? 'owner' : 'resident',
+                })
+              }
+              onCopyLink={(link) => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
               t={t}
             />
           </ApartmentCard>
@@ -302,10 +370,18 @@ export default function BuildingDetailScreen({
                 clipboard={clipboard}
               />
             )}
+            {apartments.length > 0 && (
+              <div className={styles.headerActions}>
+                <Button variant="outlined" small icon={icons.groups} onClick={() => setBulkOpen(true)}>
+                  {t('bulk_invite')}
+                </Button>
+              </div>
+            )}
             {content}
           </>
         )}
       </main>
+      <BulkInviteDialog open={bulkOpen} t={t} onClose={() => setBulkOpen(false)} onSend={inviteInBulk} />
       <ApartmentDialog
         open={newOpen}
         isNew

@@ -49,7 +49,7 @@ describe('HelpScreen', () => {
   it('asks once in the interface language and shows the built-in content meanwhile', async () => {
     const { api } = await renderHelp();
     expect(api.languages).toEqual(['en']);
-    expect(headers()).toHaveLength(19);
+    expect(headers()).toHaveLength(20);
     expect(screen.getByText('What is Velto?')).toBeTruthy();
     expect(screen.getByText('Is my data secure?')).toBeTruthy();
     expect(screen.getByText('Frequently Asked Questions')).toBeTruthy();
@@ -89,7 +89,7 @@ describe('HelpScreen', () => {
   it('keeps the built-in content when the backend cannot be reached', async () => {
     const { api } = await renderHelp();
     await api.fail();
-    expect(headers()).toHaveLength(19);
+    expect(headers()).toHaveLength(20);
   });
 
   it('opens one section and one question at a time, each independently', async () => {

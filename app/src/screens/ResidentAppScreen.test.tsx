@@ -311,17 +311,27 @@ describe('linking', () => {
 
 describe('notice card and connection', () => {
   it.each([
-    ['granted', 'Notifications active', false],
-    ['default', 'Notifications inactive', true],
-    ['denied', 'Notifications inactive', true],
-    ['unsupported', 'Notifications inactive', true],
-  ] as const)('with the permission %s it reads %s', async (state, title, offersActivation) => {
-    await renderHome(({ notifications }) => {
-      notifications.state = state;
-    });
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(!!screen.queryByRole('button', { name: 'Activate' })).toBe(offersActivation);
-  });
+    ['granted', true, 'Notifications active', false],
+    ['default', true, 'Notifications inactive', true],
+    ['denied', true, 'Notifications inactive', true],
+    ['unsupported', true, 'Notifications inactive', true],
+    ['granted', false, 'Alerts not available', false],
+    ['default', false, 'Alerts not available', false],
+  ] as const)(
+    'with the permission %s and push available %s it reads %s',
+    async (state, available, title, offersActivation) => {
+      await renderHome((world) => {
+        world.notifications.state = state;
+        world.pushAvailable = available;
+      });
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(!!screen.queryByRole('button', { name: 'Activate' })).toBe(offersActivation);
+      // Only a build that can push may promise alerts with the app closed.
+      expect(!!screen.queryByText('You will receive alerts even when the app is closed')).toBe(
+        available && state === 'granted',
+      );
+    },
+  );
 
   it('asks for the permission when Activate is tapped and turns active once granted', async () => {
     const { notifications } = await renderHome(({ notifications }) => {
@@ -382,5 +392,52 @@ describe('notice card and connection', () => {
     fireEvent.click(within(notice).getByRole('button', { name: 'Understood' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(hub.callAnsweredInfo).toBeNull();
+  });
+});
+
+describe('invitations and shared link codes', () => {
+  const invitation = (id: number, number: string) => ({
+    json: { id, apartment_number: number, building_name: 'Torre Sur', role: 'resident', can_open_door: true },
+    apartment: apartmentJson({ number, building_name: 'Torre Sur', can_open_door: true }),
+  });
+  const notice = (number: string) =>
+    screen.queryByRole('region', { name: `You are invited to an apartment: Torre Sur · Apt ${number}` });
+
+  it.each([
+    ['Accept', 'Invitation accepted: the apartment is now on your list', true],
+    ['Decline', 'Invitation declined', false],
+  ])('%s answers the invitation, says so and reloads', async (button, toast, joined) => {
+    const world = await renderHome(({ api }) => {
+      api.invitations = [invitation(61, '501'), invitation(62, '502')];
+    });
+    expect(within(notice('501')!).getByText('Resident · Door')).toBeTruthy();
+    fireEvent.click(within(notice('501')!).getByRole('button', { name: button }));
+    await waitFor(() => expect(notice('501')).toBeNull());
+    expect(toastTexts(world)).toEqual([toast]);
+    expect(world.api.callsOf('answerInvitation')).toEqual([[61, button.toLowerCase()]]);
+    expect(notice('502')).toBeTruthy();
+    expect(!!screen.queryByRole('article', { name: 'Apt 501' })).toBe(joined);
+  });
+
+  it('says why an answer failed and drops an invitation that is no longer open', async () => {
+    const world = await renderHome(({ api }) => {
+      api.invitations = [invitation(63, '601')];
+    });
+    world.api.invitations = [];
+    fireEvent.click(within(notice('601')!).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(notice('601')).toBeNull());
+    expect(toastTexts(world)).toEqual(['This invitation is no longer open']);
+  });
+
+  it('opens the link dialog with the code of a shared link filled in', async () => {
+    const world = await renderHome((world) => {
+      world.sharedLinkCode = 'APT-X72H';
+      world.api.linkCodes.set('APT-X72H', apartmentJson({ number: '7C' }));
+    });
+    const field = within(openDialog()).getByPlaceholderText('APT-XXXX') as HTMLInputElement;
+    expect(field.value).toBe('APT-X72H');
+    fireEvent.click(within(openDialog()).getByRole('button', { name: 'Link' }));
+    await waitFor(() => expect(card('7C')).toBeTruthy());
+    expect(world.api.callsOf('linkApartment')).toEqual([['APT-X72H']]);
   });
 });

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import { log } from '../lib/log';
+import type { ReceivedInvitation } from '../models/invitations';
 import type { Apartment, CallHistory } from '../models/models';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audioPlayer';
 import { defaultLocationService, type LocationService } from '../platform/location';
 import { defaultNotificationPermissions, type NotificationPermissions } from '../platform/notifications';
 import { useListenable, useLocale, useSocket } from '../providers/hooks';
 import { api as defaultApi } from '../services/apiService';
+import { pushUnavailableReason } from '../services/pushNotificationService';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
 import { confirm as confirmDialog, type ConfirmOptions } from '../widgets/Dialog';
@@ -25,7 +27,9 @@ import { CallHistorySection, type HistoryPagination } from './resident/CallHisto
 import { ConnectionBadge } from './resident/ConnectionBadge';
 import { DEFAULT_RADIUS } from './resident/geofenceReading';
 import { lastSegment } from './resident/historyFormat';
+import { InvitationNotices } from './resident/InvitationNotices';
 import { LinkDialog } from './resident/LinkDialog';
+import { takeSharedLinkCode } from './resident/linkCodeLink';
 import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
 import { errorText } from '../lib/errorText';
@@ -41,6 +45,8 @@ export interface ResidentServices {
   createPlayer: () => AudioPlayer;
   location: LocationService;
   notifications: NotificationPermissions;
+  /** Whether this build and browser can alert the resident while the app is closed at all. */
+  pushAvailable: boolean;
   toast: (text: string, kind?: ToastKind) => void;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   fetchMedia: MediaFetcher;
@@ -48,14 +54,17 @@ export interface ResidentServices {
   mediaOrigin: string;
   /** The zone history dates are shown in; the device's own when absent. */
   timeZone?: string;
+  /** A link code the address carried: the link dialog opens with it filled in. */
+  sharedLinkCode?: string | null;
 }
 
 interface ScheduleState extends ScheduleValues {
   apartmentId: number;
 }
 
-function pushStatusOf(notifications: NotificationPermissions): PushStatus {
-  return notifications.current() === 'granted' ? 'active' : 'inactive';
+function pushStatusOf(services: Pick<ResidentServices, 'notifications' | 'pushAvailable'>): PushStatus {
+  if (!services.pushAvailable) return 'unavailable';
+  return services.notifications.current() === 'granted' ? 'active' : 'inactive';
 }
 
 /** The signed-in resident's home: apartments with their switches, reachability, and the call history. */
@@ -68,10 +77,12 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [calls, setCalls] = useState<CallHistory[]>([]);
   const [loading, setLoading] = useState(true);
   const [historyLoading, setHistoryLoading] = useState(false);
-  const [linkDialogOpen, setLinkDialogOpen] = useState(false);
-  const [linkCode, setLinkCode] = useState('');
+  const [linkDialogOpen, setLinkDialogOpen] = useState(() => Boolean(services.sharedLinkCode));
+  const [linkCode, setLinkCode] = useState(() => services.sharedLinkCode ?? '');
+  const [invitations, setInvitations] = useState<ReceivedInvitation[]>([]);
+  const [answeringId, setAnsweringId] = useState<number | null>(null);
   // The permission is known synchronously, so the card is right from the first drawing.
-  const [pushStatus, setPushStatus] = useState<PushStatus>(() => pushStatusOf(services.notifications));
+  const [pushStatus, setPushStatus] = useState<PushStatus>(() => pushStatusOf(services));
   const [historyFilter, setHistoryFilter] = useState<HistoryFilter>('all');
   const [pagination, setPagination] = useState<HistoryPagination>({ page: 1, totalPages: 1, total: 0 });
   const [photoPreviewUrl, setPhotoPreviewUrl] = useState<string | null>(null);
@@ -100,6 +111,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         const data = await loadResidentData(api, filter ?? current.historyFilter, page);
         if (!alive.current) return;
         setApartments(data.apartments);
+        setInvitations(data.invitations);
         setCalls(data.history.calls);
         setPagination({
           page: data.history.page,
@@ -164,6 +176,21 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
     setLinkDialogOpen(false);
     setLinkCode('');
     reloadFirstPage();
+  };
+
+  const answerInvitation = async (invitation: ReceivedInvitation, answer: 'accept' | 'decline') => {
+    setAnsweringId(invitation.id);
+    try {
+      await api.answerInvitation(invitation.id, answer);
+      toast(t(answer === 'accept' ? 'invitation_accepted' : 'invitation_declined'), 'success');
+      reloadFirstPage();
+    } catch (error) {
+      toast(errorText(error), 'error');
+      // An invitation withdrawn or expired meanwhile leaves the list with the reload.
+      reloadFirstPage();
+    } finally {
+      if (alive.current) setAnsweringId(null);
+    }
   };
 
   const openScheduleModal = async (apartment: Apartment) => {
@@ -304,6 +331,11 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       </FadeSlideIn>
 
       <PushStatusCard status={pushStatus} onActivate={() => void checkPushStatus()} />
+      <InvitationNotices
+        invitations={invitations}
+        answeringId={answeringId}
+        onAnswer={(invitation, answer) => void answerInvitation(invitation, answer)}
+      />
 
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>
@@ -338,6 +370,8 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         expandedTranscriptionId={expandedTranscriptionId}
         onFilter={(filter) => {
           setHistoryFilter(filter);
+          // Page 1 before the answer: a reload that fails must not leave the old filter's page number.
+          setPagination((shown) => ({ ...shown, page: 1 }));
           void loadData(filter, 1);
         }}
         onPage={(page) => {
@@ -395,6 +429,22 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   );
 }
 
+/** The browser's own address and session store, for the code of a shared link. */
+function sharedLinkCodeOfThisPage(): string | null {
+  return takeSharedLinkCode(
+    {
+      search: window.location.search,
+      replaceSearch: (search) =>
+        window.history.replaceState(
+          window.history.state,
+          '',
+          window.location.pathname + search + window.location.hash,
+        ),
+    },
+    () => window.sessionStorage,
+  );
+}
+
 function useDefaultServices(): ResidentServices {
   // The hub is one object for the whole run, so the services are made once per visit.
   const hub = useSocket();
@@ -404,10 +454,12 @@ function useDefaultServices(): ResidentServices {
     createPlayer: createAudioPlayer,
     location: defaultLocationService(),
     notifications: defaultNotificationPermissions(),
+    pushAvailable: pushUnavailableReason() === null,
     toast: showToast,
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
+    sharedLinkCode: sharedLinkCodeOfThisPage(),
   }));
   return services;
 }

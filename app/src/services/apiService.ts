@@ -1,5 +1,11 @@
 import { appConfig } from '../config';
 import { isJsonObject, readInt, readList, readOptionalText, readText, type JsonObject } from '../lib/json';
+import {
+  ApartmentInvitation,
+  bulkResultFromJson,
+  ReceivedInvitation,
+  type BulkInvitationResult,
+} from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
 
@@ -63,6 +69,11 @@ function doorControllerOf(answer: JsonObject): DoorController {
     issuedAt: readOptionalText(json, 'issued_at'),
     password: readOptionalText(json, 'password'),
   };
+}
+
+/** One line of a bulk invitation: the apartment by its number. */
+export interface BulkInvitationLine extends InvitationData {
+  apartment: string;
 }
 
 export interface BuildingGeofence {
@@ -432,6 +443,36 @@ export class ApiService {
 
   async removeAuthorizedUser(id: number, aptId: number, userId: number): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}/users/${userId}`, 'DELETE');
+  }
+
+  /** Every invitation of the building's apartments, with the state the owner may know. */
+  async getBuildingInvitations(id: number): Promise<ApartmentInvitation[]> {
+    return listOf(
+      await this.request(`/buildings/${id}/invitations`),
+      'invitations',
+      ApartmentInvitation.fromJson,
+    );
+  }
+
+  async withdrawInvitation(id: number, aptId: number, invitationId: number): Promise<void> {
+    await this.request(`/buildings/${id}/apartments/${aptId}/invitations/${invitationId}`, 'DELETE');
+  }
+
+  /** One request for the whole list; answers what became of each line. */
+  async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
+    const answer = await this.request(`/buildings/${id}/invitations`, 'POST', {
+      invitations: lines.map((line) => ({ ...line })),
+    });
+    return listOf(answer, 'results', bulkResultFromJson);
+  }
+
+  /** The invitations waiting for the signed-in user's answer. */
+  async getMyInvitations(): Promise<ReceivedInvitation[]> {
+    return listOf(await this.request('/resident/invitations'), 'invitations', ReceivedInvitation.fromJson);
+  }
+
+  async answerInvitation(invitationId: number, answer: 'accept' | 'decline'): Promise<void> {
+    await this.request(`/resident/invitations/${invitationId}/${answer}`, 'POST', {});
   }
 
   // Resident

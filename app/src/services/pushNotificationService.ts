@@ -111,15 +111,20 @@ function hasCallId(data: JsonObject): boolean {
   return data.callId !== undefined && data.callId !== null && data.callId !== '';
 }
 
-function defaultPlatform(): PushPlatform {
+/** Why this build or browser cannot receive push messages, or null when it can. */
+export function pushUnavailableReason(): string | null {
   const missing = missingFirebaseSettings(appConfig.firebase);
-  if (missing.length > 0) {
-    throw new Error(`push messaging is not configured for this build: set ${missing.join(', ')}`);
+  if (missing.length > 0) return `push messaging is not configured for this build: set ${missing.join(', ')}`;
+  if (!defaultPushWorkerLink() || typeof Notification === 'undefined') {
+    return 'this browser cannot receive push messages (no service workers or notifications)';
   }
+  return null;
+}
+
+function defaultPlatform(): PushPlatform {
+  const unavailable = pushUnavailableReason();
   const worker = defaultPushWorkerLink();
-  if (!worker || typeof Notification === 'undefined') {
-    throw new Error('this browser cannot receive push messages (no service workers or notifications)');
-  }
+  if (unavailable !== null || !worker) throw new Error(unavailable ?? 'no push worker');
   return {
     messaging: webPushMessaging(appConfig.firebase, worker, defaultPushRecords()),
     localNotifications: webLocalNotifications(worker),

@@ -54,6 +54,7 @@ export { default as mobile } from '@material-symbols/svg-400/rounded/mobile.svg?
 export { default as my_location } from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 export { default as notifications } from '@material-symbols/svg-400/rounded/notifications.svg?raw';
 export { default as notifications_active } from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
+export { default as notifications_off } from '@material-symbols/svg-400/rounded/notifications_off.svg?raw';
 export { default as open_in_new } from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
 export { default as pause } from '@material-symbols/svg-400/rounded/pause.svg?raw';
 export { default as payments } from '@material-symbols/svg-400/rounded/payments.svg?raw';

@@ -1,9 +1,15 @@
+import {
+  ApartmentInvitation,
+  bulkResultFromJson,
+  type BulkInvitationResult,
+} from '../../src/models/invitations';
 import { Apartment, ApartmentUser, Building } from '../../src/models/models';
 import {
   ApiException,
   type ApartmentData,
   type BuildingData,
   type DoorController,
+  type BulkInvitationLine,
   type InvitationData,
 } from '../../src/services/apiService';
 
@@ -23,7 +29,10 @@ export type AdminOperation =
   | 'removeAuthorizedUser'
   | 'replaceLinkCode'
   | 'getDoorController'
-  | 'issueDoorController';
+  | 'issueDoorController'
+  | 'getBuildingInvitations'
+  | 'withdrawInvitation'
+  | 'inviteInBulk';
 
 export interface BuildingRecord {
   id: number;
@@ -51,6 +60,16 @@ export interface MemberRecord {
   role: string;
 }
 
+export interface InvitationRecord {
+  id: number;
+  apartment_id: number;
+  email: string;
+  role: string;
+  can_open_door: boolean;
+  created_at: string;
+  state: string;
+}
+
 /** A registered person an invitation can reach. */
 export interface PersonRecord {
   user_id: number;
@@ -72,6 +91,7 @@ export class FakeAdminApi {
   apartments: ApartmentRecord[] = [];
   members = new Map<number, MemberRecord[]>();
   people: PersonRecord[] = [];
+  invitations: InvitationRecord[] = [];
   inviteMessage: string | undefined = 'Invitation sent';
   /** When each building's controller password was issued, by building id. */
   controllerIssuedAt = new Map<number, string>();
@@ -240,16 +260,63 @@ export class FakeAdminApi {
     return (this.members.get(aptId) ?? []).map((member) => ApartmentUser.fromJson(member));
   }
 
+  /** As the backend does: the invitation waits for its addressee, registered or not. */
   async inviteUser(id: number, aptId: number, data: InvitationData): Promise<string> {
     await this.enter('inviteUser', [id, aptId, data]);
-    const person = this.people.find((candidate) => candidate.email === data.email);
-    if (!person) throw new ApiException('Usuario no registrado', false);
-    const members = this.members.get(aptId) ?? [];
-    if (members.some((member) => member.user_id === person.user_id)) {
-      throw new ApiException('El usuario ya está autorizado', false);
-    }
-    this.members.set(aptId, [...members, { ...person, can_open_door: data.canOpenDoor, role: data.role }]);
+    this.storeInvitation(aptId, data);
     return this.inviteMessage ?? 'Usuario invitado';
+  }
+
+  private storeInvitation(aptId: number, data: InvitationData): void {
+    const members = this.members.get(aptId) ?? [];
+    if (members.some((member) => member.email === data.email)) {
+      throw new ApiException(`${data.email} is already authorised for this apartment`, false);
+    }
+    this.invitations = this.invitations.filter(
+      (invitation) => invitation.apartment_id !== aptId || invitation.email !== data.email,
+    );
+    this.invitations.unshift({
+      id: this.nextId++,
+      apartment_id: aptId,
+      email: data.email,
+      role: data.role,
+      can_open_door: data.canOpenDoor || data.role === 'owner',
+      created_at: '2025-03-05T09:07:00Z',
+      state: 'pending',
+    });
+  }
+
+  async getBuildingInvitations(id: number): Promise<ApartmentInvitation[]> {
+    await this.enter('getBuildingInvitations', [id]);
+    const apartmentIds = this.apartments.filter((apartment) => apartment.building_id === id).map((a) => a.id);
+    return this.invitations
+      .filter((invitation) => apartmentIds.includes(invitation.apartment_id))
+      .map((invitation) => ApartmentInvitation.fromJson(invitation));
+  }
+
+  async withdrawInvitation(id: number, aptId: number, invitationId: number): Promise<void> {
+    await this.enter('withdrawInvitation', [id, aptId, invitationId]);
+    const invitation = this.invitations.find(
+      (candidate) => candidate.id === invitationId && candidate.apartment_id === aptId,
+    );
+    if (!invitation) throw new ApiException('Invitation not found', false);
+    invitation.state = 'withdrawn';
+  }
+
+  async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
+    await this.enter('inviteInBulk', [id, lines]);
+    return lines.map((line) => {
+      const apartment = this.apartments.find(
+        (candidate) => candidate.building_id === id && candidate.number === line.apartment,
+      );
+      try {
+        if (!apartment) throw new ApiException(`Apartment ${line.apartment} is not in this building`, false);
+        this.storeInvitation(apartment.id, line);
+        return bulkResultFromJson({ ...line, status: 'sent', message: 'sent' });
+      } catch (error) {
+        return bulkResultFromJson({ ...line, status: 'refused', message: (error as Error).message });
+      }
+    });
   }
 
   async updateUserPermissions(

@@ -1,3 +1,4 @@
+import { ReceivedInvitation } from '../../src/models/invitations';
 import { Apartment, CallHistory } from '../../src/models/models';
 import type {
   ScheduleData,
@@ -23,6 +24,8 @@ export class FakeResidentApi implements ResidentApi {
   apartments: Record<string, unknown>[] = [];
   /** Codes that link an apartment answer. */
   readonly linkCodes = new Map<string, Record<string, unknown>>();
+  /** Open invitations as the backend sends them, each with the apartment answer accepting it adds. */
+  invitations: { json: Record<string, unknown>; apartment: Record<string, unknown> }[] = [];
   history: Record<string, unknown>[] = [];
   /** When set, the history answer uses these numbers instead of counting `history`. */
   historyNumbers: { page: number; totalPages: number; total: number } | null = null;
@@ -94,6 +97,19 @@ export class FakeResidentApi implements ResidentApi {
         .map((json) => CallHistory.fromJson(json)),
       ...(this.historyNumbers ?? { page: shown, totalPages, total: matching.length }),
     };
+  }
+
+  async getMyInvitations(): Promise<ReceivedInvitation[]> {
+    await this.enter('getMyInvitations', []);
+    return this.invitations.map((invitation) => ReceivedInvitation.fromJson(invitation.json));
+  }
+
+  async answerInvitation(invitationId: number, answer: 'accept' | 'decline'): Promise<void> {
+    await this.enter('answerInvitation', [invitationId, answer]);
+    const invitation = this.invitations.find((candidate) => candidate.json.id === invitationId);
+    if (!invitation) throw new ApiException('This invitation is no longer open', false);
+    this.invitations = this.invitations.filter((candidate) => candidate !== invitation);
+    if (answer === 'accept') this.apartments.push(invitation.apartment);
   }
 
   async linkApartment(code: string): Promise<void> {

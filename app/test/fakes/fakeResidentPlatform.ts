@@ -56,7 +56,10 @@ export class FakeLocationService implements LocationService {
     return this.permission;
   }
 
+  /** Asks first while the permission is open, as the platforms' own position requests do. */
   async currentPosition(): Promise<Position> {
+    if (this.permission === 'denied') await this.requestPermission();
+    if (this.permission !== 'granted') throw new LocationError('Location permission denied', true);
     this.fixes++;
     if (this.fix instanceof Error) throw new LocationError(this.fix.message, false);
     return this.fix;

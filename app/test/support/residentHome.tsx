@@ -63,6 +63,10 @@ export interface HomeWorld {
   player: FakeAudioPlayer;
   location: FakeLocationService;
   notifications: FakeNotificationPermissions;
+  /** Whether the build and browser can receive push at all. */
+  pushAvailable: boolean;
+  /** A link code the page's address carried. */
+  sharedLinkCode: string | null;
   media: FakeMediaFetcher;
   toasts: { text: string; kind: ToastKind | undefined }[];
 }
@@ -92,6 +96,8 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     player: new FakeAudioPlayer(),
     location: new FakeLocationService(),
     notifications: new FakeNotificationPermissions('granted'),
+    pushAvailable: true,
+    sharedLinkCode: null,
     media: new FakeMediaFetcher(),
     toasts: [],
   };
@@ -102,6 +108,8 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     createPlayer: () => world.player,
     location: world.location,
     notifications: world.notifications,
+    pushAvailable: world.pushAvailable,
+    sharedLinkCode: world.sharedLinkCode,
     toast: (text, kind) => world.toasts.push({ text, kind }),
     confirm,
     fetchMedia: world.media.fetch,

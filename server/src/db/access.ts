@@ -110,11 +110,7 @@ export function canOpenDoor(access: ApartmentAccess): boolean {
   );
 }
 
-/**
- * The authorised people of an apartment, which the per-apartment limit counts. Pending invitations do not
- * count: the owner cannot see or withdraw them, so they must not hold seats; one finding the apartment full
- * when its e-mail registers lapses.
- */
+/** The authorised people of an apartment; a new invitation also counts the open ones (db/invitations). */
 export async function memberCount(db: Kysely<Database>, apartmentId: number): Promise<number> {
   const members = await db
     .selectFrom('apartment_members')

@@ -7,6 +7,7 @@ export type Role = 'resident' | 'owner';
 export type CallStatus = 'ringing' | 'answered' | 'missed' | 'rejected' | 'cancelled';
 export type SignalSender = 'visitor' | 'resident';
 export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+export type InvitationStatus = 'pending' | 'accepted' | 'declined' | 'withdrawn';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -72,7 +73,10 @@ export interface InvitationsTable {
   role: Role;
   can_open_door: Flag;
   invited_by: number | null;
+  /** Renewed when the same address is invited again, so the expiry counts from the latest invitation. */
   created_at: string;
+  status: Generated<InvitationStatus>;
+  answered_at: string | null;
 }
 
 export interface CallsTable {

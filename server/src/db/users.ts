@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../lib/clock';
-import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, UserRow } from './schema';
 
 export const LOCALES = ['es', 'en', 'pt', 'fr'] as const;
@@ -29,39 +28,6 @@ export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/**
- * Turns the invitations waiting for the user's e-mail into memberships, once the user has proved that
- * address: whoever registers an invited address first must not walk in with its rights.
- */
-export async function claimPendingInvitations(
-  db: Kysely<Database>,
-  user: Pick<UserRow, 'id' | 'email' | 'email_verified_at'>,
-): Promise<void> {
-  if (user.email_verified_at === null) return;
-  if (db.isTransaction) await applyPendingInvitations(db, user.id, user.email);
-  else await db.transaction().execute((trx) => applyPendingInvitations(trx, user.id, user.email));
-}
-
-async function applyPendingInvitations(trx: Kysely<Database>, userId: number, email: string): Promise<void> {
-  const invitations = await trx.selectFrom('invitations').selectAll().where('email', '=', email).execute();
-  for (const invitation of invitations) {
-    if ((await memberCount(trx, invitation.apartment_id)) >= MAX_PEOPLE_PER_APARTMENT) continue;
-    await trx
-      .insertInto('apartment_members')
-      .values({
-        apartment_id: invitation.apartment_id,
-        user_id: userId,
-        role: invitation.role,
-        can_open_door: invitation.can_open_door,
-        invited_by: invitation.invited_by,
-        created_at: nowIso(),
-      })
-      .onConflict((oc) => oc.columns(['apartment_id', 'user_id']).doNothing())
-      .execute();
-  }
-  await trx.deleteFrom('invitations').where('email', '=', email).execute();
-}
-
 export interface NewAccount {
   name: string;
   email: string;
@@ -73,7 +39,10 @@ export interface NewAccount {
   emailVerified: boolean;
 }
 
-/** Creates the user (claiming invitations when the address is proved); throws a unique violation when taken. */
+/**
+ * Creates the user; throws a unique violation when the e-mail is taken. Invitations sent to the address wait
+ * for the new user to accept them.
+ */
 export async function createAccount(db: Kysely<Database>, account: NewAccount): Promise<UserRow> {
   return db.transaction().execute(async (trx) => {
     const email = account.email.toLowerCase();
@@ -91,7 +60,6 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await claimPendingInvitations(trx, user);
     return user;
   });
 }

@@ -27,6 +27,7 @@ const icons = [
   'notifications',
   'devices',
   'people',
+  'email',
 ] as const;
 
 type Texts = { sections: [string, string][]; faqs: [string, string][] };
@@ -73,6 +74,10 @@ const texts: Record<Locale, Texts> = {
       [
         'Roles and users',
         'Building owner: manages buildings, apartments, the location and the people.\nApartment owner: manages the apartment schedule and may open the door.\nResident: receives calls and opens the door when allowed.',
+      ],
+      [
+        'Invitations',
+        'On the building page, open an apartment to invite one person by e-mail, or use "Invite in bulk" to paste a list or import a CSV with an e-mail and an apartment number on each line. Nobody joins the apartment before accepting the invitation on their resident home. Each apartment lists its invitations with their state (pending, accepted, expired, withdrawn); you can withdraw pending ones, which expire if nobody accepts them in time. "Share code link" gives a link and a QR that open the app with the code already filled in.',
       ],
     ],
     faqs: [
@@ -150,6 +155,10 @@ const texts: Record<Locale, Texts> = {
         'Roles y usuarios',
         'Propietario del edificio: gestiona edificios, apartamentos, ubicación y personas.\nPropietario del apartamento: gestiona el horario y puede abrir la puerta.\nResidente: recibe llamadas y abre la puerta cuando tiene permiso.',
       ],
+      [
+        'Invitaciones',
+        'En la página del edificio, abre un apartamento para invitar a una persona por correo, o usa "Invitar en lote" para pegar una lista o importar un CSV con un correo y un número de apartamento por línea. Nadie entra al apartamento hasta aceptar la invitación en su inicio de residente. Cada apartamento muestra sus invitaciones con su estado (pendiente, aceptada, vencida, retirada); puedes retirar las pendientes, que vencen si nadie las acepta a tiempo. "Compartir enlace del código" da un enlace y un QR que abren la app con el código ya escrito.',
+      ],
     ],
     faqs: [
       [
@@ -220,6 +229,10 @@ const texts: Record<Locale, Texts> = {
         'Papéis e usuários',
         'Proprietário do prédio: gerencia prédios, apartamentos, localização e pessoas.\nProprietário do apartamento: gerencia o horário e pode abrir a porta.\nMorador: recebe chamadas e abre a porta quando tem permissão.',
       ],
+      [
+        'Convites',
+        'Na página do prédio, abra um apartamento para convidar uma pessoa por e-mail, ou use "Convidar em lote" para colar uma lista ou importar um CSV com um e-mail e um número de apartamento por linha. Ninguém entra no apartamento antes de aceitar o convite no seu início de morador. Cada apartamento mostra seus convites com o estado (pendente, aceito, expirado, retirado); você pode retirar os pendentes, que expiram se ninguém os aceitar a tempo. "Compartilhar link do código" dá um link e um QR que abrem o app com o código já preenchido.',
+      ],
     ],
     faqs: [
       ['Preciso instalar algo na entrada do prédio?', 'Não. Imprima o código QR e coloque-o na entrada.'],
@@ -289,6 +302,10 @@ const texts: Record<Locale, Texts> = {
       [
         'Rôles et utilisateurs',
         "Propriétaire de l'immeuble : gère les immeubles, les appartements, l'emplacement et les personnes.\nPropriétaire de l'appartement : gère l'horaire et peut ouvrir la porte.\nRésident : reçoit les appels et ouvre la porte quand il y est autorisé.",
+      ],
+      [
+        'Invitations',
+        "Sur la page de l'immeuble, ouvrez un appartement pour inviter une personne par e-mail, ou utilisez « Inviter en nombre » pour coller une liste ou importer un CSV avec un e-mail et un numéro d'appartement par ligne. Personne n'entre dans l'appartement avant d'avoir accepté l'invitation sur son accueil de résident. Chaque appartement affiche ses invitations et leur état (en attente, acceptée, expirée, retirée) ; vous pouvez retirer celles en attente, qui expirent si personne ne les accepte à temps. « Partager le lien du code » donne un lien et un QR qui ouvrent l'app avec le code déjà saisi.",
       ],
     ],
     faqs: [

@@ -6,33 +6,22 @@ import {
   apartmentAccess,
   BUILDING_NOT_FOUND,
   canManageSchedule,
-  MAX_PEOPLE_PER_APARTMENT,
   NOT_A_MEMBER,
-  memberCount,
   ownedApartment,
   ownedBuilding,
 } from '../db/access';
 import { ownerApartmentJson } from '../db/answers';
-import type { BuildingRow, Database, Role, UserRow } from '../db/schema';
-import { findUserByEmail, isUniqueViolation } from '../db/users';
+import { doorRightOf, invitationExpiry, ownerVisibleState } from '../db/invitations';
+import type { BuildingRow, Database, UserRow } from '../db/schema';
+import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomLinkCode } from '../lib/random';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { planFor } from '../plans';
-import {
-  bodyObject,
-  readBoolean,
-  readChoice,
-  readEmail,
-  readId,
-  readOptionalBoolean,
-  readText,
-  type Json,
-} from '../validation';
+import { bodyObject, readBoolean, readId, readText, type Json } from '../validation';
 
-const ROLES: readonly Role[] = ['resident', 'owner'];
 const DEFAULT_TIMEZONE = 'America/Bogota';
 const timeOfDay = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
@@ -198,106 +187,52 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
       .execute();
     const invitations = await db
       .selectFrom('invitations')
-      .select(['email', 'role', 'can_open_door', 'created_at'])
+      .selectAll()
       .where('apartment_id', '=', apartment.id)
       .orderBy('id')
       .execute();
+    const now = new Date();
     return {
       users: members.map((member) => ({
         ...member,
-        can_open_door: member.can_open_door === 1,
+        can_open_door: doorRightOf(member.role, member.can_open_door),
         is_available: member.is_available === 1,
       })),
-      pending_invitations: invitations.map((invitation) => ({
-        ...invitation,
-        can_open_door: invitation.can_open_door === 1,
-      })),
+      pending_invitations: invitations
+        .filter(
+          (invitation) => ownerVisibleState(invitation, ctx.config.invitationTtlDays, now) === 'pending',
+        )
+        .map((invitation) => ({
+          id: invitation.id,
+          email: invitation.email,
+          role: invitation.role,
+          can_open_door: doorRightOf(invitation.role, invitation.can_open_door),
+          created_at: invitation.created_at,
+          expires_at: invitationExpiry(invitation.created_at, ctx.config.invitationTtlDays),
+        })),
     };
-  });
-
-  app.post('/buildings/:id/apartments/:aptId/invite', async (request, reply) => {
-    const { user, apartment } = await requestedApartment(request);
-    const body = bodyObject(request.body);
-    const email = readEmail(body);
-    const canOpenDoor = readOptionalBoolean(body, 'canOpenDoor', false) ? 1 : 0;
-    const role = readChoice(body, 'role', ROLES, 'resident');
-
-    const found = await findUserByEmail(db, email);
-    // An account that has not proved the address is invited like an address without one: the rights wait
-    // until the address is proved.
-    const invitee = found?.email_verified_at ? found : undefined;
-    if (invitee) {
-      const existing = await db
-        .selectFrom('apartment_members')
-        .select('id')
-        .where('apartment_id', '=', apartment.id)
-        .where('user_id', '=', invitee.id)
-        .executeTakeFirst();
-      if (existing) throw new HttpError(409, `${email} is already authorised for this apartment`);
-    } else {
-      const pending = await db
-        .selectFrom('invitations')
-        .select('id')
-        .where('apartment_id', '=', apartment.id)
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (pending) throw new HttpError(409, `An invitation for ${email} is already pending`);
-    }
-    if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, `An apartment can have at most ${MAX_PEOPLE_PER_APARTMENT} authorised people`);
-    }
-
-    try {
-      if (invitee) {
-        await db
-          .insertInto('apartment_members')
-          .values({
-            apartment_id: apartment.id,
-            user_id: invitee.id,
-            role,
-            can_open_door: canOpenDoor,
-            invited_by: user.id,
-            created_at: nowIso(),
-          })
-          .execute();
-        reply.status(201);
-        return {
-          message: `${invitee.name} now has access to the apartment`,
-          status: 'linked',
-          user_id: invitee.id,
-        };
-      }
-      await db
-        .insertInto('invitations')
-        .values({
-          apartment_id: apartment.id,
-          email,
-          role,
-          can_open_door: canOpenDoor,
-          invited_by: user.id,
-          created_at: nowIso(),
-        })
-        .execute();
-      reply.status(201);
-      return { message: `Invitation saved: ${email} gets access on registering`, status: 'pending' };
-    } catch (error) {
-      // Two owners inviting the same person at the same moment.
-      if (isUniqueViolation(error)) throw new HttpError(409, `${email} is already invited to this apartment`);
-      throw error;
-    }
   });
 
   app.put('/buildings/:id/apartments/:aptId/users/:userId', async (request) => {
     const { apartment } = await requestedApartment(request);
     const memberId = readId(request.params, 'userId', NOT_A_MEMBER);
     const canOpenDoor = readBoolean(bodyObject(request.body), 'canOpenDoor');
-    const result = await db
-      .updateTable('apartment_members')
-      .set({ can_open_door: canOpenDoor ? 1 : 0 })
+    const member = await db
+      .selectFrom('apartment_members')
+      .select(['id', 'role'])
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, NOT_A_MEMBER);
+    if (!member) throw new HttpError(404, NOT_A_MEMBER);
+    // Stored owners never needed the flag to open the door; a flag that changed nothing would mislead.
+    if (member.role === 'owner') {
+      throw new HttpError(409, 'Owners can always open the door; make this person a resident to restrict it');
+    }
+    await db
+      .updateTable('apartment_members')
+      .set({ can_open_door: canOpenDoor ? 1 : 0 })
+      .where('id', '=', member.id)
+      .execute();
     return {
       message: canOpenDoor ? 'Door permission granted' : 'Door permission removed',
       can_open_door: canOpenDoor,

@@ -6,7 +6,6 @@ import { MAX_PASSWORD_LENGTH, passwordProblem } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { AccountTokenPurpose, UserRow } from '../db/schema';
 import {
-  claimPendingInvitations,
   createAccount,
   findUserByEmail,
   isUniqueViolation,
@@ -105,7 +104,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const matches = await passwords.verifyAccount(user?.password_hash, password);
     if (!user || !matches) throw new HttpError(401, 'Invalid e-mail or password');
     loginFailures.reset(failureKey);
-    await claimPendingInvitations(db, user);
     return session(user);
   });
 
@@ -152,7 +150,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('google_id', '=', identity.googleId)
       .executeTakeFirst();
     if (byGoogleId) {
-      await claimPendingInvitations(db, byGoogleId);
       return session(byGoogleId);
     }
     const byEmail = await findUserByEmail(db, identity.email);
@@ -174,7 +171,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         .where('id', '=', byEmail.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await claimPendingInvitations(db, linked);
       return session(linked);
     }
     try {
@@ -252,7 +248,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('id', '=', user.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await claimPendingInvitations(db, verified);
     return { message: 'E-mail verified', user: userJson(verified) };
   });
 

@@ -61,3 +61,32 @@ export async function seedCast(app: FastifyInstance, ctx: ServerContext): Promis
   if (linked.status !== 201) throw new Error(`linking failed: ${JSON.stringify(linked.body)}`);
   return { owner, member, stranger, building, apartmentId: apartment.id };
 }
+
+/** Invites `person` to the apartment as `owner` would, and has them accept it in their app. */
+export async function joinByInvitation(
+  app: FastifyInstance,
+  owner: Account,
+  person: Account,
+  place: { buildingId: number; apartmentId: number },
+  entry: { role?: 'resident' | 'owner'; canOpenDoor?: boolean } = {},
+): Promise<void> {
+  const invited = await call(
+    app,
+    'POST',
+    `/api/buildings/${place.buildingId}/apartments/${place.apartmentId}/invite`,
+    {
+      token: owner.token,
+      body: { email: person.email, ...entry },
+    },
+  );
+  if (invited.status !== 201) throw new Error(`invitation failed: ${JSON.stringify(invited.body)}`);
+  const open = await call(app, 'GET', '/api/resident/invitations', { token: person.token });
+  const invitation = (open.body.invitations as { id: number; apartment_id: number }[]).find(
+    (candidate) => candidate.apartment_id === place.apartmentId,
+  );
+  if (!invitation) throw new Error(`no open invitation: ${JSON.stringify(open.body)}`);
+  const accepted = await call(app, 'POST', `/api/resident/invitations/${invitation.id}/accept`, {
+    token: person.token,
+  });
+  if (accepted.status !== 200) throw new Error(`acceptance failed: ${JSON.stringify(accepted.body)}`);
+}

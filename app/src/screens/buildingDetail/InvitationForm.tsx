@@ -22,7 +22,7 @@ const ROLE_COLORS: Record<InvitationRole, { text: number; tint: number }> = {
   owner: { text: adminColors.amber, tint: adminColors.amberTint },
 };
 
-function RoleChip({
+export function RoleChip({
   role,
   selected,
   label,
@@ -49,6 +49,33 @@ function RoleChip({
     >
       {label}
     </button>
+  );
+}
+
+/** The door right of an invitation; owners always have it, so for them it is shown ticked and fixed. */
+export function DoorRightCheck({
+  role,
+  checked,
+  onChange,
+  t,
+}: {
+  role: InvitationRole;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  t: (key: string) => string;
+}) {
+  const owner = role === 'owner';
+  return (
+    <label className={styles.doorCheck}>
+      <input
+        type="checkbox"
+        checked={owner || checked}
+        disabled={owner}
+        onChange={(event) => onChange(event.currentTarget.checked)}
+      />
+      <Icon icon={icons.door_front} size={18} className={styles.dimIcon} />
+      {t(owner ? 'owners_always_open_door' : 'allow_open_door')}
+    </label>
   );
 }
 
@@ -103,15 +130,12 @@ export function InvitationForm({ invitation, onChange, sending, onSend, t }: Inv
           onSelect={() => onChange({ ...invitation, role: 'owner' })}
         />
       </div>
-      <label className={styles.doorCheck}>
-        <input
-          type="checkbox"
-          checked={invitation.canOpenDoor}
-          onChange={(event) => onChange({ ...invitation, canOpenDoor: event.currentTarget.checked })}
-        />
-        <Icon icon={icons.door_front} size={18} className={styles.dimIcon} />
-        {t('allow_open_door')}
-      </label>
+      <DoorRightCheck
+        role={invitation.role}
+        checked={invitation.canOpenDoor}
+        onChange={(canOpenDoor) => onChange({ ...invitation, canOpenDoor })}
+        t={t}
+      />
     </form>
   );
 }

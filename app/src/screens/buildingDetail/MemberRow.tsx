@@ -25,9 +25,10 @@ export function MemberRow({ user, t, onToggleDoor, onRemove }: MemberRowProps) {
   const roleStyle = isOwner
     ? chipStyle(adminColors.amber, adminColors.amberTint)
     : chipStyle(adminColors.indigo, adminColors.indigoTint);
-  const doorStyle = user.canOpenDoor
-    ? chipStyle(adminColors.green, adminColors.greenTint)
-    : chipStyle(adminColors.grey, adminColors.neutral, 1);
+  const doorStyle =
+    user.canOpenDoor || isOwner
+      ? chipStyle(adminColors.green, adminColors.greenTint)
+      : chipStyle(adminColors.grey, adminColors.neutral, 1);
   return (
     <li className={styles.memberRow} aria-label={user.name}>
       <span className={styles.avatar}>
@@ -42,16 +43,24 @@ export function MemberRow({ user, t, onToggleDoor, onRemove }: MemberRowProps) {
         </div>
         <span className={styles.memberEmail}>{user.email}</span>
       </div>
-      <button
-        type="button"
-        className={styles.doorChip}
-        style={doorStyle}
-        aria-pressed={user.canOpenDoor}
-        onClick={onToggleDoor}
-      >
-        <Icon icon={user.canOpenDoor ? icons.lock_open : icons.lock} size={14} />
-        {t(user.canOpenDoor ? 'door' : 'no_door')}
-      </button>
+      {isOwner ? (
+        // Owners open the door whatever the flag says, so there is nothing to switch.
+        <span className={styles.doorChip} style={doorStyle} data-owner-door="">
+          <Icon icon={icons.lock_open} size={14} />
+          {t('owners_always_open_door')}
+        </span>
+      ) : (
+        <button
+          type="button"
+          className={styles.doorChip}
+          style={doorStyle}
+          aria-pressed={user.canOpenDoor}
+          onClick={onToggleDoor}
+        >
+          <Icon icon={user.canOpenDoor ? icons.lock_open : icons.lock} size={14} />
+          {t(user.canOpenDoor ? 'door' : 'no_door')}
+        </button>
+      )}
       <IconButton
         icon={icons.delete}
         label={t('remove')}

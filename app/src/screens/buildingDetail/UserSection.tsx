@@ -1,7 +1,11 @@
+import type { ApartmentInvitation } from '../../models/invitations';
 import type { ApartmentUser } from '../../models/models';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
+import { linkCodeLink } from '../resident/linkCodeLink';
 import { InvitationForm } from './InvitationForm';
+import { InvitationList } from './InvitationList';
+import { LinkCodeShare } from './LinkCodeShare';
 import { MAX_USERS, type Invitation } from './invitation';
 import { MemberRow } from './MemberRow';
 import styles from './buildingDetail.module.css';
@@ -9,6 +13,8 @@ import styles from './buildingDetail.module.css';
 interface UserSectionProps {
   /** The cached list; absent until it has been loaded once. */
   users: readonly ApartmentUser[] | undefined;
+  /** This apartment's invitations, newest first. */
+  invitations: readonly ApartmentInvitation[];
   linkCode: string;
   invitation: Invitation;
   onInvitationChange: (invitation: Invitation) => void;
@@ -16,12 +22,16 @@ interface UserSectionProps {
   onSend: () => void;
   onToggleDoor: (user: ApartmentUser) => void;
   onRemove: (user: ApartmentUser) => void;
+  onWithdraw: (invitation: ApartmentInvitation) => void;
+  onInviteAgain: (invitation: ApartmentInvitation) => void;
+  onCopyLink: (link: string) => void;
   t: (key: string) => string;
 }
 
 /** Who may answer for the apartment, the invitation form while there is room, and the link code. */
 export function UserSection({
   users,
+  invitations,
   linkCode,
   invitation,
   onInvitationChange,
@@ -29,9 +39,14 @@ export function UserSection({
   onSend,
   onToggleDoor,
   onRemove,
+  onWithdraw,
+  onInviteAgain,
+  onCopyLink,
   t,
 }: UserSectionProps) {
   const list = users ?? [];
+  // A pending invitation holds its seat until it is accepted, withdrawn or expires.
+  const seats = list.length + invitations.filter((invitation) => invitation.state === 'pending').length;
   return (
     <>
       <p className={styles.infoBox}>
@@ -44,7 +59,7 @@ export function UserSection({
           {t('authorized_users')}
         </span>
         <span className={styles.usersCount} data-user-count="">
-          {list.length}/{MAX_USERS} {t('max_users')}
+          {seats}/{MAX_USERS} {t('max_users')}
         </span>
       </div>
       {list.length === 0 ? (
@@ -62,7 +77,8 @@ export function UserSection({
           ))}
         </ul>
       )}
-      {list.length < MAX_USERS && (
+      <InvitationList invitations={invitations} t={t} onWithdraw={onWithdraw} onInviteAgain={onInviteAgain} />
+      {seats < MAX_USERS && (
         <InvitationForm
           invitation={invitation}
           onChange={onInvitationChange}
@@ -77,6 +93,7 @@ export function UserSection({
           {t('link_code')} <code>{linkCode}</code>
         </span>
       </p>
+      <LinkCodeShare code={linkCode} link={linkCodeLink(linkCode)} t={t} onCopy={onCopyLink} />
     </>
   );
 }

@@ -32,7 +32,7 @@ describe('helpIconFor', () => {
 });
 
 describe('built-in content', () => {
-  it('has the ten sections in order, translated', () => {
+  it('has the eleven sections in order, translated', () => {
     const sections = builtInSections(t);
     expect(sections.map((s) => s.icon)).toEqual([
       'home',
@@ -45,6 +45,7 @@ describe('built-in content', () => {
       'notifications',
       'devices',
       'groups',
+      'mail',
     ]);
     expect(sections[8]).toEqual({
       icon: 'devices',

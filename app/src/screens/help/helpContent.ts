@@ -63,6 +63,7 @@ const BUILT_IN_SECTIONS: readonly [icon: HelpIcon, titleKey: TranslationKey, con
   ['notifications', 'help_push_title', 'help_push_content'],
   ['devices', 'help_devices_title', 'help_devices_content'],
   ['groups', 'help_roles_title', 'help_roles_content'],
+  ['mail', 'help_invitations_title', 'help_invitations_content'],
 ];
 
 const BUILT_IN_FAQS: readonly [questionKey: TranslationKey, answerKey: TranslationKey][] = [

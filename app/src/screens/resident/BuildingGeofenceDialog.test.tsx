@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebLocationService } from '../../platform/location';
 import {
   apartmentJson,
   renderHome,
@@ -40,6 +41,30 @@ async function openFence(
   await waitFor(dialog);
   return world;
 }
+
+/**
+ * The browser's own location API with the prompt still open: every position request asks, and `answer` is
+ * what the person (or nobody) made of it. Counts the position requests.
+ */
+function browserLocation(answer: { coords: { latitude: number; longitude: number } } | { code: number }) {
+  const requests: PositionOptions[] = [];
+  const geolocation = {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) {
+      requests.push(options);
+      if ('coords' in answer) ok(answer as GeolocationPosition);
+      else fail({ ...answer, message: '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    },
+  };
+  const permissions = { query: () => Promise.resolve({ state: 'prompt' }) };
+  Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  Object.defineProperty(navigator, 'permissions', { value: permissions, configurable: true });
+  return requests;
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'geolocation');
+  Reflect.deleteProperty(navigator, 'permissions');
+});
 
 function slider(): HTMLInputElement {
   return within(dialog()).getByRole('slider') as HTMLInputElement;
@@ -130,6 +155,28 @@ describe('building fence dialog', () => {
       expect(within(dialog()).getByRole('button', { name: 'Use my current location' })).toBeTruthy();
     },
   );
+
+  it.each([
+    [{ coords: { latitude: 6.2442, longitude: -75.5812 } }, null, '6.244200, -75.581200'],
+    [
+      { code: 3 },
+      "The location did not arrive in time. Answer the browser's location prompt and try again.",
+      null,
+    ],
+    [{ code: 1 }, 'Location permission denied', null],
+    [{ code: 2 }, 'GPS error: Position unavailable', null],
+  ])('in a browser whose prompt answers %j, one position request: %s', async (answer, toast, centre) => {
+    let requests: PositionOptions[] = [];
+    const world = await openFence(undefined, (world) => {
+      requests = browserLocation(answer);
+      world.location = new WebLocationService() as unknown as HomeWorld['location']; // the real one, over the stub
+    });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Use my current location' }));
+    if (centre) await waitFor(() => expect(within(dialog()).getByText(centre)).toBeTruthy());
+    else await waitFor(() => expect(toastTexts(world)).toEqual([toast]));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.timeout).toBeLessThan(Infinity);
+  });
 
   it('reports a failed fix and keeps the centre', async () => {
     const world = await openFence({ lat: 1, lng: 2, radius: 70 }, ({ location }) => {

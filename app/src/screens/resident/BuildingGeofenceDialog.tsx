@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../lib/log';
-import type { LocationService } from '../../platform/location';
+import { LocationError, type LocationService } from '../../platform/location';
 import { useLocale } from '../../providers/hooks';
 import { Button } from '../../widgets/Button';
 import { classNames } from '../../widgets/classNames';
@@ -21,6 +21,9 @@ import { errorText } from '../../lib/errorText';
 import type { ResidentApi } from './residentApi';
 import styles from './BuildingGeofenceDialog.module.css';
 import tones from './tones.module.css';
+
+/** Time for the owner to answer the location prompt and for the fix to arrive. */
+const LOCATE_LIMIT_MS = 60_000;
 
 export interface GeofenceDialogParams {
   buildingId: number;
@@ -58,21 +61,21 @@ export function BuildingGeofenceDialog(props: BuildingGeofenceDialogProps) {
   const takeCurrentLocation = async () => {
     setLocating(true);
     try {
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission !== 'granted') {
+      if ((await location.checkPermission()) === 'deniedForever') {
         toast(t('geo_permission_denied'), 'error');
         return;
       }
-      try {
-        const fix = await location.currentPosition();
-        if (!open.current) return;
-        setLatitude(fix.latitude);
-        setLongitude(fix.longitude);
-      } catch (error) {
-        log(`[Geofence] Position fix failed: ${errorText(error)}`);
-        toast(`GPS error: ${errorText(error)}`, 'error');
-      }
+      // The fix asks for the permission itself: asking first would take a second fix.
+      const fix = await location.currentPosition({ timeoutMs: LOCATE_LIMIT_MS });
+      if (!open.current) return;
+      setLatitude(fix.latitude);
+      setLongitude(fix.longitude);
+    } catch (error) {
+      log(`[Geofence] Position fix failed: ${errorText(error)}`);
+      if (error instanceof LocationError && error.permissionDenied)
+        toast(t('geo_permission_denied'), 'error');
+      else if (error instanceof LocationError && error.timedOut) toast(t('geo_location_timeout'), 'error');
+      else toast(`GPS error: ${errorText(error)}`, 'error');
     } finally {
       if (open.current) setLocating(false);
     }

@@ -5,7 +5,7 @@ import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { useAuthorizedImage, type MediaFetcher } from './authorizedImage';
-import { formatDate } from './historyFormat';
+import { formatDate, statusKey } from './historyFormat';
 import styles from './CallHistorySection.module.css';
 import tones from './tones.module.css';
 
@@ -62,8 +62,7 @@ export function CallCard(props: CallCardProps) {
   const { entry, playing, transcriptionOpen } = props;
   const { t } = useLocale();
   const card = cardDecoration();
-  const statusText =
-    entry.status === 'answered' ? t('answered') : entry.status === 'missed' ? t('missed') : entry.status;
+  const statusText = t(statusKey(entry.status));
   const canPlay = entry.hasVoicemail && entry.voicemailUrl !== undefined;
   const transcription = entry.hasVoicemail ? (entry.voicemailTranscription ?? '') : '';
   const relayed = entry.connectionType === 'TURN';

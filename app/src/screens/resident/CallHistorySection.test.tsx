@@ -87,6 +87,21 @@ describe('filter and pagination', () => {
     expect(world.api.callsOf('getMyApartments')).toHaveLength(4);
   });
 
+  it('shows page 1 after a filter tap whose reload fails, not the page it left', async () => {
+    const world = await renderHome(({ api }) => {
+      api.history = manyCalls(45);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    await waitFor(() => expect(screen.getByRole('navigation').textContent).toBe('2 / 3 (45)'));
+    world.api.failNext('getMyApartments');
+    fireEvent.click(screen.getByRole('tab', { name: 'All' }));
+    await waitFor(() => expect(world.api.callsOf('getMyApartments')).toHaveLength(3));
+    await waitFor(() => expect(screen.getByRole('navigation').textContent).toBe('1 / 3 (45)'));
+    // Forward from there asks for page 2 of the chosen filter, not page 3.
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    await waitFor(() => expect(world.api.callsOf('getCallHistory').at(-1)).toEqual([undefined, 2]));
+  });
+
   it.each([
     ['messages', 'No voicemails'],
     ['all', 'No recent calls'],
@@ -101,8 +116,11 @@ describe('entry card', () => {
   it.each([
     ['answered', 'Answered'],
     ['missed', 'Missed'],
-    ['rejected', 'rejected'],
-    ['unknown', 'unknown'],
+    ['ringing', 'Ringing'],
+    ['rejected', 'Rejected'],
+    ['cancelled', 'Cancelled'],
+    ['unknown', 'Other outcome'],
+    ['constructor', 'Other outcome'],
   ])('status %s reads %s', async (status, text) => {
     await renderHome(({ api }) => {
       api.history = [callJson({ id: 1, status })];

@@ -7,7 +7,14 @@ import * as icons from '../../widgets/icons';
 import styles from './PushStatusCard.module.css';
 import tones from './tones.module.css';
 
-export type PushStatus = 'active' | 'inactive';
+/** "unavailable": this build or browser cannot alert while the app is closed, whatever the permission. */
+export type PushStatus = 'active' | 'inactive' | 'unavailable';
+
+const TEXTS: Record<PushStatus, { title: string; text: string }> = {
+  active: { title: 'notifications_active', text: 'will_receive_alerts_app_closed' },
+  inactive: { title: 'notifications_inactive', text: 'wont_receive_alerts_app_closed' },
+  unavailable: { title: 'push_unavailable', text: 'push_unavailable_detail' },
+};
 
 export function PushStatusCard({ status, onActivate }: { status: PushStatus; onActivate: () => void }) {
   const { t } = useLocale();
@@ -16,15 +23,22 @@ export function PushStatusCard({ status, onActivate }: { status: PushStatus; onA
   return (
     <div className={classNames(card.className, styles.card)} style={card.style} data-push-status={status}>
       <span className={classNames(styles.icon, active ? tones.green : tones.amber)}>
-        <Icon icon={active ? icons.notifications_active : icons.notifications} size={22} />
+        <Icon
+          icon={
+            active
+              ? icons.notifications_active
+              : status === 'inactive'
+                ? icons.notifications
+                : icons.notifications_off
+          }
+          size={22}
+        />
       </span>
       <div className={styles.texts}>
-        <p className={styles.title}>{t(active ? 'notifications_active' : 'notifications_inactive')}</p>
-        <p className={styles.text}>
-          {t(active ? 'will_receive_alerts_app_closed' : 'wont_receive_alerts_app_closed')}
-        </p>
+        <p className={styles.title}>{t(TEXTS[status].title)}</p>
+        <p className={styles.text}>{t(TEXTS[status].text)}</p>
       </div>
-      {!active && (
+      {status === 'inactive' && (
         <Button small onClick={onActivate} className={styles.activate}>
           {t('activate')}
         </Button>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, lastSegment, mediaUrl } from './historyFormat';
+import { AppTranslations, supportedLanguages } from '../../locale/appTranslations';
+import { formatDate, lastSegment, mediaUrl, statusKey } from './historyFormat';
 
 const ORIGIN = 'https://door.example';
 
@@ -82,5 +83,19 @@ describe('lastSegment', () => {
     ['/trailing/', ''],
   ])('%s → %s', (text, expected) => {
     expect(lastSegment(text)).toBe(expected);
+  });
+});
+
+describe('statusKey', () => {
+  const statuses = ['answered', 'missed', 'ringing', 'rejected', 'cancelled', 'transferred', ''];
+  it.each(supportedLanguages)('gives every outcome a text of its own in %s', async (language) => {
+    await AppTranslations.load(language);
+    const texts = statuses.map((status) => AppTranslations.get(statusKey(status), language));
+    for (const [index, text] of texts.entries()) {
+      expect(text).not.toBe(statuses[index]);
+      expect(text).not.toBe(statusKey(statuses[index]!));
+    }
+    // Known outcomes read apart from one another; only the unknown ones share a text.
+    expect(new Set(texts.slice(0, 5)).size).toBe(5);
   });
 });

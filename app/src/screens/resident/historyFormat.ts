@@ -58,6 +58,19 @@ export function formatDate(text: string, timeZone?: string): string {
   return line(read('day'), read('month'), read('year'), read('hour'), read('minute'));
 }
 
+const STATUS_KEYS = new Map([
+  ['answered', 'answered'],
+  ['missed', 'missed'],
+  ['ringing', 'status_ringing'],
+  ['rejected', 'status_rejected'],
+  ['cancelled', 'status_cancelled'],
+]);
+
+/** The translation key of a call's outcome; a status this client does not know reads as another outcome. */
+export function statusKey(status: string): string {
+  return STATUS_KEYS.get(status) ?? 'status_other';
+}
+
 const MEDIA_PREFIX = '/api/media/';
 const PHOTOS_PREFIX = '/api/media/photos/';
 

@@ -18,6 +18,8 @@ export type ResidentApi = Pick<
   | 'updateBuildingGeofence'
   | 'banDevice'
   | 'getSignedMediaUrl'
+  | 'getMyInvitations'
+  | 'answerInvitation'
 >;
 
 /** What the resident home reads of the signalling hub and asks of it. */
