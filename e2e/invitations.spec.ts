@@ -60,6 +60,7 @@ test.describe('invitations', () => {
   }) => {
     const { owner, building } = await ownerWithBuilding(seed, ['101']);
     const rita = await seed.registerUser({ name: 'Rita Resident', phone: '+57 311 555 0101' });
+    await seed.verifyEmail(rita);
     const stranger = `nobody-${Date.now()}@example.test`;
 
     const card = await openApartment(page, owner, building.id, '101');
@@ -128,6 +129,7 @@ test.describe('invitations', () => {
     const { owner, building, apartments } = await ownerWithBuilding(seed, ['301']);
     const otto = await seed.registerUser({ name: 'Otto Owner' });
     const rafa = await seed.registerUser({ name: 'Rafa Resident' });
+    await Promise.all([seed.verifyEmail(otto), seed.verifyEmail(rafa)]);
     const apartmentId = apartments['301']!;
     for (const [person, role] of [
       [otto, 'owner'],

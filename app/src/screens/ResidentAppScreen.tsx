@@ -6,7 +6,7 @@ import type { Apartment, CallHistory } from '../models/models';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audioPlayer';
 import { defaultLocationService, type LocationService } from '../platform/location';
 import { defaultNotificationPermissions, type NotificationPermissions } from '../platform/notifications';
-import { useListenable, useLocale, useSocket } from '../providers/hooks';
+import { useAuth, useListenable, useLocale, useSocket } from '../providers/hooks';
 import { api as defaultApi } from '../services/apiService';
 import { pushUnavailableReason } from '../services/pushNotificationService';
 import { AppNavbar } from '../widgets/AppNavbar';
@@ -464,13 +464,19 @@ function useDefaultServices(): ResidentServices {
   return services;
 }
 
+function SignedInHome() {
+  const services = useDefaultServices();
+  return <ResidentHome services={services} />;
+}
+
 /** Route `/resident`. */
 export default function ResidentAppScreen() {
-  const services = useDefaultServices();
+  // A signed-out visit is sent to sign in: the home, and the shared link code it takes, wait for a user.
+  const { user } = useAuth();
   return (
     <div className={styles.page}>
       <AppNavbar />
-      <ResidentHome services={services} />
+      {user && <SignedInHome />}
     </div>
   );
 }
