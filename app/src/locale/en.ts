@@ -439,4 +439,7 @@ export const en = {
   account_info: 'Account info',
   name: 'Name',
   plan: 'Plan',
+
+  // Accessibility: names read by screen readers
+  call_page_title: 'Video call',
 } satisfies Record<TranslationKey, string>;

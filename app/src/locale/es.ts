@@ -447,4 +447,7 @@ export const es = {
   account_info: 'Información de cuenta',
   name: 'Nombre',
   plan: 'Plan',
+
+  // Accessibility: names read by screen readers
+  call_page_title: 'Videollamada',
 } satisfies Record<string, string>;

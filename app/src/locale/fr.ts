@@ -453,4 +453,7 @@ export const fr = {
   account_info: 'Informations du compte',
   name: 'Nom',
   plan: 'Forfait',
+
+  // Accessibility: names read by screen readers
+  call_page_title: 'Appel vidéo',
 } satisfies Record<TranslationKey, string>;

@@ -447,4 +447,7 @@ export const pt = {
   account_info: 'Informações da conta',
   name: 'Nome',
   plan: 'Plano',
+
+  // Accessibility: names read by screen readers
+  call_page_title: 'Videochamada',
 } satisfies Record<TranslationKey, string>;

@@ -8,6 +8,7 @@ import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import styles from './ProfileScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 // Names are shown in their own language, whatever the interface language.
 const languages = [
@@ -36,6 +37,7 @@ export default function ProfileScreen() {
   const { user } = useAuth();
   const locale = useLocale();
   const { t } = locale;
+  useDocumentTitle(t('profile'));
   const card = cardDecoration();
   const plan = user?.plan ? user.plan.toUpperCase() : 'FREE';
 

@@ -90,7 +90,7 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
             />
             {loading && (
               <div className={styles.overlay}>
-                <Spinner size={28} stroke={3} color={palette.accent} />
+                <Spinner size={28} stroke={3} color={palette.accent} label={locale.t('loading_support')} />
                 <p>{locale.t('loading_support')}</p>
               </div>
             )}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import type { IncomingCall } from '../models/models';
 import { defaultVibration } from '../platform/vibration';
@@ -6,6 +6,7 @@ import type { Vibration } from '../platform/vibration';
 import { useLocale } from '../providers/hooks';
 import { api } from '../services/apiService';
 import { palette } from '../theme/appTheme';
+import { holdCallLayer } from './callLayer';
 import { Icon } from './Icon';
 import * as icons from './icons';
 import { Spinner } from './Spinner';
@@ -53,6 +54,51 @@ function useRingingVibration(vibration: Vibration): () => void {
   return stop;
 }
 
+/**
+ * Shows the card as the top modal of the page: above any open dialog, everything beneath inert, Answer
+ * focused. Escape must not send a ringing call away unseen, so the browser's dismissal is refused and, should
+ * it close the card anyway, the card opens again.
+ */
+function useRingingModal() {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const answer = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const card = dialog.current;
+    if (!card) return;
+    const release = holdCallLayer();
+    let shown = true;
+    const refuseEscape = (event: Event) => {
+      if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
+      event.preventDefault();
+    };
+    const reopen = () => {
+      if (shown && !card.open) card.showModal();
+    };
+    card.addEventListener('keydown', refuseEscape);
+    card.addEventListener('cancel', refuseEscape);
+    card.addEventListener('close', reopen);
+    card.showModal();
+    answer.current?.focus();
+    return () => {
+      shown = false;
+      card.removeEventListener('keydown', refuseEscape);
+      card.removeEventListener('cancel', refuseEscape);
+      card.removeEventListener('close', reopen);
+      // Closing (not just removing) hands the focus back to where it was before the ring.
+      card.close();
+      release();
+    };
+  }, []);
+  return { dialog, answer };
+}
+
+/** What a screen reader says as the card comes up; filled after the first paint so it is announced. */
+function useAnnouncement(text: string): string {
+  const [announced, setAnnounced] = useState('');
+  useEffect(() => setAnnounced(text), [text]);
+  return announced;
+}
+
 function PhotoPlaceholder({ label, loading }: { label: string; loading: boolean }) {
   return (
     <div className={styles.placeholder}>
@@ -81,9 +127,23 @@ export function CallNotificationWidget({
   const photo = useFetchedImage(address, services.loadPhoto ?? sessionPhotos);
   const apartment =
     call.apartmentNumber === undefined ? '' : `${t('apartment_prefix')} ${call.apartmentNumber}`;
+  const { dialog, answer } = useRingingModal();
+  const captionId = useId();
+  const caller = [call.buildingName ?? '', apartment].filter((part) => part !== '').join(', ');
+  const announcement = useAnnouncement(caller ? `${t('someone_at_door')}: ${caller}` : t('someone_at_door'));
 
   return (
-    <div className={styles.veil} role="alertdialog" aria-modal="true" aria-label={t('someone_at_door')}>
+    <dialog
+      ref={dialog}
+      className={styles.veil}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={t('someone_at_door')}
+      aria-describedby={captionId}
+    >
+      <p className="visually-hidden" role="alert">
+        {announcement}
+      </p>
       <div className={styles.card}>
         <div className={styles.photoArea} data-testid="call-card-photo">
           {photo.status === 'ready' ? (
@@ -99,7 +159,7 @@ export function CallNotificationWidget({
               loading={photo.status === 'loading'}
             />
           )}
-          <div className={styles.caption}>
+          <div className={styles.caption} id={captionId}>
             <span className={styles.pill}>
               <Icon icon={icons.doorbell} size={14} />
               {t('someone_at_door')}
@@ -123,6 +183,7 @@ export function CallNotificationWidget({
           </button>
           <button
             type="button"
+            ref={answer}
             className={`${styles.action} ${styles.answer}`}
             onClick={() => {
               stopEffects();
@@ -134,6 +195,6 @@ export function CallNotificationWidget({
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -7,6 +7,7 @@ import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { FullLogo } from '../../widgets/Logo';
 import styles from './AuthFrame.module.css';
+import { useDocumentTitle } from '../../widgets/documentTitle';
 
 /** The frame both sign-in pages share: the logo, then the form card, centred and at most 400 wide. */
 export function AuthFrame({
@@ -19,6 +20,7 @@ export function AuthFrame({
   children: ReactNode;
 }) {
   const card = cardDecoration();
+  useDocumentTitle(title);
   return (
     <main className={styles.page}>
       <div className={styles.column}>

@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto';
+import type { Page, Request } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { checkingContext, expectAccessible } from './axe';
+import { expect, signIn, test } from './fixtures';
+import type { Account, Seed } from './seed';
+
+/** A phone at the door on the real-time channel, as the visitor page opens it: polling, no session. */
+async function doorPhone(
+  origin: string,
+): Promise<{ socket: Socket; ring: (apartmentId: number) => Promise<string> }> {
+  const deviceId = randomUUID();
+  const socket = io(origin, {
+    transports: ['polling'],
+    auth: { deviceId },
+    forceNew: true,
+    reconnection: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const ring = (apartmentId: number) =>
+    new Promise<string>((resolve) => {
+      socket.once('call-ringing', (data: { callId: unknown }) => resolve(String(data.callId)));
+      socket.emit('initiate-call', { apartmentId, deviceId });
+    });
+  return { socket, ring };
+}
+
+async function ownApartment(seed: Seed, owner: Account) {
+  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
+    name: 'Torre Norte',
+    address: 'Calle 10 # 5-20',
+    mqtt_broker: '',
+    mqtt_topic: '',
+  })) as { building: { id: number } };
+  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
+    number: '501',
+    name: '',
+  })) as { apartment: { id: number } };
+  // An owner's own apartment starts with calls off.
+  await seed.api(owner.token, 'PUT', `/resident/apartments/${apartment.id}/availability`, {
+    is_available: true,
+  });
+  return apartment.id;
+}
+
+interface OpenDialog {
+  /** Opens the dialog on the resident home and types into it where it takes typing. */
+  open: (page: Page) => Promise<void>;
+  /** What must still be in the dialog when it comes back after the call. */
+  kept: (page: Page) => Promise<void>;
+}
+
+/** Whether the dialog is a modal on top of the page, where a tap at its middle lands in it. */
+function coversThePage(dialog: Element): boolean {
+  const box = dialog.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  return dialog.matches(':modal') && dialog.contains(hit);
+}
+
+const card = (page: Page) => page.getByRole('alertdialog', { name: 'Someone at the door' });
+const apartment = (page: Page) => page.getByRole('article', { name: 'Apt 501' });
+
+const DIALOGS: readonly [string, OpenDialog][] = [
+  [
+    'the link dialog',
+    {
+      open: async (page) => {
+        await page.getByRole('button', { name: 'Link', exact: true }).first().click();
+        await page.getByRole('dialog').getByPlaceholder('APT-XXXX').fill('APT-HALF');
+      },
+      kept: (page) => expect(page.getByRole('dialog').getByPlaceholder('APT-XXXX')).toHaveValue('APT-HALF'),
+    },
+  ],
+  [
+    'the schedule editor',
+    {
+      open: async (page) => {
+        await apartment(page).getByRole('button', { name: 'Schedule · Apt 501' }).click();
+        await page.getByRole('dialog').getByRole('combobox').selectOption('Europe/Madrid');
+      },
+      kept: (page) => expect(page.getByRole('dialog').getByRole('combobox')).toHaveValue('Europe/Madrid'),
+    },
+  ],
+  [
+    'the location fence',
+    {
+      open: async (page) => {
+        await page
+          .getByRole('region', { name: 'Torre Norte' })
+          .getByRole('button', { name: '📍 Location' })
+          .click();
+        await page.getByRole('dialog').getByRole('slider').fill('150');
+      },
+      kept: (page) => expect(page.getByRole('dialog').getByText('150m')).toBeVisible(),
+    },
+  ],
+  [
+    'a confirmation',
+    {
+      open: (page) => apartment(page).getByRole('button', { name: 'Active · Apt 501' }).click(),
+      kept: (page) => expect(page.getByRole('dialog').getByRole('button', { name: 'Confirm' })).toBeVisible(),
+    },
+  ],
+];
+
+test.describe('the ringing card above an open dialog', () => {
+  for (const [name, dialog] of DIALOGS) {
+    test(`with ${name} open, Answer answers and nothing else; the dialog comes back as it was`, async ({
+      browser,
+      baseURL,
+      seed,
+    }) => {
+      const owner = await seed.registerUser({ name: 'Olga Owner' });
+      const apartmentId = await ownApartment(seed, owner);
+      const context = await checkingContext(browser, { baseURL, viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+      const page = await context.newPage();
+      const door = await doorPhone(String(baseURL));
+      try {
+        await signIn(page, owner);
+        await page.goto('/app/resident');
+        await expect(page.getByText('Online')).toBeVisible();
+        await dialog.open(page);
+        await expect(page.getByRole('dialog')).toBeVisible();
+
+        // Whatever the dialog would send (a save, a link, a switch) must not go out.
+        const written: Request[] = [];
+        page.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (
+            request.method() !== 'GET' &&
+            !path.startsWith('/socket.io/') &&
+            !path.startsWith('/api/calls/')
+          ) {
+            written.push(request);
+          }
+        });
+
+        const accepted = new Promise<unknown>((resolve) => door.socket.once('call-accepted', resolve));
+        const callId = await door.ring(apartmentId);
+        await expect(card(page)).toBeVisible();
+        await expect(card(page).getByRole('button', { name: 'Answer' })).toBeFocused();
+        await expect(card(page).getByRole('alert')).toHaveText(
+          'Someone at the door: Torre Norte, Apartment 501',
+        );
+        await expectAccessible(page, `the ringing card over ${name}`);
+
+        await page.keyboard.press('Escape');
+        await expect(card(page)).toBeVisible();
+
+        await card(page).getByRole('button', { name: 'Answer' }).click();
+        await accepted;
+        await expect(page.getByRole('button', { name: 'Mute microphone' })).toBeFocused();
+        const endCall = page.getByRole('button', { name: 'End call' });
+        expect(await page.getByRole('dialog').evaluate(coversThePage)).toBe(false);
+
+        door.socket.emit('end-call', { callId });
+        await expect(endCall).toHaveCount(0);
+        await expect(page.getByRole('dialog')).toBeVisible();
+        expect(await page.getByRole('dialog').evaluate(coversThePage)).toBe(true);
+        await dialog.kept(page);
+        expect(written.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
+      } finally {
+        door.socket.close();
+        await context.close();
+      }
+    });
+  }
+});
