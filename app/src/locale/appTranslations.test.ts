@@ -62,7 +62,7 @@ describe('AppTranslations.get', () => {
   it('lists every key of the table in its order', () => {
     const keys = AppTranslations.keys();
     expect(keys.slice(0, 3)).toEqual(['cancel', 'close', 'save']);
-    expect(keys.at(-1)).toBe('call_page_title');
+    expect(keys.at(-1)).toBe('show_characters');
     expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -442,4 +442,5 @@ export const en = {
 
   // Accessibility: names read by screen readers
   call_page_title: 'Video call',
+  show_characters: 'Show characters',
 } satisfies Record<TranslationKey, string>;

@@ -450,4 +450,5 @@ export const es = {
 
   // Accessibility: names read by screen readers
   call_page_title: 'Videollamada',
+  show_characters: 'Mostrar los caracteres',
 } satisfies Record<string, string>;

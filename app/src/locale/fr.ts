@@ -456,4 +456,5 @@ export const fr = {
 
   // Accessibility: names read by screen readers
   call_page_title: 'Appel vidéo',
+  show_characters: 'Afficher les caractères',
 } satisfies Record<TranslationKey, string>;

@@ -450,4 +450,5 @@ export const pt = {
 
   // Accessibility: names read by screen readers
   call_page_title: 'Videochamada',
+  show_characters: 'Mostrar os caracteres',
 } satisfies Record<TranslationKey, string>;

@@ -11,7 +11,7 @@ import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import { classNames } from '../widgets/classNames';
-import { useFocusWhileShown } from '../widgets/focus';
+import { useFocusScope } from '../widgets/focus';
 import styles from './VideoCallScreen.module.css';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 
@@ -90,7 +90,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
   const state = session.state;
   const connected = state.callStatus === 'connected';
   const doorText = t('door_opened');
-  const page = useFocusWhileShown<HTMLDivElement>();
+  const page = useFocusScope<HTMLDivElement>();
 
   return (
     <div className={styles.page} ref={page}>

@@ -83,6 +83,9 @@ function TopBar({ connected, t }: { connected: boolean; t: (key: TranslationKey)
 }
 
 function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  // The flow forgets the apartment when the call ends; the list needs it to give its tile the focus back.
+  const calledNumber = useRef<string | null>(null);
+  if (flow.selectedApartment) calledNumber.current = readText(flow.selectedApartment, 'number', '');
   switch (flow.pageState) {
     case 'loading':
       return (
@@ -98,6 +101,7 @@ function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
           apartments={flow.apartments}
           t={t}
           onCall={(apartment) => void flow._handleCallApartment(apartment)}
+          calledNumber={calledNumber.current}
         />
       );
     case 'calling':

@@ -7,6 +7,7 @@ import { useLocale } from '../providers/hooks';
 import { api } from '../services/apiService';
 import { palette } from '../theme/appTheme';
 import { holdCallLayer } from './callLayer';
+import { keepTabInside } from './focus';
 import { Icon } from './Icon';
 import * as icons from './icons';
 import { Spinner } from './Spinner';
@@ -67,22 +68,23 @@ function useRingingModal() {
     if (!card) return;
     const release = holdCallLayer();
     let shown = true;
-    const refuseEscape = (event: Event) => {
-      if (event instanceof KeyboardEvent && event.key !== 'Escape') return;
-      event.preventDefault();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.preventDefault();
+      else keepTabInside(card, event);
     };
+    const refuse = (event: Event) => event.preventDefault();
     const reopen = () => {
       if (shown && !card.open) card.showModal();
     };
-    card.addEventListener('keydown', refuseEscape);
-    card.addEventListener('cancel', refuseEscape);
+    card.addEventListener('keydown', onKeyDown);
+    card.addEventListener('cancel', refuse);
     card.addEventListener('close', reopen);
     card.showModal();
     answer.current?.focus();
     return () => {
       shown = false;
-      card.removeEventListener('keydown', refuseEscape);
-      card.removeEventListener('cancel', refuseEscape);
+      card.removeEventListener('keydown', onKeyDown);
+      card.removeEventListener('cancel', refuse);
       card.removeEventListener('close', reopen);
       // Closing (not just removing) hands the focus back to where it was before the ring.
       card.close();

@@ -2,12 +2,14 @@
  * Keeps the incoming-call layer (the ringing card, then the resident's call page) above every dialog.
  * A modal dialog sits in the browser's top layer, above anything else on the page, so while the call layer
  * is held each one steps down to a plain open dialog under the page's inert cover, keeping its element and
- * so whatever was typed in it, and comes back as a modal once the call layer is let go.
+ * so whatever was typed in it, and comes back as a modal once the call layer is let go. The focus, taken
+ * by the card and then the call page, goes back to where it was before the ring.
  */
 const modals = new Set<HTMLDialogElement>();
 /** Dialogs stepped down, with the control that had the focus in each. */
 const demoted = new Map<HTMLDialogElement, Element | null>();
 let holds = 0;
+let focusBefore: Element | null = null;
 
 function demote(dialog: HTMLDialogElement): void {
   const focused = dialog.contains(document.activeElement) ? document.activeElement : null;
@@ -25,6 +27,16 @@ function promoteAll(): void {
     if (focused instanceof HTMLElement && dialog.contains(focused)) focused.focus();
   }
   demoted.clear();
+}
+
+function returnFocus(): void {
+  const target = focusBefore;
+  focusBefore = null;
+  // After the frame in which the call page goes and the page beneath stops being inert.
+  requestAnimationFrame(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && target instanceof HTMLElement && target.isConnected) target.focus();
+  });
 }
 
 /** Opens a dialog as a modal, or under the call layer while that is up. */
@@ -47,6 +59,7 @@ export function closeDialog(dialog: HTMLDialogElement): void {
 /** Raises the call layer above every dialog; the function returned lets go of this hold (once). */
 export function holdCallLayer(): () => void {
   if (holds++ === 0) {
+    focusBefore = document.activeElement;
     for (const dialog of modals) if (dialog.isConnected && dialog.open) demote(dialog);
     modals.clear();
   }
@@ -54,6 +67,8 @@ export function holdCallLayer(): () => void {
   return () => {
     if (released) return;
     released = true;
-    if (--holds === 0) promoteAll();
+    if (--holds > 0) return;
+    promoteAll();
+    returnFocus();
   };
 }

@@ -2,40 +2,92 @@ import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
 const CONTROLS =
-  'button:not(:disabled), [href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), iframe, [tabindex]:not([tabindex="-1"])';
 
-function firstControl(root: HTMLElement): HTMLElement | null {
-  return root.querySelector<HTMLElement>('[data-autofocus]') ?? root.querySelector<HTMLElement>(CONTROLS);
+function controlsIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(CONTROLS)].filter((element) => !element.closest('[inert]'));
+}
+
+function mainControl(root: HTMLElement): HTMLElement | null {
+  return root.querySelector<HTMLElement>('[data-autofocus]') ?? controlsIn(root)[0] ?? null;
 }
 
 /**
- * A view that replaces the screen (ringing, a call, a result) puts the focus on its main control, the one
- * marked `data-autofocus` or else the first, each time `stage` changes; otherwise the focus falls to the
- * page body and a keyboard or screen-reader user starts again from the top.
+ * A view that replaces the screen (ringing, a result) puts the focus on its main control, the one marked
+ * `data-autofocus` or else the first, each time `stage` changes; otherwise the focus falls to the page body
+ * and a keyboard or screen-reader user starts again from the top.
  */
 export function useFocusOnArrival<T extends HTMLElement>(stage?: unknown): RefObject<T> {
   const root = useRef<T>(null);
   useEffect(() => {
-    if (root.current) firstControl(root.current)?.focus();
+    if (root.current) mainControl(root.current)?.focus();
   }, [stage]);
   return root;
 }
 
+/** Keeps Tab and Shift+Tab going round the controls of `scope` rather than out of it. */
+export function keepTabInside(scope: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const controls = controlsIn(scope);
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const outside = !scope.contains(document.activeElement);
+  if (event.shiftKey && (outside || document.activeElement === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || document.activeElement === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+interface FocusScopeOptions {
+  /** While false the scope does nothing (a menu that is closed). */
+  active?: boolean;
+  /** Tab and Shift+Tab go round the scope's controls instead of leaving it. */
+  trap?: boolean;
+  onEscape?: () => void;
+}
+
 /**
- * As `useFocusOnArrival`, for a page pushed above another: when it closes, the focus goes back to where it
- * was before it opened, once the page beneath has stopped being inert.
+ * Something shown above the page (a call, a menu, an overlay) takes the focus while it is up and hands it
+ * back to where it was when it goes, once the page beneath has stopped being inert.
  */
-export function useFocusWhileShown<T extends HTMLElement>(): RefObject<T> {
+export function useFocusScope<T extends HTMLElement>({
+  active = true,
+  trap = false,
+  onEscape,
+}: FocusScopeOptions = {}): RefObject<T> {
   const root = useRef<T>(null);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+
   useEffect(() => {
+    const scope = root.current;
+    if (!active || !scope) return;
     const previous = document.activeElement;
-    if (root.current) firstControl(root.current)?.focus();
+    mainControl(scope)?.focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && escape.current) {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
+      if (trap) keepTabInside(scope, event);
+    };
+    scope.addEventListener('keydown', onKeyDown);
     return () => {
+      scope.removeEventListener('keydown', onKeyDown);
       requestAnimationFrame(() => {
-        const lost = document.activeElement === null || document.activeElement === document.body;
+        const lost =
+          document.activeElement === null ||
+          document.activeElement === document.body ||
+          scope.contains(document.activeElement);
         if (lost && previous instanceof HTMLElement && previous.isConnected) previous.focus();
       });
     };
-  }, []);
+  }, [active, trap]);
   return root;
 }
