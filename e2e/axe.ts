@@ -12,16 +12,26 @@ export function checkingContext(
   return browser.newContext({ ...options, bypassCSP: true });
 }
 
-/** Entrance animations fade text in; contrast read half-way would be wrong, so wait for the finite ones. */
+/**
+ * Entrance animations fade text in, and contrast read half-way would be wrong; content that arrives later
+ * starts its own, so wait until a quiet moment has none of the finite ones running.
+ */
 async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
+  await page.evaluate(async () => {
+    const running = () =>
       document
         .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+        .filter(
+          (animation) =>
+            animation.playState !== 'finished' && animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+    for (let quiet = 0; quiet < 2; ) {
+      const now = running();
+      quiet = now.length === 0 ? quiet + 1 : 0;
+      await Promise.all(now.map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  });
 }
 
 /** Fails on every serious or critical WCAG 2.2 A/AA violation on the page as it stands, naming the nodes. */

@@ -1,3 +1,5 @@
+import { focusToReturnTo, giveFocusBack } from './focus';
+
 /**
  * Keeps the incoming-call layer (the ringing card, then the resident's call page) above every dialog.
  * A modal dialog sits in the browser's top layer, above anything else on the page, so while the call layer
@@ -30,13 +32,8 @@ function promoteAll(): void {
 }
 
 function returnFocus(): void {
-  const target = focusBefore;
+  giveFocusBack(focusBefore);
   focusBefore = null;
-  // After the frame in which the call page goes and the page beneath stops being inert.
-  requestAnimationFrame(() => {
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    if (lost && target instanceof HTMLElement && target.isConnected) target.focus();
-  });
 }
 
 /** Opens a dialog as a modal, or under the call layer while that is up. */
@@ -59,7 +56,7 @@ export function closeDialog(dialog: HTMLDialogElement): void {
 /** Raises the call layer above every dialog; the function returned lets go of this hold (once). */
 export function holdCallLayer(): () => void {
   if (holds++ === 0) {
-    focusBefore = document.activeElement;
+    focusBefore = focusToReturnTo();
     for (const dialog of modals) if (dialog.isConnected && dialog.open) demote(dialog);
     modals.clear();
   }

@@ -25,6 +25,41 @@ export function useFocusOnArrival<T extends HTMLElement>(stage?: unknown): RefOb
   return root;
 }
 
+const FOCUS_BACK_FRAMES = 10;
+
+// A page made inert under a new layer drops its focus to the body before the layer's code runs, so the
+// place to come back to is the last control that had the focus.
+let lastFocused: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element) lastFocused = event.target;
+  });
+}
+
+/** The control a layer opening now should give the focus back to when it closes. */
+export function focusToReturnTo(): Element | null {
+  const active = document.activeElement;
+  return active && active !== document.body ? active : lastFocused;
+}
+
+/**
+ * Gives the focus back to `target` once whatever covered it has gone. The page beneath may stay inert for
+ * a frame or two after (a history step closes the chat), so it tries again on the next frames; it leaves
+ * alone a focus someone else has placed meanwhile.
+ */
+export function giveFocusBack(target: Element | null, cover?: Element): void {
+  if (!(target instanceof HTMLElement)) return;
+  let frames = 0;
+  const attempt = () => {
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || (cover?.contains(active) ?? false);
+    if (!lost || !target.isConnected) return;
+    target.focus();
+    if (document.activeElement !== target && ++frames < FOCUS_BACK_FRAMES) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
 /** Keeps Tab and Shift+Tab going round the controls of `scope` rather than out of it. */
 export function keepTabInside(scope: HTMLElement, event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
@@ -66,7 +101,7 @@ export function useFocusScope<T extends HTMLElement>({
   useEffect(() => {
     const scope = root.current;
     if (!active || !scope) return;
-    const previous = document.activeElement;
+    const previous = focusToReturnTo();
     mainControl(scope)?.focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -80,13 +115,7 @@ export function useFocusScope<T extends HTMLElement>({
     scope.addEventListener('keydown', onKeyDown);
     return () => {
       scope.removeEventListener('keydown', onKeyDown);
-      requestAnimationFrame(() => {
-        const lost =
-          document.activeElement === null ||
-          document.activeElement === document.body ||
-          scope.contains(document.activeElement);
-        if (lost && previous instanceof HTMLElement && previous.isConnected) previous.focus();
-      });
+      giveFocusBack(previous, scope);
     };
   }, [active, trap]);
   return root;
