@@ -25,7 +25,7 @@ async function animationsSettled(page: Page): Promise<void> {
           (animation) =>
             animation.playState !== 'finished' && animation.effect?.getComputedTiming().endTime !== Infinity,
         );
-    for (let quiet = 0; quiet < 2; ) {
+    for (let quiet = 0; quiet < 2;) {
       const now = running();
       quiet = now.length === 0 ? quiet + 1 : 0;
       await Promise.all(now.map((animation) => animation.finished.catch(() => undefined)));
