@@ -276,7 +276,7 @@ test.describe('reflow', () => {
           .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
         expect(numberSize).toBe((20 * parseFloat(textSize)) / 100);
         await expect
-          .poll(() => reflowFaults(page, 'main', '[data-number] [class*="_number_"]', '[data-number] > span'))
+          .poll(() => reflowFaults(page, 'main', 'li button [class*="_number_"]', 'li button > span'))
           .toEqual([]);
       } finally {
         await page.context().close();
@@ -310,6 +310,10 @@ test.describe('reflow', () => {
         visitor.emit('initiate-call', { apartmentId: door.apartmentId, deviceId });
         const card = page.getByRole('alertdialog', { name: 'Someone at the door' });
         await expect(card).toBeVisible();
+        const labelSize = await card
+          .getByRole('button', { name: 'Answer' })
+          .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+        expect(labelSize).toBe((14 * parseFloat(textSize)) / 100);
         for (const button of ['Reject', 'Answer']) {
           await card.getByRole('button', { name: button }).scrollIntoViewIfNeeded();
           await expect(card.getByRole('button', { name: button })).toBeInViewport({ ratio: 1 });
