@@ -73,6 +73,32 @@ for (const screen of SCREENS) {
   });
 }
 
+/** The pages most people meet, in the two languages the sweep above does not read. */
+const OTHER_LANGUAGES: readonly [string, (door: Door) => string][] = [
+  ['visitor page', (door) => `/app/visit/${door.qrCode}`],
+  ['login', () => '/app/login'],
+  ['registration', () => '/app/register'],
+  ['help', () => '/app/help'],
+];
+
+for (const locale of ['pt', 'fr']) {
+  test.describe(`in ${locale}`, () => {
+    for (const [name, address] of OTHER_LANGUAGES) {
+      test(`${name} passes WCAG 2.2 AA`, async ({ browser, baseURL, seed }) => {
+        const door = await seed.door();
+        const page = await open(browser, String(baseURL), locale);
+        try {
+          await page.goto(address(door));
+          await expect(page.locator('h1')).toHaveCount(1);
+          await expectAccessible(page, `${name} in ${locale}`);
+        } finally {
+          await page.context().close();
+        }
+      });
+    }
+  });
+}
+
 /** States reached by a tap on a page: dialogs, the menu, the chat. */
 const STATES: readonly [string, Who, (page: Page, door: Door) => Promise<void>][] = [
   [
@@ -108,6 +134,33 @@ const STATES: readonly [string, Who, (page: Page, door: Door) => Promise<void>][
     async (page) => {
       await page.goto('/app/resident');
       await page.getByRole('button', { name: 'Active · Apt 301' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the schedule editor',
+    'owner',
+    async (page) => {
+      await page.goto('/app/resident');
+      await page.getByRole('button', { name: 'Schedule · Apt 301' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the location fence',
+    'owner',
+    async (page) => {
+      await page.goto('/app/resident');
+      await page.getByRole('button', { name: '📍 Location' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'the new apartment dialog',
+    'owner',
+    async (page, door) => {
+      await page.goto(`/app/dashboard/building/${door.buildingId}`);
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   ],
@@ -338,6 +391,31 @@ test.describe('the visitor when nobody answers', () => {
 
   test.afterAll(async () => {
     await backend.stop();
+  });
+
+  test('the call-not-allowed screen takes the focus on its way back and passes WCAG 2.2 AA', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seed.door();
+    const hour = new Date().getUTCHours();
+    const at = (offset: number) => `${String((hour + offset) % 24).padStart(2, '0')}:00`;
+    await seed.api(door.owner.token, 'PUT', `/apartments/${door.apartmentId}/schedule`, {
+      scheduleStart: at(2),
+      scheduleEnd: at(3),
+      scheduleTimezone: 'UTC',
+    });
+    const page = await open(browser, backend.origin, 'en');
+    try {
+      await page.goto(`/app/visit/${door.qrCode}`);
+      await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+      await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+      await expect(page.getByRole('heading', { name: 'Call not allowed' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Go back' })).toBeFocused();
+      await expectAccessible(page, 'the call-not-allowed screen');
+    } finally {
+      await page.context().close();
+    }
   });
 
   test('the voice message screens take the focus on their main control and pass WCAG 2.2 AA', async ({
