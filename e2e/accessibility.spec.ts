@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { checkingContext, expectAccessible } from './axe';
+import { doorPhone } from './doorPhone';
 import { startBackend, type RunningBackend } from './backend';
 import { expect, signIn, test } from './fixtures';
 import { Seed, type Door } from './seed';
 
 type Who = 'nobody' | 'owner' | 'resident';
+
+const dialog = (page: Page) => page.getByRole('dialog');
 
 /** Every page a person reaches by address, and who is signed in to see it. */
 const ROUTES: readonly [string, Who, (door: Door) => string][] = [
@@ -99,90 +100,40 @@ for (const locale of ['pt', 'fr']) {
   });
 }
 
-/** States reached by a tap on a page: dialogs, the menu, the chat. */
-const STATES: readonly [string, Who, (page: Page, door: Door) => Promise<void>][] = [
-  [
-    'the phone menu',
-    'resident',
-    async (page) => {
-      await page.goto('/app/profile');
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await expect(page.getByTestId('navbar-menu')).toBeVisible();
-    },
-  ],
-  [
-    'the new building dialog',
-    'owner',
-    async (page) => {
-      await page.goto('/app/dashboard');
-      await page.getByRole('button', { name: 'New Building' }).first().click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-  [
-    'the link dialog',
-    'resident',
-    async (page) => {
-      await page.goto('/app/resident');
-      await page.getByRole('button', { name: 'Link', exact: true }).first().click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-  [
-    'a confirmation',
-    'resident',
-    async (page) => {
-      await page.goto('/app/resident');
-      await page.getByRole('button', { name: 'Active · Apt 301' }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-  [
-    'the schedule editor',
-    'owner',
-    async (page) => {
-      await page.goto('/app/resident');
-      await page.getByRole('button', { name: 'Schedule · Apt 301' }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-  [
-    'the location fence',
-    'owner',
-    async (page) => {
-      await page.goto('/app/resident');
-      await page.getByRole('button', { name: '📍 Location' }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
+/** States reached by a tap on a page: where, the button tapped, and what then shows. */
+const STATES: readonly [string, Who, (door: Door) => string, string, (page: Page) => Locator][] = [
+  ['the phone menu', 'resident', () => '/app/profile', 'Menu', (page) => page.getByTestId('navbar-menu')],
+  ['the new building dialog', 'owner', () => '/app/dashboard', 'New Building', dialog],
+  ['the link dialog', 'resident', () => '/app/resident', 'Link', dialog],
+  ['a confirmation', 'resident', () => '/app/resident', 'Active · Apt 301', dialog],
+  ['the schedule editor', 'owner', () => '/app/resident', 'Schedule · Apt 301', dialog],
+  ['the location fence', 'owner', () => '/app/resident', '📍 Location', dialog],
   [
     'the new apartment dialog',
     'owner',
-    async (page, door) => {
-      await page.goto(`/app/dashboard/building/${door.buildingId}`);
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
+    (door) => `/app/dashboard/building/${door.buildingId}`,
+    'Add',
+    dialog,
   ],
   [
     'the support chat',
     'resident',
-    async (page) => {
-      await page.goto('/app/profile');
-      await page.getByRole('button', { name: 'Support' }).click();
-      await expect(page.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
-    },
+    () => '/app/profile',
+    'Support',
+    (page) => page.getByRole('heading', { name: 'Support Chat' }),
   ],
 ];
 
 test.describe('states reached by a tap', () => {
-  for (const [name, who, reach] of STATES) {
+  for (const [name, who, address, button, shown] of STATES) {
     test(`${name} passes WCAG 2.2 AA`, async ({ browser, baseURL, seed }) => {
       const door = await seed.door();
       const page = await open(browser, String(baseURL), 'en');
       try {
         await signIn(page, who === 'owner' ? door.owner : door.resident);
-        await reach(page, door);
+        await page.goto(address(door));
+        await page.getByRole('button', { name: button, exact: true }).first().click();
+        await expect(shown(page)).toBeVisible();
         await expectAccessible(page, name);
       } finally {
         await page.context().close();
@@ -191,17 +142,23 @@ test.describe('states reached by a tap', () => {
   }
 });
 
+/** A resident's profile page, where the bar's menu and support buttons are. */
+async function residentProfile(browser: Browser, baseURL: string, seed: Seed): Promise<Page> {
+  const door = await seed.door();
+  const page = await open(browser, baseURL, 'en');
+  await signIn(page, door.resident);
+  await page.goto('/app/profile');
+  return page;
+}
+
 test.describe('by keyboard', () => {
   test('the phone menu takes the focus, keeps it inside and closes with Escape', async ({
     browser,
     baseURL,
     seed,
   }) => {
-    const door = await seed.door();
-    const page = await open(browser, String(baseURL), 'en');
+    const page = await residentProfile(browser, String(baseURL), seed);
     try {
-      await signIn(page, door.resident);
-      await page.goto('/app/profile');
       const menuButton = page.getByRole('button', { name: 'Menu' });
       await menuButton.focus();
       await page.keyboard.press('Enter');
@@ -224,11 +181,8 @@ test.describe('by keyboard', () => {
     baseURL,
     seed,
   }) => {
-    const door = await seed.door();
-    const page = await open(browser, String(baseURL), 'en');
+    const page = await residentProfile(browser, String(baseURL), seed);
     try {
-      await signIn(page, door.resident);
-      await page.goto('/app/profile');
       const support = page.getByRole('button', { name: 'Support' });
       await support.focus();
       await page.keyboard.press('Enter');
@@ -343,13 +297,7 @@ test.describe('reflow', () => {
     }) => {
       const door = await seed.door();
       const page = await open(browser, String(baseURL), 'en', { viewport });
-      const deviceId = randomUUID();
-      const visitor: Socket = io(String(baseURL), {
-        transports: ['polling'],
-        auth: { deviceId },
-        forceNew: true,
-        reconnection: false,
-      });
+      const visitor = await doorPhone(String(baseURL));
       try {
         await page.addInitScript((size) => {
           document.addEventListener(
@@ -360,7 +308,7 @@ test.describe('reflow', () => {
         await signIn(page, door.resident);
         await page.goto('/app/resident');
         await expect(page.getByText('Online')).toBeVisible();
-        visitor.emit('initiate-call', { apartmentId: door.apartmentId, deviceId });
+        await visitor.ring(door.apartmentId);
         const card = page.getByRole('alertdialog', { name: 'Someone at the door' });
         await expect(card).toBeVisible();
         const labelSize = await card
@@ -375,7 +323,7 @@ test.describe('reflow', () => {
           .poll(() => reflowFaults(page, '[role="alertdialog"]', '[class*="apartment"]'))
           .toEqual([]);
       } finally {
-        visitor.close();
+        visitor.socket.close();
         await page.context().close();
       }
     });

@@ -1,50 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
 import { checkingContext, expectAccessible } from './axe';
+import { doorPhone } from './doorPhone';
 import { expect, signIn, test } from './fixtures';
-import type { Account, Seed } from './seed';
-
-/** A phone at the door on the real-time channel, as the visitor page opens it: polling, no session. */
-async function doorPhone(
-  origin: string,
-): Promise<{ socket: Socket; ring: (apartmentId: number) => Promise<string> }> {
-  const deviceId = randomUUID();
-  const socket = io(origin, {
-    transports: ['polling'],
-    auth: { deviceId },
-    forceNew: true,
-    reconnection: false,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  const ring = (apartmentId: number) =>
-    new Promise<string>((resolve) => {
-      socket.once('call-ringing', (data: { callId: unknown }) => resolve(String(data.callId)));
-      socket.emit('initiate-call', { apartmentId, deviceId });
-    });
-  return { socket, ring };
-}
-
-async function ownApartment(seed: Seed, owner: Account) {
-  const { building } = (await seed.api(owner.token, 'POST', '/buildings', {
-    name: 'Torre Norte',
-    address: 'Calle 10 # 5-20',
-    mqtt_broker: '',
-    mqtt_topic: '',
-  })) as { building: { id: number } };
-  const { apartment } = (await seed.api(owner.token, 'POST', `/buildings/${building.id}/apartments`, {
-    number: '501',
-    name: '',
-  })) as { apartment: { id: number } };
-  // An owner's own apartment starts with calls off.
-  await seed.api(owner.token, 'PUT', `/resident/apartments/${apartment.id}/availability`, {
-    is_available: true,
-  });
-  return apartment.id;
-}
 
 interface OpenDialog {
   /** Opens the dialog on the resident home and types into it where it takes typing. */
@@ -61,7 +18,7 @@ function coversThePage(dialog: Element): boolean {
 }
 
 const card = (page: Page) => page.getByRole('alertdialog', { name: 'Someone at the door' });
-const apartment = (page: Page) => page.getByRole('article', { name: 'Apt 501' });
+const apartment = (page: Page) => page.getByRole('article', { name: 'Apt 301' });
 
 const DIALOGS: readonly [string, OpenDialog][] = [
   [
@@ -78,7 +35,7 @@ const DIALOGS: readonly [string, OpenDialog][] = [
     'the schedule editor',
     {
       open: async (page) => {
-        await apartment(page).getByRole('button', { name: 'Schedule · Apt 501' }).click();
+        await apartment(page).getByRole('button', { name: 'Schedule · Apt 301' }).click();
         await page.getByRole('dialog').getByRole('combobox').selectOption('Europe/Madrid');
       },
       kept: (page) => expect(page.getByRole('dialog').getByRole('combobox')).toHaveValue('Europe/Madrid'),
@@ -89,7 +46,7 @@ const DIALOGS: readonly [string, OpenDialog][] = [
     {
       open: async (page) => {
         await page
-          .getByRole('region', { name: 'Torre Norte' })
+          .getByRole('region', { name: 'Edificio Prado' })
           .getByRole('button', { name: '📍 Location' })
           .click();
         await page.getByRole('dialog').getByRole('slider').fill('150');
@@ -100,7 +57,7 @@ const DIALOGS: readonly [string, OpenDialog][] = [
   [
     'a confirmation',
     {
-      open: (page) => apartment(page).getByRole('button', { name: 'Active · Apt 501' }).click(),
+      open: (page) => apartment(page).getByRole('button', { name: 'Active · Apt 301' }).click(),
       kept: (page) => expect(page.getByRole('dialog').getByRole('button', { name: 'Confirm' })).toBeVisible(),
     },
   ],
@@ -113,8 +70,11 @@ test.describe('the ringing card above an open dialog', () => {
       baseURL,
       seed,
     }) => {
-      const owner = await seed.registerUser({ name: 'Olga Owner' });
-      const apartmentId = await ownApartment(seed, owner);
+      const { owner, apartmentId } = await seed.door();
+      // An owner's own apartment starts with calls off.
+      await seed.api(owner.token, 'PUT', `/resident/apartments/${apartmentId}/availability`, {
+        is_available: true,
+      });
       const context = await checkingContext(browser, { baseURL, viewport: { width: 390, height: 844 } });
       await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
       const page = await context.newPage();
@@ -144,7 +104,7 @@ test.describe('the ringing card above an open dialog', () => {
         await expect(card(page)).toBeVisible();
         await expect(card(page).getByRole('button', { name: 'Answer' })).toBeFocused();
         await expect(card(page).getByRole('alert')).toHaveText(
-          'Someone at the door: Torre Norte, Apartment 501',
+          'Someone at the door: Edificio Prado, Apartment 301',
         );
         await expectAccessible(page, `the ringing card over ${name}`);
 
