@@ -130,3 +130,37 @@ test.describe('the ringing card above an open dialog', () => {
     });
   }
 });
+
+test('a second call during a call rings above the call page; rejecting it leaves the call answerable', async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seed.door();
+  const context = await checkingContext(browser, { baseURL, viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+  const page = await context.newPage();
+  const [first, second] = await Promise.all([doorPhone(String(baseURL)), doorPhone(String(baseURL))]);
+  try {
+    await signIn(page, door.resident);
+    await page.goto('/app/resident');
+    await expect(page.getByText('Online')).toBeVisible();
+    await first.ring(door.apartmentId);
+    await card(page).getByRole('button', { name: 'Answer' }).click();
+    const hangUp = page.getByRole('button', { name: 'End call' });
+    await expect(hangUp).toBeVisible();
+
+    await second.ring(door.apartmentId);
+    await expect(card(page).getByRole('button', { name: 'Answer' })).toBeFocused();
+    await card(page).getByRole('button', { name: 'Reject' }).click();
+    await expect(card(page)).toHaveCount(0);
+    const ended = new Promise<unknown>((resolve) => first.socket.once('call-ended', resolve));
+    await hangUp.click();
+    await ended;
+    await expect(hangUp).toHaveCount(0);
+  } finally {
+    first.socket.close();
+    second.socket.close();
+    await context.close();
+  }
+});
