@@ -379,6 +379,7 @@ test.describe('the visitor when nobody answers', () => {
 
       const record = page.getByRole('button', { name: 'Record message' });
       await expect(record).toBeFocused({ timeout: 15_000 });
+      await expect(page.getByRole('alert')).toHaveText('Would you like to leave a voicemail?');
       await expectAccessible(page, 'the voice message offer');
       await page.keyboard.press('Enter');
       const send = page.getByRole('button', { name: 'Send message' });

@@ -25,7 +25,9 @@ function Sent({ t, onBack }: Omit<VoicemailViewProps, 'voicemail'>) {
         <Icon icon={icons.check} size={48} />
       </span>
       <h1 className={styles.title}>{t('message_sent')}</h1>
-      <p className={styles.line}>{t('resident_will_hear_message')}</p>
+      <p className={styles.line} role="status">
+        {t('resident_will_hear_message')}
+      </p>
       <div className={styles.wide}>
         <Button fullWidth onClick={onBack}>
           {t('go_back')}
@@ -46,7 +48,10 @@ export function VoicemailView({ voicemail, t, onBack }: VoicemailViewProps) {
         <Icon icon={phoneMissedIcon} size={48} />
       </span>
       <h1 className={styles.title}>{t('no_response')}</h1>
-      <p className={styles.line}>{t('leave_voice_message_question')}</p>
+      {/* The focus lands on Record; this says why the screen changed. */}
+      <p className={styles.line} role="alert">
+        {t('leave_voice_message_question')}
+      </p>
       {voicemail.isRecording ? (
         <>
           <div
