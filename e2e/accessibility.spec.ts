@@ -234,7 +234,7 @@ async function reflowFaults(page: Page, root: string, whole: string, uncut = who
           );
         }
       }
-      for (const element of scope.querySelectorAll(wholeSelector)) {
+      for (const element of wholeSelector ? scope.querySelectorAll(wholeSelector) : []) {
         const range = document.createRange();
         range.selectNodeContents(element);
         const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
@@ -283,8 +283,27 @@ test.describe('reflow', () => {
           .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
         expect(numberSize).toBe((20 * parseFloat(textSize)) / 100);
         await expect
-          .poll(() => reflowFaults(page, 'main', 'li button [class*="_number_"]', 'li button > span'))
+          .poll(() => reflowFaults(page, 'body', 'li button [class*="_number_"]', 'li button > span'))
           .toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+
+    test(`${name} the resident home keeps every button on screen`, async ({ browser, baseURL, seed }) => {
+      const door = await seed.door();
+      const page = await open(browser, String(baseURL), 'es', { viewport });
+      try {
+        await page.addInitScript((size) => {
+          document.addEventListener(
+            'DOMContentLoaded',
+            () => (document.documentElement.style.fontSize = size),
+          );
+        }, textSize);
+        await signIn(page, door.resident);
+        await page.goto('/app/resident');
+        await expect(page.getByRole('article', { name: 'Apto 301' })).toBeVisible();
+        await expect.poll(() => reflowFaults(page, 'body', '', 'h1, h2, h3')).toEqual([]);
       } finally {
         await page.context().close();
       }
