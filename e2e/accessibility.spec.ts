@@ -142,6 +142,55 @@ test.describe('states reached by a tap', () => {
   }
 });
 
+test('the call history and the photo viewer pass WCAG 2.2 AA; the viewer holds the focus and Escape closes it', async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seed.door();
+  // Nobody takes calls, so the call is missed at once and lands in the history.
+  await seed.api(door.resident.token, 'PUT', `/resident/apartments/${door.apartmentId}/availability`, {
+    is_available: false,
+  });
+  const page = await open(browser, String(baseURL), 'en');
+  const visitor = await doorPhone(String(baseURL));
+  try {
+    await signIn(page, door.resident);
+    await page.goto('/app/resident');
+    const photo = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = '#4f46e5';
+        context.fillRect(0, 0, 320, 240);
+      }
+      return canvas.toDataURL('image/jpeg', 0.85);
+    });
+    await visitor.ring(door.apartmentId, { photo, until: 'call-no-answer' });
+    await page.reload();
+    const thumbnail = page.locator('article[data-call-id]').getByRole('button', { name: 'Visitor photo' });
+    await expect(thumbnail.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expectAccessible(page, 'the call history');
+
+    await thumbnail.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog', { name: 'Visitor photo' });
+    const close = viewer.getByRole('button', { name: 'Close' });
+    await expect(close).toBeFocused();
+    await expectAccessible(page, 'the photo viewer');
+    await page.keyboard.press('Tab');
+    await expect(close).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(thumbnail).toBeFocused();
+  } finally {
+    visitor.socket.close();
+    await page.context().close();
+  }
+});
+
 /** A resident's profile page, where the bar's menu and support buttons are. */
 async function residentProfile(browser: Browser, baseURL: string, seed: Seed): Promise<Page> {
   const door = await seed.door();

@@ -3,8 +3,8 @@ import { io, type Socket } from 'socket.io-client';
 
 export interface DoorPhone {
   socket: Socket;
-  /** Rings the apartment; answers the call id once the server says it rings. */
-  ring(apartmentId: number): Promise<string>;
+  /** Rings the apartment; answers the call id once the server sends `until` ("call-ringing" unless told). */
+  ring(apartmentId: number, options?: { photo?: string; until?: string }): Promise<string>;
 }
 
 /** A phone at the door on the real-time channel, as the visitor page opens it: polling, no session. */
@@ -20,10 +20,10 @@ export async function doorPhone(origin: string): Promise<DoorPhone> {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  const ring = (apartmentId: number) =>
+  const ring: DoorPhone['ring'] = (apartmentId, { photo, until = 'call-ringing' } = {}) =>
     new Promise<string>((resolve) => {
-      socket.once('call-ringing', (data: { callId: unknown }) => resolve(String(data.callId)));
-      socket.emit('initiate-call', { apartmentId, deviceId });
+      socket.once(until, (data: { callId: unknown }) => resolve(String(data.callId)));
+      socket.emit('initiate-call', { apartmentId, deviceId, ...(photo ? { photo } : {}) });
     });
   return { socket, ring };
 }
