@@ -104,6 +104,8 @@ for (const locale of ['pt', 'fr']) {
 const STATES: readonly [string, Who, (door: Door) => string, string, (page: Page) => Locator][] = [
   ['the phone menu', 'resident', () => '/app/profile', 'Menu', (page) => page.getByTestId('navbar-menu')],
   ['the new building dialog', 'owner', () => '/app/dashboard', 'New Building', dialog],
+  ['the edit building dialog', 'owner', () => '/app/dashboard', 'Edit Building', dialog],
+  ['a building QR code', 'owner', () => '/app/dashboard', 'QR', (page) => page.locator('[data-qr-image]')],
   ['the link dialog', 'resident', () => '/app/resident', 'Link', dialog],
   ['a confirmation', 'resident', () => '/app/resident', 'Active · Apt 301', dialog],
   ['the schedule editor', 'owner', () => '/app/resident', 'Schedule · Apt 301', dialog],
