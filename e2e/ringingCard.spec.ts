@@ -17,6 +17,9 @@ function coversThePage(dialog: Element): boolean {
   return dialog.matches(':modal') && dialog.contains(hit);
 }
 
+/** The dialog opened last: the one on top when dialogs open over dialogs. */
+const topDialog = (page: Page) => page.getByRole('dialog').last();
+
 const card = (page: Page) => page.getByRole('alertdialog', { name: 'Someone at the door' });
 const apartment = (page: Page) => page.getByRole('article', { name: 'Apt 301' });
 
@@ -39,6 +42,20 @@ const DIALOGS: readonly [string, OpenDialog][] = [
         await page.getByRole('dialog').getByRole('combobox').selectOption('Europe/Madrid');
       },
       kept: (page) => expect(page.getByRole('dialog').getByRole('combobox')).toHaveValue('Europe/Madrid'),
+    },
+  ],
+  [
+    'the time picker over the schedule editor',
+    {
+      open: async (page) => {
+        await apartment(page).getByRole('button', { name: 'Schedule · Apt 301' }).click();
+        await page.getByRole('button', { name: 'Start time: --:--' }).click();
+        await page.getByRole('dialog', { name: 'Start time' }).locator('input[type="time"]').fill('09:30');
+      },
+      kept: (page) =>
+        expect(page.getByRole('dialog', { name: 'Start time' }).locator('input[type="time"]')).toHaveValue(
+          '09:30',
+        ),
     },
   ],
   [
@@ -84,7 +101,7 @@ test.describe('the ringing card above an open dialog', () => {
         await page.goto('/app/resident');
         await expect(page.getByText('Online')).toBeVisible();
         await dialog.open(page);
-        await expect(page.getByRole('dialog')).toBeVisible();
+        await expect(topDialog(page)).toBeVisible();
 
         // Whatever the dialog would send (a save, a link, a switch) must not go out.
         const written: Request[] = [];
@@ -115,12 +132,12 @@ test.describe('the ringing card above an open dialog', () => {
         await accepted;
         await expect(page.getByRole('button', { name: 'Mute microphone' })).toBeFocused();
         const endCall = page.getByRole('button', { name: 'End call' });
-        expect(await page.getByRole('dialog').evaluate(coversThePage)).toBe(false);
+        expect(await topDialog(page).evaluate(coversThePage)).toBe(false);
 
         door.socket.emit('end-call', { callId });
         await expect(endCall).toHaveCount(0);
-        await expect(page.getByRole('dialog')).toBeVisible();
-        expect(await page.getByRole('dialog').evaluate(coversThePage)).toBe(true);
+        await expect(topDialog(page)).toBeVisible();
+        expect(await topDialog(page).evaluate(coversThePage)).toBe(true);
         await dialog.kept(page);
         expect(written.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
       } finally {
