@@ -86,7 +86,7 @@ function useRingingModal() {
       card.removeEventListener('keydown', onKeyDown);
       card.removeEventListener('cancel', refuse);
       card.removeEventListener('close', reopen);
-      // Closing (not just removing) hands the focus back to where it was before the ring.
+      // Out of the top layer before it leaves the page; letting go of the layer gives the focus back.
       card.close();
       release();
     };
