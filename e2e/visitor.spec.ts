@@ -283,7 +283,7 @@ test.describe('a building with a location fence', () => {
       expect(call).toMatchObject({ apartmentId: door.apartmentId });
       await expect(page.getByText('Calling...')).toBeVisible();
 
-      await page.getByRole('button', { name: 'Tap to cancel' }).click();
+      await page.getByRole('button', { name: 'End call' }).click();
       await expect(page.getByText('Select the apartment:')).toBeVisible();
     } finally {
       resident.close();

@@ -35,8 +35,8 @@ function PageStackLayer() {
   const stack = useListenable(NavigationService.pageStack);
   return (
     <>
-      {stack.pages.map((page) => (
-        <div key={page.id} class={styles.pushedPage}>
+      {stack.pages.map((page, index) => (
+        <div key={page.id} class={styles.pushedPage} inert={index < stack.pages.length - 1}>
           {page.render()}
         </div>
       ))}
@@ -52,13 +52,14 @@ export function VeltoApp({
   localeProvider: LocaleProvider;
 }) {
   const [state] = useState(() => createAppState(authProvider, localeProvider));
+  const covered = useListenable(NavigationService.pageStack).pages.length > 0;
 
   useEffect(() => hubFollowsSession(state.auth, state.socket), [state]);
 
   return (
     <AppStateContext.Provider value={state}>
       <div class={styles.frame}>
-        <div class={styles.routedPage}>
+        <div class={styles.routedPage} inert={covered}>
           <IncomingCallOverlay>
             <AppRoutes />
           </IncomingCallOverlay>

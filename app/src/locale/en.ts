@@ -533,4 +533,7 @@ export const en = {
   help_invitations_content:
     'On the building page, open an apartment to invite one person by e-mail, or use "Invite in bulk" to paste a list or import a CSV with an e-mail and an apartment number on each line. Nobody joins the apartment before accepting the invitation on their resident home. Each apartment lists its invitations with their state (pending, accepted, expired, withdrawn); you can withdraw pending ones, which expire if nobody accepts them in time. "Share code link" gives a link and a QR that open the app with the code already filled in.',
   invite_again: 'Invite again',
+  // Accessibility: names read by screen readers
+  call_page_title: 'Video call',
+  show_characters: 'Show characters',
 } satisfies Record<TranslationKey, string>;

@@ -541,4 +541,7 @@ export const es = {
   help_invitations_content:
     'En la página del edificio, abre un apartamento para invitar a una persona por correo, o usa "Invitar en lote" para pegar una lista o importar un CSV con un correo y un número de apartamento por línea. Nadie entra al apartamento hasta aceptar la invitación en su inicio de residente. Cada apartamento muestra sus invitaciones con su estado (pendiente, aceptada, vencida, retirada); puedes retirar las pendientes, que vencen si nadie las acepta a tiempo. "Compartir enlace del código" da un enlace y un QR que abren la app con el código ya escrito.',
   invite_again: 'Invitar de nuevo',
+  // Accessibility: names read by screen readers
+  call_page_title: 'Videollamada',
+  show_characters: 'Mostrar los caracteres',
 } satisfies Record<string, string>;

@@ -547,4 +547,7 @@ export const fr = {
   help_invitations_content:
     "Sur la page de l'immeuble, ouvrez un appartement pour inviter une personne par e-mail, ou utilisez « Inviter en nombre » pour coller une liste ou importer un CSV avec un e-mail et un numéro d'appartement par ligne. Personne n'entre dans l'appartement avant d'avoir accepté l'invitation sur son accueil de résident. Chaque appartement affiche ses invitations et leur état (en attente, acceptée, expirée, retirée) ; vous pouvez retirer celles en attente, qui expirent si personne ne les accepte à temps. « Partager le lien du code » donne un lien et un QR qui ouvrent l'app avec le code déjà saisi.",
   invite_again: 'Inviter à nouveau',
+  // Accessibility: names read by screen readers
+  call_page_title: 'Appel vidéo',
+  show_characters: 'Afficher les caractères',
 } satisfies Record<TranslationKey, string>;

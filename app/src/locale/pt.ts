@@ -541,4 +541,7 @@ export const pt = {
   help_invitations_content:
     'Na página do prédio, abra um apartamento para convidar uma pessoa por e-mail, ou use "Convidar em lote" para colar uma lista ou importar um CSV com um e-mail e um número de apartamento por linha. Ninguém entra no apartamento antes de aceitar o convite no seu início de morador. Cada apartamento mostra seus convites com o estado (pendente, aceito, expirado, retirado); você pode retirar os pendentes, que expiram se ninguém os aceitar a tempo. "Compartilhar link do código" dá um link e um QR que abrem o app com o código já preenchido.',
   invite_again: 'Convidar de novo',
+  // Accessibility: names read by screen readers
+  call_page_title: 'Videochamada',
+  show_characters: 'Mostrar os caracteres',
 } satisfies Record<TranslationKey, string>;

@@ -74,9 +74,10 @@ function useAppSearch(): string {
 }
 
 function PageLoading() {
+  const { t } = useLocale();
   return (
     <div className={styles.loading}>
-      <Spinner size={28} stroke={3} />
+      <Spinner size={28} stroke={3} label={t('loading')} />
     </div>
   );
 }

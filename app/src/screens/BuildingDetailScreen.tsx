@@ -32,6 +32,7 @@ import { presentText } from './dashboard/presentText';
 import { sendChange } from './dashboard/sendChange';
 import pageStyles from './dashboard/dashboard.module.css';
 import styles from './buildingDetail/buildingDetail.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 export type BuildingDetailApi = Pick<
   ApiService,
@@ -68,6 +69,7 @@ export default function BuildingDetailScreen({
 }: BuildingDetailScreenProps) {
   const { t } = useLocale();
   const [building, setBuilding] = useState<Building | null>(null);
+  useDocumentTitle(building?.name ?? '');
   const [apartments, setApartments] = useState<readonly Apartment[]>([]);
   const [loading, setLoading] = useState(true);
   const [expandedId, setExpandedId] = useState<number | null>(null);

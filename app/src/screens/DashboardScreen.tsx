@@ -27,6 +27,7 @@ import { sendChange } from './dashboard/sendChange';
 import { SummaryCards } from './dashboard/SummaryCards';
 import { visitorLink } from './dashboard/visitorLink';
 import styles from './dashboard/dashboard.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 export type DashboardApi = Pick<
   ApiService,
@@ -47,6 +48,7 @@ export default function DashboardScreen({
 }: DashboardScreenProps) {
   const { t } = useLocale();
   const auth = useAuth();
+  useDocumentTitle(t('dashboard'));
   const [buildings, setBuildings] = useState<readonly Building[]>([]);
   const [loading, setLoading] = useState(true);
   const [openQrId, setOpenQrId] = useState<number | null>(null);

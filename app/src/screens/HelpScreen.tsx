@@ -18,6 +18,7 @@ import {
   type ServerHelpContent,
 } from './help/helpContent';
 import styles from './HelpScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 const HELP_ICONS: Record<HelpIcon, string> = {
   home: icons.home,
@@ -72,6 +73,7 @@ function Expandable({ title, body, icon, open, onToggle }: ExpandableProps) {
 export default function HelpScreen({ helpApi = api }: { helpApi?: Pick<ApiService, 'getHelpContent'> }) {
   const locale = useLocale();
   const t = (key: TranslationKey) => locale.t(key);
+  useDocumentTitle(t('help_center'));
   const [server, setServer] = useState<ServerHelpContent>({});
   const [openSection, setOpenSection] = useState<number | null>(null);
   const [openFaq, setOpenFaq] = useState<number | null>(null);

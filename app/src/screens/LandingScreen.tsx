@@ -11,6 +11,7 @@ import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import { LogoMark, Wordmark } from '../widgets/Logo';
 import styles from './LandingScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 type Translate = (key: TranslationKey) => string;
 
@@ -137,6 +138,7 @@ function Footer() {
 export default function LandingScreen() {
   const locale = useLocale();
   const t: Translate = (key) => locale.t(key);
+  useDocumentTitle(t('your_smart_digital_doorman'));
   return (
     <div className={styles.page}>
       <AppNavbar />

@@ -5,6 +5,7 @@ import { cardDecoration } from '../widgets/cardDecoration';
 import { classNames } from '../widgets/classNames';
 import { legalDocument, type LegalBlock, type LegalTab } from './legal/legalDocuments';
 import styles from './LegalScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 const TABS: readonly [tab: LegalTab, label: string][] = [
   ['terms', 'Terms of Service'],
@@ -39,10 +40,14 @@ function Block({ block }: { block: LegalBlock }) {
 export default function LegalScreen({ initialTab }: { initialTab: LegalTab }) {
   const [tab, setTab] = useState<LegalTab>(initialTab);
   const card = cardDecoration();
+  const title = TABS.find(([id]) => id === tab)?.[1] ?? '';
+  useDocumentTitle(title);
   return (
     <div className={styles.page}>
       <AppNavbar />
       <main className={styles.body}>
+        {/* The tabs show which document this is; the heading names it for those who cannot see them. */}
+        <h1 className="visually-hidden">{title}</h1>
         <div className={styles.tabs} role="tablist">
           {TABS.map(([id, label]) => (
             <button

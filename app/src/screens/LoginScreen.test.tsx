@@ -93,11 +93,14 @@ describe('LoginScreen password sign-in', () => {
     expect(api.requests).toHaveLength(1);
   });
 
-  it('toggles the password between hidden and shown', () => {
-    const { container } = setUp();
+  it('toggles the password between hidden and shown with a named button', () => {
+    setUp();
+    const reveal = screen.getByRole('button', { name: 'Mostrar los caracteres' });
     expect(field(/contraseña/i).type).toBe('password');
-    fireEvent.click(container.querySelector('button[tabindex="-1"]') as HTMLButtonElement);
+    expect(reveal.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(reveal);
     expect(field(/contraseña/i).type).toBe('text');
+    expect(reveal.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('after the page has gone, a finishing request shows nothing and does not navigate', async () => {

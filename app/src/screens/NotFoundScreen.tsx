@@ -4,10 +4,12 @@ import { ScaleIn } from '../widgets/animations';
 import { Button } from '../widgets/Button';
 import * as icons from '../widgets/icons';
 import styles from './NotFoundScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 /** The error page for addresses that match no route and for routing errors. */
 export default function NotFoundScreen() {
   const { t } = useLocale();
+  useDocumentTitle(t('page_not_found'));
   return (
     <main className={styles.page}>
       <ScaleIn duration={500} begin={0.8}>

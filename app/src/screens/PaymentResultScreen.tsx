@@ -10,6 +10,7 @@ import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import styles from './PaymentResultScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 interface ResultConfig {
   icon: string;
@@ -73,6 +74,7 @@ export default function PaymentResultScreen({ type }: { type: string }) {
   const auth = useAuth();
   const t = (key: TranslationKey) => locale.t(key);
   const config = resultFor(type);
+  useDocumentTitle(t(config.title));
   const isSuccess = type === 'success';
   const toDashboard = () => NavigationService.go('/dashboard');
   const secondsLeft = useCountdown(isSuccess, toDashboard);

@@ -17,6 +17,7 @@ import { showToast, type ToastKind } from '../widgets/toast';
 import { planCards, type PlanData, type PlanIcon } from './pricing/plans';
 import styles from './PricingScreen.module.css';
 import { errorText } from '../lib/errorText';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 export interface PricingServices {
   api: Pick<ApiService, 'getDynamicPlans' | 'subscribe' | 'createPaymentPreference'>;
@@ -118,6 +119,7 @@ export default function PricingScreen({ services = {} }: { services?: Partial<Pr
   const locale = useLocale();
   const auth = useAuth();
   const t = (key: TranslationKey) => locale.t(key);
+  useDocumentTitle(t('plans'));
   const [serverPlans, setServerPlans] = useState<readonly unknown[]>([]);
   const [processing, setProcessing] = useState<string | null>(null);
   // A second tap can land before the buttons re-render as disabled.

@@ -11,6 +11,7 @@ import * as icons from '../widgets/icons';
 import { showToast } from '../widgets/toast';
 import { AccountSecurity } from './profile/AccountSecurity';
 import styles from './ProfileScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 // Names are shown in their own language, whatever the interface language.
 const languages = [
@@ -48,6 +49,7 @@ export default function ProfileScreen() {
   const { user } = useAuth();
   const locale = useLocale();
   const { t } = locale;
+  useDocumentTitle(t('profile'));
   const card = cardDecoration();
   const plan = user?.plan ? user.plan.toUpperCase() : 'FREE';
 

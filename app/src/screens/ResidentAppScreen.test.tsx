@@ -366,7 +366,7 @@ describe('notice card and connection', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Disconnected' }));
     let dialog = await waitFor(openDialog);
-    expect(within(dialog).getByText('Desconectado')).toBeTruthy();
+    expect(within(dialog).getByRole('heading', { name: 'Disconnected' })).toBeTruthy();
     expect(within(dialog).getByText('Error detail:')).toBeTruthy();
     expect(within(dialog).getByText('Error: Token inválido')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));

@@ -38,6 +38,7 @@ import { loadResidentData } from './resident/residentData';
 import { ScheduleEditor, type ScheduleValues } from './resident/ScheduleEditor';
 import { DEFAULT_TIME_ZONE } from './resident/scheduleTime';
 import styles from './ResidentAppScreen.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
 
 export interface ResidentServices {
   api: ResidentApi;
@@ -72,6 +73,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const { api, toast, confirm } = services;
   const hub = useListenable(services.hub);
   const { t } = useLocale();
+  useDocumentTitle(t('my_doorman'));
 
   const [apartments, setApartments] = useState<Apartment[]>([]);
   const [calls, setCalls] = useState<CallHistory[]>([]);

@@ -4,6 +4,8 @@ import { log } from '../lib/log';
 import { useAuth, useLocale } from '../providers/hooks';
 import { NavigationService } from '../services/navigationService';
 import { palette } from '../theme/appTheme';
+import { useDocumentTitle } from '../widgets/documentTitle';
+import { useFocusScope } from '../widgets/focus';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import * as icons from '../widgets/icons';
@@ -48,6 +50,9 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
   // Loads still to come from addresses this page let the frame open.
   const approvedLoads = useRef(0);
   const loadedOnce = useRef(false);
+  const close = () => (onClose ? onClose() : NavigationService.closeSupportChat());
+  const chat = useFocusScope<HTMLDivElement>({ onEscape: close });
+  useDocumentTitle(locale.t('support_chat'));
 
   useEffect(() => {
     if ('error' in page) log(`[Support] ❌ ${page.error}`);
@@ -84,13 +89,9 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
   };
 
   return (
-    <div className={styles.page}>
+    <div className={styles.page} ref={chat}>
       <header className={styles.bar}>
-        <IconButton
-          icon={icons.arrow_back}
-          label={locale.t('go_back')}
-          onClick={() => (onClose ? onClose() : NavigationService.closeSupportChat())}
-        />
+        <IconButton icon={icons.arrow_back} label={locale.t('go_back')} onClick={close} />
         <h1 className={styles.title}>
           <Icon icon={icons.support_agent} size={22} color={palette.accent} />
           {locale.t('support_chat')}
@@ -111,7 +112,7 @@ export default function SupportChatScreen({ onClose }: { onClose?: () => void })
             />
             {loading && (
               <div className={styles.overlay}>
-                <Spinner size={28} stroke={3} color={palette.accent} />
+                <Spinner size={28} stroke={3} color={palette.accent} label={locale.t('loading_support')} />
                 <p>{locale.t('loading_support')}</p>
               </div>
             )}

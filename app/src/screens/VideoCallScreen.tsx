@@ -11,6 +11,7 @@ import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
 import { Icon } from '../widgets/Icon';
 import * as icons from '../widgets/icons';
 import { classNames } from '../widgets/classNames';
+import { useFocusScope } from '../widgets/focus';
 import styles from './VideoCallScreen.module.css';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 
@@ -89,9 +90,11 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
   const state = session.state;
   const connected = state.callStatus === 'connected';
   const doorText = t('door_opened');
+  const page = useFocusScope<HTMLDivElement>();
 
   return (
-    <div className={styles.page}>
+    <div className={styles.page} ref={page}>
+      <h1 className="visually-hidden">{t('call_page_title')}</h1>
       <div className={styles.media}>
         {isVisitor ? (
           <>

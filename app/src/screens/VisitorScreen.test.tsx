@@ -81,7 +81,7 @@ describe('VisitorScreen', () => {
     expect(screen.getByText('101')).toBeTruthy();
     expect(hub.initiated).toHaveLength(1);
     act(() => hub.ringing({ callId: 'call-1', callUid: 'uid-1' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Tap to cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'End call' }));
     expect(hub.cancelled).toEqual(['call-1']);
     expect(screen.getByText('Select the apartment:')).toBeTruthy();
   });

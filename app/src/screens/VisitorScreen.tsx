@@ -17,6 +17,8 @@ import { VisitorFlow } from './visitor/visitorFlow';
 import type { VisitorServices } from './visitor/visitorFlow';
 import { VoicemailView } from './visitor/VoicemailView';
 import styles from './visitor/visitor.module.css';
+import { useDocumentTitle } from '../widgets/documentTitle';
+import { readText } from '../lib/json';
 
 type ScannerComponent = ComponentType<{
   t: (key: TranslationKey) => string;
@@ -52,7 +54,7 @@ function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
             {t('error_loading_data')}
           </p>
         ) : (
-          <Spinner size={32} stroke={3} color={0xff4f46e5} />
+          <Spinner size={32} stroke={3} color={0xff4f46e5} label={t('loading')} />
         )}
       </div>
     </div>
@@ -81,11 +83,14 @@ function TopBar({ connected, t }: { connected: boolean; t: (key: TranslationKey)
 }
 
 function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  // The flow forgets the apartment when the call ends; the list needs it to give its tile the focus back.
+  const calledNumber = useRef<string | null>(null);
+  if (flow.selectedApartment) calledNumber.current = readText(flow.selectedApartment, 'number', '');
   switch (flow.pageState) {
     case 'loading':
       return (
         <div className={styles.centered} role="status">
-          <Spinner size={36} stroke={3} color={0xff4f46e5} />
+          <Spinner size={36} stroke={3} color={0xff4f46e5} label={t('loading_building')} />
           <p className={styles.muted}>{t('loading_building')}</p>
         </div>
       );
@@ -96,6 +101,7 @@ function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
           apartments={flow.apartments}
           t={t}
           onCall={(apartment) => void flow._handleCallApartment(apartment)}
+          calledNumber={calledNumber.current}
         />
       );
     case 'calling':
@@ -115,7 +121,7 @@ function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
       // The call page is pushed above this one; on a slow line its code may still be arriving.
       return flow.callId === null ? null : (
         <div className={styles.centered} role="status">
-          <Spinner size={36} stroke={3} color={0xff4f46e5} />
+          <Spinner size={36} stroke={3} color={0xff4f46e5} label={t('connecting')} />
           <p className={styles.muted}>{t('connecting')}</p>
         </div>
       );
@@ -143,6 +149,7 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
     return new VisitorFlow(defaultVisitorServices(app.socket, (key) => localeRef.current.t(key)));
   });
   useListenable(flow);
+  useDocumentTitle(readText(flow.building ?? {}, 'name', ''));
 
   // The flow starts once per page; a new code in the address later is loaded like a scanned one.
   const shownCode = useRef(qrCode);

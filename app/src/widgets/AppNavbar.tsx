@@ -5,6 +5,7 @@ import { NavigationService } from '../services/navigationService';
 import { palette } from '../theme/appTheme';
 import { APP_VERSION } from './appVersion';
 import { Button } from './Button';
+import { useFocusScope } from './focus';
 import { Icon } from './Icon';
 import { IconButton } from './IconButton';
 import * as icons from './icons';
@@ -21,9 +22,19 @@ function NavLink({ icon, label, onClick }: { icon?: string; label: string; onCli
   );
 }
 
-function MenuItem({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+function MenuItem({
+  icon,
+  label,
+  onClick,
+  first = false,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  first?: boolean;
+}) {
   return (
-    <button type="button" className={styles.item} onClick={onClick}>
+    <button type="button" className={styles.item} onClick={onClick} data-autofocus={first || undefined}>
       <Icon icon={icon} size={18} />
       {label}
     </button>
@@ -37,6 +48,12 @@ export function AppNavbar() {
   const [isMenuOpen, setMenuOpen] = useState(false);
   const user = auth.user;
   const go = (location: string) => NavigationService.go(location);
+  // While the menu is open the keyboard stays in the bar and its menu; Escape closes it.
+  const bar = useFocusScope<HTMLElement>({
+    active: isMenuOpen,
+    trap: true,
+    onEscape: () => setMenuOpen(false),
+  });
 
   // Every menu action closes the menu first.
   const fromMenu = (action: () => void) => () => {
@@ -110,7 +127,7 @@ export function AppNavbar() {
   }
 
   return (
-    <header className={styles.bar} data-testid="app-navbar">
+    <header className={styles.bar} data-testid="app-navbar" ref={bar}>
       <div className={styles.strip}>
         <button type="button" className={styles.brand} onClick={() => go('/')} aria-label="Velto">
           <LogoMark size={36} radius={8} />
@@ -142,7 +159,12 @@ export function AppNavbar() {
       {user && !user.emailVerified && <VerifyEmailBanner />}
       {isMenuOpen && (
         <nav className={styles.panel} data-testid="navbar-menu">
-          <MenuItem icon={icons.credit_card} label={t('plans')} onClick={fromMenu(() => go('/pricing'))} />
+          <MenuItem
+            icon={icons.credit_card}
+            label={t('plans')}
+            onClick={fromMenu(() => go('/pricing'))}
+            first
+          />
           {menu}
         </nav>
       )}

@@ -30,7 +30,8 @@ describe('Button', () => {
     const button = screen.getByRole('button') as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(button.textContent).toBe('');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBe(button);
+    expect(screen.getByRole('progressbar', { name: 'Sign in' })).toBeTruthy();
     fireEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();
   });

@@ -32,8 +32,11 @@ export function Button({
   ...rest
 }: ButtonProps) {
   const ringColor = variant === 'raised' ? palette.onColor : palette.muted;
+  // The ring takes the label's place, not its words: the button keeps its name while busy.
+  const busyName = busy && typeof children === 'string' ? children : undefined;
   return (
     <button
+      aria-label={busyName}
       {...rest}
       type={type}
       disabled={disabled || busy}
@@ -47,7 +50,7 @@ export function Button({
       )}
     >
       {busy ? (
-        <Spinner color={ringColor} />
+        <Spinner color={ringColor} label={busyName} />
       ) : (
         <>
           {icon && <Icon icon={icon} size={20} />}

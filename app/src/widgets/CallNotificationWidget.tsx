@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import type { IncomingCall } from '../models/models';
 import { defaultVibration } from '../platform/vibration';
@@ -6,6 +6,8 @@ import type { Vibration } from '../platform/vibration';
 import { useLocale } from '../providers/hooks';
 import { api } from '../services/apiService';
 import { palette } from '../theme/appTheme';
+import { holdCallLayer } from './callLayer';
+import { keepTabInside } from './focus';
 import { Icon } from './Icon';
 import * as icons from './icons';
 import { Spinner } from './Spinner';
@@ -53,6 +55,52 @@ function useRingingVibration(vibration: Vibration): () => void {
   return stop;
 }
 
+/**
+ * Shows the card as the top modal of the page: above any open dialog, everything beneath inert, Answer
+ * focused. Escape must not send a ringing call away unseen, so the browser's dismissal is refused and, should
+ * it close the card anyway, the card opens again.
+ */
+function useRingingModal() {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const answer = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const card = dialog.current;
+    if (!card) return;
+    const release = holdCallLayer();
+    let shown = true;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.preventDefault();
+      else keepTabInside(card, event);
+    };
+    const refuse = (event: Event) => event.preventDefault();
+    const reopen = () => {
+      if (shown && !card.open) card.showModal();
+    };
+    card.addEventListener('keydown', onKeyDown);
+    card.addEventListener('cancel', refuse);
+    card.addEventListener('close', reopen);
+    card.showModal();
+    answer.current?.focus();
+    return () => {
+      shown = false;
+      card.removeEventListener('keydown', onKeyDown);
+      card.removeEventListener('cancel', refuse);
+      card.removeEventListener('close', reopen);
+      // Out of the top layer before it leaves the page; letting go of the layer gives the focus back.
+      card.close();
+      release();
+    };
+  }, []);
+  return { dialog, answer };
+}
+
+/** What a screen reader says as the card comes up; filled after the first paint so it is announced. */
+function useAnnouncement(text: string): string {
+  const [announced, setAnnounced] = useState('');
+  useEffect(() => setAnnounced(text), [text]);
+  return announced;
+}
+
 function PhotoPlaceholder({ label, loading }: { label: string; loading: boolean }) {
   return (
     <div className={styles.placeholder}>
@@ -81,9 +129,23 @@ export function CallNotificationWidget({
   const photo = useFetchedImage(address, services.loadPhoto ?? sessionPhotos);
   const apartment =
     call.apartmentNumber === undefined ? '' : `${t('apartment_prefix')} ${call.apartmentNumber}`;
+  const { dialog, answer } = useRingingModal();
+  const captionId = useId();
+  const caller = [call.buildingName ?? '', apartment].filter((part) => part !== '').join(', ');
+  const announcement = useAnnouncement(caller ? `${t('someone_at_door')}: ${caller}` : t('someone_at_door'));
 
   return (
-    <div className={styles.veil} role="alertdialog" aria-modal="true" aria-label={t('someone_at_door')}>
+    <dialog
+      ref={dialog}
+      className={styles.veil}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={t('someone_at_door')}
+      aria-describedby={captionId}
+    >
+      <p className="visually-hidden" role="alert">
+        {announcement}
+      </p>
       <div className={styles.card}>
         <div className={styles.photoArea} data-testid="call-card-photo">
           {photo.status === 'ready' ? (
@@ -99,7 +161,7 @@ export function CallNotificationWidget({
               loading={photo.status === 'loading'}
             />
           )}
-          <div className={styles.caption}>
+          <div className={styles.caption} id={captionId}>
             <span className={styles.pill}>
               <Icon icon={icons.doorbell} size={14} />
               {t('someone_at_door')}
@@ -123,6 +185,7 @@ export function CallNotificationWidget({
           </button>
           <button
             type="button"
+            ref={answer}
             className={`${styles.action} ${styles.answer}`}
             onClick={() => {
               stopEffects();
@@ -134,6 +197,6 @@ export function CallNotificationWidget({
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { render } from 'react-dom';
 import { Button } from './Button';
+import { closeDialog, openDialog } from './callLayer';
 import { classNames } from './classNames';
 import styles from './Dialog.module.css';
 
@@ -26,9 +27,15 @@ export function Dialog({ open, onClose, title, children, actions, className }: D
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    if (open && !dialog.open) dialog.showModal();
-    if (!open && dialog.open) dialog.close();
+    if (open && !dialog.open) openDialog(dialog);
+    if (!open && dialog.open) closeDialog(dialog);
   }, [open]);
+  useEffect(() => {
+    const dialog = ref.current;
+    return () => {
+      if (dialog) closeDialog(dialog);
+    };
+  }, []);
 
   // Attached before the first paint, so an early Escape is never missed.
   useLayoutEffect(() => {

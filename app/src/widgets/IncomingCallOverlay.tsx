@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { log } from '../lib/log';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 import type { SystemCallScreen } from '../providers/socketProvider';
@@ -103,14 +104,18 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
   return (
     <>
       {children}
-      {call && Card && (
-        <Card
-          call={call}
-          onAnswer={() => void controller._handleAnswer(call)}
-          onReject={() => controller._handleReject(call.callId)}
-          services={services.card}
-        />
-      )}
+      {/* Outside the routed page, which turns inert under a pushed page: the card stays answerable. */}
+      {call &&
+        Card &&
+        createPortal(
+          <Card
+            call={call}
+            onAnswer={() => void controller._handleAnswer(call)}
+            onReject={() => controller._handleReject(call.callId)}
+            services={services.card}
+          />,
+          document.body,
+        )}
     </>
   );
 }

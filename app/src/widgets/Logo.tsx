@@ -24,7 +24,7 @@ export function LogoMark({ size = 36, radius = 8 }: { size?: number; radius?: nu
 /** The wordmark "Velto": the last two letters in the accent colour. */
 export function Wordmark({ size = 17 }: { size?: number }) {
   return (
-    <span className={styles.wordmark} style={{ fontSize: `${size}px` }}>
+    <span className={styles.wordmark} style={{ fontSize: `${size / 16}rem` }}>
       Vel<span className={styles.wordmarkTail}>to</span>
     </span>
   );

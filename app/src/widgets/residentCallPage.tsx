@@ -1,5 +1,6 @@
 import type { CallParams } from '../call/callSession';
 import type { PageStack } from '../services/navigationService';
+import { holdCallLayer } from './callLayer';
 
 /** The resident's side of an answered call, as the incoming-call layer knows it. */
 export type AnsweredCall = Pick<CallParams, 'callId' | 'buildingId' | 'remoteSocketId' | 'canOpenDoor'>;
@@ -18,15 +19,25 @@ export async function openResidentCallPage(
   pages: Pick<PageStack, 'push' | 'pop'>,
   call: AnsweredCall,
 ): Promise<void> {
-  const { VideoCallScreen } = await loadCallPage();
-  const page = pages.push(() => (
-    <VideoCallScreen
-      callId={call.callId}
-      buildingId={call.buildingId}
-      isVisitor={false}
-      remoteSocketId={call.remoteSocketId}
-      canOpenDoor={call.canOpenDoor}
-      onCallEnded={() => pages.pop(page)}
-    />
-  ));
+  // Taken before the card lets go of it, so an open dialog never rises between the card and the page.
+  const release = holdCallLayer();
+  try {
+    const { VideoCallScreen } = await loadCallPage();
+    const page = pages.push(() => (
+      <VideoCallScreen
+        callId={call.callId}
+        buildingId={call.buildingId}
+        isVisitor={false}
+        remoteSocketId={call.remoteSocketId}
+        canOpenDoor={call.canOpenDoor}
+        onCallEnded={() => {
+          pages.pop(page);
+          release();
+        }}
+      />
+    ));
+  } catch (error) {
+    release();
+    throw error;
+  }
 }

@@ -28,7 +28,7 @@ function mountToaster(sonner: Sonner): void {
           border: `1px solid ${cssColor(palette.inputBorder)}`,
           color: cssColor(palette.onColor),
           fontFamily: 'var(--font-family)',
-          fontSize: '14px',
+          fontSize: '0.875rem',
         },
       },
     }),

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useLocale } from '../../providers/hooks';
 import { NavigationService } from '../../services/navigationService';
 import { FadeSlideIn, ScaleIn } from '../../widgets/animations';
 import { cardDecoration } from '../../widgets/cardDecoration';
@@ -7,6 +8,7 @@ import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { FullLogo } from '../../widgets/Logo';
 import styles from './AuthFrame.module.css';
+import { useDocumentTitle } from '../../widgets/documentTitle';
 
 /** The frame both sign-in pages share: the logo, then the form card, centred and at most 400 wide. */
 export function AuthFrame({
@@ -19,6 +21,7 @@ export function AuthFrame({
   children: ReactNode;
 }) {
   const card = cardDecoration();
+  useDocumentTitle(title);
   return (
     <main className={styles.page}>
       <div className={styles.column}>
@@ -48,9 +51,15 @@ export function AuthFrame({
 
 /** The eye at the end of a password field: open while the text is hidden, crossed out while it shows. */
 export function RevealButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
-  // Kept out of the tab order and the accessibility tree: the field itself is the control people need.
+  const { t } = useLocale();
   return (
-    <button type="button" className={styles.reveal} onClick={onToggle} tabIndex={-1} aria-hidden="true">
+    <button
+      type="button"
+      className={styles.reveal}
+      onClick={onToggle}
+      aria-label={t('show_characters')}
+      aria-pressed={!obscured}
+    >
       <Icon icon={obscured ? icons.visibility : icons.visibility_off} size={20} />
     </button>
   );

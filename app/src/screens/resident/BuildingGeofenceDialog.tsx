@@ -148,7 +148,7 @@ export function BuildingGeofenceDialog(props: BuildingGeofenceDialogProps) {
         >
           {locating ? (
             <>
-              <Spinner size={16} color="#34d399" />
+              <Spinner size={16} color="#34d399" label={t('geo_getting_location')} />
               {t('geo_getting_location')}
             </>
           ) : (

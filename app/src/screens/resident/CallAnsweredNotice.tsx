@@ -2,6 +2,7 @@ import { useLocale } from '../../providers/hooks';
 import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
+import { useFocusScope } from '../../widgets/focus';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { ScaleIn } from '../../widgets/animations';
@@ -18,8 +19,15 @@ export function CallAnsweredNotice({
 }) {
   const { t } = useLocale();
   const card = cardDecoration();
+  const layer = useFocusScope<HTMLDivElement>({ trap: true, onEscape: onUnderstood });
   return (
-    <div className={classNames(styles.layer, styles.dark)} role="alertdialog" aria-label={t('call_answered')}>
+    <div
+      className={classNames(styles.layer, styles.dark)}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={t('call_answered')}
+      ref={layer}
+    >
       <ScaleIn>
         <div className={classNames(card.className, styles.noticeCard)} style={card.style}>
           <span className={classNames(styles.noticeIcon, tones.indigo)}>

@@ -104,7 +104,7 @@ export function CallHistorySection(props: CallHistorySectionProps) {
   if (loading) {
     body = (
       <div className={styles.loading}>
-        <Spinner size={20} />
+        <Spinner size={20} label={t('loading')} />
       </div>
     );
   } else if (calls.length === 0) {

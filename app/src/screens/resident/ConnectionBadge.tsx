@@ -50,7 +50,7 @@ export function ConnectionBadge({ isConnected, connectionError, onReconnect }: C
         title={
           <span className={styles.dialogTitle}>
             <Icon icon={icons.wifi_off} size={22} color="#f87171" />
-            Desconectado
+            {t('disconnected')}
           </span>
         }
         actions={

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useLocale } from '../../providers/hooks';
 import { classNames } from '../../widgets/classNames';
+import { useFocusScope } from '../../widgets/focus';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { useAuthorizedImage, type MediaFetcher } from './authorizedImage';
@@ -17,6 +18,7 @@ interface PhotoViewerProps {
 export function PhotoViewer({ url, headers, fetchMedia, onClose }: PhotoViewerProps) {
   const { t } = useLocale();
   const image = useAuthorizedImage(url, headers, fetchMedia);
+  const layer = useFocusScope<HTMLDivElement>({ trap: true });
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -33,6 +35,7 @@ export function PhotoViewer({ url, headers, fetchMedia, onClose }: PhotoViewerPr
       aria-modal="true"
       aria-label={t('visitor_photo')}
       onClick={onClose}
+      ref={layer}
     >
       <div className={styles.viewerFrame}>
         {image.failed ? (

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { readOptionalText, readText } from '../../lib/json';
 import type { JsonObject } from '../../lib/json';
 import type { TranslationKey } from '../../locale/appTranslations';
@@ -13,6 +14,8 @@ interface ApartmentListProps {
   apartments: readonly JsonObject[];
   t: (key: TranslationKey) => string;
   onCall: (apartment: JsonObject) => void;
+  /** The number of the apartment just called: its tile takes the focus back when the list returns. */
+  calledNumber?: string | null;
 }
 
 function ApartmentButton({
@@ -33,6 +36,7 @@ function ApartmentButton({
       className={classNames(card.className, styles.tile)}
       style={card.style}
       onClick={() => onCall(apartment)}
+      data-number={number}
       aria-label={`${t('call_verb')} ${t('apartment_prefix')} ${number}`}
     >
       <span className={styles.badge} aria-hidden="true">
@@ -49,11 +53,17 @@ function ApartmentButton({
 }
 
 /** The building's card and one tile per apartment, in the server's order. */
-export function ApartmentList({ building, apartments, t, onCall }: ApartmentListProps) {
+export function ApartmentList({ building, apartments, t, onCall, calledNumber }: ApartmentListProps) {
   const card = cardDecoration();
   const address = building ? readOptionalText(building, 'address') : undefined;
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!calledNumber) return;
+    const tiles = list.current?.querySelectorAll<HTMLElement>('[data-number]') ?? [];
+    [...tiles].find((tile) => tile.dataset.number === calledNumber)?.focus();
+  }, [calledNumber]);
   return (
-    <div>
+    <div ref={list}>
       <FadeSlideIn>
         <section className={classNames(card.className, styles.buildingCard)} style={card.style}>
           <span className={styles.buildingIcon}>

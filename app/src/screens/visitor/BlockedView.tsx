@@ -3,6 +3,7 @@ import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
+import { useFocusOnArrival } from '../../widgets/focus';
 import * as icons from '../../widgets/icons';
 import type { BlockedMessage } from './visitorFlow';
 import styles from './visitor.module.css';
@@ -17,8 +18,9 @@ interface BlockedViewProps {
 export function BlockedView({ message, t, onBack }: BlockedViewProps) {
   const card = cardDecoration('rgba(220, 38, 38, 0.3)');
   const text = message === null ? t('call_error') : 'text' in message ? message.text : t(message.key);
+  const view = useFocusOnArrival<HTMLDivElement>();
   return (
-    <div className={styles.centered}>
+    <div className={styles.centered} ref={view}>
       <span className={classNames(styles.statusCircle, styles.blockedCircle)}>
         <Icon icon={icons.block} size={48} />
       </span>

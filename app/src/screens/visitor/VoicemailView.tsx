@@ -4,6 +4,7 @@ import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
+import { useFocusOnArrival } from '../../widgets/focus';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { formatRecordTime } from './voicemail';
@@ -17,13 +18,16 @@ interface VoicemailViewProps {
 }
 
 function Sent({ t, onBack }: Omit<VoicemailViewProps, 'voicemail'>) {
+  const view = useFocusOnArrival<HTMLDivElement>();
   return (
-    <div className={styles.centered}>
+    <div className={styles.centered} ref={view}>
       <span className={classNames(styles.statusCircle, styles.sentCircle)}>
         <Icon icon={icons.check} size={48} />
       </span>
       <h1 className={styles.title}>{t('message_sent')}</h1>
-      <p className={styles.line}>{t('resident_will_hear_message')}</p>
+      <p className={styles.line} role="status">
+        {t('resident_will_hear_message')}
+      </p>
       <div className={styles.wide}>
         <Button fullWidth onClick={onBack}>
           {t('go_back')}
@@ -35,15 +39,19 @@ function Sent({ t, onBack }: Omit<VoicemailViewProps, 'voicemail'>) {
 
 /** The voice message after an unanswered call: offer, recording, sent. */
 export function VoicemailView({ voicemail, t, onBack }: VoicemailViewProps) {
+  const view = useFocusOnArrival<HTMLDivElement>(voicemail.isRecording);
   if (voicemail.voicemailSent) return <Sent t={t} onBack={onBack} />;
   const recordingCard = cardDecoration('rgba(220, 38, 38, 0.3)');
   return (
-    <div className={styles.centered}>
+    <div className={styles.centered} ref={view}>
       <span className={classNames(styles.statusCircle, styles.missedCircle)}>
         <Icon icon={phoneMissedIcon} size={48} />
       </span>
       <h1 className={styles.title}>{t('no_response')}</h1>
-      <p className={styles.line}>{t('leave_voice_message_question')}</p>
+      {/* The focus lands on Record; this says why the screen changed. */}
+      <p className={styles.line} role="alert">
+        {t('leave_voice_message_question')}
+      </p>
       {voicemail.isRecording ? (
         <>
           <div
@@ -88,11 +96,16 @@ export function VoicemailView({ voicemail, t, onBack }: VoicemailViewProps) {
               type="button"
               className={classNames(styles.roundButton, styles.primaryButton)}
               onClick={() => void voicemail._startRecording()}
+              data-autofocus
               disabled={voicemail.isSending}
               aria-busy={voicemail.isSending || undefined}
               aria-label={voicemail.isSending ? t('sending_message') : t('record_message')}
             >
-              {voicemail.isSending ? <Spinner size={26} stroke={3} /> : <Icon icon={icons.mic} size={28} />}
+              {voicemail.isSending ? (
+                <Spinner size={26} stroke={3} label={t('sending_message')} />
+              ) : (
+                <Icon icon={icons.mic} size={28} />
+              )}
             </button>
             <span aria-hidden="true">{voicemail.isSending ? t('sending_message') : t('record_message')}</span>
           </div>
