@@ -61,7 +61,7 @@ test('a second person signing in on the same phone gets their own calls, and no 
   ];
   const card = page.getByRole('alertdialog', { name: 'Someone at the door' });
   await expect(card).toBeVisible();
-  await expect(card.getByText('Torre Bea')).toBeVisible();
-  await expect(card.getByText('Torre Ana')).toHaveCount(0);
+  await expect(card.getByText('Torre Bea', { exact: true })).toBeVisible();
+  await expect(card.getByText(/Torre Ana/)).toHaveCount(0);
   for (const door of doors) door.close();
 });
