@@ -105,6 +105,19 @@ describe('ApiService.request failures', () => {
     const error = await failure(client(undefined, { requestLimitMs: 100 }).request('/slow'));
     expect([error.message, error.isNetworkError]).toEqual(['Error de conexión con el servidor', true]);
   });
+
+  it.each([
+    ['a request', (api: ApiService) => api.request('/stalled')],
+    ['an upload', (api: ApiService) => api.uploadVoicemail('uid-1', new Blob(['voice']))],
+  ])('gives up on %s by closing its connection, not only the wait for it', async (_, send) => {
+    let closed = false;
+    reply = (response) => {
+      response.on('close', () => (closed = true));
+      // Never answered: only the client's limit ends it.
+    };
+    await failure(send(client(undefined, { requestLimitMs: 100, uploadHeadLimitMs: 100 })));
+    await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
 });
 
 describe('ApiService.request mechanics', () => {

@@ -117,14 +117,6 @@ export interface VisitorBuilding {
   apartments: JsonObject[];
 }
 
-function timeout(ms: number): { promise: Promise<never>; cancel(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const promise = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), ms);
-  });
-  return { promise, cancel: () => clearTimeout(timer) };
-}
-
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
@@ -211,19 +203,21 @@ export class ApiService {
       body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
     };
 
-    const limit = timeout(this.requestLimitMs);
     let status: number;
     let bytes: Uint8Array;
     let contentType: string | null;
     try {
-      const response = await Promise.race([fetch(new URL(this.baseUrl + path), init), limit.promise]);
+      // The limit aborts the request itself, head and body: a request only given up on would keep its
+      // connection (and the server's work) going.
+      const response = await fetch(new URL(this.baseUrl + path), {
+        ...init,
+        signal: AbortSignal.timeout(this.requestLimitMs),
+      });
       status = response.status;
       contentType = response.headers.get('content-type');
-      bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), limit.promise]));
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
       throw new ApiException('Error de conexión con el servidor', true);
-    } finally {
-      limit.cancel();
     }
 
     let json: JsonObject | undefined;
@@ -250,13 +244,17 @@ export class ApiService {
     const form = new FormData();
     form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);
 
-    const limit = timeout(this.uploadHeadLimitMs);
+    // The head must come within the limit; the body of a slow upload's answer may take longer.
+    const abort = new AbortController();
+    const limit = setTimeout(() => abort.abort(new Error('timeout')), this.uploadHeadLimitMs);
     try {
-      const response = await Promise.race([
-        fetch(new URL(`${this.baseUrl}/calls/${callUid}/voicemail`), { method: 'POST', headers, body: form }),
-        limit.promise,
-      ]);
-      limit.cancel();
+      const response = await fetch(new URL(`${this.baseUrl}/calls/${callUid}/voicemail`), {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: abort.signal,
+      });
+      clearTimeout(limit);
       const json = parseObject(
         new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()),
       );
@@ -268,7 +266,7 @@ export class ApiService {
       if (error instanceof ApiException) throw error;
       throw new ApiException('Error de conexión al subir mensaje', true);
     } finally {
-      limit.cancel();
+      clearTimeout(limit);
     }
   }
 
