@@ -22,6 +22,7 @@ import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
 import { registerCallRoutes } from './routes/calls';
+import { registerGuestPassRoutes } from './routes/guestPasses';
 import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
@@ -107,6 +108,7 @@ export async function buildServer(
     door,
     media,
     push,
+    io,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -136,6 +138,7 @@ export async function buildServer(
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
       registerLinkCodeRoutes(api, ctx);
+      registerGuestPassRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

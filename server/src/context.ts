@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Server } from 'socket.io';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
@@ -19,4 +20,6 @@ export interface ServerContext {
   door: DoorDriver;
   media: MediaStore;
   push: PushSender;
+  /** The real-time server, for notices outside a call. */
+  io: Server;
 }
