@@ -24,8 +24,9 @@ const ResidentAppScreen = lazy(() => import('./ResidentAppScreen'));
 const ProfileScreen = lazy(() => import('./ProfileScreen'));
 const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
 const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
+const GuestPassScreen = lazy(() => import('./GuestPassScreen'));
 
-/** The route table: 13 top-level addresses; anything else shows the error page. */
+/** The route table: 14 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {
   return (
     <Switch location={pathOf(location)}>
@@ -48,6 +49,9 @@ function RouteTable({ location }: { location: string }) {
       </Route>
       <Route path="/resident">{() => <ResidentAppScreen />}</Route>
       <Route path="/profile">{() => <ProfileScreen />}</Route>
+      <Route path="/pass/:token">
+        {(params) => <GuestPassScreen token={decodeParam(params.token, '')} />}
+      </Route>
       <Route>{() => <NotFoundScreen />}</Route>
     </Switch>
   );

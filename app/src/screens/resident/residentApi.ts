@@ -30,6 +30,7 @@ export type ResidentHub = ChangeNotifier &
     | 'joinApartment'
     | 'reconnect'
     | 'clearCallAnswered'
+    | 'onGuestPassUsed'
   >;
 
 export type HistoryFilter = 'all' | 'messages';
