@@ -14,6 +14,8 @@ export const PASS_TOO_FAR =
 export const PASS_NEEDS_LOCATION =
   'This building needs your location to open its door. Enable location and try again.';
 
+const SHOWN_FENCE_RADIUS_M = 70;
+
 const REFUSALS: Record<Exclude<PassState, 'open'>, string> = {
   waiting: 'This guest pass does not open the door at this time',
   expired: 'This guest pass has expired',
@@ -52,13 +54,15 @@ export async function openDoorWithPass(
     .select(['apartments.number as apartmentNumber'])
     .where('apartments.id', '=', pass.apartment_id)
     .executeTakeFirstOrThrow();
-  // Opening without anyone answering is more than ringing: a building's fence holds for every pass.
-  if (hasGeofence(target) && target.geofence_radius !== null) {
+  // Opening without anyone answering is more than ringing: a building's fence holds for every pass, with the
+  // radius the building page shows when none was stored.
+  if (hasGeofence(target)) {
     const { latitude, longitude } = position;
-    if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180))
+    if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) {
       throw new HttpError(403, PASS_NEEDS_LOCATION);
+    }
     const distance = haversineMeters(latitude, longitude, target.geofence_lat ?? 0, target.geofence_lng ?? 0);
-    if (distance > target.geofence_radius) throw new HttpError(403, PASS_TOO_FAR);
+    if (distance > (target.geofence_radius ?? SHOWN_FENCE_RADIUS_M)) throw new HttpError(403, PASS_TOO_FAR);
   }
   if (!(await claimUse(ctx.db, pass.id))) {
     throw new HttpError(403, pass.max_uses !== null ? REFUSALS.used_up : REFUSALS.revoked);
