@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
 import { doorListener, freeTcpPort } from './doorController';
-import { expect, signIn, test } from './fixtures';
+import { expect, screenshot, signIn, test } from './fixtures';
 import { Seed, type Door } from './seed';
 
 async function englishContext(
@@ -86,6 +86,8 @@ test.describe('guest passes', () => {
       // Nobody was rung: the household is told after the fact, and the count moves.
       await expect(resident.getByText('"Ana (cleaning)" opened the door of apartment 301')).toBeVisible();
       await expect(row).toContainText('1 of 2 uses');
+      await screenshot(resident, 'guest-pass-resident-home');
+      await screenshot(guest, 'guest-pass-opened');
 
       await row.getByRole('button', { name: 'Revoke' }).click();
       const confirmation = resident.getByRole('dialog').filter({ hasText: 'Revoke this pass?' });
@@ -96,6 +98,7 @@ test.describe('guest passes', () => {
       await guest.reload();
       await expect(guest.getByText('This pass has been revoked. Ask your host for a new one.')).toBeVisible();
       await expect(guest.getByRole('button', { name: 'Open the door' })).toHaveCount(0);
+      await screenshot(guest, 'guest-pass-revoked');
       expect(listener.commands).toHaveLength(1);
     } finally {
       await listener.close();
