@@ -76,6 +76,10 @@ test.describe('guest passes', () => {
       await expect(guest.getByText('Pass for Ana (cleaning)')).toBeVisible();
       await guest.getByRole('button', { name: 'Open the door' }).click();
       await expect(guest.getByText('Door opened. Come in!')).toBeVisible();
+      // Like the visitor's door page, the guest's installs nothing: its bandwidth is the guest's.
+      expect(
+        await guest.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      ).toBe(0);
       await expect.poll(() => listener.commands.length).toBe(1);
       expect(listener.commands[0]).toMatchObject({
         action: 'open',
