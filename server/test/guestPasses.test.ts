@@ -11,7 +11,7 @@ import {
   type Fixture,
   type LiveServer,
 } from './helpers/realtime';
-import { call, registerAccount, type Account } from './helpers/testServer';
+import { call, registerAccount, startTestServer, type Account } from './helpers/testServer';
 
 class RecordingPushSender implements PushSender {
   readonly sent: { tokens: string[]; data: Record<string, string> }[] = [];
@@ -415,5 +415,29 @@ describe('guessing links', () => {
     const statuses: number[] = [];
     for (let press = 0; press < 7; press++) statuses.push((await guestOpens(token, from)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('the log', () => {
+  it('never names a pass token, even when a request fails unexpectedly', async () => {
+    const own = await startTestServer();
+    try {
+      const fixture = await createBuilding(own);
+      const holder = await registerAccount(own.app);
+      await addMember(own, fixture.apartmentId, holder, { can_open_door: 1 });
+      const created = await call(own.app, 'POST', `/api/apartments/${fixture.apartmentId}/guest-passes`, {
+        token: holder.token,
+        body: { name: 'Ana', ...openNow() },
+      });
+      const token = String(created.body.token);
+      // A broken table makes recording the use fail after the door opened: a 500 the server logs.
+      await own.ctx.db.schema.dropTable('guest_pass_uses').execute();
+      const failed = await call(own.app, 'POST', `/api/pass/${token}/open`, { from: guestAddress() });
+      expect(failed.status).toBe(500);
+      expect(own.logs.some((line) => line.includes('POST /api/pass/:token/open failed'))).toBe(true);
+      expect(own.logs.join('\n')).not.toContain(token);
+    } finally {
+      await own.close();
+    }
   });
 });
