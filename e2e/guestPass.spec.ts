@@ -1,18 +1,8 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
 import { doorListener, freeTcpPort } from './doorController';
-import { expect, screenshot, signIn, test } from './fixtures';
+import { englishContext, expect, screenshot, signIn, test } from './fixtures';
 import { Seed, type Door } from './seed';
-
-async function englishContext(
-  browser: Browser,
-  baseURL: string,
-  more: Parameters<Browser['newContext']>[0] = {},
-) {
-  const context = await browser.newContext({ baseURL, ...more });
-  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
-  return context;
-}
 
 /** The resident's home, signed in, with the apartment's guest passes. */
 async function residentHome(context: BrowserContext, door: Door): Promise<Page> {
