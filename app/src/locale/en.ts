@@ -518,4 +518,6 @@ export const en = {
     'This building needs your location to open its door. Allow location and try again.',
   guest_pass_too_far: 'You are too far from the building. Go to its door and try again.',
   guest_pass_opening: 'Opening...',
+  guest_pass_too_many_tries: 'Too many tries from this connection. Wait a minute and try again.',
+  guest_pass_door_unreachable: 'The door could not be opened just now. Try again in a moment.',
 } satisfies Record<TranslationKey, string>;

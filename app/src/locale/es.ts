@@ -527,4 +527,8 @@ export const es = {
     'Este edificio necesita tu ubicación para abrir la puerta. Permite la ubicación e inténtalo de nuevo.',
   guest_pass_too_far: 'Estás demasiado lejos del edificio. Ve a su puerta e inténtalo de nuevo.',
   guest_pass_opening: 'Abriendo...',
+  guest_pass_too_many_tries:
+    'Demasiados intentos desde esta conexión. Espera un minuto e inténtalo de nuevo.',
+  guest_pass_door_unreachable:
+    'No se pudo abrir la puerta en este momento. Inténtalo de nuevo en un momento.',
 } satisfies Record<string, string>;

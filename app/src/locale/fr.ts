@@ -533,4 +533,6 @@ export const fr = {
     'Ce bâtiment a besoin de votre position pour ouvrir sa porte. Autorisez la localisation et réessayez.',
   guest_pass_too_far: 'Vous êtes trop loin du bâtiment. Allez à sa porte et réessayez.',
   guest_pass_opening: 'Ouverture...',
+  guest_pass_too_many_tries: 'Trop de tentatives depuis cette connexion. Attendez une minute et réessayez.',
+  guest_pass_door_unreachable: "La porte n'a pas pu être ouverte pour l'instant. Réessayez dans un moment.",
 } satisfies Record<TranslationKey, string>;

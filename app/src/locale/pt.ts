@@ -527,4 +527,6 @@ export const pt = {
     'Este prédio precisa da sua localização para abrir a porta. Permita a localização e tente de novo.',
   guest_pass_too_far: 'Você está longe demais do prédio. Vá até a porta e tente de novo.',
   guest_pass_opening: 'Abrindo...',
+  guest_pass_too_many_tries: 'Tentativas demais desta conexão. Espere um minuto e tente de novo.',
+  guest_pass_door_unreachable: 'Não foi possível abrir a porta agora. Tente de novo em instantes.',
 } satisfies Record<TranslationKey, string>;

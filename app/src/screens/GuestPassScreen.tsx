@@ -86,7 +86,8 @@ export default function GuestPassScreen({ token }: { token: string }) {
           {t('apt')} {view.apartmentNumber} · {fillText(t('guest_pass_for'), { name: view.pass.name })}
         </p>
         <p className={styles.pageLine}>{passWindowText(view.pass, locale)}</p>
-        {notice && (
+        {/* A pass that closed meanwhile says why below; "opened" stays, the last use included. */}
+        {notice && (notice.opened || state === 'open') && (
           <p className={notice.opened ? styles.opened : styles.problem} role="status">
             {notice.text}
           </p>

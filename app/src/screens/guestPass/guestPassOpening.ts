@@ -8,12 +8,16 @@ import { passLocationGate } from '../visitor/locationGate';
 export type OpenOutcome =
   { kind: 'opened' } | { kind: 'refused'; key: TranslationKey } | { kind: 'failed'; message: string };
 
-// The backend's words for a guest outside the building's fence, which the page says in the guest's language.
-const FENCE_REFUSALS: Record<string, TranslationKey> = {
+// The backend's words for what a guest can act on, which the page says in the guest's language.
+const REFUSALS: Record<string, TranslationKey> = {
+  'Too many tries to open the door from this connection; wait a minute and try again':
+    'guest_pass_too_many_tries',
   'This building needs your location to open its door. Enable location and try again.':
     'guest_pass_location_needed',
   'You are too far from the building to open its door. Go to its door and try again.': 'guest_pass_too_far',
 };
+
+const DOOR_UNREACHABLE = 'The door could not be opened';
 
 /** The guest's press of "Open the door": through the visitor page's location gate when the building is fenced. */
 export async function openWithPass(
@@ -34,7 +38,7 @@ export async function openWithPass(
     return { kind: 'opened' };
   } catch (error) {
     const message = errorText(error);
-    const key = FENCE_REFUSALS[message];
+    const key = message.startsWith(DOOR_UNREACHABLE) ? 'guest_pass_door_unreachable' : REFUSALS[message];
     return key ? { kind: 'refused', key } : { kind: 'failed', message };
   }
 }
