@@ -1,26 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { connectAsync, type MqttClient } from 'mqtt';
 import { startBackend, type RunningBackend } from './backend';
 import { startTurn, type RunningTurn } from './coturn';
+import { doorListener, freeTcpPort } from './doorController';
 import { expect, signIn, test } from './fixtures';
 import playwrightConfig from './playwright.config';
 import { Seed, type Account, type Door } from './seed';
 
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 mkdirSync(artifacts, { recursive: true });
-
-async function freeTcpPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no port was given');
-  return address.port;
-}
 
 async function englishContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
@@ -82,28 +72,6 @@ async function expectRemoteVideoPlays(page: Page): Promise<void> {
 
 function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: path.join(artifacts, `call-${name}.png`), animations: 'disabled' });
-}
-
-/** Door commands as the building's door controller receives them, logged in to the embedded broker. */
-async function doorListener(port: number, seed: Seed, door: Door) {
-  const { controller } = (await seed.api(
-    door.owner.token,
-    'POST',
-    `/buildings/${door.buildingId}/door-controller`,
-  )) as {
-    controller: { username: string; password: string; topic: string };
-  };
-  const client: MqttClient = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-    reconnectPeriod: 0,
-    username: controller.username,
-    password: controller.password,
-  });
-  const commands: Record<string, unknown>[] = [];
-  client.on('message', (_topic, payload) =>
-    commands.push(JSON.parse(payload.toString()) as Record<string, unknown>),
-  );
-  await client.subscribeAsync(controller.topic, { qos: 1 });
-  return { commands, close: () => client.endAsync() };
 }
 
 test.describe('a direct call', () => {

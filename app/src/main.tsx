@@ -71,7 +71,8 @@ export function VeltoApp({
   );
 }
 
-const isDoorPage = () => /^\/app\/visit(\/|$)/.test(location.pathname);
+// A guest opening the door with a pass stands at the door too.
+const isDoorPage = () => /^\/app\/(visit|pass)(\/|$)/.test(location.pathname);
 
 /**
  * Registers the app's one service worker (push and the offline copy) once the page has loaded. A visitor's

@@ -27,6 +27,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
 import { registerInvitationRoutes } from './routes/invitations';
 import { registerCallRoutes } from './routes/calls';
+import { registerGuestPassRoutes } from './routes/guestPasses';
 import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
@@ -124,6 +125,7 @@ export async function buildServer(
     door,
     media,
     push,
+    io,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -154,6 +156,7 @@ export async function buildServer(
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
       registerLinkCodeRoutes(api, ctx);
+      registerGuestPassRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

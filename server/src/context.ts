@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Passwords } from './auth/passwords';
+import type { Server } from 'socket.io';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
@@ -25,4 +26,6 @@ export interface ServerContext {
   door: DoorDriver;
   media: MediaStore;
   push: PushSender;
+  /** The real-time server, for notices outside a call. */
+  io: Server;
 }

@@ -84,7 +84,9 @@ export function registerErrorHandler(app: FastifyInstance, log: (line: string) =
         .send({ message: known.message });
     }
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    log(`[Server] ❌ ${request.method} ${request.url.split('?')[0]} failed: ${detail}`);
+    // A guest pass's token is the key to a door: the log names its route instead.
+    const path = (request.url.split('?')[0] ?? '').replace(/\/pass\/[^/]+/, '/pass/:token');
+    log(`[Server] ❌ ${request.method} ${path} failed: ${detail}`);
     return reply
       .status(500)
       .type('application/json; charset=utf-8')

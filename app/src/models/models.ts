@@ -48,6 +48,8 @@ export class Apartment {
     readonly emailNotifications: boolean,
     readonly geofenceEnabled: boolean,
     readonly geofenceLat: number | undefined,
+    /** Whether the user belongs to the apartment itself, not only owns its building. */
+    readonly isMember: boolean = false,
   ) {}
 
   /** Owners of the building or of the apartment may open the door without an explicit permission. */
@@ -71,6 +73,7 @@ export class Apartment {
       readFlag(json, 'email_notifications'),
       readFlag(json, 'geofence_enabled'),
       readDecimal(json, 'geofence_lat'),
+      readFlag(json, 'is_member'),
     );
   }
 }

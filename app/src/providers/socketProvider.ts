@@ -140,6 +140,8 @@ export class SocketProvider extends ChangeNotifier {
   onCallEnded: (() => void) | null = null;
   /** The server refused the last door command, with its reason; the call page takes back "door opened". */
   onDoorRefused: ((message: string) => void) | null = null;
+  /** A guest pass of one of the user's apartments opened the door. */
+  onGuestPassUsed: ((data: JsonObject) => void) | null = null;
 
   private readonly api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
   private readonly store: KeyValueStore;
@@ -511,6 +513,7 @@ export class SocketProvider extends ChangeNotifier {
       ['peer-reconnected', (data) => this._handlePeerReconnected(data)],
       ['door-opened', (data) => log(`[Socket] Door opened: ${describe(data)}`)],
       ['door-error', (data) => this._handleDoorError(data)],
+      ['guest-pass-used', (data) => this.onGuestPassUsed?.(copyOf(data))],
     ];
     for (const [event, handler] of handlers) {
       transport.on(event, (data) => {

@@ -205,6 +205,25 @@ describe('push worker, background', () => {
       },
     });
   });
+
+  it('tells a member in the background that a guest pass opened the door, in the words the backend chose', async () => {
+    const data = {
+      type: 'guest-pass-used',
+      passId: '12',
+      title: 'Door opened with a guest pass',
+      body: '"Ana" opened the door of Torre Norte (apt. 101)',
+    };
+    await handlePush(push(data), env());
+    expect(notices.tray).toHaveLength(1);
+    expect(notices.tray[0]).toMatchObject({
+      title: 'Door opened with a guest pass',
+      options: {
+        body: '"Ana" opened the door of Torre Norte (apt. 101)',
+        tag: 'guest-pass-12',
+        data: { data },
+      },
+    });
+  });
 });
 
 describe('push worker, foreground', () => {

@@ -28,6 +28,7 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
   const callId = message.data.callId ?? '';
   if (kind === 'incoming-call') await ringCall(message.data, env);
   else if (kind === 'end-call') await endCallNotices(callId, env);
+  else if (message.data.type === GUEST_PASS_USED) await showGuestPassNotice(message, env);
   else await showOwnNotification(message, env);
 }
 
@@ -73,6 +74,22 @@ async function expireRings(env: WorkerEnv): Promise<void> {
 export async function endCallNotices(callId: string, env: Pick<WorkerEnv, 'notices' | 'log'>): Promise<void> {
   for (const notice of await env.notices.list(callTag(callId))) notice.close();
   env.log(`[CallKit] Ended call UI for ${callId}`);
+}
+
+/** The backend words a guest pass's use in the member's language, as data, so the push needs no SDK notice. */
+const GUEST_PASS_USED = 'guest-pass-used';
+
+async function showGuestPassNotice(message: PushMessage, env: WorkerEnv): Promise<void> {
+  const { title, body = '', passId = '' } = message.data;
+  if (!title) return;
+  await env.notices.show({
+    title,
+    options: {
+      body,
+      tag: `guest-pass-${passId}`,
+      data: { kind: 'push', messageId: message.messageId, data: { ...message.data } },
+    },
+  });
 }
 
 async function showOwnNotification(message: PushMessage, env: WorkerEnv): Promise<void> {

@@ -26,8 +26,9 @@ const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
 const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
 const VerifyEmailScreen = lazy(() => import('./VerifyEmailScreen'));
 const ResetPasswordScreen = lazy(() => import('./ResetPasswordScreen'));
+const GuestPassScreen = lazy(() => import('./GuestPassScreen'));
 
-/** The route table: 15 top-level addresses; anything else shows the error page. */
+/** The route table: 16 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {
   return (
     <Switch location={pathOf(location)}>
@@ -52,6 +53,9 @@ function RouteTable({ location }: { location: string }) {
       <Route path="/profile">{() => <ProfileScreen />}</Route>
       <Route path="/verify-email">{() => <VerifyEmailScreen />}</Route>
       <Route path="/reset-password">{() => <ResetPasswordScreen />}</Route>
+      <Route path="/pass/:token">
+        {(params) => <GuestPassScreen token={decodeParam(params.token, '')} />}
+      </Route>
       <Route>{() => <NotFoundScreen />}</Route>
     </Switch>
   );

@@ -34,6 +34,10 @@ import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
 import { errorText } from '../lib/errorText';
 import { type HistoryFilter, type ResidentApi, type ResidentHub } from './resident/residentApi';
+import { defaultClipboard } from '../platform/clipboard';
+import { GuestPassApi } from '../services/guestPassApi';
+import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
+import { fillText } from './guestPass/guestPassFormat';
 import { loadResidentData } from './resident/residentData';
 import { ScheduleEditor, type ScheduleValues } from './resident/ScheduleEditor';
 import { DEFAULT_TIME_ZONE } from './resident/scheduleTime';
@@ -57,6 +61,8 @@ export interface ResidentServices {
   timeZone?: string;
   /** A link code the address carried: the link dialog opens with it filled in. */
   sharedLinkCode?: string | null;
+  /** Without them the page shows no guest passes. */
+  guestPasses?: GuestPassServices;
 }
 
 interface ScheduleState extends ScheduleValues {
@@ -159,6 +165,19 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   useEffect(() => {
     for (const apartment of apartments) hub.joinApartment(apartment.id);
   });
+
+  const [passRefresh, setPassRefresh] = useState(0);
+  useEffect(() => {
+    const channel = services.hub;
+    channel.onGuestPassUsed = (data) => {
+      const values = { name: String(data.passName ?? ''), apartment: String(data.apartmentNumber ?? '') };
+      toast(fillText(t('guest_pass_used_notice'), values), 'info');
+      setPassRefresh((count) => count + 1);
+    };
+    return () => {
+      channel.onGuestPassUsed = null;
+    };
+  }, [services.hub, toast, t]);
 
   const reloadFirstPage = () => void loadData(latest.current.historyFilter, 1);
 
@@ -359,6 +378,10 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         )}
       </section>
 
+      {services.guestPasses && !loading && (
+        <GuestPassesSection apartments={apartments} services={services.guestPasses} refresh={passRefresh} />
+      )}
+
       <CallHistorySection
         calls={calls}
         loading={historyLoading}
@@ -462,6 +485,12 @@ function useDefaultServices(): ResidentServices {
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
+    guestPasses: {
+      passes: new GuestPassApi(defaultApi),
+      toast: showToast,
+      confirm: confirmDialog,
+      clipboard: defaultClipboard(),
+    },
   }));
   return services;
 }

@@ -11,6 +11,7 @@ export class FakeResidentHub extends ChangeNotifier implements ResidentHub {
   readonly joins: number[] = [];
   readonly joinedApartmentIds: number[] = [];
   reconnects = 0;
+  onGuestPassUsed: ((data: JsonObject) => void) | null = null;
 
   set(state: Partial<Pick<FakeResidentHub, 'isConnected' | 'connectionError' | 'callAnsweredInfo'>>): void {
     Object.assign(this, state);

@@ -89,7 +89,10 @@ export function setUpHomeTests(): void {
 }
 
 /** Renders the resident home over fakes (set up by `arrange` first) and waits for the first load. */
-export async function renderHome(arrange: (world: HomeWorld) => void = () => undefined) {
+export async function renderHome(
+  arrange: (world: HomeWorld) => void = () => undefined,
+  more: Partial<ResidentServices> = {},
+) {
   const world: HomeWorld = {
     api: new FakeResidentApi(),
     hub: new FakeResidentHub(),
@@ -115,6 +118,7 @@ export async function renderHome(arrange: (world: HomeWorld) => void = () => und
     fetchMedia: world.media.fetch,
     mediaOrigin: MEDIA_ORIGIN,
     timeZone: 'UTC',
+    ...more,
   };
   const app = { locale: await englishLocale() } as AppState;
   const view = render(

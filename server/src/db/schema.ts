@@ -170,6 +170,38 @@ export interface AccountTokensTable {
   created_at: string;
 }
 
+export type GuestPassKind = 'once' | 'weekly';
+
+export interface GuestPassesTable {
+  id: Generated<number>;
+  apartment_id: number;
+  created_by: number | null;
+  name: string;
+  /** SHA-256 of the pass's token: the token itself is shown once, to its creator. */
+  token_hash: string;
+  kind: GuestPassKind;
+  /** A single window: ISO instants, start included, end excluded. */
+  starts_at: string | null;
+  ends_at: string | null;
+  /** A weekly window: ISO weekdays (1 Monday … 7 Sunday) joined by commas, and HH:MM times in `time_zone`. */
+  weekdays: string | null;
+  day_start: string | null;
+  day_end: string | null;
+  time_zone: string | null;
+  max_uses: number | null;
+  uses: Generated<number>;
+  revoked_at: string | null;
+  last_used_at: string | null;
+  created_at: string;
+}
+
+export interface GuestPassUsesTable {
+  id: Generated<number>;
+  pass_id: number;
+  apartment_id: number;
+  used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   buildings: BuildingsTable;
@@ -184,6 +216,8 @@ export interface Database {
   door_controllers: DoorControllersTable;
   sessions: SessionsTable;
   account_tokens: AccountTokensTable;
+  guest_passes: GuestPassesTable;
+  guest_pass_uses: GuestPassUsesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -199,3 +233,4 @@ export type DeviceBanRow = Selectable<DeviceBansTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type GuestPassRow = Selectable<GuestPassesTable>;

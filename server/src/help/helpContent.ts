@@ -28,6 +28,7 @@ const icons = [
   'devices',
   'people',
   'email',
+  'security',
 ] as const;
 
 type Texts = { sections: [string, string][]; faqs: [string, string][] };
@@ -79,6 +80,10 @@ const texts: Record<Locale, Texts> = {
         'Invitations',
         'On the building page, open an apartment to invite one person by e-mail, or use "Invite in bulk" to paste a list or import a CSV with an e-mail and an apartment number on each line. Nobody joins the apartment before accepting the invitation on their resident home. Each apartment lists its invitations with their state (pending, accepted, expired, withdrawn); you can withdraw pending ones, which expire if nobody accepts them in time. "Share code link" gives a link and a QR that open the app with the code already filled in.',
       ],
+      [
+        'Guest passes',
+        "A member who may open the door creates a guest pass for the apartment from the resident home: a name, when it works (once, between two dates and times, or every week on chosen days and hours, on the apartment's clock) and, if wanted, how many times it may be used. Share its link or QR code with the guest: within its window the guest's page shows an \"Open the door\" button that opens the door without ringing anyone, also checking the building's location when one is set. Every use is recorded and the household is told at once. Revoke a pass and its link stops working immediately; the link is shown only when the pass is created.",
+      ],
     ],
     faqs: [
       [
@@ -110,6 +115,10 @@ const texts: Record<Locale, Texts> = {
       [
         'Is my data secure?',
         'Yes. Connections are encrypted, calls use encrypted WebRTC media and passwords are stored hashed.',
+      ],
+      [
+        'Can a guest open the door without calling?',
+        'Yes, with a guest pass: create one for the apartment, share its link, and the guest opens the door from it within the times you chose. Revoke it whenever you like.',
       ],
     ],
   },
@@ -159,6 +168,10 @@ const texts: Record<Locale, Texts> = {
         'Invitaciones',
         'En la página del edificio, abre un apartamento para invitar a una persona por correo, o usa "Invitar en lote" para pegar una lista o importar un CSV con un correo y un número de apartamento por línea. Nadie entra al apartamento hasta aceptar la invitación en su inicio de residente. Cada apartamento muestra sus invitaciones con su estado (pendiente, aceptada, vencida, retirada); puedes retirar las pendientes, que vencen si nadie las acepta a tiempo. "Compartir enlace del código" da un enlace y un QR que abren la app con el código ya escrito.',
       ],
+      [
+        'Pases de invitado',
+        'Un miembro que puede abrir la puerta crea un pase de invitado para el apartamento desde el inicio del residente: un nombre, cuándo funciona (una vez, entre dos fechas y horas, o cada semana en los días y horas elegidos, según el reloj del apartamento) y, si se quiere, cuántas veces puede usarse. Comparte su enlace o código QR con el invitado: dentro de su horario, la página del invitado muestra un botón "Abrir la puerta" que abre sin timbrar a nadie, y también comprueba la ubicación del edificio cuando está definida. Cada uso queda registrado y el hogar recibe un aviso al instante. Al revocar un pase, su enlace deja de funcionar de inmediato; el enlace solo se muestra al crear el pase.',
+      ],
     ],
     faqs: [
       [
@@ -184,6 +197,10 @@ const texts: Record<Locale, Texts> = {
       [
         '¿Mis datos están seguros?',
         'Sí. Las conexiones van cifradas, las llamadas usan WebRTC cifrado y las contraseñas se guardan con hash.',
+      ],
+      [
+        '¿Puede un invitado abrir la puerta sin llamar?',
+        'Sí, con un pase de invitado: créalo para el apartamento, comparte su enlace y el invitado abre la puerta desde él en los horarios que elegiste. Revócalo cuando quieras.',
       ],
     ],
   },
@@ -233,6 +250,10 @@ const texts: Record<Locale, Texts> = {
         'Convites',
         'Na página do prédio, abra um apartamento para convidar uma pessoa por e-mail, ou use "Convidar em lote" para colar uma lista ou importar um CSV com um e-mail e um número de apartamento por linha. Ninguém entra no apartamento antes de aceitar o convite no seu início de morador. Cada apartamento mostra seus convites com o estado (pendente, aceito, expirado, retirado); você pode retirar os pendentes, que expiram se ninguém os aceitar a tempo. "Compartilhar link do código" dá um link e um QR que abrem o app com o código já preenchido.',
       ],
+      [
+        'Passes de convidado',
+        'Um membro que pode abrir a porta cria um passe de convidado para o apartamento na página inicial do residente: um nome, quando funciona (uma vez, entre duas datas e horas, ou toda semana nos dias e horários escolhidos, pelo relógio do apartamento) e, se quiser, quantas vezes pode ser usado. Compartilhe o link ou o código QR com o convidado: dentro do horário, a página do convidado mostra um botão "Abrir a porta" que abre sem tocar para ninguém, verificando também a localização do prédio quando definida. Cada uso fica registrado e a casa é avisada na hora. Ao revogar um passe, o link deixa de funcionar imediatamente; o link só é mostrado quando o passe é criado.',
+      ],
     ],
     faqs: [
       ['Preciso instalar algo na entrada do prédio?', 'Não. Imprima o código QR e coloque-o na entrada.'],
@@ -258,6 +279,10 @@ const texts: Record<Locale, Texts> = {
       [
         'Meus dados estão seguros?',
         'Sim. As conexões são criptografadas, as chamadas usam WebRTC criptografado e as senhas são guardadas com hash.',
+      ],
+      [
+        'Um convidado pode abrir a porta sem ligar?',
+        'Sim, com um passe de convidado: crie um para o apartamento, compartilhe o link e o convidado abre a porta por ele nos horários que você escolheu. Revogue quando quiser.',
       ],
     ],
   },
@@ -307,6 +332,10 @@ const texts: Record<Locale, Texts> = {
         'Invitations',
         "Sur la page de l'immeuble, ouvrez un appartement pour inviter une personne par e-mail, ou utilisez « Inviter en nombre » pour coller une liste ou importer un CSV avec un e-mail et un numéro d'appartement par ligne. Personne n'entre dans l'appartement avant d'avoir accepté l'invitation sur son accueil de résident. Chaque appartement affiche ses invitations et leur état (en attente, acceptée, expirée, retirée) ; vous pouvez retirer celles en attente, qui expirent si personne ne les accepte à temps. « Partager le lien du code » donne un lien et un QR qui ouvrent l'app avec le code déjà saisi.",
       ],
+      [
+        "Pass d'invité",
+        "Un membre autorisé à ouvrir la porte crée un pass d'invité pour l'appartement depuis l'accueil du résident : un nom, quand il marche (une fois, entre deux dates et heures, ou chaque semaine aux jours et heures choisis, à l'heure de l'appartement) et, si besoin, combien de fois il peut servir. Partagez son lien ou son code QR avec l'invité : pendant sa plage, la page de l'invité affiche un bouton « Ouvrir la porte » qui ouvre sans faire sonner personne, en vérifiant aussi la position de l'immeuble quand elle est définie. Chaque utilisation est enregistrée et le foyer est prévenu aussitôt. Révoqué, un pass cesse aussitôt de marcher ; le lien n'est montré qu'à la création du pass.",
+      ],
     ],
     faqs: [
       [
@@ -344,6 +373,10 @@ const texts: Record<Locale, Texts> = {
       [
         'Mes données sont-elles en sécurité ?',
         'Oui. Les connexions sont chiffrées, les appels utilisent WebRTC chiffré et les mots de passe sont stockés hachés.',
+      ],
+      [
+        'Un invité peut-il ouvrir la porte sans appeler ?',
+        "Oui, avec un pass d'invité : créez-en un pour l'appartement, partagez son lien et l'invité ouvre la porte avec lui aux heures choisies. Révoquez-le quand vous voulez.",
       ],
     ],
   },

@@ -32,6 +32,7 @@ export type ResidentHub = ChangeNotifier &
     | 'joinApartment'
     | 'reconnect'
     | 'clearCallAnswered'
+    | 'onGuestPassUsed'
   >;
 
 export type HistoryFilter = 'all' | 'messages';

@@ -1,0 +1,100 @@
+import {
+  asJsonObject,
+  readInt,
+  readList,
+  readOptionalInt,
+  readOptionalText,
+  readText,
+  type JsonObject,
+} from '../lib/json';
+import type { ApiService } from './apiService';
+
+export type GuestPassState = 'open' | 'waiting' | 'expired' | 'used_up' | 'revoked';
+const STATES: readonly GuestPassState[] = ['open', 'waiting', 'expired', 'used_up', 'revoked'];
+
+export interface GuestPass {
+  id: number;
+  name: string;
+  kind: 'once' | 'weekly';
+  startsAt?: string;
+  endsAt?: string;
+  /** ISO weekdays, 1 Monday … 7 Sunday. */
+  weekdays: number[];
+  dayStart?: string;
+  dayEnd?: string;
+  timeZone?: string;
+  maxUses?: number;
+  uses: number;
+  state: GuestPassState;
+}
+
+export interface GuestPassView {
+  pass: GuestPass;
+  buildingName: string;
+  buildingAddress: string;
+  hasGeofence: boolean;
+  apartmentNumber: string;
+}
+
+export type NewGuestPass = { name: string; maxUses: number | null } & (
+  | { kind: 'once'; startsAt: string; endsAt: string }
+  | { kind: 'weekly'; weekdays: number[]; dayStart: string; dayEnd: string; timeZone?: string }
+);
+
+export function readGuestPass(value: unknown): GuestPass {
+  const json = asJsonObject(value);
+  const state = readText(json, 'state', 'revoked');
+  return {
+    id: readInt(json, 'id', 0),
+    name: readText(json, 'name', ''),
+    kind: readText(json, 'kind', 'once') === 'weekly' ? 'weekly' : 'once',
+    startsAt: readOptionalText(json, 'starts_at'),
+    endsAt: readOptionalText(json, 'ends_at'),
+    weekdays: readList(json, 'weekdays').filter((day): day is number => typeof day === 'number'),
+    dayStart: readOptionalText(json, 'day_start'),
+    dayEnd: readOptionalText(json, 'day_end'),
+    timeZone: readOptionalText(json, 'time_zone'),
+    maxUses: readOptionalInt(json, 'max_uses'),
+    uses: readInt(json, 'uses', 0),
+    // An unknown state opens nothing.
+    state: (STATES as readonly string[]).includes(state) ? (state as GuestPassState) : 'revoked',
+  };
+}
+
+const encode = encodeURIComponent;
+
+/** The guest-pass operations: the household's list, creation and revocation, and the guest's link. */
+export class GuestPassApi {
+  constructor(private readonly api: Pick<ApiService, 'request'>) {}
+
+  async list(apartmentId: number): Promise<GuestPass[]> {
+    const json = await this.api.request(`/apartments/${apartmentId}/guest-passes`);
+    return readList(json, 'passes').map(readGuestPass);
+  }
+
+  /** The link is in the answer only now: the backend keeps no copy of it. */
+  async create(apartmentId: number, data: NewGuestPass): Promise<{ pass: GuestPass; link: string }> {
+    const json = await this.api.request(`/apartments/${apartmentId}/guest-passes`, 'POST', { ...data });
+    return { pass: readGuestPass(json.pass), link: readText(json, 'link', '') };
+  }
+
+  async revoke(apartmentId: number, passId: number): Promise<void> {
+    await this.api.request(`/apartments/${apartmentId}/guest-passes/${passId}/revoke`, 'POST');
+  }
+
+  async view(token: string): Promise<GuestPassView> {
+    const json = await this.api.request(`/pass/${encode(token)}`, 'GET', undefined, { anonymous: true });
+    const building: JsonObject = asJsonObject(json.building);
+    return {
+      pass: readGuestPass(json.pass),
+      buildingName: readText(building, 'name', ''),
+      buildingAddress: readText(building, 'address', ''),
+      hasGeofence: building.has_geofence === true,
+      apartmentNumber: readText(asJsonObject(json.apartment), 'number', ''),
+    };
+  }
+
+  async open(token: string, position: { latitude?: number; longitude?: number }): Promise<void> {
+    await this.api.request(`/pass/${encode(token)}/open`, 'POST', { ...position }, { anonymous: true });
+  }
+}
