@@ -19,6 +19,7 @@ import {
 
 export const VOICEMAIL_MAX_BYTES = 5 * 1024 * 1024;
 const ROLES: readonly CallRole[] = ['visitor', 'resident'];
+const HISTORY_FILTERS = ['all', 'messages', 'missed', 'answered'] as const;
 
 /** Identifiers this server issues are URL-safe random text; anything else cannot name a call. */
 function readCallKey(params: unknown, key: string): string {
@@ -123,9 +124,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/calls/history', async (request) => {
     const user = await auth.requireUser(request);
     const query = (request.query ?? {}) as Json;
-    const filter = readQueryText(query, 'filter') ?? 'all';
-    if (filter !== 'all' && filter !== 'messages')
-      throw new HttpError(400, 'filter must be one of: all, messages');
+    const filter = readChoice({ filter: readQueryText(query, 'filter') }, 'filter', HISTORY_FILTERS, 'all');
     const limit = readQueryInt(query, 'limit', 20, 1, 100);
     const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
     const now = new Date();
@@ -145,6 +144,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       );
     }
     if (filter === 'messages') base = base.where('calls.voicemail_file', 'is not', null);
+    if (filter === 'missed' || filter === 'answered') base = base.where('calls.status', '=', filter);
 
     const { count } = await base
       .select((eb) => eb.fn.countAll<number>().as('count'))
