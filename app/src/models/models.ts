@@ -48,6 +48,8 @@ export class Apartment {
     readonly emailNotifications: boolean,
     readonly geofenceEnabled: boolean,
     readonly geofenceLat: number | undefined,
+    /** People linked to it; the owner's list of a building carries it. */
+    readonly memberCount = 0,
   ) {}
 
   /** Owners of the building or of the apartment may open the door without an explicit permission. */
@@ -71,6 +73,7 @@ export class Apartment {
       readFlag(json, 'email_notifications'),
       readFlag(json, 'geofence_enabled'),
       readDecimal(json, 'geofence_lat'),
+      readInt(json, 'member_count', 0),
     );
   }
 }
@@ -82,6 +85,7 @@ export class ApartmentUser {
     readonly email: string,
     readonly canOpenDoor: boolean,
     readonly role: string,
+    readonly phone = '',
   ) {}
 
   static fromJson(value: unknown): ApartmentUser {
@@ -92,6 +96,7 @@ export class ApartmentUser {
       readText(json, 'email', ''),
       readFlag(json, 'can_open_door'),
       readText(json, 'role', 'resident'),
+      readText(json, 'phone', ''),
     );
   }
 }

@@ -1,5 +1,5 @@
 import { appConfig } from '../config';
-import { isJsonObject, readInt, readList, readText, type JsonObject } from '../lib/json';
+import { asJsonObject, isJsonObject, readInt, readList, readText, type JsonObject } from '../lib/json';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
 
@@ -37,6 +37,20 @@ export interface BuildingData {
 export interface ApartmentData {
   number: string;
   name: string;
+}
+
+/** What a bulk creation did: the apartments made, and each entry refused with its reason. */
+export interface ApartmentBatchReport {
+  created: Apartment[];
+  refused: { number: string; reason: string; message: string }[];
+}
+
+/** A person linked to one of a building's apartments. */
+export interface BuildingMember {
+  apartmentId: number;
+  name: string;
+  email: string;
+  phone: string;
 }
 
 export interface InvitationData {
@@ -313,6 +327,36 @@ export class ApiService {
 
   async createApartment(id: number, data: ApartmentData): Promise<void> {
     await this.request(`/buildings/${id}/apartments`, 'POST', { ...data });
+  }
+
+  async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
+    const answer = await this.request(`/buildings/${id}/apartments/batch`, 'POST', {
+      apartments: apartments.map((apartment) => ({ ...apartment })),
+    });
+    return {
+      created: listOf(answer, 'created', Apartment.fromJson),
+      refused: listOf(answer, 'refused', (entry) => {
+        const json = asJsonObject(entry);
+        return {
+          number: readText(json, 'number', ''),
+          reason: readText(json, 'reason', ''),
+          message: readText(json, 'message', ''),
+        };
+      }),
+    };
+  }
+
+  /** Everyone linked to the building's apartments, for the owner's search. */
+  async getBuildingMembers(id: number): Promise<BuildingMember[]> {
+    return listOf(await this.request(`/buildings/${id}/members`), 'members', (entry) => {
+      const json = asJsonObject(entry);
+      return {
+        apartmentId: readInt(json, 'apartment_id', 0),
+        name: readText(json, 'name', ''),
+        email: readText(json, 'email', ''),
+        phone: readText(json, 'phone', ''),
+      };
+    });
   }
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {

@@ -41,6 +41,7 @@ export function MemberRow({ user, t, onToggleDoor, onRemove }: MemberRowProps) {
           </span>
         </div>
         <span className={styles.memberEmail}>{user.email}</span>
+        {user.phone && <span className={styles.memberPhone}>{user.phone}</span>}
       </div>
       <button
         type="button"
