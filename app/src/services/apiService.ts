@@ -533,7 +533,7 @@ export class ApiService {
     ) as unknown as RTCIceServer[];
   }
 
-  async getCallHistory(filter: 'messages' | undefined, page: number): Promise<CallHistoryPage> {
+  async getCallHistory(filter: 'missed' | 'answered' | 'messages' | undefined, page: number): Promise<CallHistoryPage> {
     const query = `${filter ? `filter=${filter}&` : ''}page=${page}&limit=20`;
     const answer = await this.request(`/calls/history?${query}`);
     return {

@@ -32,4 +32,4 @@ export type ResidentHub = ChangeNotifier &
     | 'clearCallAnswered'
   >;
 
-export type HistoryFilter = 'all' | 'messages';
+export type HistoryFilter = 'all' | 'missed' | 'answered' | 'messages';
