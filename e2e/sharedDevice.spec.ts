@@ -51,7 +51,7 @@ test('a second person signing in on the same phone gets their own calls, and no 
   await page.getByLabel(/email/i).fill(bea.email);
   await page.getByLabel(/password/i).fill(bea.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL('**/app/dashboard');
+  await page.waitForURL('**/app/resident');
   await openResidentHome(page);
   expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
 
