@@ -44,8 +44,8 @@ test('a second person signing in on the same phone gets their own calls, and no 
   await openResidentHome(page);
   await page.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
 
-  // Back to the sign-in page, still the same run of the app, and Bea signs in over Ana's session.
-  await page.goBack();
+  // Back to the sign-in page (a resident lands on the resident home), still the same run of the app, and Bea
+  // signs in over Ana's session.
   await page.goBack();
   await expect(page).toHaveURL(/\/app\/login$/);
   await page.getByLabel(/email/i).fill(bea.email);
