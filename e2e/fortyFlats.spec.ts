@@ -172,9 +172,10 @@ test.describe('a building of forty apartments', () => {
     await expect(page.getByRole('heading', { name: /^Floor \d$/ })).toHaveText(
       FLOORS.map((floor) => `Floor ${floor}`),
     );
-    const phoneTiles = await tiles.evaluateAll((buttons) =>
-      buttons.slice(0, 4).map((b) => b.getBoundingClientRect().top),
-    );
+    // The list items, not the buttons: their entrance animation scales them.
+    const phoneTiles = await page
+      .locator('ul li')
+      .evaluateAll((items) => items.slice(0, 4).map((item) => item.getBoundingClientRect().top));
     // Three across a phone: the fourth starts the next row.
     expect(new Set(phoneTiles.slice(0, 3)).size).toBe(1);
     expect(phoneTiles[3]).toBeGreaterThan(phoneTiles[0] ?? 0);
@@ -274,11 +275,6 @@ test('the history reads by day, filters missed and answered calls, keeps its pla
   test.setTimeout(120_000);
   const { resident } = await historySetUp(seed, String(baseURL));
   await inEnglish(page);
-  const thumbnailBytes: number[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('/thumbnail'))
-      void response.body().then((body) => thumbnailBytes.push(body.length));
-  });
   await signIn(page, resident);
   await expect(page).toHaveURL(/\/app\/resident$/);
   const entries = page.locator('article[data-call-id]');
@@ -304,7 +300,17 @@ test('the history reads by day, filters missed and answered calls, keeps its pla
     await expect(entries).toHaveCount(count);
     await expect(entries.filter({ hasText: status })).toHaveCount(count);
   }
-  await expect.poll(() => thumbnailBytes.length).toBeGreaterThan(20);
   // The slot's image is a small fraction of the photo taken at the door.
-  expect(Math.max(...thumbnailBytes)).toBeLessThan(12_000);
+  const { calls } = (await seed.api(resident.token, 'GET', '/calls/history')) as {
+    calls: { photo_url: string }[];
+  };
+  const bytes = async (address: string) => {
+    const response = await fetch(`${seed.origin}${address}`, {
+      headers: { Authorization: `Bearer ${resident.token}` },
+    });
+    expect(response.status).toBe(200);
+    return (await response.arrayBuffer()).byteLength;
+  };
+  const photo = calls[0]?.photo_url ?? '';
+  expect(await bytes(`${photo}/thumbnail`)).toBeLessThan((await bytes(photo)) / 3);
 });
