@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { io, type Socket } from 'socket.io-client';
-import { expect, signIn, test } from './fixtures';
+import { expect, screenshot, signIn, test } from './fixtures';
 import { decodeQr } from './qrDecode';
 import type { Account, FortyFlats, Seed } from './seed';
 
@@ -15,9 +15,15 @@ async function inEnglish(page: Page): Promise<void> {
 
 const apartmentCards = (page: Page) => page.locator('article[data-apartment-id]');
 
+/** Letters only, so a search for apartment digits cannot match someone's address by chance. */
+function letterAddress(): string {
+  const letters = Array.from({ length: 12 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26)));
+  return `${letters.join('')}@example.test`;
+}
+
 /** A resident linked to one of the building's apartments by its code. */
 async function linkedResident(seed: Seed, flats: FortyFlats, number: string, name: string, phone: string) {
-  const resident = await seed.registerUser({ name, phone });
+  const resident = await seed.registerUser({ name, phone, email: letterAddress() });
   const apartment = flats.apartments.get(number);
   if (!apartment) throw new Error(`no apartment ${number}`);
   await seed.api(resident.token, 'POST', '/resident/link', { code: apartment.linkCode });
@@ -50,6 +56,7 @@ test.describe('a building of forty apartments', () => {
       '40 apartments: 101, 102, 103, 104 … 407, 408, 409, 410',
     );
     await expect(dialog.locator('[data-bulk-preview]')).toContainText('Your plan allows 40 more.');
+    await screenshot(page, 'bulk-range-preview', 400);
     await dialog.getByRole('button', { name: 'Create 40' }).click();
     await expect(dialog.getByRole('status')).toContainText('Created: 40');
     await dialog.getByRole('button', { name: 'Close' }).last().click();
@@ -71,6 +78,7 @@ test.describe('a building of forty apartments', () => {
     const report = dialog.getByRole('status');
     await expect(report).toContainText('Created: 0');
     await expect(report).toContainText('Refused: 2');
+    await screenshot(page, 'bulk-list-report', 400);
     await expect(report.getByRole('listitem')).toHaveText([
       '410 already exists in this building',
       '501 is over your plan’s limit',
@@ -119,6 +127,7 @@ test.describe('a building of forty apartments', () => {
     await page.getByRole('article', { name: 'Apto 305' }).getByRole('button', { expanded: false }).click();
     const row = page.getByRole('listitem', { name: 'Lucía Gómez' });
     await expect(row).toContainText('+57 301 555 0101');
+    await screenshot(page, 'building-search-person', 400);
     await search.fill('');
     await expect(apartmentCards(page)).toHaveCount(40);
   });
@@ -145,6 +154,8 @@ test.describe('a building of forty apartments', () => {
     await expect(poster).toContainText('Escanea el código con la cámara de tu teléfono');
     await expect(poster).toContainText('Scan to ring');
     expect(await decodeQr(await poster.locator('[data-qr-image]').screenshot())).toEqual([link]);
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await screenshot(page, 'lobby-poster', 400);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download PNG' }).click();
@@ -187,12 +198,14 @@ test.describe('a building of forty apartments', () => {
     await field.pressSequentially('05');
     await expect(tiles).toHaveCount(1);
     await expect(tiles.first()).toHaveAccessibleName('Call Apartment 305');
+    await screenshot(page, 'visitor-typed-305', 600);
     await field.fill('999');
     await expect(page.getByText('No apartment with that number')).toBeVisible();
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await field.fill('');
     await expect(tiles).toHaveCount(40);
+    await screenshot(page, 'visitor-forty-desktop', 900);
     const box = await tiles.first().boundingBox();
     expect(box?.width).toBeLessThan(160);
     expect(box?.height).toBeLessThan(180);
@@ -290,6 +303,7 @@ test('the history reads by day, filters missed and answered calls, keeps its pla
   await expect(pager).toContainText('2 / 2');
   await expect(entries).toHaveCount(5);
   const after = (await pager.boundingBox())?.y ?? Number.NaN;
+  await screenshot(page, 'history-page-two', 400);
   expect(Math.abs(after - before)).toBeLessThan(4);
 
   for (const [filter, status, count] of [
