@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { io, type Socket } from 'socket.io-client';
+import { doorPhoto, ringFromDoor } from './doorCalls';
 import { expect, screenshot, signIn, test } from './fixtures';
 import { decodeQr } from './qrDecode';
 import type { Account, FortyFlats, Seed } from './seed';
@@ -211,56 +210,6 @@ test.describe('a building of forty apartments', () => {
     expect(box?.height).toBeLessThan(180);
   });
 });
-
-/** A realistic door-camera photo: 640 by 480 with the grain a phone camera leaves. */
-async function doorPhoto(): Promise<string> {
-  const jpeg = await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 120, sigma: 18 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-
-/** Rings `count` times from the door, each call from a fresh device (the rate limit counts per device). */
-async function ringFromDoor(
-  origin: string,
-  apartmentId: number,
-  count: number,
-  photo: string,
-  onRinging?: (callId: string) => Promise<void>,
-) {
-  for (let i = 0; i < count; i++) {
-    const deviceId = randomUUID();
-    const socket: Socket = io(origin, {
-      transports: ['polling'],
-      auth: { deviceId },
-      forceNew: true,
-      reconnection: false,
-    });
-    try {
-      const outcome = new Promise<{ event: string; callId: string }>((resolve, reject) => {
-        socket.on('call-ringing', (data: { callId: string }) => {
-          if (onRinging) onRinging(data.callId).catch(reject);
-        });
-        for (const event of ['call-no-answer', 'call-accepted', 'call-error']) {
-          socket.on(event, (data: { callId?: string }) => resolve({ event, callId: String(data.callId) }));
-        }
-      });
-      socket.emit('initiate-call', { apartmentId, photo, deviceId });
-      const { event } = await outcome;
-      if (event === 'call-error') throw new Error('the call was refused');
-    } finally {
-      socket.close();
-    }
-  }
-}
 
 async function historySetUp(seed: Seed, origin: string): Promise<{ resident: Account }> {
   const owner = await seed.registerUser({ name: 'Olga Owner' });
