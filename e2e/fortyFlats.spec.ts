@@ -70,7 +70,13 @@ test.describe('a building of forty apartments', () => {
 
     await page.getByRole('button', { name: 'Add in bulk' }).click();
     await dialog.getByRole('tab', { name: 'Import a list' }).click();
-    await dialog.getByRole('textbox').fill('Apartamento;Nombre\n410;Familia Ruiz\n501;Local comercial\n');
+    const list = 'Apartamento;Nombre\n410;Familia Ruiz\n501;Local comercial\n';
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: 'apartamentos.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(list),
+    });
+    await expect(dialog.getByRole('textbox')).toHaveValue(list);
     await expect(dialog.locator('[data-bulk-preview]')).toContainText('2 apartments: 410, 501');
     await expect(dialog.locator('[data-bulk-preview]')).toContainText('Your plan allows only 0 more');
     await dialog.getByRole('button', { name: 'Create 2' }).click();
