@@ -139,6 +139,12 @@ export default function BuildingDetailScreen({
     }
   };
 
+  /** Someone joined or left a flat: its section, and the search once it is in use, follow. */
+  const peopleChanged = (aptId: number) => {
+    void loadUsers(aptId);
+    if (members !== null) void loadMembers();
+  };
+
   const changeSearch = (text: string) => {
     setSearch(text);
     if (members === null && text.trim() !== '') {
@@ -227,7 +233,7 @@ export default function BuildingDetailScreen({
     );
     if (!changed) return;
     showToast(t('permissions_updated'), 'success');
-    void loadUsers(aptId);
+    peopleChanged(aptId);
   };
 
   const removeUser = async (aptId: number, user: ApartmentUser) => {
@@ -240,7 +246,7 @@ export default function BuildingDetailScreen({
     const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId));
     if (!removed) return;
     showToast(t('user_removed'), 'success');
-    void loadUsers(aptId);
+    peopleChanged(aptId);
   };
 
   const sendInvitation = async (aptId: number) => {
@@ -255,7 +261,7 @@ export default function BuildingDetailScreen({
       });
       showToast(message || 'Usuario invitado', 'success');
       setInvitation(initialInvitation);
-      void loadUsers(aptId);
+      peopleChanged(aptId);
     } catch (error) {
       showToast(errorText(error), 'error');
     } finally {
