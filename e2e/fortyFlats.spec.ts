@@ -164,7 +164,9 @@ test.describe('a building of forty apartments', () => {
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download PNG' }).click();
-    const file = readFileSync(String(await (await download).path()));
+    const saved = test.info().outputPath('lobby-poster.png');
+    await (await download).saveAs(saved);
+    const file = readFileSync(saved);
     expect(await sharp(file).metadata()).toMatchObject({ format: 'png', width: 1240, height: 1754 });
     expect(await decodeQr(file)).toEqual([link]);
 
