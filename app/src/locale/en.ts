@@ -493,4 +493,6 @@ export const en = {
   visitor_no_match: 'No apartment with that number',
   today: 'Today',
   yesterday: 'Yesterday',
+  filter_missed: 'Missed',
+  filter_answered: 'Answered',
 } satisfies Record<TranslationKey, string>;

@@ -501,4 +501,6 @@ export const es = {
   visitor_no_match: 'Ningún apartamento con ese número',
   today: 'Hoy',
   yesterday: 'Ayer',
+  filter_missed: 'Perdidas',
+  filter_answered: 'Contestadas',
 } satisfies Record<string, string>;

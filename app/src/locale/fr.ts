@@ -507,4 +507,6 @@ export const fr = {
   visitor_no_match: 'Aucun appartement avec ce numéro',
   today: "Aujourd'hui",
   yesterday: 'Hier',
+  filter_missed: 'Manqués',
+  filter_answered: 'Répondus',
 } satisfies Record<TranslationKey, string>;

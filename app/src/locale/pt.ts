@@ -501,4 +501,6 @@ export const pt = {
   visitor_no_match: 'Nenhum apartamento com esse número',
   today: 'Hoje',
   yesterday: 'Ontem',
+  filter_missed: 'Perdidas',
+  filter_answered: 'Atendidas',
 } satisfies Record<TranslationKey, string>;

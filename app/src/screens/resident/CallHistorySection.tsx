@@ -187,8 +187,8 @@ export function CallHistorySection(props: CallHistorySectionProps) {
       </h2>
       <div className={styles.filter} role="tablist">
         {half('all', t('all'))}
-        {half('missed', t('missed'))}
-        {half('answered', t('answered'))}
+        {half('missed', t('filter_missed'))}
+        {half('answered', t('filter_answered'))}
         {half('messages', t('with_message'), icons.chat)}
       </div>
       {body}
