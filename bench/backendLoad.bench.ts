@@ -260,11 +260,11 @@ async function queryReferences(seeded: Seeded): Promise<void> {
   const deepPage = 100;
   const historyNow = await time(async () => {
     const scopes = await historyScopes(db, reader, new Date());
-    await countHistory(db, scopes, false);
+    await countHistory(db, scopes, 'all');
     const { keys } = await historyPageKeys(
       db,
       scopes,
-      false,
+      'all',
       { skip: (deepPage - 1) * HISTORY_LIMIT },
       HISTORY_LIMIT,
     );

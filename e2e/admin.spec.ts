@@ -1,45 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { connectAsync } from 'mqtt';
 import { expect, screenshot, signIn, test } from './fixtures';
-import type { Account, Seed } from './seed';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const READER_WASM = path.join(here, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
-
-// The reader's wasm comes from the installed package, never from a CDN.
-prepareZXingModule({ overrides: { wasmBinary: readFileSync(READER_WASM).buffer }, fireImmediately: true });
-
-// Node has no DOMRectReadOnly; the detector only builds one per result for its bounding box.
-globalThis.DOMRectReadOnly ??= class {
-  constructor(
-    readonly x = 0,
-    readonly y = 0,
-    readonly width = 0,
-    readonly height = 0,
-  ) {}
-} as unknown as typeof DOMRectReadOnly;
-
-async function decodeQr(png: Buffer): Promise<string[]> {
-  const detector = new BarcodeDetector({ formats: ['qr_code'] });
-  const found = await detector.detect(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-  return found.map((code) => code.rawValue);
-}
-
-/** Buys a plan as a person would: a checkout preference, then "pay" on the checkout page. */
-async function upgrade(seed: Seed, account: Account, planId: string): Promise<void> {
-  const { paymentId } = await seed.api(account.token, 'POST', '/subscriptions/create-preference', { planId });
-  const response = await fetch(`${seed.origin}/api/subscriptions/checkout/${String(paymentId)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'decision=pay',
-    redirect: 'manual',
-  });
-  expect(response.status).toBe(303);
-}
+import { decodeQr } from './qrDecode';
 
 const dialog = (page: Page) => page.locator('dialog[open]');
 const buildingCard = (page: Page, name: string) => page.getByRole('article', { name });
@@ -55,9 +17,9 @@ test.describe('building administration', () => {
   test('an owner sets up a building, its apartments and who may answer', async ({ page, context, seed }) => {
     const owner = await seed.registerUser({ name: 'Olga Owner' });
     const resident = await seed.registerUser({ name: 'Rita Resident' });
-    // Invitations give rights at once only to an account that proved its address.
+    // Invitations give rights only to an account that proved its address.
     await seed.verifyEmail(resident);
-    await upgrade(seed, owner, 'vip');
+    await seed.upgrade(owner, 'vip');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: seed.origin });
 
     await signIn(page, owner);

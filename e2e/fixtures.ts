@@ -15,7 +15,10 @@ export const test = base.extend<{ seed: Seed }>({
   seed: async ({}, use) => use(new Seed(origin())), // eslint-disable-line no-empty-pattern -- as above
 });
 
-/** Signs in through the login page, as a person would; answers the session token the browser received. */
+/**
+ * Signs in through the login page, as a person would, and waits for the first page (the dashboard, or the
+ * resident home for a resident who owns no building); answers the session token the browser received.
+ */
 export async function signIn(page: Page, account: Account): Promise<string> {
   await page.goto('/app/login');
   await page.getByLabel(/correo|e-mail|email/i).fill(account.email);
@@ -23,7 +26,7 @@ export async function signIn(page: Page, account: Account): Promise<string> {
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
   await page.getByRole('button', { name: /iniciar sesión|sign in|log in|entrar/i }).click();
   const token = ((await (await answer).json()) as { token?: unknown }).token;
-  await page.waitForURL('**/app/dashboard');
+  await page.waitForURL(/\/app\/(dashboard|resident)$/);
   return String(token);
 }
 

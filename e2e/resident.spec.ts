@@ -332,7 +332,8 @@ test.describe('resident home', () => {
       await expect(entry.getByText('Apt 302')).toBeVisible();
       const thumbnail = entry.getByRole('button', { name: 'Visitor photo' }).locator('img');
       await expect(thumbnail).toHaveAttribute('src', /^blob:/);
-      await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(320);
+      // The slot shows the backend's small square cut of the photo.
+      await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(144);
       // The entry without a photo shows the red placeholder instead.
       await expect(entries.nth(1).locator('[data-placeholder]')).toBeVisible();
 

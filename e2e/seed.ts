@@ -64,6 +64,47 @@ export class Seed {
     };
   }
 
+  /** Buys a plan as a person would: a checkout preference, then "pay" on the checkout page. */
+  async upgrade(account: Account, planId: string): Promise<void> {
+    const { paymentId } = await this.api(account.token, 'POST', '/subscriptions/create-preference', {
+      planId,
+    });
+    const response = await fetch(`${this.origin}/api/subscriptions/checkout/${String(paymentId)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'decision=pay',
+      redirect: 'manual',
+    });
+    if (response.status !== 303) throw new Error(`checkout answered ${response.status}`);
+  }
+
+  /**
+   * An owner on the plan of forty apartments with a building of floors 1 to 4 by units 01 to 10 (101 to 410),
+   * made in one bulk request.
+   */
+  async fortyFlats(owner: Account, buildingName = 'Torre Cuarenta'): Promise<FortyFlats> {
+    await this.upgrade(owner, 'professional');
+    const { building } = (await this.api(owner.token, 'POST', '/buildings', {
+      name: buildingName,
+      address: 'Avenida 40 # 1-10',
+      mqtt_broker: '',
+      mqtt_topic: '',
+    })) as { building: { id: number; qr_code: string } };
+    const numbers = [1, 2, 3, 4].flatMap((floor) =>
+      Array.from({ length: 10 }, (_, unit) => `${floor}${String(unit + 1).padStart(2, '0')}`),
+    );
+    const { created } = (await this.api(owner.token, 'POST', `/buildings/${building.id}/apartments/batch`, {
+      apartments: numbers.map((number) => ({ number, name: '' })),
+    })) as { created: { id: number; number: string; link_code: string }[] };
+    return {
+      buildingId: building.id,
+      qrCode: building.qr_code,
+      apartments: new Map(
+        created.map((apartment) => [apartment.number, { id: apartment.id, linkCode: apartment.link_code }]),
+      ),
+    };
+  }
+
   /** A building of `owner`'s with one apartment, and `resident` linked to it by the apartment's code. */
   async linkedApartment(
     owner: Account,
@@ -121,4 +162,11 @@ export interface Door {
   qrCode: string;
   buildingId: number;
   apartmentId: number;
+}
+
+/** A forty-apartment building: its id, visitor code and apartments by number. */
+export interface FortyFlats {
+  buildingId: number;
+  qrCode: string;
+  apartments: Map<string, { id: number; linkCode: string }>;
 }

@@ -44,14 +44,14 @@ test('a second person signing in on the same phone gets their own calls, and no 
   await openResidentHome(page);
   await page.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
 
-  // Back to the sign-in page, still the same run of the app, and Bea signs in over Ana's session.
-  await page.goBack();
+  // Back to the sign-in page (a resident lands on the resident home), still the same run of the app, and Bea
+  // signs in over Ana's session.
   await page.goBack();
   await expect(page).toHaveURL(/\/app\/login$/);
   await page.getByLabel(/email/i).fill(bea.email);
   await page.getByLabel(/password/i).fill(bea.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL('**/app/dashboard');
+  await page.waitForURL('**/app/resident');
   await openResidentHome(page);
   expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
 

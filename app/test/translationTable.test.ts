@@ -41,6 +41,12 @@ describe('the translation table', () => {
         'feat_calls_ns',
         'feat_n_calls_month',
         'bulk_lines_ready',
+        'bulk_count',
+        'bulk_create',
+        'bulk_created',
+        'bulk_over_plan',
+        'bulk_plan_left',
+        'bulk_refused',
       ].sort(),
     );
     const mismatched = spanishKeys.flatMap((key) =>

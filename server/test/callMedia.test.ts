@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
@@ -288,6 +289,55 @@ describe('call photos', () => {
     expect(response.json()).toHaveProperty('message');
   });
 
+  it('serves a member a small square thumbnail of a photo, and the photo itself when it cannot be decoded', async () => {
+    const { fixture, member } = await apartmentWithMember();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a6' } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const file = await server.ctx.media.savePhotoDataUrl(
+      `data:image/jpeg;base64,${photo.toString('base64')}`,
+    );
+    await insertCall(fixture.apartmentId, { photo_file: file });
+    const thumbnail = await server.app.inject({
+      method: 'GET',
+      url: `/api/media/photos/${file}/thumbnail`,
+      headers: { authorization: `Bearer ${member.token}` },
+    });
+    expect(thumbnail.statusCode).toBe(200);
+    expect(thumbnail.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(thumbnail.rawPayload).metadata()).toMatchObject({
+      width: 144,
+      height: 144,
+      format: 'jpeg',
+    });
+    expect(thumbnail.rawPayload.length).toBeLessThan(photo.length / 2);
+
+    // Photos are checked as they arrive now; one an earlier version kept unchecked may still not decode.
+    const undecodable = await photoCall();
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+    writeFileSync(join(server.dataDir, 'media', 'photos', undecodable.file), broken);
+    const fallback = await server.app.inject({
+      method: 'GET',
+      url: `/api/media/photos/${undecodable.file}/thumbnail`,
+      headers: { authorization: `Bearer ${undecodable.member.token}` },
+    });
+    expect(fallback.rawPayload).toEqual(broken);
+  });
+
+  it.each([
+    ['no session', null, 401],
+    ['someone else', 'outsider', 404],
+  ])('refuses the thumbnail to %s', async (_name, who, status) => {
+    const { file } = await photoCall();
+    const outsider = await registerAccount(server.app);
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/api/media/photos/${file}/thumbnail`,
+      headers: who ? { authorization: `Bearer ${outsider.token}` } : {},
+    });
+    expect(response.statusCode).toBe(status);
+  });
+
   it.each(['..%2F..%2Fvelto.sqlite', 'abc', 'x'.repeat(20) + '.exe'])(
     'answers 404 for the name %s',
     async (name) => {
@@ -432,6 +482,25 @@ describe('call history', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(/cursor/);
+  });
+
+  it.each<[string, string[]]>([
+    ['missed', ['missed', 'missed']],
+    ['answered', ['answered']],
+    ['all', ['missed', 'answered', 'missed', 'ringing']],
+  ])('filters to %s calls', async (filter, statuses) => {
+    const { fixture, member } = await apartmentWithMember();
+    for (const [i, status] of (['missed', 'answered', 'missed', 'ringing'] as const).entries()) {
+      await insertCall(fixture.apartmentId, {
+        status,
+        created_at: new Date(Date.now() - i * 60_000).toISOString(),
+      });
+    }
+    const answer = await call(server.app, 'GET', `/api/calls/history?filter=${filter}`, {
+      token: member.token,
+    });
+    expect((answer.body.calls as { status: string }[]).map((entry) => entry.status)).toEqual(statuses);
+    expect(answer.body.total).toBe(statuses.length);
   });
 
   it("leaves out calls older than the viewer's plan window", async () => {

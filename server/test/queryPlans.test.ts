@@ -45,22 +45,26 @@ describe('query plans of the hot reads', () => {
 
   const db = () => server.ctx.db;
   it.each<[string, () => Compilable, string]>([
-    ['counts every call', () => historyCountQuery(db(), scope, false), 'calls_apartment_created'],
-    ['counts calls with a message', () => historyCountQuery(db(), scope, true), 'calls_apartment_message'],
-    ['reads a first page', () => historyKeysQuery(db(), scope, false, null, 21), 'calls_apartment_created'],
+    ['counts every call', () => historyCountQuery(db(), scope, 'all'), 'calls_apartment_created'],
+    [
+      'counts calls with a message',
+      () => historyCountQuery(db(), scope, 'messages'),
+      'calls_apartment_message',
+    ],
+    ['reads a first page', () => historyKeysQuery(db(), scope, 'all', null, 21), 'calls_apartment_created'],
     [
       'reads a page after a cursor',
-      () => historyKeysQuery(db(), scope, false, cursor, 21),
+      () => historyKeysQuery(db(), scope, 'all', cursor, 21),
       'calls_apartment_created',
     ],
     [
       'reads a deep page by number',
-      () => historyKeysQuery(db(), scope, false, null, 21, 2000),
+      () => historyKeysQuery(db(), scope, 'all', null, 21, 2000),
       'calls_apartment_created',
     ],
     [
       'reads messages after a cursor',
-      () => historyKeysQuery(db(), scope, true, cursor, 21),
+      () => historyKeysQuery(db(), scope, 'messages', cursor, 21),
       'calls_apartment_message',
     ],
   ])('the history %s from one index alone, in its order, without sorting', async (_name, query, index) => {

@@ -50,6 +50,8 @@ export class Apartment {
     readonly geofenceLat: number | undefined,
     /** Whether the user belongs to the apartment itself, not only owns its building. */
     readonly isMember: boolean = false,
+    /** People linked to it; the owner's list of a building carries it. */
+    readonly memberCount = 0,
   ) {}
 
   /** Owners of the building or of the apartment may open the door without an explicit permission. */
@@ -74,6 +76,7 @@ export class Apartment {
       readFlag(json, 'geofence_enabled'),
       readDecimal(json, 'geofence_lat'),
       readFlag(json, 'is_member'),
+      readInt(json, 'member_count', 0),
     );
   }
 }
@@ -85,6 +88,7 @@ export class ApartmentUser {
     readonly email: string,
     readonly canOpenDoor: boolean,
     readonly role: string,
+    readonly phone = '',
   ) {}
 
   static fromJson(value: unknown): ApartmentUser {
@@ -95,6 +99,7 @@ export class ApartmentUser {
       readText(json, 'email', ''),
       readFlag(json, 'can_open_door'),
       readText(json, 'role', 'resident'),
+      readText(json, 'phone', ''),
     );
   }
 }

@@ -20,6 +20,7 @@ const PaymentResultScreen = lazy(() => import('./PaymentResultScreen'));
 const VisitorScreen = lazy(() => import('./VisitorScreen'));
 const DashboardScreen = lazy(() => import('./DashboardScreen'));
 const BuildingDetailScreen = lazy(() => import('./BuildingDetailScreen'));
+const PosterScreen = lazy(() => import('./PosterScreen'));
 const ResidentAppScreen = lazy(() => import('./ResidentAppScreen'));
 const ProfileScreen = lazy(() => import('./ProfileScreen'));
 const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
@@ -46,6 +47,9 @@ function RouteTable({ location }: { location: string }) {
         {(params) => <VisitorScreen qrCode={decodeParam(params.qrCode, '')} />}
       </Route>
       <Route path="/dashboard">{() => <DashboardScreen />}</Route>
+      <Route path="/dashboard/building/:id/poster">
+        {(params) => <PosterScreen id={parseBuildingId(params.id)} />}
+      </Route>
       <Route path="/dashboard/building/:id?">
         {(params) => <BuildingDetailScreen id={parseBuildingId(params.id)} />}
       </Route>

@@ -482,3 +482,32 @@ describe('BuildingDetailScreen link codes', () => {
     expect(api.apartments.find((apartment) => apartment.id === 18)?.link_code).not.toBe('LINK-102');
   });
 });
+
+describe('BuildingDetailScreen search', () => {
+  const shownNumbers = () =>
+    screen.queryAllByRole('article').map((article) => article.getAttribute('aria-label'));
+  const search = (text: string) =>
+    fireEvent.input(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: text } });
+
+  it('finds a flat by a person in it, asks for the people once, and forgets someone removed', async () => {
+    api.members.set(17, [member(1, { name: 'Ana Ruiz' })]);
+    api.members.set(18, [member(2, { name: 'Beto', email: 'beto@example.test' })]);
+    await showBuilding();
+    expect(api.callsOf('getBuildingMembers')).toEqual([]);
+
+    search('ana');
+    await waitFor(() => expect(shownNumbers()).toEqual(['Apto 101']));
+    search('BETO@');
+    await waitFor(() => expect(shownNumbers()).toEqual(['Apto 102']));
+    expect(api.callsOf('getBuildingMembers')).toEqual([[7]]);
+
+    search('ana');
+    toggle('101');
+    const row = await within(card('101')).findByRole('listitem', { name: 'Ana Ruiz' });
+    fireEvent.click(within(row).getByRole('button', { name: 'Remove' }));
+    await screen.findByText('Remove Ana Ruiz?');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(shownNumbers()).toEqual([]));
+    expect(screen.getByText('No apartment matches the search')).toBeTruthy();
+  });
+});

@@ -2,8 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import type { ApartmentInvitation, BulkInvitationResult } from '../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../models/models';
 import { defaultClipboard, type Clipboard } from '../platform/clipboard';
-import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService, type InvitationData } from '../services/apiService';
+import { useAuth, useLocale } from '../providers/hooks';
+import {
+  api as defaultApi,
+  type ApartmentData,
+  type ApiService,
+  type BuildingMember,
+  type InvitationData,
+} from '../services/apiService';
+import { floorGroups } from '../lib/floorGroups';
+import { TextField } from '../widgets/TextField';
 import { NavigationService } from '../services/navigationService';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
@@ -15,6 +23,9 @@ import { showToast } from '../widgets/toast';
 import { ApartmentCard } from './buildingDetail/ApartmentCard';
 import { ApartmentDialog } from './buildingDetail/ApartmentDialog';
 import { BulkInviteDialog, type BulkInvitationChoice } from './buildingDetail/BulkInviteDialog';
+import { searchApartments } from './buildingDetail/apartmentSearch';
+import { BulkApartmentsDialog } from './buildingDetail/BulkApartmentsDialog';
+import { apartmentLimit } from './pricing/plans';
 import {
   apartmentDataOf,
   emptyApartmentFields,
@@ -49,6 +60,9 @@ export type BuildingDetailApi = Pick<
   | 'getBuildingInvitations'
   | 'withdrawInvitation'
   | 'inviteInBulk'
+  | 'createApartments'
+  | 'getBuildingMembers'
+  | 'getBuildings'
 > &
   DoorControllerApi;
 
@@ -68,6 +82,7 @@ export default function BuildingDetailScreen({
   navigate = NavigationService.go,
 }: BuildingDetailScreenProps) {
   const { t } = useLocale();
+  const { user } = useAuth();
   const [building, setBuilding] = useState<Building | null>(null);
   useDocumentTitle(building?.name ?? '');
   const [apartments, setApartments] = useState<readonly Apartment[]>([]);
@@ -85,6 +100,11 @@ export default function BuildingDetailScreen({
   const [editing, setEditing] = useState<Apartment | null>(null);
   const [editFields, setEditFields] = useState<ApartmentFields>(emptyApartmentFields);
   const [saving, setSaving] = useState(false);
+  const [bulkApartmentsOpen, setBulkApartmentsOpen] = useState(false);
+  const [planLeft, setPlanLeft] = useState<number | undefined>(undefined);
+  const [search, setSearch] = useState('');
+  // Asked for once the owner searches; null until then.
+  const [members, setMembers] = useState<readonly BuildingMember[] | null>(null);
   // Overlapping loads: only the latest one of each kind may write its answer.
   const dataGeneration = useRef(0);
   const userGenerations = useRef(new Map<number, number>());
@@ -100,6 +120,7 @@ export default function BuildingDetailScreen({
       if (generation !== dataGeneration.current) return;
       setBuilding(loadedBuilding);
       setApartments(loadedApartments);
+      if (members !== null) void loadMembers();
     } catch {
       showToast(t('error_loading_data'), 'error');
     } finally {
@@ -132,6 +153,53 @@ export default function BuildingDetailScreen({
       setUsersByApartment((cache) => new Map(cache).set(aptId, users));
     } catch {
       // The section keeps showing what it had; the owner can expand the card again later.
+    }
+  };
+
+  const loadMembers = async () => {
+    try {
+      setMembers(await api.getBuildingMembers(id));
+    } catch {
+      // Numbers and names still match; people are found once the list loads on a later search.
+    }
+  };
+
+  /** Someone joined or left a flat: its section, and the search once it is in use, follow. */
+  const peopleChanged = (aptId: number) => {
+    void loadUsers(aptId);
+    if (members !== null) void loadMembers();
+  };
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    if (members === null && text.trim() !== '') {
+      setMembers([]);
+      void loadMembers();
+    }
+  };
+
+  const openBulk = async () => {
+    setPlanLeft(undefined);
+    setBulkApartmentsOpen(true);
+    const limit = apartmentLimit((user?.plan.trim() || 'free').toLowerCase());
+    if (limit === null) return;
+    try {
+      const buildings = await api.getBuildings();
+      const used = buildings.reduce((sum, each) => sum + each.apartmentCount, 0);
+      setPlanLeft(Math.max(0, limit - used));
+    } catch {
+      // The backend checks the plan anyway; the preview just goes without the figure.
+    }
+  };
+
+  const createApartments = async (rows: ApartmentData[]) => {
+    try {
+      const report = await api.createApartments(id, rows);
+      if (report.created.length > 0) void loadData();
+      return report;
+    } catch (error) {
+      showToast(errorText(error), 'error');
+      return null;
     }
   };
 
@@ -206,7 +274,7 @@ export default function BuildingDetailScreen({
     );
     if (!changed) return;
     showToast(t('permissions_updated'), 'success');
-    void loadUsers(aptId);
+    peopleChanged(aptId);
   };
 
   const removeUser = async (aptId: number, user: ApartmentUser) => {
@@ -219,7 +287,7 @@ export default function BuildingDetailScreen({
     const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId));
     if (!removed) return;
     showToast(t('user_removed'), 'success');
-    void loadUsers(aptId);
+    peopleChanged(aptId);
   };
 
   const sendInvitation = async (aptId: number) => {
@@ -239,7 +307,7 @@ export default function BuildingDetailScreen({
     try {
       const message = await api.inviteUser(id, aptId, data);
       showToast(message || 'Usuario invitado', 'success');
-      void loadUsers(aptId);
+      peopleChanged(aptId);
       void loadInvitations();
       return true;
     } catch (error) {
@@ -295,46 +363,71 @@ export default function BuildingDetailScreen({
       />
     );
   } else {
+    const found = searchApartments(apartments, members ?? [], search);
     content = (
-      <div className={pageStyles.cardList}>
-        {apartments.map((apartment) => (
-          <ApartmentCard
-            key={apartment.id}
-            apartment={apartment}
-            expanded={expandedId === apartment.id}
-            t={t}
-            onToggle={() => toggleApartment(apartment)}
-            onEdit={() => openEdit(apartment)}
-            onCopyCode={() =>
-              void copyText(clipboard, linkCodeOf(apartment), t('code_copied'), t('copy_failed'))
-            }
-            onReplaceCode={() => void replaceLinkCode(apartment)}
-            onDelete={() => void deleteApartment(apartment)}
+      <>
+        <TextField
+          className={styles.searchField}
+          type="search"
+          label={t('search_apartments')}
+          placeholder={t('search_apartments_hint')}
+          leadingIcon={icons.search}
+          value={search}
+          onValueChange={changeSearch}
+        />
+        {found.length === 0 && <p className={styles.apartmentsBulkHint}>{t('no_search_results')}</p>}
+        {floorGroups(found, (apartment) => apartment.number).map((group) => (
+          <section
+            key={group.floor ?? 'all'}
+            aria-label={group.floor === null ? undefined : `${t('floor')} ${group.floor}`}
           >
-            <UserSection
-              users={usersByApartment.get(apartment.id)}
-              invitations={invitations.filter((invitation) => invitation.apartmentId === apartment.id)}
-              linkCode={linkCodeOf(apartment)}
-              invitation={invitation}
-              onInvitationChange={setInvitation}
-              sending={sending}
-              onSend={() => void sendInvitation(apartment.id)}
-              onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
-              onRemove={(user) => void removeUser(apartment.id, user)}
-              onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
-              onInviteAgain={(again) =>
-                void invite(apartment.id, {
-                  email: again.email,
-                  canOpenDoor: again.canOpenDoor,
-                  role: again.role === 'owner' ? 'owner' : 'resident',
-                })
-              }
-              onCopyLink={(link) => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
-              t={t}
-            />
-          </ApartmentCard>
+            {group.floor !== null && (
+              <h2 className={styles.floorHeading}>
+                {t('floor')} {group.floor}
+              </h2>
+            )}
+            <div className={pageStyles.cardList}>
+              {group.items.map((apartment) => (
+                <ApartmentCard
+                  key={apartment.id}
+                  apartment={apartment}
+                  expanded={expandedId === apartment.id}
+                  t={t}
+                  onToggle={() => toggleApartment(apartment)}
+                  onEdit={() => openEdit(apartment)}
+                  onCopyCode={() =>
+                    void copyText(clipboard, linkCodeOf(apartment), t('code_copied'), t('copy_failed'))
+                  }
+                  onReplaceCode={() => void replaceLinkCode(apartment)}
+                  onDelete={() => void deleteApartment(apartment)}
+                >
+                  <UserSection
+                    users={usersByApartment.get(apartment.id)}
+                    invitations={invitations.filter((invitation) => invitation.apartmentId === apartment.id)}
+                    linkCode={linkCodeOf(apartment)}
+                    invitation={invitation}
+                    onInvitationChange={setInvitation}
+                    sending={sending}
+                    onSend={() => void sendInvitation(apartment.id)}
+                    onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
+                    onRemove={(user) => void removeUser(apartment.id, user)}
+                    onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
+                    onInviteAgain={(again) =>
+                      void invite(apartment.id, {
+                        email: again.email,
+                        canOpenDoor: again.canOpenDoor,
+                        role: again.role === 'owner' ? 'owner' : 'resident',
+                      })
+                    }
+                    onCopyLink={(link) => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
+                    t={t}
+                  />
+                </ApartmentCard>
+              ))}
+            </div>
+          </section>
         ))}
-      </div>
+      </>
     );
   }
 
@@ -360,9 +453,14 @@ export default function BuildingDetailScreen({
                 </h1>
                 {address !== undefined && <p className={styles.buildingAddress}>{address}</p>}
               </div>
-              <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
-                {t('add')}
-              </Button>
+              <div className={styles.headerActions}>
+                <Button small variant="outlined" icon={icons.library_add} onClick={() => void openBulk()}>
+                  {t('bulk_add')}
+                </Button>
+                <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
+                  {t('add')}
+                </Button>
+              </div>
             </header>
             {building && (
               <DoorControllerPanel
@@ -393,6 +491,13 @@ export default function BuildingDetailScreen({
         t={t}
         onCancel={() => setNewOpen(false)}
         onConfirm={() => void addApartment()}
+      />
+      <BulkApartmentsDialog
+        open={bulkApartmentsOpen}
+        planLeft={planLeft}
+        t={t}
+        onCreate={createApartments}
+        onClose={() => setBulkApartmentsOpen(false)}
       />
       <ApartmentDialog
         open={editing !== null}

@@ -154,6 +154,7 @@ export default function DashboardScreen({
                 onCopyLink={() => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
                 onDelete={() => void deleteBuilding(building)}
                 onManage={() => navigate(`/dashboard/building/${building.id}`)}
+                onPoster={() => navigate(`/dashboard/building/${building.id}/poster`)}
               />
             </FadeSlideIn>
           );

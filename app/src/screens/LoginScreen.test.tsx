@@ -5,6 +5,8 @@ import { FakeAccountApi } from '../../test/fakes/fakeAccountApi';
 import { FakeGoogleSignIn } from '../../test/fakes/fakeGoogleSignIn';
 import { renderWithApp } from '../../test/support/appHarness';
 import { NavigationService } from '../services/navigationService';
+import { Apartment, Building } from '../models/models';
+import type { LandingApi } from './auth/signInLanding';
 import LoginScreen from './LoginScreen';
 
 const field = (label: RegExp) => screen.getByLabelText(label) as HTMLInputElement;
@@ -24,10 +26,29 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-function setUp(google = new FakeGoogleSignIn(), clientId = 'client-id.apps.example') {
+/** The two lists that decide the first page after sign-in; `null` makes that read fail. */
+function landingLists(buildings: number | null = 0, apartments: number | null = 0) {
+  const list = (count: number | null, make: (id: number) => unknown) =>
+    count === null
+      ? Promise.reject(new Error('offline'))
+      : Promise.resolve(Array.from({ length: count }, (_, id) => make(id + 1)));
+  return {
+    getBuildings: () => list(buildings, (id) => Building.fromJson({ id, name: `B${id}` })),
+    getMyApartments: () => list(apartments, (id) => Apartment.fromJson({ id, number: String(100 + id) })),
+  } as LandingApi;
+}
+
+function setUp(
+  google = new FakeGoogleSignIn(),
+  clientId = 'client-id.apps.example',
+  landingApi = landingLists(),
+) {
   const api = new FakeAccountApi();
   api.addAccount('ana@example.test', '12345');
-  const view = renderWithApp(<LoginScreen googleSignIn={google} googleClientId={clientId} />, api);
+  const view = renderWithApp(
+    <LoginScreen googleSignIn={google} googleClientId={clientId} landingApi={landingApi} />,
+    api,
+  );
   return { ...view, google };
 }
 
@@ -53,7 +74,21 @@ describe('LoginScreen password sign-in', () => {
       { operation: 'login', body: { email: 'bo@example.test', password: ' p w ' } },
     ]);
     expect(state.auth.user?.email).toBe('bo@example.test');
-    expect(go).toHaveBeenCalledWith('/dashboard');
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/dashboard'));
+  });
+
+  it.each<[string, number | null, number | null, string]>([
+    ['a resident who owns no building', 0, 2, '/resident'],
+    ['an owner who also lives in a flat', 1, 2, '/dashboard'],
+    ['a new account with neither', 0, 0, '/dashboard'],
+    ['a session whose lists cannot be read', null, 2, '/dashboard'],
+  ])('takes %s to %s', async (_label, buildings, apartments, landing) => {
+    setUp(undefined, undefined, landingLists(buildings, apartments));
+    type(/correo/i, 'ana@example.test');
+    type(/contraseña/i, '12345');
+    fireEvent.click(signInButton());
+    await waitFor(() => expect(go).toHaveBeenCalledWith(landing));
+    expect(go).toHaveBeenCalledTimes(1);
   });
 
   it('accepts a five-character password on this page', async () => {

@@ -5,6 +5,7 @@ import { log } from '../lib/log';
 import { webGoogleSignIn } from '../platform/googleSignIn';
 import type { GoogleSignIn } from '../platform/googleSignIn';
 import { useAuth, useLocale } from '../providers/hooks';
+import { api } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { Button } from '../widgets/Button';
 import * as icons from '../widgets/icons';
@@ -13,27 +14,33 @@ import { TextField } from '../widgets/TextField';
 import { showToast } from '../widgets/toast';
 import { AuthFrame, authStyles, RevealButton } from './auth/AuthFrame';
 import { hasErrors, validateLogin } from './auth/authForms';
+import type { LandingApi } from './auth/signInLanding';
 import type { FieldError, LoginFields } from './auth/authForms';
 import { useAccountRequest } from './auth/useAccountRequest';
 import styles from './LoginScreen.module.css';
 
 const noErrors: Record<keyof LoginFields, FieldError> = { email: null, password: null };
 
-/** Sign-in with e-mail and password or with a Google account; both land on the dashboard. */
+/**
+ * Sign-in with e-mail and password or with a Google account; both land on the dashboard, or on the resident
+ * home for a resident who owns no building.
+ */
 export default function LoginScreen({
   googleSignIn = webGoogleSignIn,
   googleClientId = appConfig.googleClientId,
+  landingApi = api,
 }: {
   googleSignIn?: GoogleSignIn;
   googleClientId?: string;
+  landingApi?: LandingApi;
 }) {
   const auth = useAuth();
   const { t } = useLocale();
   const [fields, setFields] = useState<LoginFields>({ email: '', password: '' });
   const [errors, setErrors] = useState(noErrors);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const passwordSignIn = useAccountRequest(t('welcome'));
-  const googleAccountSignIn = useAccountRequest(t('welcome'));
+  const passwordSignIn = useAccountRequest(t('welcome'), landingApi);
+  const googleAccountSignIn = useAccountRequest(t('welcome'), landingApi);
 
   const change = (field: keyof LoginFields) => (value: string) =>
     setFields((current) => ({ ...current, [field]: value }));

@@ -1,5 +1,13 @@
 import { appConfig } from '../config';
-import { isJsonObject, readInt, readList, readOptionalText, readText, type JsonObject } from '../lib/json';
+import {
+  asJsonObject,
+  isJsonObject,
+  readInt,
+  readList,
+  readOptionalText,
+  readText,
+  type JsonObject,
+} from '../lib/json';
 import {
   ApartmentInvitation,
   bulkResultFromJson,
@@ -43,6 +51,20 @@ export interface BuildingData {
 export interface ApartmentData {
   number: string;
   name: string;
+}
+
+/** What a bulk creation did: the apartments made, and each entry refused with its reason. */
+export interface ApartmentBatchReport {
+  created: Apartment[];
+  refused: { number: string; reason: string; message: string }[];
+}
+
+/** A person linked to one of a building's apartments. */
+export interface BuildingMember {
+  apartmentId: number;
+  name: string;
+  email: string;
+  phone: string;
 }
 
 export interface InvitationData {
@@ -395,6 +417,36 @@ export class ApiService {
     await this.request(`/buildings/${id}/apartments`, 'POST', { ...data });
   }
 
+  async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
+    const answer = await this.request(`/buildings/${id}/apartments/batch`, 'POST', {
+      apartments: apartments.map((apartment) => ({ ...apartment })),
+    });
+    return {
+      created: listOf(answer, 'created', Apartment.fromJson),
+      refused: listOf(answer, 'refused', (entry) => {
+        const json = asJsonObject(entry);
+        return {
+          number: readText(json, 'number', ''),
+          reason: readText(json, 'reason', ''),
+          message: readText(json, 'message', ''),
+        };
+      }),
+    };
+  }
+
+  /** Everyone linked to the building's apartments, for the owner's search. */
+  async getBuildingMembers(id: number): Promise<BuildingMember[]> {
+    return listOf(await this.request(`/buildings/${id}/members`), 'members', (entry) => {
+      const json = asJsonObject(entry);
+      return {
+        apartmentId: readInt(json, 'apartment_id', 0),
+        name: readText(json, 'name', ''),
+        email: readText(json, 'email', ''),
+        phone: readText(json, 'phone', ''),
+      };
+    });
+  }
+
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data });
   }
@@ -635,7 +687,10 @@ export class ApiService {
     };
   }
 
-  async getCallHistory(filter: 'messages' | undefined, page: number): Promise<CallHistoryPage> {
+  async getCallHistory(
+    filter: 'missed' | 'answered' | 'messages' | undefined,
+    page: number,
+  ): Promise<CallHistoryPage> {
     const query = `${filter ? `filter=${filter}&` : ''}page=${page}&limit=20`;
     const answer = await this.request(`/calls/history?${query}`);
     return {

@@ -29,6 +29,7 @@ export { default as do_not_disturb_on } from '@material-symbols/svg-400/rounded/
 export { default as domain } from '@material-symbols/svg-400/rounded/domain.svg?raw';
 export { default as door_front } from '@material-symbols/svg-400/rounded/door_front.svg?raw';
 export { default as doorbell } from '@material-symbols/svg-400/rounded/doorbell.svg?raw';
+export { default as download } from '@material-symbols/svg-400/rounded/download.svg?raw';
 export { default as edit } from '@material-symbols/svg-400/rounded/edit.svg?raw';
 export { default as error } from '@material-symbols/svg-400/rounded/error.svg?raw';
 export { default as gavel } from '@material-symbols/svg-400/rounded/gavel.svg?raw';
@@ -40,6 +41,7 @@ export { default as info } from '@material-symbols/svg-400/rounded/info.svg?raw'
 export { default as keyboard_arrow_down } from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 export { default as keyboard_arrow_up } from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
 export { default as language } from '@material-symbols/svg-400/rounded/language.svg?raw';
+export { default as library_add } from '@material-symbols/svg-400/rounded/library_add.svg?raw';
 export { default as link } from '@material-symbols/svg-400/rounded/link.svg?raw';
 export { default as location_on } from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 export { default as lock } from '@material-symbols/svg-400/rounded/lock.svg?raw';
@@ -61,6 +63,7 @@ export { default as payments } from '@material-symbols/svg-400/rounded/payments.
 export { default as person } from '@material-symbols/svg-400/rounded/person.svg?raw';
 export { default as person_add } from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 export { default as phone_in_talk } from '@material-symbols/svg-400/rounded/phone_in_talk.svg?raw';
+export { default as print } from '@material-symbols/svg-400/rounded/print.svg?raw';
 export { default as privacy_tip } from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 export { default as public } from '@material-symbols/svg-400/rounded/public.svg?raw';
 export { default as qr_code } from '@material-symbols/svg-400/rounded/qr_code.svg?raw';

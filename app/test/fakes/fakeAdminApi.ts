@@ -6,10 +6,12 @@ import {
 import { Apartment, ApartmentUser, Building } from '../../src/models/models';
 import {
   ApiException,
+  type ApartmentBatchReport,
   type ApartmentData,
   type BuildingData,
   type DoorController,
   type BulkInvitationLine,
+  type BuildingMember,
   type InvitationData,
 } from '../../src/services/apiService';
 
@@ -32,7 +34,9 @@ export type AdminOperation =
   | 'issueDoorController'
   | 'getBuildingInvitations'
   | 'withdrawInvitation'
-  | 'inviteInBulk';
+  | 'inviteInBulk'
+  | 'createApartments'
+  | 'getBuildingMembers';
 
 export interface BuildingRecord {
   id: number;
@@ -204,6 +208,41 @@ export class FakeAdminApi {
     if (data.number === '') throw new ApiException('El número es obligatorio', false);
     const aptId = this.nextId++;
     this.apartments.push({ id: aptId, building_id: id, number: data.number, name: data.name || null });
+  }
+
+  /** Refuses numbers already in the building, as the backend does; no plan limit here. */
+  async createApartments(id: number, rows: ApartmentData[]): Promise<ApartmentBatchReport> {
+    await this.enter('createApartments', [id, rows]);
+    this.building(id);
+    const report: ApartmentBatchReport = { created: [], refused: [] };
+    for (const row of rows) {
+      const taken = this.apartments.some(
+        (apartment) =>
+          apartment.building_id === id && apartment.number.toLowerCase() === row.number.toLowerCase(),
+      );
+      if (taken) {
+        report.refused.push({ number: row.number, reason: 'duplicate', message: 'exists' });
+        continue;
+      }
+      const record = { id: this.nextId++, building_id: id, number: row.number, name: row.name || null };
+      this.apartments.push(record);
+      report.created.push(Apartment.fromJson(record));
+    }
+    return report;
+  }
+
+  async getBuildingMembers(id: number): Promise<BuildingMember[]> {
+    await this.enter('getBuildingMembers', [id]);
+    return this.apartments
+      .filter((apartment) => apartment.building_id === id)
+      .flatMap((apartment) =>
+        (this.members.get(apartment.id) ?? []).map((member) => ({
+          apartmentId: apartment.id,
+          name: member.name,
+          email: member.email,
+          phone: '',
+        })),
+      );
   }
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {

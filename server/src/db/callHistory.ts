@@ -9,6 +9,9 @@ export interface HistoryScope {
   since: string | null;
 }
 
+/** Which calls a history page lists: all, those with a voice message, or those with one outcome. */
+export type HistoryFilter = 'all' | 'messages' | 'missed' | 'answered';
+
 /** A call's place in the history, newest first; as a cursor, the next page starts right after it. */
 export interface HistoryKey {
   createdAt: string;
@@ -53,28 +56,29 @@ export function historyScopesQuery(db: Kysely<Database>, userId: number) {
     .where('apartment_members.user_id', '=', userId);
 }
 
-function scopedCalls(db: Kysely<Database>, scope: HistoryScope, messagesOnly: boolean) {
+function scopedCalls(db: Kysely<Database>, scope: HistoryScope, filter: HistoryFilter) {
   let query = db.selectFrom('calls').where('apartment_id', '=', scope.apartmentId);
   if (scope.since !== null) query = query.where('created_at', '>=', scope.since);
   // Spelled as in the index calls_apartment_message, so SQLite picks it.
-  if (messagesOnly) query = query.where(sql`(voicemail_file IS NOT NULL)`, '=', 1);
+  if (filter === 'messages') query = query.where(sql`(voicemail_file IS NOT NULL)`, '=', 1);
+  if (filter === 'missed' || filter === 'answered') query = query.where('status', '=', filter);
   return query;
 }
 
-export function historyCountQuery(db: Kysely<Database>, scope: HistoryScope, messagesOnly: boolean) {
-  return scopedCalls(db, scope, messagesOnly).select((eb) => eb.fn.countAll<number>().as('count'));
+export function historyCountQuery(db: Kysely<Database>, scope: HistoryScope, filter: HistoryFilter) {
+  return scopedCalls(db, scope, filter).select((eb) => eb.fn.countAll<number>().as('count'));
 }
 
 /** Keys of the scope's newest calls after the cursor, read from the index in its own order. */
 export function historyKeysQuery(
   db: Kysely<Database>,
   scope: HistoryScope,
-  messagesOnly: boolean,
+  filter: HistoryFilter,
   after: HistoryKey | null,
   take: number,
   skip = 0,
 ) {
-  let query = scopedCalls(db, scope, messagesOnly).select([sql<number>`rowid`.as('rowid'), 'created_at']);
+  let query = scopedCalls(db, scope, filter).select([sql<number>`rowid`.as('rowid'), 'created_at']);
   if (after !== null) {
     query = query.where(sql<boolean>`(created_at, rowid) < (${after.createdAt}, ${after.rowid})`);
   }
@@ -91,11 +95,11 @@ const newestFirst = (a: HistoryKey, b: HistoryKey) =>
 export async function countHistory(
   db: Kysely<Database>,
   scopes: HistoryScope[],
-  messagesOnly: boolean,
+  filter: HistoryFilter,
 ): Promise<number> {
   let total = 0;
   for (const scope of scopes) {
-    const { count } = await historyCountQuery(db, scope, messagesOnly).executeTakeFirstOrThrow();
+    const { count } = await historyCountQuery(db, scope, filter).executeTakeFirstOrThrow();
     total += Number(count);
   }
   return total;
@@ -108,7 +112,7 @@ export async function countHistory(
 export async function historyPageKeys(
   db: Kysely<Database>,
   scopes: HistoryScope[],
-  messagesOnly: boolean,
+  filter: HistoryFilter,
   position: { after: HistoryKey } | { skip: number },
   limit: number,
 ): Promise<{ keys: HistoryKey[]; more: boolean }> {
@@ -119,7 +123,7 @@ export async function historyPageKeys(
   const merged: HistoryKey[] = [];
   for (const scope of scopes) {
     const take = alone ? limit + 1 : skip + limit + 1;
-    const rows = await historyKeysQuery(db, scope, messagesOnly, after, take, alone ? skip : 0).execute();
+    const rows = await historyKeysQuery(db, scope, filter, after, take, alone ? skip : 0).execute();
     for (const row of rows) merged.push({ createdAt: row.created_at, rowid: row.rowid });
   }
   merged.sort(newestFirst);

@@ -46,7 +46,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Buildings and apartments',
-        'From the Dashboard you create buildings, add apartments and invite the people who may answer for each apartment. Each building has its own QR code and visitor link.',
+        'From the Dashboard you create buildings, add apartments and invite the people who may answer for each apartment. Each building has its own QR code and visitor link. To add many apartments at once, use “Add in bulk” on the building: floors times units with a number pattern (floors 1 to 4 by units 01 to 10 make 101 to 410), or a pasted or imported CSV list of number and name. A preview shows the numbers and how many your plan still allows; afterwards a report lists what was created and what was refused (numbers already in the building, or past the plan’s limit). The search above the apartments finds a flat by number, name, or the name, e-mail or phone of a person in it.',
       ],
       [
         'Video call',
@@ -62,7 +62,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'QR code',
-        'Each building has a unique QR code that leads to its visitor page. Print it and place it at the entrance.',
+        'Each building has a unique QR code that leads to its visitor page. Print it and place it at the entrance. The print button on the building’s card opens a lobby poster with the building’s name, a large QR code and short instructions in the languages you pick: print it, save it as a PDF from the print dialog (“Save as PDF”), or download it as a PNG image.',
       ],
       [
         'Push notifications',
@@ -134,7 +134,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Edificios y apartamentos',
-        'Desde el Panel creas edificios, agregas apartamentos e invitas a las personas que pueden contestar por cada apartamento. Cada edificio tiene su propio código QR y enlace de visitante.',
+        'Desde el Panel creas edificios, agregas apartamentos e invitas a las personas que pueden contestar por cada apartamento. Cada edificio tiene su propio código QR y enlace de visitante. Para agregar muchos apartamentos a la vez, usa “Añadir varios” en el edificio: pisos por unidades con un formato de número (pisos 1 a 4 por unidades 01 a 10 dan 101 a 410), o una lista CSV pegada o importada con número y nombre. Una vista previa muestra los números y cuántos permite aún tu plan; al terminar, un informe dice qué se creó y qué se rechazó (números que ya existen en el edificio o que superan el límite del plan). La búsqueda sobre los apartamentos encuentra uno por número, nombre, o por el nombre, correo o teléfono de una persona que vive en él.',
       ],
       [
         'Videollamada',
@@ -150,7 +150,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Código QR',
-        'Cada edificio tiene un código QR único que lleva a su página de visitante. Imprímelo y colócalo en la entrada.',
+        'Cada edificio tiene un código QR único que lleva a su página de visitante. Imprímelo y colócalo en la entrada. El botón de imprimir en la tarjeta del edificio abre un cartel con el nombre del edificio, un código QR grande e instrucciones cortas en los idiomas que elijas: imprímelo, guárdalo como PDF desde el diálogo de impresión (“Guardar como PDF”) o descárgalo como imagen PNG.',
       ],
       [
         'Notificaciones push',
@@ -216,7 +216,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Prédios e apartamentos',
-        'No Painel você cria prédios, adiciona apartamentos e convida as pessoas que podem atender por cada apartamento. Cada prédio tem seu próprio código QR e link de visitante.',
+        'No Painel você cria prédios, adiciona apartamentos e convida as pessoas que podem atender por cada apartamento. Cada prédio tem seu próprio código QR e link de visitante. Para adicionar muitos apartamentos de uma vez, use “Adicionar vários” no prédio: andares por unidades com um formato de número (andares 1 a 4 por unidades 01 a 10 dão 101 a 410), ou uma lista CSV colada ou importada com número e nome. Uma prévia mostra os números e quantos o seu plano ainda permite; no fim, um relatório diz o que foi criado e o que foi recusado (números que já existem no prédio ou além do limite do plano). A busca acima dos apartamentos encontra um pelo número, nome, ou pelo nome, e-mail ou telefone de uma pessoa que mora nele.',
       ],
       [
         'Videochamada',
@@ -232,7 +232,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Código QR',
-        'Cada prédio tem um código QR único que leva à sua página de visitante. Imprima-o e coloque-o na entrada.',
+        'Cada prédio tem um código QR único que leva à sua página de visitante. Imprima-o e coloque-o na entrada. O botão de imprimir no cartão do prédio abre um cartaz com o nome do prédio, um código QR grande e instruções curtas nos idiomas que você escolher: imprima, salve como PDF pelo diálogo de impressão (“Salvar como PDF”) ou baixe como imagem PNG.',
       ],
       [
         'Notificações push',
@@ -298,7 +298,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Immeubles et appartements',
-        'Depuis le tableau de bord, vous créez des immeubles, ajoutez des appartements et invitez les personnes qui peuvent répondre pour chaque appartement. Chaque immeuble a son propre code QR et lien visiteur.',
+        'Depuis le tableau de bord, vous créez des immeubles, ajoutez des appartements et invitez les personnes qui peuvent répondre pour chaque appartement. Chaque immeuble a son propre code QR et lien visiteur. Pour ajouter beaucoup d’appartements d’un coup, utilisez « Ajouter en lot » sur l’immeuble : étages par lots avec un format de numéro (étages 1 à 4 par lots 01 à 10 donnent 101 à 410), ou une liste CSV collée ou importée avec numéro et nom. Un aperçu montre les numéros et combien votre forfait en permet encore ; ensuite un rapport dit ce qui a été créé et ce qui a été refusé (numéros déjà présents dans l’immeuble, ou au-delà de la limite du forfait). La recherche au-dessus des appartements en trouve un par numéro, nom, ou par le nom, l’e-mail ou le téléphone d’une personne qui y habite.',
       ],
       [
         'Appel vidéo',
@@ -314,7 +314,7 @@ const texts: Record<Locale, Texts> = {
       ],
       [
         'Code QR',
-        "Chaque immeuble a un code QR unique qui mène à sa page visiteur. Imprimez-le et placez-le à l'entrée.",
+        "Chaque immeuble a un code QR unique qui mène à sa page visiteur. Imprimez-le et placez-le à l'entrée. Le bouton d'impression sur la carte de l'immeuble ouvre une affiche avec le nom de l'immeuble, un grand code QR et de courtes instructions dans les langues choisies : imprimez-la, enregistrez-la en PDF depuis la boîte d'impression (« Enregistrer au format PDF ») ou téléchargez-la en image PNG.",
       ],
       [
         'Notifications push',

@@ -13,13 +13,10 @@ import {
 import { ownerApartmentJson } from '../db/answers';
 import { doorRightOf, invitationExpiry, ownerVisibleState } from '../db/invitations';
 import type { BuildingRow, Database, UserRow } from '../db/schema';
-import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
-import { nowIso } from '../lib/clock';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
-import { randomLinkCode } from '../lib/random';
 import { isIanaTimeZone } from '../lib/timeZones';
-import { planFor } from '../plans';
+import { apartmentsLeft, createApartmentBatch, insertApartment, planLimitMessage } from './apartmentBatch';
 import { bodyObject, readBoolean, readId, readText, type Json } from '../validation';
 
 const DEFAULT_TIMEZONE = 'America/Bogota';
@@ -33,17 +30,8 @@ function readApartmentFields(body: Json): { number: string; name: string } {
 }
 
 async function checkApartmentLimit(db: Kysely<Database>, user: UserRow): Promise<void> {
-  const plan = planFor(user.plan);
-  const { count } = await db
-    .selectFrom('apartments')
-    .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('buildings.owner_id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  if (Number(count) >= plan.maxApartments) {
-    const limit = plan.maxApartments === 1 ? '1 apartment' : `${plan.maxApartments} apartments`;
-    throw new HttpError(403, `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`);
-  }
+  if ((await apartmentsLeft(db, user.id, user.plan)) <= 0)
+    throw new HttpError(403, planLimitMessage(user.plan));
 }
 
 async function checkNumberFree(db: Kysely<Database>, buildingId: number, number: string, exceptId?: number) {
@@ -127,27 +115,37 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const id = await db.transaction().execute(async (trx) => {
       await checkApartmentLimit(trx, user);
       await checkNumberFree(trx, building.id, fields.number);
-      // Four characters from 31 leave room for collisions; draw again until the code is free.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const row = await trx
-            .insertInto('apartments')
-            .values({
-              ...fields,
-              building_id: building.id,
-              link_code: randomLinkCode(),
-              created_at: nowIso(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return row.id;
-        } catch (error) {
-          if (!isUniqueViolation(error) || attempt >= 50) throw error;
-        }
-      }
+      return insertApartment(trx, building.id, fields);
     });
     reply.status(201);
     return { message: 'Apartment created', apartment: await apartmentAnswer(building, id) };
+  });
+
+  app.post('/buildings/:id/apartments/batch', async (request, reply) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
+    const { created, refused } = await createApartmentBatch(db, user, building.id, request.body);
+    if (created.length > 0) reply.status(201);
+    return {
+      message: `${created.length} created, ${refused.length} refused`,
+      created: await Promise.all(created.map((id) => apartmentAnswer(building, id))),
+      refused,
+    };
+  });
+
+  // Everyone linked to the building's apartments, so the owner can find a flat by a person in it.
+  app.get('/buildings/:id/members', async (request) => {
+    const user = await ctx.auth.requireUser(request);
+    const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
+    const members = await db
+      .selectFrom('apartment_members')
+      .innerJoin('apartments', 'apartments.id', 'apartment_members.apartment_id')
+      .innerJoin('users', 'users.id', 'apartment_members.user_id')
+      .select(['apartment_members.apartment_id', 'users.name', 'users.email', 'users.phone'])
+      .where('apartments.building_id', '=', building.id)
+      .orderBy('apartment_members.id')
+      .execute();
+    return { members };
   });
 
   app.put('/buildings/:id/apartments/:aptId', async (request) => {

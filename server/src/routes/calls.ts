@@ -27,6 +27,7 @@ import {
 
 export const VOICEMAIL_MAX_BYTES = 5 * 1024 * 1024;
 const ROLES: readonly CallRole[] = ['visitor', 'resident'];
+const HISTORY_FILTERS = ['all', 'messages', 'missed', 'answered'] as const;
 
 /** Identifiers this server issues are URL-safe random text; anything else cannot name a call. */
 function readCallKey(params: unknown, key: string): string {
@@ -134,21 +135,18 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   async function readHistory(user: UserRow, query: Json) {
-    const filter = readQueryText(query, 'filter') ?? 'all';
-    if (filter !== 'all' && filter !== 'messages')
-      throw new HttpError(400, 'filter must be one of: all, messages');
+    const filter = readChoice({ filter: readQueryText(query, 'filter') }, 'filter', HISTORY_FILTERS, 'all');
     const limit = readQueryInt(query, 'limit', 20, 1, 100);
     const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
     const cursorText = readQueryText(query, 'cursor');
-    const messagesOnly = filter === 'messages';
     const scopes = await historyScopes(db, user, new Date());
-    const total = await countHistory(db, scopes, messagesOnly);
+    const total = await countHistory(db, scopes, filter);
     const totalPages = Math.max(1, Math.ceil(total / limit));
     const page = Math.min(requestedPage, totalPages);
     const { keys, more } = await historyPageKeys(
       db,
       scopes,
-      messagesOnly,
+      filter,
       cursorText ? { after: decodeCursor(cursorText) } : { skip: (page - 1) * limit },
       limit,
     );

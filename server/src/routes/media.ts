@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { memberSeesCall } from '../db/memberHistory';
 import { HttpError } from '../errors';
 import type { MediaKind } from '../media/mediaStore';
+import { thumbnailOf } from '../media/thumbnails';
 import { signedMediaPath, verifyMediaSignature, SIGNED_URL_TTL_S } from '../media/signedUrls';
 import { readQueryText, type Json } from '../validation';
 
@@ -32,16 +33,20 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     return row !== undefined;
   }
 
-  async function send(reply: FastifyReply, kind: MediaKind, file: string) {
-    const stored = await media.read(kind, file);
-    if (!stored) mediaNotFound();
-    // Kept in memory by the page that shows it, never on disk: a shared phone must not keep a visitor's face.
+  // Kept in memory by the page that shows it, never on disk: a shared phone must not keep a visitor's face.
+  function sendBytes(reply: FastifyReply, contentType: string, bytes: Buffer) {
     return reply
-      .header('content-type', stored.contentType)
+      .header('content-type', contentType)
       .header('cache-control', 'no-store')
       .header('cross-origin-resource-policy', 'same-origin')
       .header('x-content-type-options', 'nosniff')
-      .send(stored.bytes);
+      .send(bytes);
+  }
+
+  async function send(reply: FastifyReply, kind: MediaKind, file: string) {
+    const stored = await media.read(kind, file);
+    if (!stored) mediaNotFound();
+    return sendBytes(reply, stored.contentType, stored.bytes);
   }
 
   function signedRequest(query: Json, kind: MediaKind, file: string): boolean | null {
@@ -59,6 +64,19 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!(await memberOwnsFile(user.id, 'photos', file))) mediaNotFound();
     }
     return send(reply, 'photos', file);
+  });
+
+  // History slots are small: the same photo, cut down, at a fraction of the bytes.
+  app.get('/media/photos/:file/thumbnail', async (request, reply) => {
+    const file = readFileName((request.params as Json).file);
+    const user = await auth.requireUser(request);
+    if (!(await memberOwnsFile(user.id, 'photos', file))) mediaNotFound();
+    const stored = await media.read('photos', file);
+    if (!stored) mediaNotFound();
+    const thumbnail = await thumbnailOf(stored.bytes);
+    // A photo the decoder cannot read is still worth showing as it is.
+    if (!thumbnail) return sendBytes(reply, stored.contentType, stored.bytes);
+    return sendBytes(reply, 'image/jpeg', thumbnail);
   });
 
   app.get('/media/voicemails/:file', async (request, reply) => {

@@ -1,14 +1,16 @@
 import { useRef, useState } from 'react';
+import { api as defaultApi } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
 import { showToast } from '../../widgets/toast';
 import { errorText } from '../../lib/errorText';
+import { signInLanding, type LandingApi } from './signInLanding';
 import { useStillShown } from './useStillShown';
 
 /**
- * One account request at a time: once it has signed someone in, show `successMessage` and open the dashboard;
- * when it fails, say why.
+ * One account request at a time: once it has signed someone in, show `successMessage` and open their first
+ * page (the dashboard, or the resident home for a resident who owns no building); when it fails, say why.
  */
-export function useAccountRequest(successMessage: string) {
+export function useAccountRequest(successMessage: string, landingApi: LandingApi = defaultApi) {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   // State updates land on the next render; this stops a double tap from starting two requests.
@@ -22,7 +24,8 @@ export function useAccountRequest(successMessage: string) {
       const signedIn = await request();
       if (!signedIn || !stillShown()) return;
       showToast(successMessage, 'success');
-      NavigationService.go('/dashboard');
+      const landing = await signInLanding(landingApi);
+      if (stillShown()) NavigationService.go(landing);
     } catch (error) {
       if (stillShown()) showToast(errorText(error), 'error');
     } finally {

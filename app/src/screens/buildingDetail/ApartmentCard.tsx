@@ -51,6 +51,9 @@ export function ApartmentCard({
             <span className={styles.apartmentNumber}>{title}</span>
             <span className={styles.apartmentName}>{presentText(apartment.name) ?? t('no_name')}</span>
           </span>
+          <span className={styles.memberCount} data-member-count={apartment.memberCount}>
+            {apartment.memberCount} {t(apartment.memberCount === 1 ? 'member_one' : 'member_many')}
+          </span>
         </button>
         <SquareIconButton
           icon={icons.edit}

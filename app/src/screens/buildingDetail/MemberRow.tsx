@@ -42,6 +42,7 @@ export function MemberRow({ user, t, onToggleDoor, onRemove }: MemberRowProps) {
           </span>
         </div>
         <span className={styles.memberEmail}>{user.email}</span>
+        {user.phone && <span className={styles.memberPhone}>{user.phone}</span>}
       </div>
       {isOwner ? (
         // Owners open the door whatever the flag says, so there is nothing to switch.

@@ -19,6 +19,7 @@ interface BuildingCardProps {
   onCopyLink: () => void;
   onDelete: () => void;
   onManage: () => void;
+  onPoster: () => void;
 }
 
 export function BuildingCard({
@@ -31,6 +32,7 @@ export function BuildingCard({
   onCopyLink,
   onDelete,
   onManage,
+  onPoster,
 }: BuildingCardProps) {
   const card = cardDecoration();
   return (
@@ -55,6 +57,12 @@ export function BuildingCard({
           color={adminColors.indigo}
           onClick={onToggleQr}
           pressed={qrOpen}
+        />
+        <SquareIconButton
+          icon={icons.print}
+          label={t('print_poster')}
+          color={adminColors.indigo}
+          onClick={onPoster}
         />
         <SquareIconButton
           icon={icons.content_copy}

@@ -12,6 +12,8 @@ import tones from './tones.module.css';
 export interface CallCardProps {
   entry: CallHistory;
   photoUrl: string;
+  /** The small image shown in the slot; the photo itself opens on a tap. */
+  thumbnailUrl: string;
   headers: Record<string, string> | null;
   fetchMedia: MediaFetcher;
   timeZone: string | undefined;
@@ -35,9 +37,10 @@ function Thumbnail({
   headers,
   fetchMedia,
   onPhoto,
-}: Pick<CallCardProps, 'entry' | 'photoUrl' | 'headers' | 'fetchMedia' | 'onPhoto'>) {
+  thumbnailUrl,
+}: Pick<CallCardProps, 'entry' | 'photoUrl' | 'thumbnailUrl' | 'headers' | 'fetchMedia' | 'onPhoto'>) {
   const { t } = useLocale();
-  const image = useAuthorizedImage(photoUrl, headers, fetchMedia);
+  const image = useAuthorizedImage(thumbnailUrl, headers, fetchMedia);
   if (photoUrl !== '' && !image.failed) {
     return (
       <button

@@ -189,11 +189,14 @@ describe('entry card', () => {
 });
 
 describe('photos', () => {
-  it('fetches the photo with the session header and shows it from an object address, released when gone', async () => {
+  it('fetches the thumbnail with the session header and shows it from an object address, released when gone', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const world = await renderHome(({ api, media }) => {
       api.history = [callJson({ id: 1, photo_url: '/api/media/photos/p1.jpg' })];
-      media.files.set(`${MEDIA_ORIGIN}/api/media/photos/p1.jpg`, new Blob(['jpeg'], { type: 'image/jpeg' }));
+      media.files.set(
+        `${MEDIA_ORIGIN}/api/media/photos/p1.jpg/thumbnail`,
+        new Blob(['jpeg'], { type: 'image/jpeg' }),
+      );
     });
     const image = await waitFor(() => {
       const found = entry(1).querySelector('img');
@@ -201,7 +204,10 @@ describe('photos', () => {
       return found as HTMLImageElement;
     });
     expect(world.media.requests).toEqual([
-      { url: `${MEDIA_ORIGIN}/api/media/photos/p1.jpg`, headers: { Authorization: 'Bearer token-123' } },
+      {
+        url: `${MEDIA_ORIGIN}/api/media/photos/p1.jpg/thumbnail`,
+        headers: { Authorization: 'Bearer token-123' },
+      },
     ]);
     const address = image.src;
     world.view.unmount();
@@ -218,7 +224,7 @@ describe('photos', () => {
     await waitFor(() => expect(entry(1).querySelector('[data-placeholder]')).toBeTruthy());
     expect(entry(2).querySelector('[data-placeholder]')).toBeTruthy();
     expect(world.media.requests.map((request) => request.url)).toEqual([
-      `${MEDIA_ORIGIN}/api/media/photos/gone.jpg`,
+      `${MEDIA_ORIGIN}/api/media/photos/gone.jpg/thumbnail`,
     ]);
   });
 

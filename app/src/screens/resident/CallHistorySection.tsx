@@ -7,7 +7,9 @@ import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import type { MediaFetcher } from './authorizedImage';
 import { CallCard } from './CallCard';
-import { mediaUrl } from './historyFormat';
+import { useLayoutEffect, useRef } from 'react';
+import { dayHeading, groupByDay } from './historyDays';
+import { mediaUrl, thumbnailUrl } from './historyFormat';
 import type { HistoryFilter } from './residentApi';
 import styles from './CallHistorySection.module.css';
 
@@ -83,9 +85,25 @@ function Pagination({
 }
 
 export function CallHistorySection(props: CallHistorySectionProps) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const { calls, loading, filter, pagination } = props;
   const card = cardDecoration();
+  const pager = useRef<HTMLDivElement>(null);
+  // Where the pager sat on screen when another page was asked for; the new page is scrolled to match.
+  const pagerTop = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const before = pagerTop.current;
+    const element = pager.current;
+    if (before === null || loading) return;
+    pagerTop.current = null;
+    if (element) window.scrollBy(0, element.getBoundingClientRect().top - before);
+  }, [calls, loading]);
+
+  const goToPage = (page: number) => {
+    pagerTop.current = pager.current?.getBoundingClientRect().top ?? null;
+    props.onPage(page);
+  };
 
   const half = (value: HistoryFilter, label: string, icon?: string) => (
     <button
@@ -101,7 +119,8 @@ export function CallHistorySection(props: CallHistorySectionProps) {
   );
 
   let body;
-  if (loading) {
+  // A later page keeps the current one on screen until it arrives, so the page does not jump.
+  if (loading && calls.length === 0) {
     body = (
       <div className={styles.loading}>
         <Spinner size={20} label={t('loading')} />
@@ -115,27 +134,47 @@ export function CallHistorySection(props: CallHistorySectionProps) {
       </div>
     );
   } else {
+    const now = new Date();
     body = (
       <>
-        <div className={styles.list}>
-          {calls.map((entry) => (
-            <CallCard
-              key={entry.id}
-              entry={entry}
-              photoUrl={mediaUrl(entry.photoUrl, props.mediaOrigin)}
-              headers={props.headers}
-              fetchMedia={props.fetchMedia}
-              timeZone={props.timeZone}
-              playing={props.playingVoicemailId === entry.id}
-              transcriptionOpen={props.expandedTranscriptionId === entry.id}
-              onPhoto={props.onPhoto}
-              onToggleVoicemail={props.onToggleVoicemail}
-              onToggleTranscription={props.onToggleTranscription}
-              onBlock={props.onBlock}
-            />
+        <div className={classNames(styles.list, loading && styles.listLoading)} aria-busy={loading}>
+          {groupByDay(calls, props.timeZone).map((day, index) => (
+            <section
+              key={`${day.day}-${index}`}
+              className={styles.day}
+              aria-label={dayHeading(day.day, now, props.timeZone, locale, t) || undefined}
+            >
+              {day.day !== '' && (
+                <h3 className={styles.dayHeading}>{dayHeading(day.day, now, props.timeZone, locale, t)}</h3>
+              )}
+              {day.entries.map((entry) => {
+                const photoUrl = mediaUrl(entry.photoUrl, props.mediaOrigin);
+                return (
+                  <CallCard
+                    key={entry.id}
+                    entry={entry}
+                    photoUrl={photoUrl}
+                    thumbnailUrl={thumbnailUrl(photoUrl)}
+                    headers={props.headers}
+                    fetchMedia={props.fetchMedia}
+                    timeZone={props.timeZone}
+                    playing={props.playingVoicemailId === entry.id}
+                    transcriptionOpen={props.expandedTranscriptionId === entry.id}
+                    onPhoto={props.onPhoto}
+                    onToggleVoicemail={props.onToggleVoicemail}
+                    onToggleTranscription={props.onToggleTranscription}
+                    onBlock={props.onBlock}
+                  />
+                );
+              })}
+            </section>
           ))}
         </div>
-        {pagination.totalPages > 1 && <Pagination pagination={pagination} onPage={props.onPage} />}
+        {pagination.totalPages > 1 && (
+          <div ref={pager}>
+            <Pagination pagination={pagination} onPage={goToPage} />
+          </div>
+        )}
       </>
     );
   }
@@ -148,6 +187,8 @@ export function CallHistorySection(props: CallHistorySectionProps) {
       </h2>
       <div className={styles.filter} role="tablist">
         {half('all', t('all'))}
+        {half('missed', t('filter_missed'))}
+        {half('answered', t('filter_answered'))}
         {half('messages', t('with_message'), icons.chat)}
       </div>
       {body}

@@ -105,3 +105,10 @@ export function mediaUrl(text: string | undefined, origin: string): string {
       path.length > PHOTOS_PREFIX.length;
   return inside ? candidate : '';
 }
+
+/** The small square version of a history photo the backend serves; "" when the photo has no such address. */
+export function thumbnailUrl(photoUrl: string): string {
+  if (photoUrl === '') return '';
+  const { pathname } = new URL(photoUrl);
+  return pathname.startsWith(PHOTOS_PREFIX) ? `${photoUrl}/thumbnail` : photoUrl;
+}

@@ -35,4 +35,4 @@ export type ResidentHub = ChangeNotifier &
     | 'onGuestPassUsed'
   >;
 
-export type HistoryFilter = 'all' | 'messages';
+export type HistoryFilter = 'all' | 'missed' | 'answered' | 'messages';

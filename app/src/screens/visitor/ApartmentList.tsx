@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { floorGroups } from '../../lib/floorGroups';
 import { readOptionalText, readText } from '../../lib/json';
 import type { JsonObject } from '../../lib/json';
 import type { TranslationKey } from '../../locale/appTranslations';
@@ -7,6 +8,7 @@ import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
+import { filterVisitorApartments } from './apartmentFilter';
 import styles from './visitor.module.css';
 
 interface ApartmentListProps {
@@ -52,9 +54,13 @@ function ApartmentButton({
   );
 }
 
-/** The building's card and one tile per apartment, in the server's order. */
+const numberOf = (apartment: JsonObject) => readText(apartment, 'number', '');
+
+/** The building's card, a search field, and one tile per apartment in the server's order, by floor when numbers tell it. */
 export function ApartmentList({ building, apartments, t, onCall, calledNumber }: ApartmentListProps) {
   const card = cardDecoration();
+  const [typed, setTyped] = useState('');
+  const shown = filterVisitorApartments(apartments, typed);
   const address = building ? readOptionalText(building, 'address') : undefined;
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -83,15 +89,44 @@ export function ApartmentList({ building, apartments, t, onCall, calledNumber }:
       <h2 className={styles.heading}>{t('select_apartment')}</h2>
       <p className={styles.photoNotice}>{t('photo_notice')}</p>
       {apartments.length > 0 ? (
-        <ul className={styles.grid}>
-          {apartments.map((apartment, index) => (
-            <li key={readText(apartment, 'id', String(index))}>
-              <ScaleIn delay={Math.min(index, 10) * 50}>
-                <ApartmentButton apartment={apartment} t={t} onCall={onCall} />
-              </ScaleIn>
-            </li>
-          ))}
-        </ul>
+        <>
+          <input
+            type="search"
+            className={styles.search}
+            aria-label={t('visitor_search_label')}
+            placeholder={t('visitor_search_hint')}
+            inputMode={
+              apartments.every((apartment) => /^\d+$/.test(readText(apartment, 'number', '')))
+                ? 'numeric'
+                : 'text'
+            }
+            autoComplete="off"
+            value={typed}
+            onInput={(event) => setTyped(event.currentTarget.value)}
+          />
+          {shown.length === 0 && <p className={styles.empty}>{t('visitor_no_match')}</p>}
+          {/* While searching, the match order matters more than floors: the exact number leads. */}
+          {(typed.trim() === '' ? floorGroups(shown, numberOf) : [{ floor: null, items: shown }]).map(
+            (group) => (
+              <section key={group.floor ?? 'all'}>
+                {group.floor !== null && (
+                  <h3 className={styles.floorHeading}>
+                    {t('floor')} {group.floor}
+                  </h3>
+                )}
+                <ul className={styles.grid}>
+                  {group.items.map((apartment, index) => (
+                    <li key={readText(apartment, 'id', String(index))}>
+                      <ScaleIn delay={Math.min(index, 10) * 50}>
+                        <ApartmentButton apartment={apartment} t={t} onCall={onCall} />
+                      </ScaleIn>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            ),
+          )}
+        </>
       ) : (
         <p className={styles.empty}>{t('no_apartments_registered')}</p>
       )}
