@@ -28,6 +28,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       // Every browser of the run calls from loopback, one address for all.
       CALLS_PER_MINUTE_PER_ADDRESS: '100000',
       UPLOADS_PER_MINUTE: '100000',
+      // Tests ring their seeded apartments in quick runs; the limit's own test starts a backend of its own.
+      CALLS_PER_MINUTE_PER_APARTMENT: '10000',
+      RINGING_CALLS_PER_APARTMENT: '1000',
       APP_DIST: path.join(root, 'app/dist'),
       // Every test signs up and in from this one address.
       SIGNUPS_PER_ADDRESS: '1000000',

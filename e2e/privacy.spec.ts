@@ -187,7 +187,7 @@ test.describe('what a shared phone keeps after sign-out', () => {
       });
       await signIn(resident, door.resident);
       await resident.goto('/app/resident');
-      await expect(resident.getByRole('heading', { name: 'Edificio Prado' })).toBeVisible();
+      await expect(resident.getByRole('heading', { name: 'Edificio Prado', exact: true })).toBeVisible();
 
       await ringFromTheDoor(visitorContext, door);
       await expect(callCard(resident).locator('img')).toBeVisible();
