@@ -16,12 +16,13 @@ import { DoorDriver } from './door/doorDriver';
 import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
-import { CallRouter } from './realtime/callRouter';
+import { CallRouter, userRoom } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
 import { registerCallRoutes } from './routes/calls';
+import { registerDoorLogRoutes } from './routes/doorLog';
 import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
@@ -30,6 +31,7 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
+import { startTranscription } from './transcription/startTranscription';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
 
@@ -95,6 +97,12 @@ export async function buildServer(
   const push = options.push ?? new LoggingPushSender(log);
   const calls = new CallRouter({ db, config, log, io, door, media, push });
   await calls.closeStaleCalls();
+  const transcription = startTranscription(config, {
+    db,
+    media,
+    log,
+    notifyUsers: (userIds, event, payload) => io.to(userIds.map(userRoom)).emit(event, payload),
+  });
   const ctx: ServerContext = {
     config,
     db,
@@ -107,6 +115,7 @@ export async function buildServer(
     door,
     media,
     push,
+    transcription,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -136,6 +145,7 @@ export async function buildServer(
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
       registerLinkCodeRoutes(api, ctx);
+      registerDoorLogRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -153,6 +163,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
+      transcription?.dispose();
       await retention.stop();
       const ioClosed = io.close();
       // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's

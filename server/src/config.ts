@@ -77,6 +77,11 @@ export interface ServerConfig {
   webAppBaseFixed: boolean;
   /** How long a ringing call waits for a visitor whose connection dropped before it counts as cancelled. */
   visitorLeaveGraceMs: number;
+  /** Speech-to-text service for voice messages; empty: voice messages stay without text. */
+  transcribeUrl: string;
+  transcribeKey: string;
+  transcribeModel: string;
+  transcribeTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -126,6 +131,20 @@ function persistentSecret(env: Env, key: string, dataDir: string, fileName: stri
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+function httpAddress(env: Env, key: string): string {
+  const value = trimSlash(text(env, key, ''));
+  if (value === '') return value;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Reported below, with the setting's name.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw new Error(`Setting ${key} must be an http or https address, got "${value}"`);
+  return value;
 }
 
 function originOf(host: string, port: number): string {
@@ -190,6 +209,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     originFixed: originGiven !== '',
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),
+    transcribeUrl: httpAddress(env, 'TRANSCRIBE_URL'),
+    transcribeKey: text(env, 'TRANSCRIBE_KEY', ''),
+    transcribeModel: text(env, 'TRANSCRIBE_MODEL', 'whisper-1'),
+    transcribeTimeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 60000, 1000, 600000),
   };
 }
 

@@ -7,6 +7,7 @@ import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
 import type { CallRouter } from './realtime/callRouter';
+import type { VoicemailTranscription } from './transcription/voicemailTranscription';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -19,4 +20,6 @@ export interface ServerContext {
   door: DoorDriver;
   media: MediaStore;
   push: PushSender;
+  /** Null while no speech-to-text service is configured. */
+  transcription: VoicemailTranscription | null;
 }

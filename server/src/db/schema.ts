@@ -137,6 +137,20 @@ export interface DoorControllersTable {
   created_at: string;
 }
 
+export type DoorOpeningHow = 'call' | 'pass';
+
+export interface DoorOpeningsTable {
+  id: Generated<number>;
+  building_id: number;
+  apartment_id: number;
+  user_id: number | null;
+  pass_id: number | null;
+  opened_by: string;
+  how: DoorOpeningHow;
+  call_id: string | null;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   buildings: BuildingsTable;
@@ -149,6 +163,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   payments: PaymentsTable;
   door_controllers: DoorControllersTable;
+  door_openings: DoorOpeningsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -163,3 +178,4 @@ export type CallSignalRow = Selectable<CallSignalsTable>;
 export type DeviceBanRow = Selectable<DeviceBansTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
+export type DoorOpeningRow = Selectable<DoorOpeningsTable>;

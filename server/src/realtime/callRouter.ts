@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { CallRow, CallStatus, Database, SignalSender, UserRow } from '../db/schema';
 import type { DoorDriver } from '../door/doorDriver';
 import { DoorError } from '../door/doorError';
+import { recordDoorOpening, tellHousehold, type DoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
@@ -419,7 +420,8 @@ export class CallRouter {
    * Stores a voice message for a call nobody answered; a new upload replaces the previous one. `address` is
    * the uploading client's, for the upload rate.
    */
-  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<void> {
+  /** Stores the voice message of a missed call; answers the call's id. */
+  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<string> {
     const { db, media } = this.deps;
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
@@ -457,6 +459,7 @@ export class CallRouter {
     });
     if (replaced) await media.remove('voicemails', replaced);
     this.deps.log(`[Voicemail] Voice message stored for call ${row.id}`);
+    return row.id;
   }
 
   async voicemailDone(caller: Caller, callId: string): Promise<void> {
@@ -781,6 +784,7 @@ export class CallRouter {
     const allowed = found.role === 'owner' || found.can_open_door === 1 || found.owner_id === user.id;
     if (!allowed) throw new HttpError(403, 'You do not have permission to open this door');
     const building = { id: found.buildingId, mqtt_broker: found.mqtt_broker, mqtt_topic: found.mqtt_topic };
+    const at = nowIso();
     try {
       await this.deps.door.publish(building, {
         action: 'open',
@@ -788,7 +792,7 @@ export class CallRouter {
         apartmentId: found.apartmentId,
         callId: found.callId,
         userId: user.id,
-        at: nowIso(),
+        at,
       });
     } catch (error) {
       const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
@@ -797,7 +801,30 @@ export class CallRouter {
     }
     await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
     this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);
+    const opening = await recordDoorOpening(db, {
+      apartmentId: found.apartmentId,
+      userId: user.id,
+      how: 'call',
+      callId: found.callId,
+      at,
+    });
+    void this.announceDoorOpening(opening);
     return { callId: found.callId };
+  }
+
+  /** Tells the household of a recorded door opening; never rejects. */
+  announceDoorOpening(opening: DoorOpening): Promise<void> {
+    const { db, io, push, log, config } = this.deps;
+    return tellHousehold(
+      {
+        db,
+        push,
+        log,
+        mediaSignSecret: config.mediaSignSecret,
+        notifyUsers: (userIds, event, payload) => io.to(userIds.map(userRoom)).emit(event, payload),
+      },
+      opening,
+    );
   }
 
   // ---- helpers --------------------------------------------------------------------------------------
