@@ -31,6 +31,7 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
+import type { RetryPolicy } from './transcription/retryRule';
 import { startTranscription } from './transcription/startTranscription';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
@@ -46,6 +47,8 @@ export interface BuildOptions {
   payments?: PaymentProvider;
   /** Delivers call pushes to devices; without one they are only logged. */
   push?: PushSender;
+  /** How failed transcriptions are tried again; the production waits when not given. */
+  transcriptionRetry?: RetryPolicy;
   /** Resolves door brokers' host names; the system's resolver when not given. */
   resolveHost?: HostResolver;
 }
@@ -102,6 +105,7 @@ export async function buildServer(
     media,
     log,
     notifyUsers: (userIds, event, payload) => io.to(userIds.map(userRoom)).emit(event, payload),
+    retry: options.transcriptionRetry,
   });
   const ctx: ServerContext = {
     config,

@@ -13,7 +13,7 @@ export interface LiveServer extends TestServer {
 /** A test server listening on a free loopback port so real clients can reach it. */
 export async function startLiveServer(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'push' | 'resolveHost'> = {},
+  options: Pick<BuildOptions, 'push' | 'resolveHost' | 'transcriptionRetry'> = {},
 ): Promise<LiveServer> {
   const server = await startTestServer(env, options);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
