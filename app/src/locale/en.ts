@@ -469,4 +469,18 @@ export const en = {
   replace_link_code_question:
     "Replace this apartment's link code? The old code stops working; people already linked stay.",
   link_code_replaced: 'Link code replaced',
+  // Door log and household notice
+  door_opened_notice: 'Door opened by your household',
+  door_log: 'Door log',
+  door_log_export: 'Export CSV',
+  door_log_all_apartments: 'All apartments',
+  door_log_from: 'From',
+  door_log_to: 'To',
+  door_log_how: 'How',
+  door_log_any_way: 'Any way',
+  door_log_by_call: 'During a call',
+  door_log_by_pass: 'Guest pass',
+  door_log_when: 'When',
+  door_log_opened_by: 'Opened by',
+  door_log_empty: 'No door openings match these filters.',
 } satisfies Record<TranslationKey, string>;

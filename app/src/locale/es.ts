@@ -477,4 +477,18 @@ export const es = {
   replace_link_code_question:
     '¿Cambiar el código de vinculación de este apartamento? El código anterior deja de funcionar; quienes ya están vinculados siguen.',
   link_code_replaced: 'Código de vinculación cambiado',
+  // Door log and household notice
+  door_opened_notice: 'Puerta abierta por tu hogar',
+  door_log: 'Registro de la puerta',
+  door_log_export: 'Exportar CSV',
+  door_log_all_apartments: 'Todos los apartamentos',
+  door_log_from: 'Desde',
+  door_log_to: 'Hasta',
+  door_log_how: 'Cómo',
+  door_log_any_way: 'De cualquier forma',
+  door_log_by_call: 'En una llamada',
+  door_log_by_pass: 'Pase de invitado',
+  door_log_when: 'Cuándo',
+  door_log_opened_by: 'Abierta por',
+  door_log_empty: 'Ninguna apertura coincide con estos filtros.',
 } satisfies Record<string, string>;

@@ -477,4 +477,18 @@ export const pt = {
   replace_link_code_question:
     'Trocar o código de vinculação deste apartamento? O código antigo deixa de funcionar; quem já está vinculado continua.',
   link_code_replaced: 'Código de vinculação trocado',
+  // Door log and household notice
+  door_opened_notice: 'Porta aberta pela sua casa',
+  door_log: 'Registro da porta',
+  door_log_export: 'Exportar CSV',
+  door_log_all_apartments: 'Todos os apartamentos',
+  door_log_from: 'De',
+  door_log_to: 'Até',
+  door_log_how: 'Como',
+  door_log_any_way: 'De qualquer forma',
+  door_log_by_call: 'Durante uma chamada',
+  door_log_by_pass: 'Passe de convidado',
+  door_log_when: 'Quando',
+  door_log_opened_by: 'Aberta por',
+  door_log_empty: 'Nenhuma abertura corresponde a estes filtros.',
 } satisfies Record<TranslationKey, string>;

@@ -23,8 +23,9 @@ import { BuildingGeofenceDialog, type GeofenceDialogParams } from './resident/Bu
 import { CallAnsweredNotice } from './resident/CallAnsweredNotice';
 import { CallHistorySection, type HistoryPagination } from './resident/CallHistorySection';
 import { ConnectionBadge } from './resident/ConnectionBadge';
+import { DoorOpenedCard } from './resident/DoorOpenedCard';
 import { DEFAULT_RADIUS } from './resident/geofenceReading';
-import { lastSegment } from './resident/historyFormat';
+import { lastSegment, withTranscription } from './resident/historyFormat';
 import { LinkDialog } from './resident/LinkDialog';
 import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
@@ -145,6 +146,12 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   useEffect(() => {
     for (const apartment of apartments) hub.joinApartment(apartment.id);
   });
+
+  // A voice message's text arrives after the entry was drawn: it fills in that entry where it is.
+  const transcribed = hub.lastTranscription;
+  useEffect(() => {
+    if (transcribed) setCalls((shown) => withTranscription(shown, transcribed.id, transcribed.transcription));
+  }, [transcribed]);
 
   const reloadFirstPage = () => void loadData(latest.current.historyFilter, 1);
 
@@ -304,6 +311,14 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       </FadeSlideIn>
 
       <PushStatusCard status={pushStatus} onActivate={() => void checkPushStatus()} />
+
+      {hub.doorNotice && (
+        <DoorOpenedCard
+          notice={hub.doorNotice}
+          mediaOrigin={services.mediaOrigin}
+          onDismiss={() => hub.clearDoorNotice()}
+        />
+      )}
 
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>

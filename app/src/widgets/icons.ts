@@ -88,3 +88,4 @@ export { default as wifi } from '@material-symbols/svg-400/rounded/wifi.svg?raw'
 export { default as wifi_off } from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 export { default as work } from '@material-symbols/svg-400/rounded/work.svg?raw';
 export { default as workspace_premium } from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
+export { default as download } from '@material-symbols/svg-400/rounded/download.svg?raw';

@@ -4,6 +4,7 @@ import {
   type ApartmentData,
   type BuildingData,
   type DoorController,
+  type DoorLogPage,
   type InvitationData,
 } from '../../src/services/apiService';
 
@@ -23,7 +24,9 @@ export type AdminOperation =
   | 'removeAuthorizedUser'
   | 'replaceLinkCode'
   | 'getDoorController'
-  | 'issueDoorController';
+  | 'issueDoorController'
+  | 'getDoorLog'
+  | 'getDoorLogCsv';
 
 export interface BuildingRecord {
   id: number;
@@ -226,6 +229,18 @@ export class FakeAdminApi {
     await this.enter('getDoorController', [id]);
     this.building(id);
     return this.controllerOf(id);
+  }
+
+  async getDoorLog(id: number): Promise<DoorLogPage> {
+    await this.enter('getDoorLog', [id]);
+    this.building(id);
+    return { openings: [], page: 1, totalPages: 1, total: 0 };
+  }
+
+  async getDoorLogCsv(id: number): Promise<Blob> {
+    await this.enter('getDoorLogCsv', [id]);
+    this.building(id);
+    return new Blob([''], { type: 'text/csv' });
   }
 
   async issueDoorController(id: number): Promise<DoorController> {

@@ -30,6 +30,9 @@ export type ResidentHub = ChangeNotifier &
     | 'joinApartment'
     | 'reconnect'
     | 'clearCallAnswered'
+    | 'doorNotice'
+    | 'clearDoorNotice'
+    | 'lastTranscription'
   >;
 
 export type HistoryFilter = 'all' | 'messages';
