@@ -177,10 +177,10 @@ describe("the owner's door log", () => {
     expect(answer).toMatchObject({ status: 400, body: { message } });
   });
 
-  it('exports the filtered log as CSV in the owner language, with names that cannot run as formulas', async () => {
+  it('exports the filtered log as CSV in the language asked for, with names that cannot run as formulas', async () => {
     const response = await server.app.inject({
       method: 'GET',
-      url: `/api/buildings/${fixture.buildingId}/door-log.csv?from=2026-03-01&to=2026-03-03`,
+      url: `/api/buildings/${fixture.buildingId}/door-log.csv?from=2026-03-01&to=2026-03-03&lang=es`,
       headers: { authorization: `Bearer ${fixture.owner.token}` },
     });
     expect(response.statusCode).toBe(200);
@@ -189,9 +189,9 @@ describe("the owner's door log", () => {
       /^attachment; filename="door-log-\d+-[\d-]+\.csv"$/,
     );
     expect(response.body.split('\r\n')).toEqual([
-      '\uFEFF"Date (UTC)","Apartment","Opened by","How","Call"',
-      '"2026-03-02 10:30:00","202","Cleaner, ""Tuesdays""","guest pass",""',
-      `"2026-03-01 09:00:00","101","'=HYPERLINK(""http://evil.test"",""Rita"")","call",""`,
+      '\uFEFF"Fecha (UTC)","Apartamento","Abierta por","Cómo","Llamada"',
+      '"2026-03-02 10:30:00","202","Cleaner, ""Tuesdays""","pase de invitado",""',
+      `"2026-03-01 09:00:00","101","'=HYPERLINK(""http://evil.test"",""Rita"")","llamada",""`,
       '',
     ]);
   });

@@ -153,6 +153,12 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
     if (transcribed) setCalls((shown) => withTranscription(shown, transcribed.id, transcribed.transcription));
   }, [transcribed]);
 
+  // An opening names a call the history may not show yet, or shows without its door mark.
+  const doorNotice = hub.doorNotice;
+  useEffect(() => {
+    if (doorNotice) void loadData(latest.current.historyFilter, 1);
+  }, [doorNotice, loadData]);
+
   const reloadFirstPage = () => void loadData(latest.current.historyFilter, 1);
 
   const checkPushStatus = async () => {

@@ -407,9 +407,10 @@ export class ApiService {
   }
 
   /** The filtered door log as the CSV file the backend writes. */
-  async getDoorLogCsv(buildingId: number, filter: DoorLogFilter): Promise<Blob> {
+  async getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
     const token = await this.getToken();
-    const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${doorLogQuery(filter)}`);
+    const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
+    const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${query}`);
     const limit = timeout(this.requestLimitMs);
     let response: Response;
     let bytes: ArrayBuffer;

@@ -27,6 +27,8 @@ const icons = [
   'notifications',
   'devices',
   'people',
+  'door_front_door',
+  'notifications',
 ] as const;
 
 type Texts = { sections: [string, string][]; faqs: [string, string][] };
@@ -73,6 +75,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Roles and users',
         'Building owner: manages buildings, apartments, the location and the people.\nApartment owner: manages the apartment schedule and may open the door.\nResident: receives calls and opens the door when allowed.',
+      ],
+      [
+        'Door log',
+        "Every opening of the door is recorded: who opened it, when, how (during a call or with a guest pass) and for which apartment. The other members of the apartment are told at once, with the visitor's photo, in the app and by push. Building owners see the building's door log on the building page, filter it by apartment, dates and how, and export it as a CSV file.",
+      ],
+      [
+        'Transcribed voice messages',
+        "When the server is connected to a speech-to-text service, each voice message is turned into text in the household's language after it arrives. The text appears in the call history by itself, without reloading; if the service is busy, the server tries again a few times.",
       ],
     ],
     faqs: [
@@ -150,6 +160,14 @@ const texts: Record<Locale, Texts> = {
         'Roles y usuarios',
         'Propietario del edificio: gestiona edificios, apartamentos, ubicación y personas.\nPropietario del apartamento: gestiona el horario y puede abrir la puerta.\nResidente: recibe llamadas y abre la puerta cuando tiene permiso.',
       ],
+      [
+        'Registro de la puerta',
+        'Cada apertura de la puerta queda registrada: quién la abrió, cuándo, cómo (en una llamada o con un pase de invitado) y para qué apartamento. Los demás miembros del apartamento reciben el aviso al instante, con la foto del visitante, en la aplicación y por notificación. Los propietarios del edificio ven el registro en la página del edificio, lo filtran por apartamento, fechas y forma de apertura, y lo exportan como archivo CSV.',
+      ],
+      [
+        'Mensajes de voz transcritos',
+        'Cuando el servidor está conectado a un servicio de voz a texto, cada mensaje de voz se convierte en texto en el idioma del hogar después de llegar. El texto aparece solo en el historial de llamadas, sin recargar; si el servicio está ocupado, el servidor lo intenta de nuevo varias veces.',
+      ],
     ],
     faqs: [
       [
@@ -220,6 +238,14 @@ const texts: Record<Locale, Texts> = {
         'Papéis e usuários',
         'Proprietário do prédio: gerencia prédios, apartamentos, localização e pessoas.\nProprietário do apartamento: gerencia o horário e pode abrir a porta.\nMorador: recebe chamadas e abre a porta quando tem permissão.',
       ],
+      [
+        'Registro da porta',
+        'Cada abertura da porta é registrada: quem abriu, quando, como (durante uma chamada ou com um passe de convidado) e para qual apartamento. Os outros membros do apartamento são avisados na hora, com a foto do visitante, no aplicativo e por notificação. Os proprietários do edifício veem o registro na página do edifício, filtram por apartamento, datas e forma de abertura, e o exportam como arquivo CSV.',
+      ],
+      [
+        'Mensagens de voz transcritas',
+        'Quando o servidor está ligado a um serviço de voz para texto, cada mensagem de voz é transformada em texto no idioma da casa depois de chegar. O texto aparece sozinho no histórico de chamadas, sem recarregar; se o serviço estiver ocupado, o servidor tenta de novo algumas vezes.',
+      ],
     ],
     faqs: [
       ['Preciso instalar algo na entrada do prédio?', 'Não. Imprima o código QR e coloque-o na entrada.'],
@@ -289,6 +315,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Rôles et utilisateurs',
         "Propriétaire de l'immeuble : gère les immeubles, les appartements, l'emplacement et les personnes.\nPropriétaire de l'appartement : gère l'horaire et peut ouvrir la porte.\nRésident : reçoit les appels et ouvre la porte quand il y est autorisé.",
+      ],
+      [
+        'Journal de la porte',
+        "Chaque ouverture de la porte est enregistrée : qui l'a ouverte, quand, comment (pendant un appel ou avec un pass d'invité) et pour quel appartement. Les autres membres de l'appartement sont prévenus aussitôt, avec la photo du visiteur, dans l'application et par notification. Les propriétaires de l'immeuble consultent le journal sur la page de l'immeuble, le filtrent par appartement, dates et façon d'ouvrir, et l'exportent en fichier CSV.",
+      ],
+      [
+        'Messages vocaux transcrits',
+        "Lorsque le serveur est relié à un service de reconnaissance vocale, chaque message vocal est transcrit dans la langue du foyer après son arrivée. Le texte apparaît de lui-même dans l'historique des appels, sans recharger ; si le service est occupé, le serveur réessaie quelques fois.",
       ],
     ],
     faqs: [

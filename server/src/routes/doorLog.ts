@@ -106,6 +106,8 @@ export function registerDoorLogRoutes(app: FastifyInstance, ctx: ServerContext):
     reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="door-log-${building.id}-${day}.csv"`);
-    return doorLogCsv(rows, user.locale);
+    // The page's language, which may differ from the account's on a shared or borrowed device.
+    const language = readQueryText((request.query ?? {}) as Json, 'lang') ?? user.locale;
+    return doorLogCsv(rows, language);
   });
 }

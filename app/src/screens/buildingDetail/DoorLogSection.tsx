@@ -39,7 +39,7 @@ export function DoorLogSection({
   apartments: readonly Apartment[];
   api: DoorLogApi;
 }) {
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const [filter, setFilter] = useState<DoorLogFilter>(NO_FILTER);
   const [page, setPage] = useState(1);
   const [log, setLog] = useState<DoorLogPage | null>(null);
@@ -64,7 +64,7 @@ export function DoorLogSection({
   const exportCsv = async () => {
     setExporting(true);
     try {
-      const csv = await api.getDoorLogCsv(buildingId, filter);
+      const csv = await api.getDoorLogCsv(buildingId, filter, locale);
       saveFile(csv, `door-log-${buildingId}-${new Date().toISOString().slice(0, 10)}.csv`);
     } catch (error) {
       showToast(errorText(error), 'error');
