@@ -1,17 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, screenshot, signIn, test } from './fixtures';
+import { englishContext, expect, screenshot, signIn, test } from './fixtures';
 import { Seed, type Account } from './seed';
 
 // Both sides read the clock in one zone, so the time the notice shows is known here.
 const ZONE = 'America/Bogota';
-
-async function englishContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, timezoneId: ZONE });
-  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
-  return context;
-}
 
 function clockTime(iso: string): string {
   return new Intl.DateTimeFormat('en', {
@@ -48,7 +42,9 @@ test.describe('the door log', () => {
     const housemate: Account = await seed.registerUser({ name: 'Pilar Resident' });
     await seed.api(housemate.token, 'POST', '/resident/link', { code: apartments[0]?.link_code });
 
-    const contexts = await Promise.all([0, 1, 2, 3].map(() => englishContext(browser, backend.origin)));
+    const contexts = await Promise.all(
+      [0, 1, 2, 3].map(() => englishContext(browser, backend.origin, { timezoneId: ZONE })),
+    );
     const [openerContext, housemateContext, visitorContext, ownerContext] = contexts as [
       BrowserContext,
       BrowserContext,

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,17 @@ export async function screenshot(page: Page, name: string, settleMs = 1200): Pro
   mkdirSync(artifacts, { recursive: true });
   await page.waitForTimeout(settleMs);
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}
+
+/** A browser context showing the app in English, optionally on a clock in `timezoneId`. */
+export async function englishContext(
+  browser: Browser,
+  baseURL: string,
+  options: { timezoneId?: string } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, ...options });
+  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+  return context;
 }
 
 export { expect };

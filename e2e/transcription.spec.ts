@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, screenshot, signIn, test } from './fixtures';
+import { englishContext, expect, screenshot, signIn, test } from './fixtures';
 import { Seed } from './seed';
 
 const KEY = 'e2e-transcription-key';
@@ -53,12 +52,6 @@ async function startSpeechService(): Promise<{ url: string; heard: Heard[]; clos
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-async function englishContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL });
-  await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
-  return context;
 }
 
 test.describe('a transcribed voice message', () => {

@@ -16,7 +16,7 @@ import { DoorDriver } from './door/doorDriver';
 import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
-import { CallRouter, userRoom } from './realtime/callRouter';
+import { CallRouter } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
@@ -104,7 +104,7 @@ export async function buildServer(
     db,
     media,
     log,
-    notifyUsers: (userIds, event, payload) => io.to(userIds.map(userRoom)).emit(event, payload),
+    notifyUsers: calls.notifyUsers,
     retry: options.transcriptionRetry,
   });
   const ctx: ServerContext = {

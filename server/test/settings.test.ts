@@ -72,7 +72,7 @@ describe('help', () => {
     const answer = await call(server.app, 'GET', `/api/settings/help?lang=${lang}`);
     const sections = answer.body.sections as { icon: string; title: string; content: string }[];
     const faqs = answer.body.faqs as { question: string; answer: string }[];
-    expect(sections).toHaveLength(10);
+    expect(sections).toHaveLength(12);
     expect(sections[0]).toMatchObject({ icon: 'home', title: firstTitle });
     expect(sections.map((section) => section.icon)).toContain('door_front_door');
     expect(faqs).toHaveLength(9);

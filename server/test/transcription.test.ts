@@ -220,6 +220,74 @@ describe('voice message transcription', () => {
   });
 });
 
+describe('the language a voice message is transcribed in', () => {
+  it.each<[string, string[], string, string]>([
+    ['the members share', ['fr', 'fr'], 'es', 'fr'],
+    ['most members use', ['pt', 'pt', 'es'], 'en', 'pt'],
+    ["the owner's, when the members are split evenly", ['pt', 'fr'], 'es', 'es'],
+    ["the owner's, among the most used ones", ['pt', 'es'], 'es', 'es'],
+    ["the owner's, for an apartment nobody has joined", [], 'fr', 'fr'],
+  ])('is the one %s', async (_name, memberLocales, ownerLocale, expected) => {
+    const fixture = await createBuilding(server);
+    await server.ctx.db
+      .updateTable('users')
+      .set({ locale: ownerLocale })
+      .where('id', '=', fixture.owner.user.id)
+      .execute();
+    for (const locale of memberLocales) {
+      await addMember(server, fixture.apartmentId, await registerAccount(server.app, { locale }));
+    }
+    const uid = randomId(16);
+    await server.ctx.db
+      .insertInto('calls')
+      .values({
+        id: randomId(16),
+        uid,
+        apartment_id: fixture.apartmentId,
+        status: 'missed',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    fake.script = [{ status: 200, body: { text: 'ok' } }];
+    await upload(uid, m4a());
+    await expect.poll(() => fake.received.length).toBe(1);
+    expect(fake.received[0]?.fields.language).toBe(expected);
+  });
+});
+
+describe('after a restart', () => {
+  it('transcribes the recent messages left without text, and not the old ones', async () => {
+    const fixture = await createBuilding(server);
+    const hours = (count: number) => new Date(Date.now() - count * 3_600_000).toISOString();
+    const calls = [
+      { id: randomId(16), created_at: hours(2), voicemail: true },
+      { id: randomId(16), created_at: hours(30), voicemail: true },
+      { id: randomId(16), created_at: hours(1), voicemail: false },
+    ];
+    for (const entry of calls) {
+      const file = entry.voicemail ? await server.ctx.media.saveVoicemail(m4a()) : null;
+      await server.ctx.db
+        .insertInto('calls')
+        .values({
+          id: entry.id,
+          uid: randomId(16),
+          apartment_id: fixture.apartmentId,
+          status: 'missed',
+          created_at: entry.created_at,
+          voicemail_file: file,
+        })
+        .execute();
+    }
+    // Messages earlier tests left without text are taken up again too.
+    fake.script = Array.from({ length: 20 }, () => ({ status: 200, body: { text: 'Vuelvo mañana' } }));
+    await server.ctx.transcription?.resumePending();
+    await expect
+      .poll(async () => (await transcriptionOf(calls[0]?.id ?? '')).voicemail_transcription)
+      .toBe('Vuelvo mañana');
+    expect((await transcriptionOf(calls[1]?.id ?? '')).voicemail_transcription).toBeNull();
+  });
+});
+
 describe('the retry rule', () => {
   const policy: RetryPolicy = { attempts: 5, firstDelayMs: 1000, maxDelayMs: 5000 };
   const unavailable = new TranscriptionError('HTTP 503', 503);

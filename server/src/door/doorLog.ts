@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, DoorOpeningHow } from '../db/schema';
 import { signedMediaPath } from '../media/signedUrls';
-import type { PushSender } from '../push/pushSender';
 
 export interface DoorOpeningInput {
   apartmentId: number;
@@ -78,7 +77,8 @@ export interface HouseholdNoticeDeps {
   db: Kysely<Database>;
   /** Sends a real-time event to every open connection of these users. */
   notifyUsers: (userIds: number[], event: string, payload: Record<string, unknown>) => void;
-  push: PushSender;
+  /** Sends a data push to every device of these users; never rejects. */
+  pushTo: (userIds: number[], data: Record<string, string>) => Promise<void>;
   log: (line: string) => void;
   mediaSignSecret: string;
 }
@@ -118,17 +118,9 @@ export async function tellHousehold(deps: HouseholdNoticeDeps, opening: DoorOpen
       photoUrl,
     };
     deps.notifyUsers(userIds, DOOR_OPENED_NOTICE, notice);
-    const tokens = await db
-      .selectFrom('push_subscriptions')
-      .select('token')
-      .where('user_id', 'in', userIds)
-      .execute();
     const pushData: Record<string, string> = { type: 'door-opened' };
     for (const [key, value] of Object.entries(notice)) if (value !== null) pushData[key] = String(value);
-    await deps.push.send(
-      tokens.map((row) => row.token),
-      pushData,
-    );
+    await deps.pushTo(userIds, pushData);
     deps.log(
       `[Door] Household of apartment ${opening.apartmentId} told of the opening by ${opening.how} (${userIds.length} member(s))`,
     );

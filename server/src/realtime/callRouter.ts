@@ -801,27 +801,39 @@ export class CallRouter {
     }
     await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
     this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);
-    const opening = await recordDoorOpening(db, {
-      apartmentId: found.apartmentId,
-      userId: user.id,
-      how: 'call',
-      callId: found.callId,
-      at,
-    });
-    void this.announceDoorOpening(opening);
+    // The door is open by now: a log that cannot be written must not report the opening as failed.
+    try {
+      const opening = await recordDoorOpening(db, {
+        apartmentId: found.apartmentId,
+        userId: user.id,
+        how: 'call',
+        callId: found.callId,
+        at,
+      });
+      void this.announceDoorOpening(opening);
+    } catch (error) {
+      this.deps.log(
+        `[Door] ❌ Opening of building ${buildingId} by user ${user.id} not logged: ${String(error)}`,
+      );
+    }
     return { callId: found.callId };
   }
 
+  /** Sends an event to every open connection of these users. */
+  readonly notifyUsers = (userIds: number[], event: string, payload: Record<string, unknown>): void => {
+    if (userIds.length > 0) this.deps.io.to(userIds.map(userRoom)).emit(event, payload);
+  };
+
   /** Tells the household of a recorded door opening; never rejects. */
   announceDoorOpening(opening: DoorOpening): Promise<void> {
-    const { db, io, push, log, config } = this.deps;
+    const { db, log, config } = this.deps;
     return tellHousehold(
       {
         db,
-        push,
+        pushTo: (userIds, data) => this.pushTo(userIds, data),
         log,
         mediaSignSecret: config.mediaSignSecret,
-        notifyUsers: (userIds, event, payload) => io.to(userIds.map(userRoom)).emit(event, payload),
+        notifyUsers: this.notifyUsers,
       },
       opening,
     );
