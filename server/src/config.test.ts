@@ -79,6 +79,14 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'Setting PORT must be a whole number between 0 and 65535, got "eighty"'],
     [{ PORT: '70000' }, 'Setting PORT must be a whole number between 0 and 65535, got "70000"'],
     [{ DEMO_DATA: 'maybe' }, 'Setting DEMO_DATA must be true or false, got "maybe"'],
+    [
+      { TRANSCRIBE_URL: 'speech.local:9000' },
+      'Setting TRANSCRIBE_URL must be an http or https address, got "speech.local:9000"',
+    ],
+    [
+      { TRANSCRIBE_URL: 'ftp://speech.local' },
+      'Setting TRANSCRIBE_URL must be an http or https address, got "ftp://speech.local"',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
   });
