@@ -408,6 +408,27 @@ describe('household news arriving on the channel', () => {
     expect(world.api.callsOf('getCallHistory')).toHaveLength(loads);
   });
 
+  it('keeps a text that arrived while a history page was on its way', async () => {
+    const message = callJson({ has_voicemail: true, voicemail_url: '/api/media/voicemails/a.m4a' });
+    const world = await renderHome(({ api }) => {
+      api.history = [message];
+    });
+    const release = world.api.hold('getCallHistory');
+    fireEvent.click(screen.getByRole('tab', { name: 'With message' }));
+    await waitFor(() => expect(world.api.callsOf('getCallHistory').at(-1)).toEqual(['messages', 1]));
+    act(() =>
+      world.hub.set({
+        lastTranscription: { id: Number(message.id), callId: 'c1', transcription: 'Vuelvo luego' },
+      }),
+    );
+    release();
+    const entry = () =>
+      document.querySelector<HTMLElement>(`article[data-call-id="${String(message.id)}"]`) ?? document.body;
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    fireEvent.click(within(entry()).getByRole('button', { name: 'Show transcription' }));
+    expect(within(entry()).getByText('Vuelvo luego')).toBeTruthy();
+  });
+
   it('shows who opened the door, when and with the photo, reloads the history, and goes on Understood', async () => {
     const world = await renderHome();
     const loads = world.api.callsOf('getCallHistory').length;

@@ -85,8 +85,9 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [authHeaders, setAuthHeaders] = useState<Record<string, string> | null>(null);
 
   // Values the asynchronous steps read at the moment they run, not when they were started.
-  const latest = useRef({ loading, apartments, historyFilter });
-  latest.current = { loading, apartments, historyFilter };
+  const transcribed = hub.lastTranscription;
+  const latest = useRef({ loading, apartments, historyFilter, transcribed });
+  latest.current = { loading, apartments, historyFilter, transcribed };
   const alive = useRef(true);
   const player = useRef<AudioPlayer | null>(null);
 
@@ -101,7 +102,13 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         const data = await loadResidentData(api, filter ?? current.historyFilter, page);
         if (!alive.current) return;
         setApartments(data.apartments);
-        setCalls(data.history.calls);
+        // A text that arrived while this page was on its way would be missing from it.
+        const arrived = latest.current.transcribed;
+        setCalls(
+          arrived
+            ? withTranscription(data.history.calls, arrived.id, arrived.transcription)
+            : data.history.calls,
+        );
         setPagination({
           page: data.history.page,
           totalPages: data.history.totalPages,
@@ -148,7 +155,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   });
 
   // A voice message's text arrives after the entry was drawn: it fills in that entry where it is.
-  const transcribed = hub.lastTranscription;
   useEffect(() => {
     if (transcribed) setCalls((shown) => withTranscription(shown, transcribed.id, transcribed.transcription));
   }, [transcribed]);
