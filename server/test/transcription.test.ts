@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { randomId } from '../src/lib/random';
 import { retryDelayMs, type RetryPolicy } from '../src/transcription/retryRule';
 import { TranscriptionError } from '../src/transcription/transcriber';
+import { MAX_IN_FLIGHT } from '../src/transcription/voicemailTranscription';
 import {
   addMember,
   connect,
@@ -29,7 +30,13 @@ type Reply = { status: number; body: unknown; delayMs?: number; headers?: Record
 class FakeTranscriptionService {
   readonly received: Received[] = [];
   script: Reply[] = [];
+  /** Requests being answered now, and the most there were at once. */
+  open = 0;
+  mostOpen = 0;
   private readonly server: Server = createServer((request, response) => {
+    this.open++;
+    this.mostOpen = Math.max(this.mostOpen, this.open);
+    response.on('close', () => this.open--);
     void this.handle(request).then(async (reply) => {
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
@@ -96,6 +103,7 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
   fake.received.length = 0;
   fake.script = [];
+  fake.mostOpen = 0;
 });
 afterAll(async () => {
   await server.close();
@@ -217,6 +225,21 @@ describe('voice message transcription', () => {
     await new Promise((resolve) => setTimeout(resolve, 2 * FAST_RETRY.maxDelayMs));
     expect(fake.received).toHaveLength(requests);
     await expect.poll(async () => (await transcriptionOf(id)).voicemail_transcription).toBe(stored);
+  });
+});
+
+describe('a backlog of voice messages', () => {
+  it(`reaches the service at most ${MAX_IN_FLIGHT} at a time, and every one gets its text`, async () => {
+    const calls = await Promise.all(
+      Array.from({ length: MAX_IN_FLIGHT + 3 }, () => missedCallWithListener()),
+    );
+    fake.script = calls.map(() => ({ status: 200, body: { text: 'En camino' }, delayMs: 400 }));
+    for (const { uid } of calls) await upload(uid, m4a());
+    for (const { id } of calls) {
+      await expect.poll(async () => (await transcriptionOf(id)).voicemail_transcription).toBe('En camino');
+    }
+    expect(fake.received).toHaveLength(calls.length);
+    expect(fake.mostOpen).toBe(MAX_IN_FLIGHT);
   });
 });
 

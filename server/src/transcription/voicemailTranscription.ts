@@ -10,6 +10,8 @@ export const VOICEMAIL_TRANSCRIBED = 'voicemail-transcribed';
 /** Voice messages left this long ago and still without text are taken up again after a restart. */
 const RESUME_WITHIN_MS = 24 * 60 * 60 * 1000;
 const FALLBACK_LANGUAGE = 'es';
+/** Requests to the service at once: a backlog after an outage must not arrive as one burst. */
+export const MAX_IN_FLIGHT = 3;
 
 export interface VoicemailTranscriptionDeps {
   db: Kysely<Database>;
@@ -26,6 +28,8 @@ export interface VoicemailTranscriptionDeps {
  */
 export class VoicemailTranscription {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
   private readonly retry: RetryPolicy;
   private disposed = false;
 
@@ -61,12 +65,26 @@ export class VoicemailTranscription {
     clearTimeout(this.timers.get(callId));
     const timer = setTimeout(() => {
       if (this.timers.get(callId) === timer) this.timers.delete(callId);
-      this.attempt(callId, attempt).catch((error: unknown) =>
+      this.inTurn(() => this.attempt(callId, attempt)).catch((error: unknown) =>
         this.deps.log(`[Voicemail] ❌ Transcription of call ${callId} stopped: ${String(error)}`),
       );
     }, delayMs);
     timer.unref();
     this.timers.set(callId, timer);
+  }
+
+  /** Runs `work` once fewer than MAX_IN_FLIGHT others are running. */
+  private async inTurn(work: () => Promise<void>): Promise<void> {
+    if (this.running < MAX_IN_FLIGHT) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      if (!this.disposed) await work();
+    } finally {
+      // The slot passes straight to the next in line, or is freed.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 
   private async attempt(callId: string, attempt: number): Promise<void> {
