@@ -324,4 +324,53 @@ test.describe('push messages on the web', () => {
       await context.close();
     }
   });
+
+  test("a household door opening shows on the worker with who, when, where and the photo, in the phone's language", async ({
+    browser,
+  }) => {
+    const baseURL = backend.origin;
+    const seed = new Seed(baseURL);
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    await seedApartment(seed, resident);
+    const context = await browser.newContext({
+      baseURL,
+      permissions: ['notifications'],
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
+    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    try {
+      const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
+      await switchAwayFromApp(devtools, await context.newPage(), worker);
+      // The data the backend pushes to the other members when one of them opens the door.
+      await deliverPush(devtools, page, registrationId, {
+        type: 'door-opened',
+        id: '41',
+        apartmentId: '3',
+        apartmentNumber: '101',
+        buildingId: '2',
+        buildingName: 'Torre Norte',
+        openedBy: 'Rita',
+        how: 'call',
+        at: '2026-03-10T17:02:00.000Z',
+        callId: 'call-41',
+        photoUrl: '/api/media/photos/visitor.jpg?sig=e2e',
+      });
+      const origin = new URL(page.url()).origin;
+      await expect
+        .poll(() => notifications(worker))
+        .toEqual([
+          {
+            title: 'Porta aberta · Torre Norte — Apt 101',
+            body: 'Rita abriu a porta para um visitante às 14:02',
+            tag: 'velto-door-41',
+            image: `${origin}/api/media/photos/visitor.jpg?sig=e2e`,
+            requireInteraction: false,
+            actions: [],
+          },
+        ]);
+    } finally {
+      await context.close();
+    }
+  });
 });

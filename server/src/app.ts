@@ -28,6 +28,7 @@ import { registerBuildingRoutes } from './routes/buildings';
 import { registerInvitationRoutes } from './routes/invitations';
 import { registerCallRoutes } from './routes/calls';
 import { registerGuestPassRoutes } from './routes/guestPasses';
+import { registerDoorLogRoutes } from './routes/doorLog';
 import { registerLinkCodeRoutes } from './routes/linkCodes';
 import { registerMediaRoutes } from './routes/media';
 import { registerPushRoutes } from './routes/push';
@@ -36,6 +37,8 @@ import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
+import type { RetryPolicy } from './transcription/retryRule';
+import { startTranscription } from './transcription/startTranscription';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
 
@@ -50,6 +53,8 @@ export interface BuildOptions {
   payments?: PaymentProvider;
   /** Delivers call pushes to devices; without one they are only logged. */
   push?: PushSender;
+  /** How failed transcriptions are tried again; the production waits when not given. */
+  transcriptionRetry?: RetryPolicy;
   /** Resolves door brokers' host names; the system's resolver when not given. */
   resolveHost?: HostResolver;
   /** Sends account mail; SMTP_URL or the outbox when not given. */
@@ -104,6 +109,13 @@ export async function buildServer(
   const push = options.push ?? new LoggingPushSender(log);
   const calls = new CallRouter({ db, config, log, io, door, media, push });
   await calls.closeStaleCalls();
+  const transcription = startTranscription(config, {
+    db,
+    media,
+    log,
+    notifyUsers: calls.notifyUsers,
+    retry: options.transcriptionRetry,
+  });
   const ctx: ServerContext = {
     config,
     db,
@@ -126,6 +138,7 @@ export async function buildServer(
     media,
     push,
     io,
+    transcription,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -157,6 +170,7 @@ export async function buildServer(
       registerTurnRoutes(api, ctx);
       registerLinkCodeRoutes(api, ctx);
       registerGuestPassRoutes(api, ctx);
+      registerDoorLogRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -186,6 +200,7 @@ export async function buildServer(
       const httpClosed = app.close();
       // Live call state dies with this process; devices sent away must not start grace timers here.
       calls.dispose();
+      transcription?.dispose();
       await retention.stop();
       // An engine-level close, not a namespace disconnect: clients reconnect after the one, not the other.
       const devices = [...io.sockets.sockets.values()];

@@ -88,6 +88,14 @@ describe('loadConfig', () => {
       { MAX_CONNECTIONS: '0' },
       'Setting MAX_CONNECTIONS must be a whole number between 1 and 10000000, got "0"',
     ],
+    [
+      { TRANSCRIBE_URL: 'speech.local:9000' },
+      'Setting TRANSCRIBE_URL must be an http or https address, got "speech.local:9000"',
+    ],
+    [
+      { TRANSCRIBE_URL: 'ftp://speech.local' },
+      'Setting TRANSCRIBE_URL must be an http or https address, got "ftp://speech.local"',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
   });

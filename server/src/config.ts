@@ -102,6 +102,11 @@ export interface ServerConfig {
   visitorLeaveGraceMs: number;
   /** Days an invitation waits for its addressee to accept it before it expires. */
   invitationTtlDays: number;
+  /** Speech-to-text service for voice messages; empty: voice messages stay without text. */
+  transcribeUrl: string;
+  transcribeKey: string;
+  transcribeModel: string;
+  transcribeTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -168,6 +173,20 @@ function smtpUrl(env: Env): string {
   if (value !== '' && !/^smtps?:\/\//i.test(value)) {
     throw new Error('Setting SMTP_URL must be an smtp:// or smtps:// address');
   }
+  return value;
+}
+
+function httpAddress(env: Env, key: string): string {
+  const value = trimSlash(text(env, key, ''));
+  if (value === '') return value;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Reported below, with the setting's name.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw new Error(`Setting ${key} must be an http or https address, got "${value}"`);
   return value;
 }
 
@@ -254,6 +273,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),
     invitationTtlDays: integer(env, 'INVITATION_TTL_DAYS', 14, 1, 365),
+    transcribeUrl: httpAddress(env, 'TRANSCRIBE_URL'),
+    transcribeKey: text(env, 'TRANSCRIBE_KEY', ''),
+    transcribeModel: text(env, 'TRANSCRIBE_MODEL', 'whisper-1'),
+    transcribeTimeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 60000, 1000, 600000),
   };
 }
 

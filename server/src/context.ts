@@ -10,6 +10,7 @@ import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
 import type { CallRouter } from './realtime/callRouter';
+import type { VoicemailTranscription } from './transcription/voicemailTranscription';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -28,4 +29,6 @@ export interface ServerContext {
   push: PushSender;
   /** The real-time server, for notices outside a call. */
   io: Server;
+  /** Null while no speech-to-text service is configured. */
+  transcription: VoicemailTranscription | null;
 }

@@ -179,6 +179,19 @@ describe('a guest pass opens the door', () => {
     expect(server.logs).toContain(
       `[Door] Door of building ${home.fixture.buildingId} opened by guest pass ${created.pass.id} for apartment ${home.fixture.apartmentId}`,
     );
+    const logged = await server.ctx.db
+      .selectFrom('door_openings')
+      .selectAll()
+      .where('pass_id', '=', Number(created.pass.id))
+      .execute();
+    expect(logged).toEqual([
+      expect.objectContaining({
+        apartment_id: home.fixture.apartmentId,
+        how: 'pass',
+        opened_by: 'Ana (cleaning)',
+        call_id: null,
+      }),
+    ]);
   });
 
   it('stops at its limit of uses, also when guests press at once', async () => {

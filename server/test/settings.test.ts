@@ -72,10 +72,10 @@ describe('help', () => {
     const answer = await call(server.app, 'GET', `/api/settings/help?lang=${lang}`);
     const sections = answer.body.sections as { icon: string; title: string; content: string }[];
     const faqs = answer.body.faqs as { question: string; answer: string }[];
-    expect(sections).toHaveLength(12);
+    expect(sections).toHaveLength(14);
     expect(sections[0]).toMatchObject({ icon: 'home', title: firstTitle });
     expect(sections.map((section) => section.icon)).toContain('door_front_door');
-    expect(sections.at(-1)?.icon).toBe('security');
+    expect(sections.map((section) => section.icon)).toContain('security');
     expect(faqs).toHaveLength(10);
     for (const item of [...sections.map((s) => s.content), ...faqs.flatMap((f) => [f.question, f.answer])]) {
       expect(item.length).toBeGreaterThan(5);

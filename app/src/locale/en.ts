@@ -637,4 +637,18 @@ export const en = {
   yesterday: 'Yesterday',
   filter_missed: 'Missed',
   filter_answered: 'Answered',
+  // Door log and household notice
+  door_opened_notice: 'Door opened by your household',
+  door_log: 'Door log',
+  door_log_export: 'Export CSV',
+  door_log_all_apartments: 'All apartments',
+  door_log_from: 'From',
+  door_log_to: 'To',
+  door_log_how: 'How',
+  door_log_any_way: 'Any way',
+  door_log_by_call: 'During a call',
+  door_log_by_pass: 'Guest pass',
+  door_log_when: 'When',
+  door_log_opened_by: 'Opened by',
+  door_log_empty: 'No door openings match these filters.',
 } satisfies Record<TranslationKey, string>;

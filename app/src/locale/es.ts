@@ -648,4 +648,18 @@ export const es = {
   yesterday: 'Ayer',
   filter_missed: 'Perdidas',
   filter_answered: 'Contestadas',
+  // Door log and household notice
+  door_opened_notice: 'Puerta abierta por tu hogar',
+  door_log: 'Registro de la puerta',
+  door_log_export: 'Exportar CSV',
+  door_log_all_apartments: 'Todos los apartamentos',
+  door_log_from: 'Desde',
+  door_log_to: 'Hasta',
+  door_log_how: 'Cómo',
+  door_log_any_way: 'De cualquier forma',
+  door_log_by_call: 'En una llamada',
+  door_log_by_pass: 'Pase de invitado',
+  door_log_when: 'Cuándo',
+  door_log_opened_by: 'Abierta por',
+  door_log_empty: 'Ninguna apertura coincide con estos filtros.',
 } satisfies Record<string, string>;

@@ -652,4 +652,18 @@ export const fr = {
   yesterday: 'Hier',
   filter_missed: 'Manqués',
   filter_answered: 'Répondus',
+  // Door log and household notice
+  door_opened_notice: 'Porte ouverte par votre foyer',
+  door_log: 'Journal de la porte',
+  door_log_export: 'Exporter en CSV',
+  door_log_all_apartments: 'Tous les appartements',
+  door_log_from: 'Du',
+  door_log_to: 'Au',
+  door_log_how: 'Comment',
+  door_log_any_way: "N'importe comment",
+  door_log_by_call: 'Pendant un appel',
+  door_log_by_pass: "Pass d'invité",
+  door_log_when: 'Quand',
+  door_log_opened_by: 'Ouverte par',
+  door_log_empty: 'Aucune ouverture ne correspond à ces filtres.',
 } satisfies Record<TranslationKey, string>;

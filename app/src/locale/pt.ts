@@ -646,4 +646,18 @@ export const pt = {
   yesterday: 'Ontem',
   filter_missed: 'Perdidas',
   filter_answered: 'Atendidas',
+  // Door log and household notice
+  door_opened_notice: 'Porta aberta pela sua casa',
+  door_log: 'Registro da porta',
+  door_log_export: 'Exportar CSV',
+  door_log_all_apartments: 'Todos os apartamentos',
+  door_log_from: 'De',
+  door_log_to: 'Até',
+  door_log_how: 'Como',
+  door_log_any_way: 'De qualquer forma',
+  door_log_by_call: 'Durante uma chamada',
+  door_log_by_pass: 'Passe de convidado',
+  door_log_when: 'Quando',
+  door_log_opened_by: 'Aberta por',
+  door_log_empty: 'Nenhuma abertura corresponde a estes filtros.',
 } satisfies Record<TranslationKey, string>;

@@ -472,6 +472,33 @@ describe('server events', () => {
     expect(logLines()).toContain('[Socket] Ignoring call-already-answered for our own active call c1');
   });
 
+  it('keeps the household news it hears, skips unreadable ones, and forgets them at sign-out', async () => {
+    const transport = await connectedHub();
+    transport.serverEmit('door-opened-notice', {
+      id: 3,
+      apartmentId: 4,
+      openedBy: 'Rita',
+      how: 'pass',
+      at: 'soon',
+    });
+    transport.serverEmit('voicemail-transcribed', { callId: 'c1' });
+    expect(hub.doorNotice).toBeNull();
+    expect(hub.lastTranscription).toBeNull();
+
+    const at = '2026-03-10T19:02:00.000Z';
+    transport.serverEmit('door-opened-notice', { id: 3, apartmentId: 4, openedBy: 'Rita', how: 'pass', at });
+    transport.serverEmit('voicemail-transcribed', { id: 9, callId: 'c1', transcription: 'Hola' });
+    expect(hub.doorNotice).toMatchObject({ id: 3, apartmentId: 4, openedBy: 'Rita', how: 'pass', at });
+    expect(hub.lastTranscription).toEqual({ id: 9, callId: 'c1', transcription: 'Hola' });
+    hub.clearDoorNotice();
+    expect(hub.doorNotice).toBeNull();
+
+    transport.serverEmit('door-opened-notice', { id: 4, apartmentId: 4, openedBy: 'Rita', how: 'call', at });
+    hub.updateAuth(signedOut);
+    expect(hub.doorNotice).toBeNull();
+    expect(hub.lastTranscription).toBeNull();
+  });
+
   it('drops the ringing call when another device answered it', async () => {
     const transport = await connectedHub();
     transport.serverEmit('incoming-call', { callId: 'c1', apartmentId: 4 });

@@ -3,6 +3,12 @@ import { ChangeNotifier } from '../lib/changeNotifier';
 import { isJsonObject, readOptionalText, readText } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { log } from '../lib/log';
+import {
+  readDoorOpenedNotice,
+  readVoicemailTranscribed,
+  type DoorOpenedNotice,
+  type VoicemailTranscribed,
+} from '../models/householdNotices';
 import { IncomingCall } from '../models/models';
 import { defaultKeyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -117,6 +123,8 @@ export class SocketProvider extends ChangeNotifier {
   // Calls this device is done with. A push about one of them can arrive after its end and must not ring.
   private readonly _settledCallIds: string[] = [];
   private _callAnsweredInfo: JsonObject | null = null;
+  private _doorNotice: DoorOpenedNotice | null = null;
+  private _lastTranscription: VoicemailTranscribed | null = null;
   private _activeCallId: string | null = null;
   private readonly _joinedApartmentIds: number[] = [];
   private readonly _pendingSignals: SignalPayload[] = [];
@@ -180,6 +188,14 @@ export class SocketProvider extends ChangeNotifier {
   get callAnsweredInfo(): JsonObject | null {
     return this._callAnsweredInfo;
   }
+  /** The latest opening of a household door by someone else, until the user dismisses it. */
+  get doorNotice(): DoorOpenedNotice | null {
+    return this._doorNotice;
+  }
+  /** The latest voice-message text that arrived, for the page showing the history to fill in. */
+  get lastTranscription(): VoicemailTranscribed | null {
+    return this._lastTranscription;
+  }
   get joinedApartmentIds(): readonly number[] {
     return this._joinedApartmentIds;
   }
@@ -222,6 +238,7 @@ export class SocketProvider extends ChangeNotifier {
     const user = authProvider.user;
     this._signedIn = user != null;
     // Whoever uses the device next must not see, or answer, the call of the one who signed out.
+    if (wasSignedIn && !this._signedIn) this._forgetHouseholdNews();
     if (wasSignedIn && !this._signedIn && (this._incomingCall || this._callAnsweredInfo)) {
       this._callAnsweredInfo = null;
       this._stopRinging(null);
@@ -246,6 +263,7 @@ export class SocketProvider extends ChangeNotifier {
   private _forgetUser(previousId: number, nextId: number): void {
     log(`[Socket] Signed-in user changed from ${previousId} to ${nextId}; opening a channel for the new one`);
     this._callAnsweredInfo = null;
+    this._forgetHouseholdNews();
     this._activeCallId = null;
     this._joinedApartmentIds.length = 0;
     this._pendingSignals.length = 0;
@@ -335,6 +353,11 @@ export class SocketProvider extends ChangeNotifier {
 
   clearIncomingCall(): void {
     this._setIncomingCall(null);
+    this.notifyListeners();
+  }
+
+  clearDoorNotice(): void {
+    this._doorNotice = null;
     this.notifyListeners();
   }
 
@@ -514,6 +537,8 @@ export class SocketProvider extends ChangeNotifier {
       ['door-opened', (data) => log(`[Socket] Door opened: ${describe(data)}`)],
       ['door-error', (data) => this._handleDoorError(data)],
       ['guest-pass-used', (data) => this.onGuestPassUsed?.(copyOf(data))],
+      ['door-opened-notice', (data) => this._handleDoorNotice(data)],
+      ['voicemail-transcribed', (data) => this._handleTranscribed(data)],
     ];
     for (const [event, handler] of handlers) {
       transport.on(event, (data) => {
@@ -552,6 +577,27 @@ export class SocketProvider extends ChangeNotifier {
       return;
     }
     this._setIncomingCall(call);
+    this.notifyListeners();
+  }
+
+  private _forgetHouseholdNews(): void {
+    this._doorNotice = null;
+    this._lastTranscription = null;
+  }
+
+  private _handleDoorNotice(data: unknown): void {
+    const notice = readDoorOpenedNotice(data);
+    if (!notice) return;
+    log(`[Socket] Door of apartment ${notice.apartmentId} opened by ${notice.openedBy} (${notice.how})`);
+    this._doorNotice = notice;
+    this.notifyListeners();
+  }
+
+  private _handleTranscribed(data: unknown): void {
+    const transcribed = readVoicemailTranscribed(data);
+    if (!transcribed) return;
+    log(`[Socket] Voice message of call ${transcribed.callId} transcribed`);
+    this._lastTranscription = transcribed;
     this.notifyListeners();
   }
 

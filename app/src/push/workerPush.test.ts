@@ -91,6 +91,31 @@ describe('push worker, background', () => {
     ]);
   });
 
+  it('shows a household door opening with who, the time, the place and the photo; no ringing', async () => {
+    const data = {
+      type: 'door-opened',
+      id: '12',
+      openedBy: 'Rita',
+      how: 'call',
+      at: '2026-03-10T19:02:00.000Z',
+      buildingName: 'Torre Norte',
+      apartmentNumber: '101',
+      photoUrl: '/api/media/photos/a.jpg?sig=1',
+    };
+    await handlePush(push(data), env('en'));
+
+    expect(notices.tray).toHaveLength(1);
+    const shown = notices.tray[0];
+    expect(shown?.title).toBe('Door opened · Torre Norte — Apt 101');
+    expect(shown?.options.body).toMatch(/^Rita opened the door for a visitor at \d{2}:\d{2}$/);
+    expect(shown?.options).toMatchObject({
+      tag: 'velto-door-12',
+      image: 'https://svc.velto.test/api/media/photos/a.jpg?sig=1',
+    });
+    expect(shown?.options.actions).toBeUndefined();
+    expect(shown?.options.requireInteraction).toBeUndefined();
+  });
+
   it.each([
     ['pt_BR', 'Atender', 'Rejeitar'],
     ['de_DE', 'Answer', 'Reject'],

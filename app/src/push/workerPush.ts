@@ -5,6 +5,7 @@ import {
   ringingNotice,
   ringTimeLeft,
 } from './callNotification';
+import { doorOpenedNotice } from './doorNotice';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
 
@@ -29,6 +30,8 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
   if (kind === 'incoming-call') await ringCall(message.data, env);
   else if (kind === 'end-call') await endCallNotices(callId, env);
   else if (message.data.type === GUEST_PASS_USED) await showGuestPassNotice(message, env);
+  else if (message.data.type === 'door-opened')
+    await env.notices.show(doorOpenedNotice({ ...message.data }, env.language, env.serviceOrigin));
   else await showOwnNotification(message, env);
 }
 

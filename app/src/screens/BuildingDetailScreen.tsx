@@ -35,6 +35,7 @@ import {
 } from './buildingDetail/apartmentFields';
 import { initialInvitation, type Invitation } from './buildingDetail/invitation';
 import { DoorControllerPanel, type DoorControllerApi } from './buildingDetail/DoorControllerPanel';
+import { DoorLogSection, type DoorLogApi } from './buildingDetail/DoorLogSection';
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
@@ -64,7 +65,8 @@ export type BuildingDetailApi = Pick<
   | 'getBuildingMembers'
   | 'getBuildings'
 > &
-  DoorControllerApi;
+  DoorControllerApi &
+  DoorLogApi;
 
 interface BuildingDetailScreenProps {
   /** The building id from the address; 0 when the address held none. */
@@ -478,6 +480,7 @@ export default function BuildingDetailScreen({
               </div>
             )}
             {content}
+            {building && <DoorLogSection buildingId={building.id} apartments={apartments} api={api} />}
           </>
         )}
       </main>

@@ -441,3 +441,80 @@ describe('invitations and shared link codes', () => {
     expect(world.api.callsOf('linkApartment')).toEqual([['APT-X72H']]);
   });
 });
+
+describe('household news arriving on the channel', () => {
+  it('fills in the text of a voice message for its entry where it is, without reloading', async () => {
+    const message = callJson({ has_voicemail: true, voicemail_url: '/api/media/voicemails/a.m4a' });
+    const other = callJson({ has_voicemail: true, voicemail_url: '/api/media/voicemails/b.m4a' });
+    const world = await renderHome(({ api }) => {
+      api.history = [message, other];
+    });
+    const entryOf = (json: Record<string, unknown>) =>
+      document.querySelector<HTMLElement>(`article[data-call-id="${String(json.id)}"]`) as HTMLElement;
+    expect(within(entryOf(message)).queryByRole('button', { name: 'Show transcription' })).toBeNull();
+    const loads = world.api.callsOf('getCallHistory').length;
+
+    act(() =>
+      world.hub.set({
+        lastTranscription: { id: Number(message.id), callId: 'c1', transcription: 'Soy el cartero' },
+      }),
+    );
+    fireEvent.click(await within(entryOf(message)).findByRole('button', { name: 'Show transcription' }));
+    expect(within(entryOf(message)).getByText('Soy el cartero')).toBeTruthy();
+    expect(within(entryOf(other)).queryByRole('button', { name: 'Show transcription' })).toBeNull();
+    expect(world.api.callsOf('getCallHistory')).toHaveLength(loads);
+  });
+
+  it('keeps a text that arrived while a history page was on its way', async () => {
+    const message = callJson({ has_voicemail: true, voicemail_url: '/api/media/voicemails/a.m4a' });
+    const world = await renderHome(({ api }) => {
+      api.history = [message];
+    });
+    const release = world.api.hold('getCallHistory');
+    fireEvent.click(screen.getByRole('tab', { name: 'With message' }));
+    await waitFor(() => expect(world.api.callsOf('getCallHistory').at(-1)).toEqual(['messages', 1]));
+    act(() =>
+      world.hub.set({
+        lastTranscription: { id: Number(message.id), callId: 'c1', transcription: 'Vuelvo luego' },
+      }),
+    );
+    release();
+    const entry = () =>
+      document.querySelector<HTMLElement>(`article[data-call-id="${String(message.id)}"]`) ?? document.body;
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    fireEvent.click(within(entry()).getByRole('button', { name: 'Show transcription' }));
+    expect(within(entry()).getByText('Vuelvo luego')).toBeTruthy();
+  });
+
+  it('shows who opened the door, when and with the photo, reloads the history, and goes on Understood', async () => {
+    const world = await renderHome();
+    const loads = world.api.callsOf('getCallHistory').length;
+    act(() =>
+      world.hub.set({
+        doorNotice: {
+          id: 4,
+          apartmentId: 1,
+          apartmentNumber: '101',
+          buildingName: 'Torre Norte',
+          openedBy: 'Rita',
+          how: 'call',
+          at: '2026-03-10T19:02:00.000Z',
+          photoUrl: '/api/media/photos/p.jpg?sig=1',
+        },
+      }),
+    );
+    const notice = await screen.findByRole('status', { name: 'Door opened by your household' });
+    expect(notice.textContent).toMatch(/Rita opened the door for a visitor at \d{2}:02/);
+    expect(within(notice).getByText('Torre Norte · Apt 101')).toBeTruthy();
+    expect(within(notice).getByRole('img', { name: 'Visitor photo' }).getAttribute('src')).toBe(
+      'https://door.example/api/media/photos/p.jpg?sig=1',
+    );
+    await waitFor(() => expect(world.api.callsOf('getCallHistory')).toHaveLength(loads + 1));
+
+    fireEvent.click(within(notice).getByRole('button', { name: 'Understood' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('status', { name: 'Door opened by your household' })).toBeNull(),
+    );
+    expect(world.hub.doorNotice).toBeNull();
+  });
+});

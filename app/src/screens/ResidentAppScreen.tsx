@@ -25,8 +25,9 @@ import { BuildingGeofenceDialog, type GeofenceDialogParams } from './resident/Bu
 import { CallAnsweredNotice } from './resident/CallAnsweredNotice';
 import { CallHistorySection, type HistoryPagination } from './resident/CallHistorySection';
 import { ConnectionBadge } from './resident/ConnectionBadge';
+import { DoorOpenedCard } from './resident/DoorOpenedCard';
 import { DEFAULT_RADIUS } from './resident/geofenceReading';
-import { lastSegment } from './resident/historyFormat';
+import { lastSegment, withTranscription } from './resident/historyFormat';
 import { InvitationNotices } from './resident/InvitationNotices';
 import { LinkDialog } from './resident/LinkDialog';
 import { takeSharedLinkCode } from './resident/linkCodeLink';
@@ -103,8 +104,9 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [authHeaders, setAuthHeaders] = useState<Record<string, string> | null>(null);
 
   // Values the asynchronous steps read at the moment they run, not when they were started.
-  const latest = useRef({ loading, apartments, historyFilter });
-  latest.current = { loading, apartments, historyFilter };
+  const transcribed = hub.lastTranscription;
+  const latest = useRef({ loading, apartments, historyFilter, transcribed });
+  latest.current = { loading, apartments, historyFilter, transcribed };
   const alive = useRef(true);
   const player = useRef<AudioPlayer | null>(null);
 
@@ -120,7 +122,13 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         if (!alive.current) return;
         setApartments(data.apartments);
         setInvitations(data.invitations);
-        setCalls(data.history.calls);
+        // A text that arrived while this page was on its way would be missing from it.
+        const arrived = latest.current.transcribed;
+        setCalls(
+          arrived
+            ? withTranscription(data.history.calls, arrived.id, arrived.transcription)
+            : data.history.calls,
+        );
         setPagination({
           page: data.history.page,
           totalPages: data.history.totalPages,
@@ -178,6 +186,17 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       channel.onGuestPassUsed = null;
     };
   }, [services.hub, toast, t]);
+
+  // A voice message's text arrives after the entry was drawn: it fills in that entry where it is.
+  useEffect(() => {
+    if (transcribed) setCalls((shown) => withTranscription(shown, transcribed.id, transcribed.transcription));
+  }, [transcribed]);
+
+  // An opening names a call the history may not show yet, or shows without its door mark.
+  const doorNotice = hub.doorNotice;
+  useEffect(() => {
+    if (doorNotice) void loadData(latest.current.historyFilter, 1);
+  }, [doorNotice, loadData]);
 
   const reloadFirstPage = () => void loadData(latest.current.historyFilter, 1);
 
@@ -357,6 +376,14 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         answeringId={answeringId}
         onAnswer={(invitation, answer) => void answerInvitation(invitation, answer)}
       />
+
+      {hub.doorNotice && (
+        <DoorOpenedCard
+          notice={hub.doorNotice}
+          mediaOrigin={services.mediaOrigin}
+          onDismiss={() => hub.clearDoorNotice()}
+        />
+      )}
 
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>

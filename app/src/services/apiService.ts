@@ -98,6 +98,59 @@ export interface BulkInvitationLine extends InvitationData {
   apartment: string;
 }
 
+export interface DoorLogFilter {
+  apartmentId: number | null;
+  /** Local calendar days, "2026-03-01"; both included. */
+  fromDay: string;
+  toDay: string;
+  how: '' | 'call' | 'pass';
+}
+
+export interface DoorOpeningEntry {
+  id: number;
+  apartmentNumber: string;
+  openedBy: string;
+  how: string;
+  at: string;
+}
+
+export interface DoorLogPage {
+  openings: DoorOpeningEntry[];
+  page: number;
+  totalPages: number;
+  total: number;
+}
+
+function doorOpeningOf(value: unknown): DoorOpeningEntry {
+  const json = isJsonObject(value) ? value : {};
+  return {
+    id: readInt(json, 'id', 0),
+    apartmentNumber: readText(json, 'apartment_number', ''),
+    openedBy: readText(json, 'opened_by', ''),
+    how: readText(json, 'how', ''),
+    at: readText(json, 'at', ''),
+  };
+}
+
+/** Local midnight of a "YYYY-MM-DD" day as an ISO instant, `days` later; null for no day. */
+function dayStart(day: string, days = 0): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days).toISOString();
+}
+
+/** The backend's filter query: the days are the owner's own, so they become instants here. */
+export function doorLogQuery(filter: DoorLogFilter): string {
+  const query = new URLSearchParams();
+  if (filter.apartmentId !== null) query.set('apartmentId', String(filter.apartmentId));
+  const from = dayStart(filter.fromDay);
+  const to = dayStart(filter.toDay, 1);
+  if (from) query.set('from', from);
+  if (to) query.set('to', to);
+  if (filter.how !== '') query.set('how', filter.how);
+  return query.toString();
+}
+
 export interface BuildingGeofence {
   lat: number | undefined;
   lng: number | undefined;
@@ -405,6 +458,47 @@ export class ApiService {
 
   async issueDoorController(id: number): Promise<DoorController> {
     return doorControllerOf(await this.request(`/buildings/${id}/door-controller`, 'POST'));
+  }
+
+  async getDoorLog(buildingId: number, filter: DoorLogFilter, page: number): Promise<DoorLogPage> {
+    const answer = await this.request(
+      `/buildings/${buildingId}/door-log?${doorLogQuery(filter)}&page=${page}`,
+    );
+    return {
+      openings: listOf(answer, 'openings', doorOpeningOf),
+      page: readInt(answer, 'page', 1),
+      totalPages: readInt(answer, 'totalPages', 1),
+      total: readInt(answer, 'total', 0),
+    };
+  }
+
+  /** The filtered door log as the CSV file the backend writes. */
+  async getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
+    const token = await this.getToken();
+    const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
+    const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${query}`);
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await fetch(url, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        signal: AbortSignal.timeout(this.requestLimitMs),
+      });
+      bytes = await response.arrayBuffer();
+    } catch {
+      throw new ApiException('Error de conexión con el servidor', true);
+    }
+    if (response.ok) return new Blob([bytes], { type: 'text/csv' });
+    let json: JsonObject | undefined;
+    try {
+      json = parseObject(new TextDecoder().decode(bytes));
+    } catch {
+      json = undefined;
+    }
+    throw new ApiException(
+      json ? readText(json, 'message', 'Error en la solicitud') : `Server error ${response.status}`,
+      false,
+    );
   }
 
   // Apartments of a building

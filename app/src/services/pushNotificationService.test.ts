@@ -484,6 +484,14 @@ describe('PushNotificationService messages', () => {
     ]);
   });
 
+  it('leaves a household door opening to the open app: no second notice', async () => {
+    const data = { type: 'door-opened', openedBy: 'Rita', how: 'call', at: '2026-03-10T19:02:00.000Z' };
+    messaging.deliver(message(data));
+    await settle();
+    expect(local.shown).toEqual([]);
+    expect(lines).toContain('[Push] Foreground door opening → shown by the app');
+  });
+
   it('ends the ringing screen of the call an end-call push names, and tells the call layer', async () => {
     const ended = record(push.onForegroundCallEndedStream);
     messaging.deliver(message({ type: 'end-call', callId: 'call-7' }));

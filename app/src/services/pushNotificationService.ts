@@ -438,6 +438,11 @@ export class PushNotificationService implements PushCallEvents {
       this.onForegroundCallEndedStream.add(data);
       return;
     }
+    if (data.type === 'door-opened') {
+      // The real-time channel brings the same opening to the open app, which shows it itself.
+      log('[Push] Foreground door opening → shown by the app');
+      return;
+    }
     const title = message.data.title ?? message.notification?.title ?? 'Velto';
     const body = message.data.body ?? message.notification?.body ?? '';
     if (title !== '') void this._showDataNotification(message.data, title, body);

@@ -12,6 +12,7 @@ import {
   type DoorController,
   type BulkInvitationLine,
   type BuildingMember,
+  type DoorLogPage,
   type InvitationData,
 } from '../../src/services/apiService';
 
@@ -36,7 +37,9 @@ export type AdminOperation =
   | 'withdrawInvitation'
   | 'inviteInBulk'
   | 'createApartments'
-  | 'getBuildingMembers';
+  | 'getBuildingMembers'
+  | 'getDoorLog'
+  | 'getDoorLogCsv';
 
 export interface BuildingRecord {
   id: number;
@@ -285,6 +288,18 @@ export class FakeAdminApi {
     await this.enter('getDoorController', [id]);
     this.building(id);
     return this.controllerOf(id);
+  }
+
+  async getDoorLog(id: number): Promise<DoorLogPage> {
+    await this.enter('getDoorLog', [id]);
+    this.building(id);
+    return { openings: [], page: 1, totalPages: 1, total: 0 };
+  }
+
+  async getDoorLogCsv(id: number): Promise<Blob> {
+    await this.enter('getDoorLogCsv', [id]);
+    this.building(id);
+    return new Blob([''], { type: 'text/csv' });
   }
 
   async issueDoorController(id: number): Promise<DoorController> {

@@ -202,6 +202,20 @@ export interface GuestPassUsesTable {
   used_at: string;
 }
 
+export type DoorOpeningHow = 'call' | 'pass';
+
+export interface DoorOpeningsTable {
+  id: Generated<number>;
+  building_id: number;
+  apartment_id: number;
+  user_id: number | null;
+  pass_id: number | null;
+  opened_by: string;
+  how: DoorOpeningHow;
+  call_id: string | null;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   buildings: BuildingsTable;
@@ -218,6 +232,7 @@ export interface Database {
   account_tokens: AccountTokensTable;
   guest_passes: GuestPassesTable;
   guest_pass_uses: GuestPassUsesTable;
+  door_openings: DoorOpeningsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -234,3 +249,4 @@ export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type GuestPassRow = Selectable<GuestPassesTable>;
+export type DoorOpeningRow = Selectable<DoorOpeningsTable>;

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { hasGeofence } from '../db/answers';
 import type { GuestPassRow } from '../db/schema';
 import { DoorError } from '../door/doorError';
+import { recordDoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { haversineMeters, isCoordinate } from '../realtime/callRules';
@@ -24,13 +25,25 @@ const REFUSALS: Record<Exclude<PassState, 'open'>, string> = {
 };
 
 /**
- * Where a door opened by a guest pass is reported. The household's door log hooks in here; until it does, the
- * use table and this log line are the record.
+ * A door opened by a guest pass goes into the building's door log, under the pass's name; the household
+ * hears of it from the pass's own notice.
  */
-export function onPassOpenedDoor(ctx: Pick<ServerContext, 'log'>, use: PassUse): void {
+export async function onPassOpenedDoor(ctx: Pick<ServerContext, 'db' | 'log'>, use: PassUse): Promise<void> {
   ctx.log(
     `[Door] Door of building ${use.buildingId} opened by guest pass ${use.passId} for apartment ${use.apartmentId}`,
   );
+  try {
+    await recordDoorOpening(ctx.db, {
+      apartmentId: use.apartmentId,
+      passId: use.passId,
+      name: use.passName,
+      how: 'pass',
+      at: use.at,
+    });
+  } catch (error) {
+    // The door is open: a log that cannot be written does not undo that.
+    ctx.log(`[Door] ❌ Opening by guest pass ${use.passId} not logged: ${String(error)}`);
+  }
 }
 
 export interface GuestPosition {
@@ -92,7 +105,7 @@ export async function openDoorWithPass(
     at,
   };
   await recordUse(ctx.db, pass, at);
-  onPassOpenedDoor(ctx, use);
+  await onPassOpenedDoor(ctx, use);
   void notifyHousehold(ctx, use);
   return use;
 }

@@ -29,6 +29,8 @@ const icons = [
   'people',
   'email',
   'security',
+  'door_front_door',
+  'notifications',
 ] as const;
 
 type Texts = { sections: [string, string][]; faqs: [string, string][] };
@@ -83,6 +85,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Guest passes',
         "A member who may open the door creates a guest pass for the apartment from the resident home: a name, when it works (once, between two dates and times, or every week on chosen days and hours, on the apartment's clock) and, if wanted, how many times it may be used. Share its link or QR code with the guest: within its window the guest's page shows an \"Open the door\" button that opens the door without ringing anyone, also checking the building's location when one is set. Every use is recorded and the household is told at once. Revoke a pass and its link stops working immediately; the link is shown only when the pass is created.",
+      ],
+      [
+        'Door log',
+        "Every opening of the door is recorded: who opened it, when, how (during a call or with a guest pass) and for which apartment. The other members of the apartment are told at once, with the visitor's photo, in the app and by push. Building owners see the building's door log on the building page, filter it by apartment, dates and how, and export it as a CSV file.",
+      ],
+      [
+        'Transcribed voice messages',
+        "When the server is connected to a speech-to-text service, each voice message is turned into text in the household's language after it arrives. The text appears in the call history by itself, without reloading; if the service is busy, the server tries again a few times.",
       ],
     ],
     faqs: [
@@ -172,6 +182,14 @@ const texts: Record<Locale, Texts> = {
         'Pases de invitado',
         'Un miembro que puede abrir la puerta crea un pase de invitado para el apartamento desde el inicio del residente: un nombre, cuándo funciona (una vez, entre dos fechas y horas, o cada semana en los días y horas elegidos, según el reloj del apartamento) y, si se quiere, cuántas veces puede usarse. Comparte su enlace o código QR con el invitado: dentro de su horario, la página del invitado muestra un botón "Abrir la puerta" que abre sin timbrar a nadie, y también comprueba la ubicación del edificio cuando está definida. Cada uso queda registrado y el hogar recibe un aviso al instante. Al revocar un pase, su enlace deja de funcionar de inmediato; el enlace solo se muestra al crear el pase.',
       ],
+      [
+        'Registro de la puerta',
+        'Cada apertura de la puerta queda registrada: quién la abrió, cuándo, cómo (en una llamada o con un pase de invitado) y para qué apartamento. Los demás miembros del apartamento reciben el aviso al instante, con la foto del visitante, en la aplicación y por notificación. Los propietarios del edificio ven el registro en la página del edificio, lo filtran por apartamento, fechas y forma de apertura, y lo exportan como archivo CSV.',
+      ],
+      [
+        'Mensajes de voz transcritos',
+        'Cuando el servidor está conectado a un servicio de voz a texto, cada mensaje de voz se convierte en texto en el idioma del hogar después de llegar. El texto aparece solo en el historial de llamadas, sin recargar; si el servicio está ocupado, el servidor lo intenta de nuevo varias veces.',
+      ],
     ],
     faqs: [
       [
@@ -254,6 +272,14 @@ const texts: Record<Locale, Texts> = {
         'Passes de convidado',
         'Um membro que pode abrir a porta cria um passe de convidado para o apartamento na página inicial do residente: um nome, quando funciona (uma vez, entre duas datas e horas, ou toda semana nos dias e horários escolhidos, pelo relógio do apartamento) e, se quiser, quantas vezes pode ser usado. Compartilhe o link ou o código QR com o convidado: dentro do horário, a página do convidado mostra um botão "Abrir a porta" que abre sem tocar para ninguém, verificando também a localização do prédio quando definida. Cada uso fica registrado e a casa é avisada na hora. Ao revogar um passe, o link deixa de funcionar imediatamente; o link só é mostrado quando o passe é criado.',
       ],
+      [
+        'Registro da porta',
+        'Cada abertura da porta é registrada: quem abriu, quando, como (durante uma chamada ou com um passe de convidado) e para qual apartamento. Os outros membros do apartamento são avisados na hora, com a foto do visitante, no aplicativo e por notificação. Os proprietários do edifício veem o registro na página do edifício, filtram por apartamento, datas e forma de abertura, e o exportam como arquivo CSV.',
+      ],
+      [
+        'Mensagens de voz transcritas',
+        'Quando o servidor está ligado a um serviço de voz para texto, cada mensagem de voz é transformada em texto no idioma da casa depois de chegar. O texto aparece sozinho no histórico de chamadas, sem recarregar; se o serviço estiver ocupado, o servidor tenta de novo algumas vezes.',
+      ],
     ],
     faqs: [
       ['Preciso instalar algo na entrada do prédio?', 'Não. Imprima o código QR e coloque-o na entrada.'],
@@ -335,6 +361,14 @@ const texts: Record<Locale, Texts> = {
       [
         "Pass d'invité",
         "Un membre autorisé à ouvrir la porte crée un pass d'invité pour l'appartement depuis l'accueil du résident : un nom, quand il marche (une fois, entre deux dates et heures, ou chaque semaine aux jours et heures choisis, à l'heure de l'appartement) et, si besoin, combien de fois il peut servir. Partagez son lien ou son code QR avec l'invité : pendant sa plage, la page de l'invité affiche un bouton « Ouvrir la porte » qui ouvre sans faire sonner personne, en vérifiant aussi la position de l'immeuble quand elle est définie. Chaque utilisation est enregistrée et le foyer est prévenu aussitôt. Révoqué, un pass cesse aussitôt de marcher ; le lien n'est montré qu'à la création du pass.",
+      ],
+      [
+        'Journal de la porte',
+        "Chaque ouverture de la porte est enregistrée : qui l'a ouverte, quand, comment (pendant un appel ou avec un pass d'invité) et pour quel appartement. Les autres membres de l'appartement sont prévenus aussitôt, avec la photo du visiteur, dans l'application et par notification. Les propriétaires de l'immeuble consultent le journal sur la page de l'immeuble, le filtrent par appartement, dates et façon d'ouvrir, et l'exportent en fichier CSV.",
+      ],
+      [
+        'Messages vocaux transcrits',
+        "Lorsque le serveur est relié à un service de reconnaissance vocale, chaque message vocal est transcrit dans la langue du foyer après son arrivée. Le texte apparaît de lui-même dans l'historique des appels, sans recharger ; si le service est occupé, le serveur réessaie quelques fois.",
       ],
     ],
     faqs: [

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { CallRow, CallStatus, Database, SignalSender, UserRow } from '../db/schema';
 import type { DoorDriver } from '../door/doorDriver';
 import { DoorError } from '../door/doorError';
+import { recordDoorOpening, tellHousehold, type DoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
@@ -445,7 +446,8 @@ export class CallRouter {
    * Stores a voice message for a call nobody answered; a new upload replaces the previous one. `address` is
    * the uploading client's, for the upload rate.
    */
-  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<void> {
+  /** Stores the voice message of a missed call; answers the call's id. */
+  async storeVoicemail(callUid: string, bytes: Buffer, address: string | null = null): Promise<string> {
     const { db, media } = this.deps;
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
@@ -483,6 +485,7 @@ export class CallRouter {
     });
     if (replaced) await media.remove('voicemails', replaced);
     this.deps.log(`[Voicemail] Voice message stored for call ${row.id}`);
+    return row.id;
   }
 
   async voicemailDone(caller: Caller, callId: string): Promise<void> {
@@ -820,6 +823,7 @@ export class CallRouter {
     const allowed = found.role === 'owner' || found.can_open_door === 1 || found.owner_id === user.id;
     if (!allowed) throw new HttpError(403, 'You do not have permission to open this door');
     const building = { id: found.buildingId, mqtt_broker: found.mqtt_broker, mqtt_topic: found.mqtt_topic };
+    const at = nowIso();
     try {
       await this.deps.door.publish(building, {
         action: 'open',
@@ -827,7 +831,7 @@ export class CallRouter {
         apartmentId: found.apartmentId,
         callId: found.callId,
         userId: user.id,
-        at: nowIso(),
+        at,
       });
     } catch (error) {
       const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
@@ -836,7 +840,42 @@ export class CallRouter {
     }
     await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
     this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);
+    // The door is open by now: a log that cannot be written must not report the opening as failed.
+    try {
+      const opening = await recordDoorOpening(db, {
+        apartmentId: found.apartmentId,
+        userId: user.id,
+        how: 'call',
+        callId: found.callId,
+        at,
+      });
+      void this.announceDoorOpening(opening);
+    } catch (error) {
+      this.deps.log(
+        `[Door] ❌ Opening of building ${buildingId} by user ${user.id} not logged: ${String(error)}`,
+      );
+    }
     return { callId: found.callId };
+  }
+
+  /** Sends an event to every open connection of these users. */
+  readonly notifyUsers = (userIds: number[], event: string, payload: Record<string, unknown>): void => {
+    if (userIds.length > 0) this.deps.io.to(userIds.map(userRoom)).emit(event, payload);
+  };
+
+  /** Tells the household of a recorded door opening; never rejects. */
+  announceDoorOpening(opening: DoorOpening): Promise<void> {
+    const { db, log, config } = this.deps;
+    return tellHousehold(
+      {
+        db,
+        pushTo: (userIds, data) => this.pushTo(userIds, data),
+        log,
+        mediaSignSecret: config.mediaSignSecret,
+        notifyUsers: this.notifyUsers,
+      },
+      opening,
+    );
   }
 
   // ---- helpers --------------------------------------------------------------------------------------

@@ -233,7 +233,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const bytes = await part.toBuffer();
         // The parser can finish the last chunk before it flags the cut, so check the flag once more here.
         if (part.file.truncated) throw new HttpError(413, 'The voice message is larger than 5 MB');
-        await calls.storeVoicemail(callUid, bytes, request.ip);
+        const callId = await calls.storeVoicemail(callUid, bytes, request.ip);
+        ctx.transcription?.transcribe(callId);
         return { success: true, message: 'Voice message received' };
       }
       throw new HttpError(400, 'The request has no "voicemail" file part');

@@ -16,7 +16,10 @@ export interface LiveServer extends TestServer {
  */
 export async function startLiveServer(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'push' | 'resolveHost'> & { fileDb?: boolean; port?: number } = {},
+  options: Pick<BuildOptions, 'push' | 'resolveHost' | 'transcriptionRetry'> & {
+    fileDb?: boolean;
+    port?: number;
+  } = {},
 ): Promise<LiveServer> {
   const server = await startTestServer(env, options);
   const address = await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

@@ -21,7 +21,10 @@ export interface TestServer {
 /** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean } & Pick<BuildOptions, 'payments' | 'push' | 'resolveHost'> = {},
+  options: { fileDb?: boolean } & Pick<
+    BuildOptions,
+    'payments' | 'push' | 'resolveHost' | 'transcriptionRetry'
+  > = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -46,6 +49,7 @@ export async function startTestServer(
     payments: options.payments,
     push: options.push,
     resolveHost: options.resolveHost ?? testResolver,
+    transcriptionRetry: options.transcriptionRetry,
   });
   return {
     app: server.app,

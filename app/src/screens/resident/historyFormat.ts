@@ -1,3 +1,5 @@
+import { CallHistory } from '../../models/models';
+
 // An ISO 8601 date-time: date, optional time with optional fraction, optional zone (Z or ±hh[:]mm).
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -111,4 +113,26 @@ export function thumbnailUrl(photoUrl: string): string {
   if (photoUrl === '') return '';
   const { pathname } = new URL(photoUrl);
   return pathname.startsWith(PHOTOS_PREFIX) ? `${photoUrl}/thumbnail` : photoUrl;
+}
+
+/** The entries with the one named by `id` given its newly arrived voice-message text. */
+export function withTranscription(calls: readonly CallHistory[], id: number, text: string): CallHistory[] {
+  return calls.map((entry) =>
+    entry.id !== id
+      ? entry
+      : new CallHistory(
+          entry.id,
+          entry.apartmentNumber,
+          entry.apartmentId,
+          entry.status,
+          entry.doorOpened,
+          entry.createdAt,
+          entry.photoUrl,
+          entry.voicemailUrl,
+          entry.hasVoicemail,
+          entry.visitorDeviceId,
+          text,
+          entry.connectionType,
+        ),
+  );
 }

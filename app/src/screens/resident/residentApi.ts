@@ -33,6 +33,9 @@ export type ResidentHub = ChangeNotifier &
     | 'reconnect'
     | 'clearCallAnswered'
     | 'onGuestPassUsed'
+    | 'doorNotice'
+    | 'clearDoorNotice'
+    | 'lastTranscription'
   >;
 
 export type HistoryFilter = 'all' | 'missed' | 'answered' | 'messages';
