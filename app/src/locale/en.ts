@@ -469,4 +469,13 @@ export const en = {
   replace_link_code_question:
     "Replace this apartment's link code? The old code stops working; people already linked stay.",
   link_code_replaced: 'Link code replaced',
+  // Live text in a call
+  live_text: 'Text',
+  live_text_line: 'Type a message',
+  live_text_send: 'Send',
+  live_text_captions: 'Messages in this call',
+  live_text_you: 'You',
+  live_text_visitor: 'Visitor',
+  live_text_resident: 'Resident',
+  live_text_not_sent: 'Your message was not sent; try again.',
 } satisfies Record<TranslationKey, string>;

@@ -477,4 +477,13 @@ export const es = {
   replace_link_code_question:
     '¿Cambiar el código de vinculación de este apartamento? El código anterior deja de funcionar; quienes ya están vinculados siguen.',
   link_code_replaced: 'Código de vinculación cambiado',
+  // Live text in a call
+  live_text: 'Texto',
+  live_text_line: 'Escribe un mensaje',
+  live_text_send: 'Enviar',
+  live_text_captions: 'Mensajes de esta llamada',
+  live_text_you: 'Tú',
+  live_text_visitor: 'Visitante',
+  live_text_resident: 'Residente',
+  live_text_not_sent: 'Tu mensaje no se envió; inténtalo de nuevo.',
 } satisfies Record<string, string>;

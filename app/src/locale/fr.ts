@@ -483,4 +483,13 @@ export const fr = {
   replace_link_code_question:
     "Remplacer le code de liaison de cet appartement ? L'ancien code ne fonctionne plus ; les personnes déjà liées restent.",
   link_code_replaced: 'Code de liaison remplacé',
+  // Live text in a call
+  live_text: 'Texte',
+  live_text_line: 'Écrivez un message',
+  live_text_send: 'Envoyer',
+  live_text_captions: 'Messages de cet appel',
+  live_text_you: 'Vous',
+  live_text_visitor: 'Visiteur',
+  live_text_resident: 'Résident',
+  live_text_not_sent: "Votre message n'a pas été envoyé ; réessayez.",
 } satisfies Record<TranslationKey, string>;

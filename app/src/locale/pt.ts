@@ -477,4 +477,13 @@ export const pt = {
   replace_link_code_question:
     'Trocar o código de vinculação deste apartamento? O código antigo deixa de funcionar; quem já está vinculado continua.',
   link_code_replaced: 'Código de vinculação trocado',
+  // Live text in a call
+  live_text: 'Texto',
+  live_text_line: 'Digite uma mensagem',
+  live_text_send: 'Enviar',
+  live_text_captions: 'Mensagens desta chamada',
+  live_text_you: 'Você',
+  live_text_visitor: 'Visitante',
+  live_text_resident: 'Morador',
+  live_text_not_sent: 'Sua mensagem não foi enviada; tente novamente.',
 } satisfies Record<TranslationKey, string>;

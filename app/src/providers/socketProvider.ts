@@ -135,6 +135,10 @@ export class SocketProvider extends ChangeNotifier {
   onCallEnded: (() => void) | null = null;
   /** The server refused the last door command, with its reason; the call page takes back "door opened". */
   onDoorRefused: ((message: string) => void) | null = null;
+  /** A line of live text from the other party of the call ("call-text"). */
+  onCallText: ((data: JsonObject) => void) | null = null;
+  /** Why the server did not pass on this side's last line of live text. */
+  onCallTextRefused: ((message: string) => void) | null = null;
 
   private readonly api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
   private readonly store: KeyValueStore;
@@ -322,6 +326,10 @@ export class SocketProvider extends ChangeNotifier {
     this._socket?.emit('webrtc-signal', { targetId, signal, callId });
   }
 
+  sendCallText(callId: string, text: string): void {
+    this._socket?.emit('call-text', { callId, text });
+  }
+
   voicemailDone(callId: string): void {
     this._socket?.emit('voicemail-done', { callId });
   }
@@ -505,6 +513,8 @@ export class SocketProvider extends ChangeNotifier {
       ['peer-reconnected', (data) => this._handlePeerReconnected(data)],
       ['door-opened', (data) => log(`[Socket] Door opened: ${describe(data)}`)],
       ['door-error', (data) => this._handleDoorError(data)],
+      ['call-text', (data) => this.onCallText?.(copyOf(data))],
+      ['call-text-error', (data) => this.onCallTextRefused?.(readText(copyOf(data), 'message', ''))],
     ];
     for (const [event, handler] of handlers) {
       transport.on(event, (data) => {

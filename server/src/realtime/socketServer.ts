@@ -6,6 +6,7 @@ import { HttpError } from '../errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
+import { CallTextRelay } from './callText';
 import { visitorDeviceAlias } from './visitorDevice';
 
 export interface SocketData {
@@ -82,6 +83,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
   const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
 
   const clientAddress = clientAddressReader(ctx.config.trustedProxies);
+  const callTexts = new CallTextRelay(calls, io);
 
   /**
    * Counts a call attempt against the connection, the device and the client address; refuses it once any is
@@ -214,6 +216,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
       calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
+      'call-text',
+      (payload) => callTexts.relay(caller, readCallId(payload), payload.text),
+      (message) => socket.emit('call-text-error', { message }),
+    );
+    handle(
       'open-door',
       async (payload) => {
         const buildingId = readPositiveInt(payload, 'buildingId');
@@ -225,6 +232,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
 
     socket.on('disconnect', (reason) => {
       callAttempts.reset(`socket:${socket.id}`);
+      callTexts.forget(socket.id);
       log(`[Socket] Disconnected: ${who(socket)} (${reason})`);
       calls.socketLost(socket.id);
     });
