@@ -28,10 +28,12 @@ import { registerPushRoutes } from './routes/push';
 import { registerResidentRoutes } from './routes/resident';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
+import { registerTestRingRoutes } from './routes/testRings';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
+import { TestRinger } from './testRing/testRinger';
 
 /** How often media past every history window is looked for and deleted. */
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
@@ -107,6 +109,7 @@ export async function buildServer(
     door,
     media,
     push,
+    testRings: new TestRinger({ db, io, push, config, log }),
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -136,6 +139,7 @@ export async function buildServer(
       registerMediaRoutes(api, ctx);
       registerTurnRoutes(api, ctx);
       registerLinkCodeRoutes(api, ctx);
+      registerTestRingRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -153,6 +157,7 @@ export async function buildServer(
       if (closed) return;
       closed = true;
       calls.dispose();
+      ctx.testRings.dispose();
       await retention.stop();
       const ioClosed = io.close();
       // Closing the HTTP server waits for every connection to end; one opened but never used (a browser's

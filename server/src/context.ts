@@ -7,6 +7,7 @@ import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
 import type { CallRouter } from './realtime/callRouter';
+import type { TestRinger } from './testRing/testRinger';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -19,4 +20,5 @@ export interface ServerContext {
   door: DoorDriver;
   media: MediaStore;
   push: PushSender;
+  testRings: TestRinger;
 }

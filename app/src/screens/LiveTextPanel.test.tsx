@@ -59,12 +59,15 @@ describe('live text in the call page', () => {
     [{ callId: 'call-1', text: 'Coming down', from: 'resident' }, ['Resident: Coming down']],
     [{ callId: 'another-call', text: 'not this call', from: 'visitor' }, []],
     [{ callId: 'call-1', text: '', from: 'visitor' }, []],
-  ])('reads the other side’s line %j into the live region, with the text line closed', async (data, shown) => {
-    const { hub } = await renderPanel(false);
-    expect(screen.queryByRole('textbox')).toBeNull();
-    act(() => hub.onCallText?.(data));
-    expect(captions()).toEqual(shown);
-  });
+  ])(
+    'reads the other side’s line %j into the live region, with the text line closed',
+    async (data, shown) => {
+      const { hub } = await renderPanel(false);
+      expect(screen.queryByRole('textbox')).toBeNull();
+      act(() => hub.onCallText?.(data));
+      expect(captions()).toEqual(shown);
+    },
+  );
 
   it('says when the server did not pass a line on, until the next one goes out', async () => {
     const { hub } = await renderPanel(true);

@@ -119,6 +119,10 @@ export interface PushSubscriptionsTable {
   type: string;
   token: string;
   created_at: string;
+  /** The app installation's own id (`velto_device_id`); null for tokens registered before it was sent. */
+  device_id: string | null;
+  /** What the installation runs on, read from its browser's description, such as "Chrome on Android". */
+  device_name: string | null;
 }
 
 export interface PaymentsTable {

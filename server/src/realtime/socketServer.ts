@@ -7,6 +7,7 @@ import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { CallTextRelay } from './callText';
+import { isTestCallId } from '../testRing/testRinger';
 import { visitorDeviceAlias } from './visitorDevice';
 
 export interface SocketData {
@@ -204,7 +205,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): void {
     });
     handle('cancel-call', (payload) => calls.cancel(caller, readCallId(payload)));
     handle('answer-call', (payload) => calls.answer(caller, readCallId(payload)));
-    handle('reject-call', (payload) => calls.reject(caller, readCallId(payload)));
+    handle('reject-call', (payload) => {
+      const callId = readCallId(payload);
+      if (!isTestCallId(callId)) return calls.reject(caller, callId);
+      if (!data.user) throw new HttpError(401, 'Sign in to do this');
+      ctx.testRings.decline(data.user, callId);
+    });
     handle('end-call', (payload) => calls.end(caller, readCallId(payload), null, payload.connectionType));
     handle('rejoin-call', (payload) => calls.rejoin(caller, readCallId(payload)));
     handle('voicemail-done', (payload) => calls.voicemailDone(caller, readCallId(payload)));
