@@ -34,6 +34,9 @@ import { loadResidentData } from './resident/residentData';
 import { ScheduleEditor, type ScheduleValues } from './resident/ScheduleEditor';
 import { DEFAULT_TIME_ZONE } from './resident/scheduleTime';
 import styles from './ResidentAppScreen.module.css';
+import { TestRingCard, type TestRingServices } from '../testRing/TestRingCard';
+import { readOrCreateDeviceId } from '../providers/deviceId';
+import { defaultKeyValueStore } from '../platform/keyValueStore';
 
 export interface ResidentServices {
   api: ResidentApi;
@@ -48,6 +51,8 @@ export interface ResidentServices {
   mediaOrigin: string;
   /** The zone history dates are shown in; the device's own when absent. */
   timeZone?: string;
+  /** "Test my phone"; the card is left out without it. */
+  testRing?: TestRingServices;
 }
 
 interface ScheduleState extends ScheduleValues {
@@ -304,6 +309,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       </FadeSlideIn>
 
       <PushStatusCard status={pushStatus} onActivate={() => void checkPushStatus()} />
+      {services.testRing && <TestRingCard services={services.testRing} />}
 
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>
@@ -408,6 +414,11 @@ function useDefaultServices(): ResidentServices {
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
+    testRing: {
+      api: defaultApi,
+      deviceId: () => readOrCreateDeviceId(defaultKeyValueStore()),
+      toast: showToast,
+    },
   }));
   return services;
 }

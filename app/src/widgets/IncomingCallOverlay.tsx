@@ -30,7 +30,13 @@ export interface OverlayServices {
   cardLoader?: CallCardLoader;
   openCallPage?: (call: AnsweredCall) => Promise<void>;
   notice?: (text: string) => void;
+  /** Runs this device's checks for a test ring answered here and reports them; answers whether it did. */
+  answerTestRing?: (callId: string) => Promise<boolean>;
 }
+
+// Only a test ring needs the checks, so their code comes with the first one.
+const answerTestRingLazily = (callId: string) =>
+  import('../testRing/answerTestRing').then((module) => module.answerTestRing(callId));
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
@@ -84,6 +90,12 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
       openCallPage: services.openCallPage ?? ((call) => openResidentCallPage(pages, call)),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
       notice: (key) => notice(localeRef.current.t(key)),
+      answerTestRing: async (callId) => {
+        const completed = await (services.answerTestRing ?? answerTestRingLazily)(callId);
+        const text = localeRef.current.t(completed ? 'test_ring_answered' : 'test_ring_not_completed');
+        if (completed) showToast(text, 'success');
+        else notice(text);
+      },
     });
   });
 
