@@ -2,11 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page, Worker } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
 import { expect, test } from './fixtures';
-import { buildWithPush, deliverPush, notifications, residentPhone } from './pushHarness';
+import {
+  buildWithPush,
+  deliverPush,
+  notifications,
+  residentPhone,
+  switchAwayFromApp,
+  tapAction,
+} from './pushHarness';
 import { Seed, type Account } from './seed';
 
 interface Apartment {
@@ -48,50 +54,6 @@ async function visitorSocket(origin: string): Promise<Socket> {
 
 function nextEvent(socket: Socket, event: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => socket.once(event, (data: Record<string, unknown>) => resolve(data)));
-}
-
-/**
- * Puts another tab in front of the app, so the app is open but not in use. Playwright makes every page
- * report focus; the app's page is let report its real focus, which the worker then sees it lose.
- */
-async function switchAwayFromApp(appDevtools: CDPSession, elsewhere: Page, worker: Worker): Promise<void> {
-  await appDevtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-  await elsewhere.bringToFront();
-  await expect
-    .poll(() =>
-      worker.evaluate(async () => {
-        const scope = self as unknown as {
-          clients: { matchAll(options: object): Promise<{ focused: boolean }[]> };
-        };
-        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        return windows.some((window) => window.focused);
-      }),
-    )
-    .toBe(false);
-}
-
-/** A tap on one of a notification's buttons; headless Chromium cannot click one, so the event is made. */
-function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
-  return worker.evaluate(
-    async ({ tag, action }) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (!notification) throw new Error(`no notification tagged ${tag}`);
-      const NotificationEventClass = (
-        globalThis as unknown as {
-          NotificationEvent: new (
-            type: string,
-            init: { notification: Notification; action: string },
-          ) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification, action }));
-    },
-    { tag, action },
-  );
 }
 
 test.describe('push messages on the web', () => {

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
@@ -14,6 +16,38 @@ const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'a
  * to its service fail at once (the app's content policy and the offline namespace both stop them).
  */
 export function buildWithPush(outDir: string): void {
+  withBuildLock(() => build(outDir));
+}
+
+const BUILD_LOCK = path.join(tmpdir(), 'velto-e2e-push-build.lock');
+// A lock older than any build is one a stopped run left behind.
+const STALE_LOCK_MS = 5 * 60 * 1000;
+
+/** Vite refuses a second build of the app while one runs, so spec files in parallel workers take turns. */
+function withBuildLock(work: () => void): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > STALE_LOCK_MS)
+          rmSync(BUILD_LOCK, { recursive: true });
+      } catch {
+        // Released meanwhile: try again at once.
+      }
+      Atomics.wait(pause, 0, 0, 250);
+    }
+  }
+  try {
+    work();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+function build(outDir: string): void {
   const build = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
@@ -97,4 +131,52 @@ export function notifications(worker: Worker): Promise<ShownNotification[]> {
       };
     });
   });
+}
+
+/**
+ * Puts another tab in front of the app, so the app is open but not in use. Playwright makes every page
+ * report focus; the app's page is let report its real focus, which the worker then sees it lose.
+ */
+export async function switchAwayFromApp(
+  appDevtools: CDPSession,
+  elsewhere: Page,
+  worker: Worker,
+): Promise<void> {
+  await appDevtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await elsewhere.bringToFront();
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(options: object): Promise<{ focused: boolean }[]> };
+        };
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return windows.some((window) => window.focused);
+      }),
+    )
+    .toBe(false);
+}
+
+/** A tap on one of a notification's buttons; headless Chromium cannot click one, so the event is made. */
+export function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
+  return worker.evaluate(
+    async ({ tag, action }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) throw new Error(`no notification tagged ${tag}`);
+      const NotificationEventClass = (
+        globalThis as unknown as {
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification, action }));
+    },
+    { tag, action },
+  );
 }

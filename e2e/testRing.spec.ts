@@ -6,7 +6,14 @@ import { startBackend, type RunningBackend } from './backend';
 import { startTurn, type RunningTurn } from './coturn';
 import { startFakeFcm, type FakeFcm } from './fakeFcm';
 import { expect, screenshot, signIn, test } from './fixtures';
-import { buildWithPush, deliverPush, residentPhone } from './pushHarness';
+import {
+  buildWithPush,
+  deliverPush,
+  notifications,
+  residentPhone,
+  switchAwayFromApp,
+  tapAction,
+} from './pushHarness';
 import { Seed, type Account } from './seed';
 
 test.describe('test my phone', () => {
@@ -50,6 +57,12 @@ test.describe('test my phone', () => {
     await seed.api(account.token, 'POST', '/push/subscribe', { type: 'fcm', token, deviceId });
   }
 
+  /** The one push the backend sent to `token`, as the fake messaging service took it. */
+  async function pushTo(token: string): Promise<Record<string, string>> {
+    await expect.poll(() => fcm.messages.filter((sent) => sent.token === token)).toHaveLength(1);
+    return fcm.messages.find((sent) => sent.token === token)?.data ?? {};
+  }
+
   const card = (page: Page) => page.getByRole('alertdialog', { name: 'Someone at the door' });
   const results = (page: Page) => page.getByRole('list', { name: 'Test results' });
 
@@ -69,12 +82,9 @@ test.describe('test my phone', () => {
       await expect(phone.page.getByRole('status').filter({ hasText: 'answer the test call' })).toBeVisible();
 
       // The push reaches the worker as FCM would deliver it; the worker reports its arrival.
-      await expect
-        .poll(() => fcm.messages.filter((sent) => sent.token === 'e2e-phone-token'))
-        .toHaveLength(1);
-      const [ringPush] = fcm.messages.filter((sent) => sent.token === 'e2e-phone-token');
-      expect(ringPush?.data).toMatchObject({ type: 'incoming-call', testRing: 'true' });
-      await deliverPush(phone.devtools, phone.page, phone.registrationId, ringPush?.data ?? {});
+      const ringPush = await pushTo('e2e-phone-token');
+      expect(ringPush).toMatchObject({ type: 'incoming-call', testRing: 'true' });
+      await deliverPush(phone.devtools, phone.page, phone.registrationId, ringPush);
 
       await card(phone.page).getByRole('button', { name: 'Answer' }).click();
       await expect(card(phone.page)).toBeHidden();
@@ -95,6 +105,41 @@ test.describe('test my phone', () => {
       // Nothing of it reached the call history.
       const history = await seed.api(door.resident.token, 'GET', '/calls/history?page=1');
       expect(history.total).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('with the app in the background the test rings as the usual notice, and its Answer completes the check', async ({
+    browser,
+  }) => {
+    const seed = new Seed(backend.origin);
+    const door = await seed.door();
+    const context = await englishContext(browser);
+    try {
+      const phone = await residentPhone(context, door.resident);
+      await registerPushToken(seed, door.resident, phone.page, 'e2e-background-token');
+      await phone.page.getByRole('button', { name: 'Test my phone' }).click();
+      await expect(card(phone.page)).toBeVisible();
+      const elsewhere = await context.newPage();
+      await switchAwayFromApp(phone.devtools, elsewhere, phone.worker);
+
+      const ringPush = await pushTo('e2e-background-token');
+      await deliverPush(phone.devtools, phone.page, phone.registrationId, ringPush);
+      const tag = `velto-call-${ringPush.callId}`;
+      await expect
+        .poll(async () =>
+          (await notifications(phone.worker)).map(({ title, tag, actions }) => ({ title, tag, actions })),
+        )
+        .toEqual([{ title: 'Test call', tag, actions: ['Answer', 'Reject'] }]);
+      await tapAction(phone.worker, tag, 'answer');
+
+      const checklist = results(phone.page);
+      await expect(checklist).toContainText('Test call: The phone rang and the call was answered', {
+        timeout: 15_000,
+      });
+      await expect(checklist).toContainText(/Push delivery: Delivered in \d+\.\d s/);
+      await expect.poll(() => notifications(phone.worker)).toEqual([]);
     } finally {
       await context.close();
     }
