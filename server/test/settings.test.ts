@@ -75,7 +75,7 @@ describe('help', () => {
     expect(sections).toHaveLength(10);
     expect(sections[0]).toMatchObject({ icon: 'home', title: firstTitle });
     expect(sections.map((section) => section.icon)).toContain('door_front_door');
-    expect(faqs).toHaveLength(9);
+    expect(faqs).toHaveLength(11);
     for (const item of [...sections.map((s) => s.content), ...faqs.flatMap((f) => [f.question, f.answer])]) {
       expect(item.length).toBeGreaterThan(5);
     }

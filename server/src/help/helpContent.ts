@@ -106,6 +106,14 @@ const texts: Record<Locale, Texts> = {
         'Is my data secure?',
         'Yes. Connections are encrypted, calls use encrypted WebRTC media and passwords are stored hashed.',
       ],
+      [
+        'How do I know my phone will ring?',
+        'Tap "Test my phone" on your home page. Velto rings that phone (or another of your devices) with a test call; answer it, and the page lists what works and how to fix the rest: notifications, push delivery, the connection, microphone, camera, the call relay and whether your apartments ring now. Test calls never appear in the history.',
+      ],
+      [
+        'Can I type instead of talking during a call?',
+        'Yes. Tap "Text" in the call and type; the other side reads your messages as captions at once, and you read theirs. Messages last only as long as the call.',
+      ],
     ],
   },
   es: {
@@ -176,6 +184,14 @@ const texts: Record<Locale, Texts> = {
         '¿Mis datos están seguros?',
         'Sí. Las conexiones van cifradas, las llamadas usan WebRTC cifrado y las contraseñas se guardan con hash.',
       ],
+      [
+        '¿Cómo sé que mi teléfono va a sonar?',
+        'Pulsa "Probar mi teléfono" en tu página de inicio. Velto llama a ese teléfono (u otro de tus dispositivos) con una llamada de prueba; contéstala y la página muestra lo que funciona y cómo arreglar lo demás: notificaciones, entrega push, conexión, micrófono, cámara, relé de llamadas y si tus apartamentos suenan ahora. Las llamadas de prueba nunca aparecen en el historial.',
+      ],
+      [
+        '¿Puedo escribir en vez de hablar durante una llamada?',
+        'Sí. Pulsa "Texto" en la llamada y escribe; el otro lado lee tus mensajes como subtítulos al instante, y tú los suyos. Los mensajes duran solo lo que dura la llamada.',
+      ],
     ],
   },
   pt: {
@@ -245,6 +261,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Meus dados estão seguros?',
         'Sim. As conexões são criptografadas, as chamadas usam WebRTC criptografado e as senhas são guardadas com hash.',
+      ],
+      [
+        'Como sei que meu telefone vai tocar?',
+        'Toque em "Testar meu telefone" na sua página inicial. O Velto liga para esse telefone (ou outro dos seus dispositivos) com uma chamada de teste; atenda e a página mostra o que funciona e como corrigir o resto: notificações, entrega push, conexão, microfone, câmera, relé de chamadas e se seus apartamentos tocam agora. Chamadas de teste nunca aparecem no histórico.',
+      ],
+      [
+        'Posso escrever em vez de falar durante uma chamada?',
+        'Sim. Toque em "Texto" na chamada e escreva; o outro lado lê suas mensagens como legendas na hora, e você as dele. As mensagens duram só enquanto dura a chamada.',
       ],
     ],
   },
@@ -327,6 +351,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Mes données sont-elles en sécurité ?',
         'Oui. Les connexions sont chiffrées, les appels utilisent WebRTC chiffré et les mots de passe sont stockés hachés.',
+      ],
+      [
+        'Comment savoir si mon téléphone va sonner ?',
+        "Touchez « Tester mon téléphone » sur votre page d'accueil. Velto appelle ce téléphone (ou un autre de vos appareils) avec un appel d'essai ; répondez et la page montre ce qui fonctionne et comment corriger le reste : notifications, réception push, connexion, microphone, caméra, relais d'appel et si vos appartements sonnent maintenant. Les appels d'essai n'apparaissent jamais dans l'historique.",
+      ],
+      [
+        'Puis-je écrire au lieu de parler pendant un appel ?',
+        "Oui. Touchez « Texte » pendant l'appel et écrivez ; l'autre côté lit vos messages en sous-titres aussitôt, et vous les siens. Les messages ne durent que le temps de l'appel.",
       ],
     ],
   },
