@@ -28,6 +28,16 @@ async function say(page: Page, text: string): Promise<void> {
   await line.press('Enter');
 }
 
+/** The visitor rings apartment 301 and the resident answers on the ringing card. */
+async function ringAndAnswer(visitor: Page, resident: Page): Promise<void> {
+  await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
+  await resident
+    .getByRole('alertdialog', { name: 'Someone at the door' })
+    .getByRole('button', { name: 'Answer' })
+    .click();
+  await expect(visitor.getByText('Call in progress')).toBeVisible();
+}
+
 const captions = (page: Page) => page.getByRole('log', { name: 'Messages in this call' });
 
 test('the visitor and the resident type to each other during a call and each reads the other’s captions', async ({
@@ -43,12 +53,7 @@ test('the visitor and the resident type to each other during a call and each rea
     const visitor = await englishPage(browser, contexts);
     await visitor.goto(`/app/visit/${door.qrCode}`);
     await expect(visitor.getByRole('img', { name: 'Online' })).toBeVisible();
-    await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
-    await resident
-      .getByRole('alertdialog', { name: 'Someone at the door' })
-      .getByRole('button', { name: 'Answer' })
-      .click();
-    await expect(visitor.getByText('Call in progress')).toBeVisible();
+    await ringAndAnswer(visitor, resident);
 
     await say(visitor, 'I am deaf. Parcel for 301, can you come down?');
     await expect(captions(resident)).toContainText('Visitor: I am deaf. Parcel for 301, can you come down?');
@@ -63,12 +68,7 @@ test('the visitor and the resident type to each other during a call and each rea
     await visitor.getByRole('button', { name: 'End call' }).click();
     await expect(resident.getByRole('button', { name: 'End call' })).toHaveCount(0);
     await expect(visitor.getByText('Select the apartment:')).toBeVisible();
-    await visitor.getByRole('button', { name: 'Call Apartment 301' }).click();
-    await resident
-      .getByRole('alertdialog', { name: 'Someone at the door' })
-      .getByRole('button', { name: 'Answer' })
-      .click();
-    await expect(visitor.getByText('Call in progress')).toBeVisible();
+    await ringAndAnswer(visitor, resident);
     await expect(captions(resident).getByRole('paragraph')).toHaveCount(0);
     await expect(captions(visitor).getByRole('paragraph')).toHaveCount(0);
   } finally {

@@ -66,23 +66,30 @@ test.describe('test my phone', () => {
   const card = (page: Page) => page.getByRole('alertdialog', { name: 'Someone at the door' });
   const results = (page: Page) => page.getByRole('list', { name: 'Test results' });
 
-  test('rings this phone by channel and push, the push is timed through the worker, and the answer fills the checklist', async ({
-    browser,
-  }) => {
+  /**
+   * A resident's phone, signed in on the resident home with its push token registered, ringing with the test
+   * it started; the test ring's push as the messaging service took it.
+   */
+  async function ringThisPhone(browser: Browser, pushToken: string) {
     const seed = new Seed(backend.origin);
     const door = await seed.door();
     const context = await englishContext(browser);
-    try {
-      const phone = await residentPhone(context, door.resident);
-      await registerPushToken(seed, door.resident, phone.page, 'e2e-phone-token');
+    const phone = await residentPhone(context, door.resident);
+    await registerPushToken(seed, door.resident, phone.page, pushToken);
+    await phone.page.getByRole('button', { name: 'Test my phone' }).click();
+    await expect(card(phone.page)).toBeVisible();
+    return { seed, door, context, phone, ringPush: await pushTo(pushToken) };
+  }
 
-      await phone.page.getByRole('button', { name: 'Test my phone' }).click();
-      await expect(card(phone.page)).toBeVisible();
+  test('rings this phone by channel and push, the push is timed through the worker, and the answer fills the checklist', async ({
+    browser,
+  }) => {
+    const { seed, door, context, phone, ringPush } = await ringThisPhone(browser, 'e2e-phone-token');
+    try {
       await expect(card(phone.page)).toContainText('Test call');
       await expect(phone.page.getByRole('status').filter({ hasText: 'answer the test call' })).toBeVisible();
 
       // The push reaches the worker as FCM would deliver it; the worker reports its arrival.
-      const ringPush = await pushTo('e2e-phone-token');
       expect(ringPush).toMatchObject({ type: 'incoming-call', testRing: 'true' });
       await deliverPush(phone.devtools, phone.page, phone.registrationId, ringPush);
 
@@ -113,18 +120,11 @@ test.describe('test my phone', () => {
   test('with the app in the background the test rings as the usual notice, and its Answer completes the check', async ({
     browser,
   }) => {
-    const seed = new Seed(backend.origin);
-    const door = await seed.door();
-    const context = await englishContext(browser);
+    const { context, phone, ringPush } = await ringThisPhone(browser, 'e2e-background-token');
     try {
-      const phone = await residentPhone(context, door.resident);
-      await registerPushToken(seed, door.resident, phone.page, 'e2e-background-token');
-      await phone.page.getByRole('button', { name: 'Test my phone' }).click();
-      await expect(card(phone.page)).toBeVisible();
       const elsewhere = await context.newPage();
       await switchAwayFromApp(phone.devtools, elsewhere, phone.worker);
 
-      const ringPush = await pushTo('e2e-background-token');
       await deliverPush(phone.devtools, phone.page, phone.registrationId, ringPush);
       const tag = `velto-call-${ringPush.callId}`;
       await expect
