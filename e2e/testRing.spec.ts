@@ -87,6 +87,8 @@ test.describe('test my phone', () => {
     const { seed, door, context, phone, ringPush } = await ringThisPhone(browser, 'e2e-phone-token');
     try {
       await expect(card(phone.page)).toContainText('Test call');
+      // A test rings for no apartment, and its card names none.
+      await expect(card(phone.page)).not.toContainText('Apartment');
       await expect(phone.page.getByRole('status').filter({ hasText: 'answer the test call' })).toBeVisible();
 
       // The push reaches the worker as FCM would deliver it; the worker reports its arrival.

@@ -107,7 +107,7 @@ describe('answering', () => {
 
   it('completes a test ring on Answer instead of opening a call, and declines one on Reject', async () => {
     const overlay = await renderOverlay();
-    ring(overlay, { callId: 'test-abc', buildingName: 'Test call', apartmentNumber: '' });
+    ring(overlay, { callId: 'test-abc', buildingName: 'Test call', apartmentNumber: undefined });
     fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
     await waitFor(() => expect(overlay.testRingAnswers).toEqual(['test-abc']));
     expect(card()).toBeNull();
@@ -115,7 +115,7 @@ describe('answering', () => {
     expect(overlay.restAnswers).toEqual([]);
     expect(overlay.pages.pages).toHaveLength(0);
 
-    ring(overlay, { callId: 'test-def', buildingName: 'Test call', apartmentNumber: '' });
+    ring(overlay, { callId: 'test-def', buildingName: 'Test call', apartmentNumber: undefined });
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
     expect(overlay.transport.emitted('reject-call')).toEqual([{ callId: 'test-def' }]);
     expect(overlay.testRingAnswers).toEqual(['test-abc']);

@@ -145,7 +145,6 @@ export class TestRinger {
       testRing: true,
       apartmentId: 0,
       buildingName: TEST_CALL_TITLES[user.locale] ?? TEST_CALL_TITLES.en,
-      apartmentNumber: '',
       visitorId: '',
       ringDeadline,
     };
