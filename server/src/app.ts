@@ -109,7 +109,14 @@ export async function buildServer(
     door,
     media,
     push,
-    testRings: new TestRinger({ db, io, push, config, log }),
+    testRings: new TestRinger({
+      db,
+      io,
+      push,
+      pushConfigured: !(push instanceof LoggingPushSender),
+      config,
+      log,
+    }),
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {

@@ -551,5 +551,8 @@ export const es = {
   test_ring_fix_relay:
     'Las llamadas desde algunas redes pueden no conectar; avisa al administrador de tu edificio.',
   test_ring_fix_switched_off: 'Activa las llamadas en la tarjeta del apartamento, abajo.',
+  test_ring_push_not_configured: 'Este servidor no envía avisos push',
+  test_ring_fix_push_not_configured:
+    'Pide a quien administra tu servidor de Velto que configure los avisos push (los ajustes FCM).',
   test_ring_fix_outside_schedule: 'Cambia el horario de llamadas del apartamento.',
 } satisfies Record<string, string>;

@@ -21,6 +21,7 @@ function sentenceKey(item: CheckItem): string {
   if (result === 'pending') return check === 'answered' ? 'test_ring_answered_pending' : 'test_ring_pending';
   // A device check that failed without a word from the device was never made.
   if (FROM_DEVICE.has(check) && result === 'failed' && detail === null) return 'test_ring_not_checked';
+  if (check === 'push_delivered' && detail === 'not-configured') return 'test_ring_push_not_configured';
   if (check === 'microphone' || check === 'camera') return `test_ring_media_${detail ?? 'failed'}`;
   if (check === 'calls_allowed' && result !== 'ok')
     return `test_ring_calls_allowed_${(detail ?? 'switched-off').replace('-', '_')}`;
@@ -31,6 +32,8 @@ function fixKey(item: CheckItem): string | null {
   if (item.result === 'ok' || item.result === 'pending') return null;
   if (item.check === 'calls_allowed')
     return `test_ring_fix_${(item.detail ?? 'switched-off').replace('-', '_')}`;
+  if (item.check === 'push_delivered' && item.detail === 'not-configured')
+    return 'test_ring_fix_push_not_configured';
   return `test_ring_fix_${item.check}`;
 }
 
@@ -40,7 +43,10 @@ export function checkTexts(item: CheckItem, t: Translate, language: string): Che
   const values = {
     apartment: item.apartment ?? '',
     window: item.window ?? '',
-    seconds: item.detail === null ? '' : seconds.format(Number(item.detail) / 1000),
+    seconds:
+      item.check === 'push_delivered' && item.result === 'ok'
+        ? seconds.format(Number(item.detail) / 1000)
+        : '',
   };
   const fix = fixKey(item);
   return {

@@ -70,6 +70,11 @@ describe('the checklist in words', () => {
   it.each<[Partial<CheckItem>, string, string | null]>([
     [{ check: 'push_delivered', detail: '1240' }, 'Push delivery: Delivered in 1.2 s', null],
     [
+      { check: 'push_delivered', result: 'failed', detail: 'not-configured' },
+      'Push delivery: This server sends no push notices',
+      'Ask whoever runs your Velto server to set up push notices (the FCM settings).',
+    ],
+    [
       { check: 'microphone', result: 'failed', detail: 'denied' },
       'Microphone: Blocked',
       'Allow the microphone for Velto in the browser or phone settings.',

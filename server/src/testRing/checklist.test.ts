@@ -4,6 +4,7 @@ import { deviceName } from './deviceName';
 
 const RINGING: TestRingFacts = {
   status: 'ringing',
+  pushConfigured: true,
   pushRegistered: true,
   pushDeliveredMs: null,
   channelConnected: true,
@@ -48,6 +49,11 @@ describe('the test ring checklist', () => {
         },
       },
       { answered: 'ok', notifications: 'warning', microphone: 'failed', camera: 'ok', relay: 'warning' },
+    ],
+    [
+      'a server with no messaging service: no push ever goes out',
+      { pushConfigured: false },
+      { push_registered: 'ok', push_delivered: 'failed' },
     ],
     [
       'declined on the card',

@@ -22,6 +22,8 @@ export type TestRingStatus = 'ringing' | 'answered' | 'declined' | 'missed';
 /** The facts gathered by one test ring. */
 export interface TestRingFacts {
   status: TestRingStatus;
+  /** The server has a messaging service to send pushes through; without one none ever leaves. */
+  pushConfigured: boolean;
   pushRegistered: boolean;
   /** Milliseconds from sending the push to the device's word that it arrived. */
   pushDeliveredMs: number | null;
@@ -89,7 +91,9 @@ export function checklist(facts: TestRingFacts): CheckItem[] {
   items.push(
     facts.pushDeliveredMs !== null
       ? { check: 'push_delivered', result: 'ok', detail: facts.pushDeliveredMs }
-      : { check: 'push_delivered', result: facts.pushRegistered ? fromDevice(facts) : 'failed' },
+      : !facts.pushConfigured
+        ? { check: 'push_delivered', result: 'failed', detail: 'not-configured' }
+        : { check: 'push_delivered', result: facts.pushRegistered ? fromDevice(facts) : 'failed' },
   );
   items.push({ check: 'channel', result: facts.channelConnected ? 'ok' : 'warning' });
   for (const media of ['microphone', 'camera'] as const) {

@@ -72,6 +72,8 @@ export interface TestRingerDeps {
   db: Kysely<Database>;
   io: Server;
   push: PushSender;
+  /** False when pushes are only logged: no messaging service is set up. */
+  pushConfigured: boolean;
   config: Pick<ServerConfig, 'ringTimeoutMs'>;
   log: (line: string) => void;
   now?: () => number;
@@ -281,6 +283,7 @@ export class TestRinger {
       status: ring.status,
       items: checklist({
         status: ring.status,
+        pushConfigured: this.deps.pushConfigured,
         pushRegistered: ring.device.push,
         pushDeliveredMs: ring.pushDeliveredMs,
         channelConnected: ring.device.connected,
