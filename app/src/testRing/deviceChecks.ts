@@ -1,13 +1,12 @@
 import type { IceServer } from '../platform/peerConnection';
 
 /** What a tested device finds about itself; the backend reads these exact words. */
-export interface DeviceReport {
+export type DeviceReport = {
   notifications: 'granted' | 'denied' | 'default' | 'unsupported';
   microphone: MediaCheck;
   camera: MediaCheck;
   relay: 'ok' | 'failed' | 'not-configured';
-  [key: string]: string;
-}
+};
 
 export type MediaCheck = 'granted' | 'denied' | 'missing' | 'failed';
 
