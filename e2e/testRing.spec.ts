@@ -187,12 +187,13 @@ test.describe('test my phone', () => {
         timeout: 15_000,
       });
       await expect(checklist).toContainText('Push registration: Not registered for push notices');
-      await expect(checklist).toContainText('Push delivery: The push notice did not arrive');
+      await expect(checklist).toContainText('Push delivery: None was sent: it is not registered');
       await expect(checklist).toContainText(
         'Open Velto on that phone, allow notifications and stay signed in.',
       );
       await expect(checklist).toContainText('Call relay (TURN): Reachable');
       await expect(card(partnerPhone)).toHaveCount(0);
+      await screenshot(laptop, 'test-ring-other-device', 300);
     } finally {
       for (const context of contexts) await context.close();
     }

@@ -539,6 +539,7 @@ export const en = {
   test_ring_fix_camera: 'Allow the camera for Velto in the browser or phone settings.',
   test_ring_fix_relay: "Calls from some networks may not connect; tell your building's administrator.",
   test_ring_fix_switched_off: "Switch calls on in the apartment's card below.",
+  test_ring_push_not_registered: 'None was sent: it is not registered',
   test_ring_push_not_configured: 'This server sends no push notices',
   test_ring_fix_push_not_configured:
     'Ask whoever runs your Velto server to set up push notices (the FCM settings).',

@@ -551,6 +551,7 @@ export const es = {
   test_ring_fix_relay:
     'Las llamadas desde algunas redes pueden no conectar; avisa al administrador de tu edificio.',
   test_ring_fix_switched_off: 'Activa las llamadas en la tarjeta del apartamento, abajo.',
+  test_ring_push_not_registered: 'No se envió ninguno: no está registrado',
   test_ring_push_not_configured: 'Este servidor no envía avisos push',
   test_ring_fix_push_not_configured:
     'Pide a quien administra tu servidor de Velto que configure los avisos push (los ajustes FCM).',

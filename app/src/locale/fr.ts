@@ -559,6 +559,7 @@ export const fr = {
   test_ring_fix_relay:
     "Les appels depuis certains réseaux peuvent échouer ; prévenez l'administrateur de votre immeuble.",
   test_ring_fix_switched_off: "Activez les appels sur la carte de l'appartement, ci-dessous.",
+  test_ring_push_not_registered: "Aucune envoyée : il n'est pas inscrit",
   test_ring_push_not_configured: "Ce serveur n'envoie pas de notifications push",
   test_ring_fix_push_not_configured:
     'Demandez à la personne qui gère votre serveur Velto de configurer les notifications push (les réglages FCM).',

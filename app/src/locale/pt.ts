@@ -549,6 +549,7 @@ export const pt = {
   test_ring_fix_camera: 'Permita a câmera para o Velto nas configurações do navegador ou do telefone.',
   test_ring_fix_relay: 'Chamadas de algumas redes podem não conectar; avise o administrador do seu prédio.',
   test_ring_fix_switched_off: 'Ative as chamadas no cartão do apartamento, abaixo.',
+  test_ring_push_not_registered: 'Nenhum foi enviado: não está registrado',
   test_ring_push_not_configured: 'Este servidor não envia avisos push',
   test_ring_fix_push_not_configured:
     'Peça a quem administra seu servidor Velto que configure os avisos push (as configurações FCM).',

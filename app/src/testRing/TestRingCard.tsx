@@ -44,20 +44,25 @@ export function TestRingCard({ services }: { services: TestRingServices }) {
   const [starting, setStarting] = useState(false);
   const live = useRef(true);
 
+  const ringing = test?.status === 'ringing';
+  const testId = test?.id;
+
   useEffect(() => {
     live.current = true;
     void services.deviceId().then((id) => live.current && setMyId(id));
-    services.api.getMyDevices().then(
-      (answer) => live.current && setDevices(readDevices(answer)),
-      () => undefined,
-    );
     return () => {
       live.current = false;
     };
   }, [services]);
 
-  const ringing = test?.status === 'ringing';
-  const testId = test?.id;
+  // Read again once a test is over: a device may have connected or registered for push meanwhile.
+  useEffect(() => {
+    if (ringing) return;
+    services.api.getMyDevices().then(
+      (answer) => live.current && setDevices(readDevices(answer)),
+      () => undefined,
+    );
+  }, [services, ringing]);
   useEffect(() => {
     if (!ringing || !testId) return;
     const timer = setInterval(() => {

@@ -22,6 +22,7 @@ function sentenceKey(item: CheckItem): string {
   // A device check that failed without a word from the device was never made.
   if (FROM_DEVICE.has(check) && result === 'failed' && detail === null) return 'test_ring_not_checked';
   if (check === 'push_delivered' && detail === 'not-configured') return 'test_ring_push_not_configured';
+  if (check === 'push_delivered' && detail === 'not-registered') return 'test_ring_push_not_registered';
   if (check === 'microphone' || check === 'camera') return `test_ring_media_${detail ?? 'failed'}`;
   if (check === 'calls_allowed' && result !== 'ok')
     return `test_ring_calls_allowed_${(detail ?? 'switched-off').replace('-', '_')}`;
@@ -29,7 +30,8 @@ function sentenceKey(item: CheckItem): string {
 }
 
 function fixKey(item: CheckItem): string | null {
-  if (item.result === 'ok' || item.result === 'pending') return null;
+  // Registering is the fix, and the registration line already says so.
+  if (item.result === 'ok' || item.result === 'pending' || item.detail === 'not-registered') return null;
   if (item.check === 'calls_allowed')
     return `test_ring_fix_${(item.detail ?? 'switched-off').replace('-', '_')}`;
   if (item.check === 'push_delivered' && item.detail === 'not-configured')

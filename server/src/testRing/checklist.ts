@@ -93,7 +93,9 @@ export function checklist(facts: TestRingFacts): CheckItem[] {
       ? { check: 'push_delivered', result: 'ok', detail: facts.pushDeliveredMs }
       : !facts.pushConfigured
         ? { check: 'push_delivered', result: 'failed', detail: 'not-configured' }
-        : { check: 'push_delivered', result: facts.pushRegistered ? fromDevice(facts) : 'failed' },
+        : facts.pushRegistered
+          ? { check: 'push_delivered', result: fromDevice(facts) }
+          : { check: 'push_delivered', result: 'failed', detail: 'not-registered' },
   );
   items.push({ check: 'channel', result: facts.channelConnected ? 'ok' : 'warning' });
   for (const media of ['microphone', 'camera'] as const) {
