@@ -63,15 +63,31 @@ export function TestRingCard({ services }: { services: TestRingServices }) {
       () => undefined,
     );
   }, [services, ringing]);
+  // One question at a time, the next after the answer: on a slow connection they must not pile up.
   useEffect(() => {
     if (!ringing || !testId) return;
-    const timer = setInterval(() => {
-      services.api.getTestRing(testId).then(
-        (answer) => live.current && setTest(readTestRing(answer)),
-        () => undefined,
-      );
-    }, services.pollMs ?? 1000);
-    return () => clearInterval(timer);
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const askLater = () => {
+      timer = setTimeout(() => {
+        services.api.getTestRing(testId).then(
+          (answer) => {
+            if (stopped) return;
+            const read = readTestRing(answer);
+            setTest(read);
+            if (read.status === 'ringing') askLater();
+          },
+          () => {
+            if (!stopped) askLater();
+          },
+        );
+      }, services.pollMs ?? 1000);
+    };
+    askLater();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }, [ringing, testId, services]);
 
   const start = async (deviceId: string) => {
