@@ -110,6 +110,11 @@ describe('answering', () => {
     ring(overlay, { callId: 'test-abc', buildingName: 'Test call', apartmentNumber: undefined });
     fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
     await waitFor(() => expect(overlay.testRingAnswers).toEqual(['test-abc']));
+    await waitFor(() =>
+      expect(overlay.confirmations).toEqual([
+        'Test call answered: the results are on the page that started the test.',
+      ]),
+    );
     expect(card()).toBeNull();
     expect(overlay.transport.emitted('answer-call')).toEqual([]);
     expect(overlay.restAnswers).toEqual([]);

@@ -30,6 +30,8 @@ export interface OverlayServices {
   cardLoader?: CallCardLoader;
   openCallPage?: (call: AnsweredCall) => Promise<void>;
   notice?: (text: string) => void;
+  /** Tells the resident something went through, in their language. */
+  confirmation?: (text: string) => void;
   /** Runs this device's checks for a test ring answered here and reports them; answers whether it did. */
   answerTestRing?: (callId: string) => Promise<boolean>;
 }
@@ -81,6 +83,7 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
   const [controller] = useState(() => {
     const pages = services.pages ?? NavigationService.pageStack;
     const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
+    const confirmation = services.confirmation ?? ((text: string) => showToast(text, 'success'));
     return new IncomingCallController({
       hub,
       auth,
@@ -93,7 +96,7 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
       answerTestRing: async (callId) => {
         const completed = await (services.answerTestRing ?? answerTestRingLazily)(callId);
         const text = localeRef.current.t(completed ? 'test_ring_answered' : 'test_ring_not_completed');
-        if (completed) showToast(text, 'success');
+        if (completed) confirmation(text);
         else notice(text);
       },
     });

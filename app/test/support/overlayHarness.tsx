@@ -89,6 +89,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const pages = new PageStack();
   const notices: string[] = [];
   const testRingAnswers: string[] = [];
+  const confirmations: string[] = [];
   const state: AppState = { locale, auth, socket: hub, call: new CallProvider() };
 
   const view = render(
@@ -103,6 +104,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
           card: { vibration, loadPhoto: photos.load, serviceOrigin: SERVICE_ORIGIN },
           cardLoader,
           notice: (text) => notices.push(text),
+          confirmation: (text) => confirmations.push(text),
           answerTestRing: (callId) => {
             testRingAnswers.push(callId);
             return Promise.resolve(true);
@@ -132,5 +134,6 @@ export async function renderOverlay(options: OverlayOptions = {}) {
     pages,
     notices,
     testRingAnswers,
+    confirmations,
   };
 }
