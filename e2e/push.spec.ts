@@ -1,42 +1,19 @@
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
-import { expect, signIn, test } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  buildWithPush,
+  deliverPush,
+  notifications,
+  residentPhone,
+  switchAwayFromApp,
+  tapAction,
+} from './pushHarness';
 import { Seed, type Account } from './seed';
-
-const appRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
-
-/**
- * The shared test build has no push settings (a build without push must start anyway), so these tests build
- * their own, with settings that name no real project: the push worker runs, and the messaging SDK's own calls
- * to its service fail at once (the app's content policy and the offline namespace both stop them).
- */
-function buildWithPush(outDir: string): void {
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: appRoot,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        VITE_STUN_FALLBACK: '',
-        VITE_FIREBASE_API_KEY: 'e2e-api-key',
-        VITE_FIREBASE_PROJECT_ID: 'velto-e2e',
-        VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-        VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-        VITE_FIREBASE_VAPID_KEY: 'e2e-no-key',
-      },
-    },
-  );
-  if (build.status !== 0) throw new Error(`the push build failed:\n${build.stdout}\n${build.stderr}`);
-}
 
 interface Apartment {
   buildingId: number;
@@ -77,115 +54,6 @@ async function visitorSocket(origin: string): Promise<Socket> {
 
 function nextEvent(socket: Socket, event: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => socket.once(event, (data: Record<string, unknown>) => resolve(data)));
-}
-
-/**
- * The resident's phone with notifications allowed. The DevTools protocol watches service workers from before
- * the app registers its push worker, so pushes can later be delivered to it without a push service.
- */
-async function residentPhone(context: BrowserContext, account: Account) {
-  const page = await context.newPage();
-  const devtools = await context.newCDPSession(page);
-  const registrations = new Map<string, string>();
-  devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-    for (const registration of updated) registrations.set(registration.scopeURL, registration.registrationId);
-  });
-  await devtools.send('ServiceWorker.enable');
-  const workerStarted = context.waitForEvent('serviceworker');
-  await signIn(page, account);
-  await page.goto('/app/resident');
-  await expect(page.getByText('Online')).toBeVisible();
-  const worker = context.serviceWorkers()[0] ?? (await workerStarted);
-  expect(new URL(worker.url()).pathname).toBe('/app/push-worker.js');
-  const scope = new URL('/app/', page.url()).href;
-  await expect.poll(() => registrations.get(scope)).toBeTruthy();
-  return { page, devtools, worker, registrationId: String(registrations.get(scope)) };
-}
-
-/** Hands the worker a push exactly as FCM delivers one to a web push subscription. */
-async function deliverPush(
-  devtools: CDPSession,
-  page: Page,
-  registrationId: string,
-  data: Record<string, string>,
-): Promise<void> {
-  await devtools.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(page.url()).origin,
-    registrationId,
-    data: JSON.stringify({ data, from: '000000000000', priority: 'high', fcmMessageId: randomUUID() }),
-  });
-}
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-  image: string;
-  requireInteraction: boolean;
-  actions: string[];
-}
-
-/** What the worker's registration has on the notification tray now. */
-function notifications(worker: Worker): Promise<ShownNotification[]> {
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    const shown = await scope.registration.getNotifications();
-    return shown.map((notification) => {
-      const detail = notification as Notification & { image?: string; actions?: { title: string }[] };
-      return {
-        title: notification.title,
-        body: notification.body,
-        tag: notification.tag,
-        image: detail.image ?? '',
-        requireInteraction: notification.requireInteraction,
-        actions: (detail.actions ?? []).map((action) => action.title),
-      };
-    });
-  });
-}
-
-/**
- * Puts another tab in front of the app, so the app is open but not in use. Playwright makes every page
- * report focus; the app's page is let report its real focus, which the worker then sees it lose.
- */
-async function switchAwayFromApp(appDevtools: CDPSession, elsewhere: Page, worker: Worker): Promise<void> {
-  await appDevtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-  await elsewhere.bringToFront();
-  await expect
-    .poll(() =>
-      worker.evaluate(async () => {
-        const scope = self as unknown as {
-          clients: { matchAll(options: object): Promise<{ focused: boolean }[]> };
-        };
-        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        return windows.some((window) => window.focused);
-      }),
-    )
-    .toBe(false);
-}
-
-/** A tap on one of a notification's buttons; headless Chromium cannot click one, so the event is made. */
-function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
-  return worker.evaluate(
-    async ({ tag, action }) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (!notification) throw new Error(`no notification tagged ${tag}`);
-      const NotificationEventClass = (
-        globalThis as unknown as {
-          NotificationEvent: new (
-            type: string,
-            init: { notification: Notification; action: string },
-          ) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(new NotificationEventClass('notificationclick', { notification, action }));
-    },
-    { tag, action },
-  );
 }
 
 test.describe('push messages on the web', () => {

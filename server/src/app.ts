@@ -35,12 +35,14 @@ import { registerPushRoutes } from './routes/push';
 import { registerResidentRoutes } from './routes/resident';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerSubscriptionRoutes } from './routes/subscriptions';
+import { registerTestRingRoutes } from './routes/testRings';
 import { registerTurnRoutes } from './routes/turn';
 import { registerVisitorRoutes } from './routes/visitor';
 import type { RetryPolicy } from './transcription/retryRule';
 import { startTranscription } from './transcription/startTranscription';
 import { keepApiAnswersOutOfCaches, requireHttpsOnceSeen } from './securityHeaders';
 import { registerStaticApp } from './staticApp';
+import { TestRinger } from './testRing/testRinger';
 
 /** How often media past every history window is looked for and deleted. */
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
@@ -139,6 +141,14 @@ export async function buildServer(
     push,
     io,
     transcription,
+    testRings: new TestRinger({
+      db,
+      io,
+      push,
+      pushConfigured: !(push instanceof LoggingPushSender),
+      config,
+      log,
+    }),
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -171,6 +181,7 @@ export async function buildServer(
       registerLinkCodeRoutes(api, ctx);
       registerGuestPassRoutes(api, ctx);
       registerDoorLogRoutes(api, ctx);
+      registerTestRingRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -201,6 +212,7 @@ export async function buildServer(
       // Live call state dies with this process; devices sent away must not start grace timers here.
       calls.dispose();
       transcription?.dispose();
+      ctx.testRings.dispose();
       await retention.stop();
       // An engine-level close, not a namespace disconnect: clients reconnect after the one, not the other.
       const devices = [...io.sockets.sockets.values()];

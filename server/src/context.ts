@@ -11,6 +11,7 @@ import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
 import type { CallRouter } from './realtime/callRouter';
 import type { VoicemailTranscription } from './transcription/voicemailTranscription';
+import type { TestRinger } from './testRing/testRinger';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -31,4 +32,5 @@ export interface ServerContext {
   io: Server;
   /** Null while no speech-to-text service is configured. */
   transcription: VoicemailTranscription | null;
+  testRings: TestRinger;
 }

@@ -76,7 +76,7 @@ describe('help', () => {
     expect(sections[0]).toMatchObject({ icon: 'home', title: firstTitle });
     expect(sections.map((section) => section.icon)).toContain('door_front_door');
     expect(sections.map((section) => section.icon)).toContain('security');
-    expect(faqs).toHaveLength(10);
+    expect(faqs).toHaveLength(12);
     for (const item of [...sections.map((s) => s.content), ...faqs.flatMap((f) => [f.question, f.answer])]) {
       expect(item.length).toBeGreaterThan(5);
     }

@@ -150,6 +150,10 @@ export class SocketProvider extends ChangeNotifier {
   onDoorRefused: ((message: string) => void) | null = null;
   /** A guest pass of one of the user's apartments opened the door. */
   onGuestPassUsed: ((data: JsonObject) => void) | null = null;
+  /** A line of live text from the other party of the call ("call-text"). */
+  onCallText: ((data: JsonObject) => void) | null = null;
+  /** Why the server did not pass on this side's last line of live text. */
+  onCallTextRefused: ((message: string) => void) | null = null;
 
   private readonly api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
   private readonly store: KeyValueStore;
@@ -347,6 +351,10 @@ export class SocketProvider extends ChangeNotifier {
     this._socket?.emit('webrtc-signal', { targetId, signal, callId });
   }
 
+  sendCallText(callId: string, text: string): void {
+    this._socket?.emit('call-text', { callId, text });
+  }
+
   voicemailDone(callId: string): void {
     this._socket?.emit('voicemail-done', { callId });
   }
@@ -539,6 +547,8 @@ export class SocketProvider extends ChangeNotifier {
       ['guest-pass-used', (data) => this.onGuestPassUsed?.(copyOf(data))],
       ['door-opened-notice', (data) => this._handleDoorNotice(data)],
       ['voicemail-transcribed', (data) => this._handleTranscribed(data)],
+      ['call-text', (data) => this.onCallText?.(copyOf(data))],
+      ['call-text-error', (data) => this.onCallTextRefused?.(readText(copyOf(data), 'message', ''))],
     ];
     for (const [event, handler] of handlers) {
       transport.on(event, (data) => {

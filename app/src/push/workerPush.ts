@@ -8,6 +8,8 @@ import {
 import { doorOpenedNotice } from './doorNotice';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
+import { isTestRingCall, testRingIdOf } from '../testRing/testRingCall';
+import { errorText } from '../lib/errorText';
 
 /**
  * A push reaching the worker. With a window in use the app handles it in the foreground (as the messaging
@@ -15,6 +17,7 @@ import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
  * shows the message's own notification for anything else.
  */
 export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<void> {
+  await confirmTestRingPush(message.data, env);
   await expireRings(env);
   const windows = await appWindows(env.clients);
   const inUse = windows.find((window) => window.focused);
@@ -23,7 +26,7 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
     return;
   }
   // The reject capability stays out of the log: it is as good as the resident's word for this call.
-  const { rejectToken: _capability, ...shown } = message.data;
+  const { rejectToken: _capability, receipt: _receipt, ...shown } = message.data;
   env.log(`[Push] Background message: ${message.messageId ?? 'null'} data=${JSON.stringify(shown)}`);
   const kind = callMessageKind(message.data);
   const callId = message.data.callId ?? '';
@@ -33,6 +36,20 @@ export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<
   else if (message.data.type === 'door-opened')
     await env.notices.show(doorOpenedNotice({ ...message.data }, env.language, env.serviceOrigin));
   else await showOwnNotification(message, env);
+}
+
+/** A test ring's push tells the backend it arrived, whether or not a window then handles it. */
+async function confirmTestRingPush(data: Readonly<Record<string, string>>, env: WorkerEnv): Promise<void> {
+  const { callId = '', receipt } = data;
+  if (!isTestRingCall(callId) || !receipt || callMessageKind(data) !== 'incoming-call') return;
+  try {
+    const status = await env.post(`/test-rings/${encodeURIComponent(testRingIdOf(callId))}/delivered`, {
+      receipt,
+    });
+    env.log(`[Push] Test ring ${callId} confirmed: HTTP ${status}`);
+  } catch (error) {
+    env.log(`[Push] ⚠️ Test ring ${callId} not confirmed: ${errorText(error)}`);
+  }
 }
 
 async function ringCall(data: Readonly<Record<string, string>>, env: WorkerEnv): Promise<void> {

@@ -44,6 +44,9 @@ import { ScheduleEditor, type ScheduleValues } from './resident/ScheduleEditor';
 import { DEFAULT_TIME_ZONE } from './resident/scheduleTime';
 import styles from './ResidentAppScreen.module.css';
 import { useDocumentTitle } from '../widgets/documentTitle';
+import { TestRingCard, type TestRingServices } from '../testRing/TestRingCard';
+import { readOrCreateDeviceId } from '../providers/deviceId';
+import { defaultKeyValueStore } from '../platform/keyValueStore';
 
 export interface ResidentServices {
   api: ResidentApi;
@@ -64,6 +67,8 @@ export interface ResidentServices {
   sharedLinkCode?: string | null;
   /** Without them the page shows no guest passes. */
   guestPasses?: GuestPassServices;
+  /** "Test my phone"; the card is left out without it. */
+  testRing?: TestRingServices;
 }
 
 interface ScheduleState extends ScheduleValues {
@@ -385,6 +390,8 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         />
       )}
 
+      {services.testRing && <TestRingCard services={services.testRing} />}
+
       <section className={styles.apartments} aria-label={t('my_apartments')}>
         <div className={styles.sectionHeading}>
           <h2 className={styles.sectionTitle}>{t('my_apartments')}</h2>
@@ -517,6 +524,11 @@ function useDefaultServices(): ResidentServices {
       toast: showToast,
       confirm: confirmDialog,
       clipboard: defaultClipboard(),
+    },
+    testRing: {
+      api: defaultApi,
+      deviceId: () => readOrCreateDeviceId(defaultKeyValueStore()),
+      toast: showToast,
     },
   }));
   return services;

@@ -4,6 +4,8 @@ import headsetMicIcon from '@material-symbols/svg-400/rounded/headset_mic.svg?ra
 import videocamOffIcon from '@material-symbols/svg-400/rounded/videocam_off.svg?raw';
 import wifiIcon from '@material-symbols/svg-400/rounded/wifi.svg?raw';
 import { CallSession } from '../call/callSession';
+import { LiveText } from '../call/liveText';
+import type { LiveTextHub } from '../call/liveText';
 import type { CallCollaborators, CallHub, CallParams } from '../call/callSession';
 import { _formatDuration } from '../call/formatDuration';
 import type { CallStream } from '../platform/media';
@@ -13,11 +15,12 @@ import * as icons from '../widgets/icons';
 import { classNames } from '../widgets/classNames';
 import { useFocusScope } from '../widgets/focus';
 import styles from './VideoCallScreen.module.css';
+import { LiveTextPanel } from './LiveTextPanel';
 import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 
 export interface VideoCallScreenProps extends CallParams {
   /** The app's own hub and platform by default; tests hand in fakes. */
-  services?: Omit<CallCollaborators, 'hub'> & { hub?: CallHub };
+  services?: Omit<CallCollaborators, 'hub'> & { hub?: CallHub; textHub?: LiveTextHub };
 }
 
 /** A `<video>` or `<audio>` element playing one stream of the call. */
@@ -81,9 +84,25 @@ function useCallSession(props: VideoCallScreenProps): CallSession {
   return useListenable(session);
 }
 
+/** The call's captions, over the app's own hub unless the opener hands in another; none without a hub. */
+function useLiveText(props: VideoCallScreenProps): LiveText | null {
+  const app = useContext(AppStateContext);
+  const [liveText] = useState(() => {
+    const hub = props.services?.textHub ?? app?.socket;
+    return hub ? new LiveText(props.callId, hub) : null;
+  });
+  useEffect(() => {
+    liveText?.start();
+    return () => liveText?.dispose();
+  }, [liveText]);
+  return liveText;
+}
+
 /** The full-screen call page of both parties; all it shows is the call session's state. */
 export function VideoCallScreen(props: VideoCallScreenProps) {
   const session = useCallSession(props);
+  const liveText = useLiveText(props);
+  const [textOpen, setTextOpen] = useState(false);
   const locale = useLocale();
   const t = (key: string) => locale.t(key);
   const { isVisitor, canOpenDoor } = session.params;
@@ -167,6 +186,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
       </div>
 
       <div className={styles.controls}>
+        {liveText && <LiveTextPanel liveText={liveText} open={textOpen} t={t} />}
         <div className={styles.row}>
           <button
             type="button"
@@ -184,6 +204,17 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
               onClick={() => session._toggleVideo()}
             >
               <Icon icon={state.videoEnabled ? icons.videocam : videocamOffIcon} />
+            </button>
+          )}
+          {liveText && (
+            <button
+              type="button"
+              className={classNames(styles.control, textOpen && styles.controlOn)}
+              aria-label={t('live_text')}
+              aria-pressed={textOpen}
+              onClick={() => setTextOpen(!textOpen)}
+            >
+              <Icon icon={icons.chat} />
             </button>
           )}
           {!isVisitor && connected && canOpenDoor && (

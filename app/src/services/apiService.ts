@@ -829,8 +829,27 @@ export class ApiService {
 
   // Push messaging
 
-  async savePushSubscription(data: { type: 'fcm'; token: string }): Promise<void> {
-    await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token });
+  async savePushSubscription(data: { type: 'fcm'; token: string; deviceId?: string }): Promise<void> {
+    const device = data.deviceId === undefined ? {} : { deviceId: data.deviceId };
+    await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token, ...device });
+  }
+
+  // Test ring
+
+  getMyDevices(): Promise<JsonObject> {
+    return this.request('/resident/devices');
+  }
+
+  startTestRing(deviceId: string): Promise<JsonObject> {
+    return this.request('/resident/test-rings', 'POST', { deviceId });
+  }
+
+  getTestRing(id: string): Promise<JsonObject> {
+    return this.request(`/resident/test-rings/${encodeURIComponent(id)}`);
+  }
+
+  answerTestRing(id: string, report: Record<string, string>): Promise<JsonObject> {
+    return this.request(`/resident/test-rings/${encodeURIComponent(id)}/answer`, 'POST', report);
   }
 
   /** In the body: a device token in the address would land in access logs. */

@@ -93,14 +93,14 @@ describe('PushEventStream', () => {
 class FakePushApi {
   sessionToken: string | null = 'session-1';
   failSave: Error | null = null;
-  readonly saved: { type: string; token: string }[] = [];
+  readonly saved: { type: string; token: string; deviceId?: string }[] = [];
   // The session each registration was made under.
   readonly savedUnder: (string | null)[] = [];
   readonly removed: { sessionToken: string; token: string }[] = [];
   failRemove: Error | null = null;
 
   getToken = async () => this.sessionToken;
-  savePushSubscription = async (data: { type: 'fcm'; token: string }) => {
+  savePushSubscription = async (data: { type: 'fcm'; token: string; deviceId?: string }) => {
     if (this.failSave) throw this.failSave;
     this.saved.push(data);
     this.savedUnder.push(await this.getToken());
@@ -163,6 +163,7 @@ function service(options: PushServiceOptions = {}): PushNotificationService {
     deviceLocale: () => 'es_CO',
     serviceOrigin: 'https://svc.velto.test',
     now: () => 1_700_000_123_456,
+    deviceId: () => Promise.resolve('phone-1'),
     ...options,
   });
 }
@@ -190,7 +191,7 @@ describe('PushNotificationService start-up', () => {
 
     expect(push.initialized).toBe(true);
     expect(push.token).toBe('fcm-token-0001-secret');
-    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret' }]);
+    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret', deviceId: 'phone-1' }]);
     expect(local.channels).toEqual([
       { id: 'velto_calls', name: 'Appels Velto', description: "Notifications d'appels entrants" },
     ]);
@@ -244,7 +245,7 @@ describe('PushNotificationService start-up', () => {
     messaging.refresh('fcm-token-0002-secret');
     await settle();
     expect(push.token).toBe('fcm-token-0002-secret');
-    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0002-secret' }]);
+    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0002-secret', deviceId: 'phone-1' }]);
     expect(lines).toContain('[Push] Token refreshed: ');
     expect(lines.join('\n')).not.toContain('secret');
   });
@@ -297,7 +298,7 @@ describe('PushNotificationService and the session', () => {
     await settle();
     session.set({ id: 1 });
     await settle();
-    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret' }]);
+    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret', deviceId: 'phone-1' }]);
 
     push.onSignOut('session-of-ana');
     session.set(null);
@@ -310,8 +311,8 @@ describe('PushNotificationService and the session', () => {
     session.set({ id: 2 });
     await settle();
     expect(backend.saved).toEqual([
-      { type: 'fcm', token: 'fcm-token-0001-secret' },
-      { type: 'fcm', token: 'fcm-token-0001-secret-renewed' },
+      { type: 'fcm', token: 'fcm-token-0001-secret', deviceId: 'phone-1' },
+      { type: 'fcm', token: 'fcm-token-0001-secret-renewed', deviceId: 'phone-1' },
     ]);
   });
 
@@ -355,7 +356,7 @@ describe('PushNotificationService and the session', () => {
 
     session.set({ id: 2 });
     await settle();
-    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret' }]);
+    expect(backend.saved).toEqual([{ type: 'fcm', token: 'fcm-token-0001-secret', deviceId: 'phone-1' }]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushP
 import { defaultPushWorkerLink } from '../push/workerLink';
 import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, type RecordStore } from '../push/workerRecords';
 import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
+import { defaultKeyValueStore } from '../platform/keyValueStore';
+import { readOrCreateDeviceId } from '../providers/deviceId';
 import { errorText } from '../lib/errorText';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
@@ -92,6 +94,8 @@ export interface PushServiceOptions {
   now?: () => number;
   /** What the push worker left for a window it opens (cold-start calls and taps). */
   records?: RecordStore;
+  /** This installation's id, sent with its push token so a test ring can reach this device by either. */
+  deviceId?: () => Promise<string>;
 }
 
 /** The session object as this service follows it. */
@@ -183,6 +187,7 @@ export class PushNotificationService implements PushCallEvents {
   private readonly serviceOrigin: string;
   private readonly now: () => number;
   private readonly records: () => RecordStore;
+  private readonly deviceId: () => Promise<string>;
 
   constructor(options: PushServiceOptions = {}) {
     this.createPlatform = options.platform ?? defaultPlatform;
@@ -198,6 +203,7 @@ export class PushNotificationService implements PushCallEvents {
     this.now = options.now ?? Date.now;
     const records = options.records;
     this.records = records ? () => records : defaultPushRecords;
+    this.deviceId = options.deviceId ?? (() => readOrCreateDeviceId(defaultKeyValueStore()));
   }
 
   get initialized(): boolean {
@@ -416,7 +422,7 @@ export class PushNotificationService implements PushCallEvents {
 
   private async _registerTokenWithBackend(token: string): Promise<void> {
     try {
-      await this.api.savePushSubscription({ type: 'fcm', token });
+      await this.api.savePushSubscription({ type: 'fcm', token, deviceId: await this.deviceId() });
       this._registeredToken = token;
       log('[Push] Token registered with backend');
     } catch (error) {
@@ -426,7 +432,9 @@ export class PushNotificationService implements PushCallEvents {
 
   private _handleForegroundMessage(message: PushMessage): void {
     const data: PushData = { ...message.data };
-    log(`[Push] Foreground: ${JSON.stringify(data)}`);
+    // Capabilities stay out of the log: each is as good as the resident's word for its call or test.
+    const { rejectToken: _capability, receipt: _receipt, ...shown } = data;
+    log(`[Push] Foreground: ${JSON.stringify(shown)}`);
     const kind = callMessageKind(data);
     if (kind === 'incoming-call') {
       log('[Push] Foreground incoming call → showing in-app overlay only');

@@ -105,6 +105,27 @@ describe('answering', () => {
     expect(card()).toBeNull();
   });
 
+  it('completes a test ring on Answer instead of opening a call, and declines one on Reject', async () => {
+    const overlay = await renderOverlay();
+    ring(overlay, { callId: 'test-abc', buildingName: 'Test call', apartmentNumber: undefined });
+    fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
+    await waitFor(() => expect(overlay.testRingAnswers).toEqual(['test-abc']));
+    await waitFor(() =>
+      expect(overlay.confirmations).toEqual([
+        'Test call answered: the results are on the page that started the test.',
+      ]),
+    );
+    expect(card()).toBeNull();
+    expect(overlay.transport.emitted('answer-call')).toEqual([]);
+    expect(overlay.restAnswers).toEqual([]);
+    expect(overlay.pages.pages).toHaveLength(0);
+
+    ring(overlay, { callId: 'test-def', buildingName: 'Test call', apartmentNumber: undefined });
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(overlay.transport.emitted('reject-call')).toEqual([{ callId: 'test-def' }]);
+    expect(overlay.testRingAnswers).toEqual(['test-abc']);
+  });
+
   it('keeps the card while the door right is looked up, and answers once however often it is tapped', async () => {
     const overlay = await renderOverlay();
     overlay.apartments.hold();

@@ -31,7 +31,15 @@ export interface OverlayServices {
   cardLoader?: CallCardLoader;
   openCallPage?: (call: AnsweredCall) => Promise<void>;
   notice?: (text: string) => void;
+  /** Tells the resident something went through, in their language. */
+  confirmation?: (text: string) => void;
+  /** Runs this device's checks for a test ring answered here and reports them; answers whether it did. */
+  answerTestRing?: (callId: string) => Promise<boolean>;
 }
+
+// Only a test ring needs the checks, so their code comes with the first one.
+const answerTestRingLazily = (callId: string) =>
+  import('../testRing/answerTestRing').then((module) => module.answerTestRing(callId));
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
@@ -76,6 +84,7 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
   const [controller] = useState(() => {
     const pages = services.pages ?? NavigationService.pageStack;
     const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
+    const confirmation = services.confirmation ?? ((text: string) => showToast(text, 'success'));
     return new IncomingCallController({
       hub,
       auth,
@@ -85,6 +94,12 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
       openCallPage: services.openCallPage ?? ((call) => openResidentCallPage(pages, call)),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
       notice: (key) => notice(localeRef.current.t(key)),
+      answerTestRing: async (callId) => {
+        const completed = await (services.answerTestRing ?? answerTestRingLazily)(callId);
+        const text = localeRef.current.t(completed ? 'test_ring_answered' : 'test_ring_not_completed');
+        if (completed) confirmation(text);
+        else notice(text);
+      },
     });
   });
 

@@ -8,6 +8,7 @@ import type { ApiService } from '../services/apiService';
 import type { PushCallEvents, PushData, PushSubscription } from '../services/pushNotificationService';
 import type { AnsweredCall } from './residentCallPage';
 import { errorText } from '../lib/errorText';
+import { isTestRingCall } from '../testRing/testRingCall';
 
 export type OverlayHub = Pick<
   SocketProvider,
@@ -45,6 +46,8 @@ export interface IncomingCallCollaborators {
   afterNextFrame: FrameScheduler;
   /** Tells the resident something went wrong, in their language. */
   notice: (key: TranslationKey) => void;
+  /** Completes a test ring answered on this device: it checks itself and reports; no call page opens. */
+  answerTestRing: (callId: string) => Promise<void>;
 }
 
 function textOf(data: PushData, key: string): string {
@@ -94,6 +97,11 @@ export class IncomingCallController {
     this.answering = true;
     try {
       const { hub } = this.deps;
+      if (isTestRingCall(call.callId)) {
+        if (hub.incomingCall?.callId === call.callId) hub.clearIncomingCall();
+        await this.deps.answerTestRing(call.callId);
+        return;
+      }
       hub.answerCall(call.callId, this.deps.auth?.user?.name || 'Residente');
       const canOpenDoor = await this._mayOpenDoor(call.apartmentId);
       // Another call may have started ringing during the lookup; only this call's card goes.

@@ -88,6 +88,8 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const callScreen = new FakeCallScreen();
   const pages = new PageStack();
   const notices: string[] = [];
+  const testRingAnswers: string[] = [];
+  const confirmations: string[] = [];
   const state: AppState = { locale, auth, socket: hub, call: new CallProvider() };
 
   const view = render(
@@ -102,6 +104,11 @@ export async function renderOverlay(options: OverlayOptions = {}) {
           card: { vibration, loadPhoto: photos.load, serviceOrigin: SERVICE_ORIGIN },
           cardLoader,
           notice: (text) => notices.push(text),
+          confirmation: (text) => confirmations.push(text),
+          answerTestRing: (callId) => {
+            testRingAnswers.push(callId);
+            return Promise.resolve(true);
+          },
           ...(options.callPageFails
             ? {
                 openCallPage: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
@@ -126,5 +133,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
     callScreen,
     pages,
     notices,
+    testRingAnswers,
+    confirmations,
   };
 }

@@ -127,6 +127,10 @@ export interface PushSubscriptionsTable {
   created_at: string;
   /** The session that registered the token (null for tokens registered before sessions were kept). */
   session_family: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The app installation's own id (`velto_device_id`); null for tokens registered before it was sent. */
+  device_id: string | null;
+  /** What the installation runs on, read from its browser's description, such as "Chrome on Android". */
+  device_name: string | null;
 }
 
 export interface PaymentsTable {

@@ -130,6 +130,14 @@ const texts: Record<Locale, Texts> = {
         'Can a guest open the door without calling?',
         'Yes, with a guest pass: create one for the apartment, share its link, and the guest opens the door from it within the times you chose. Revoke it whenever you like.',
       ],
+      [
+        'How do I know my phone will ring?',
+        'Tap "Test my phone" on your home page. Velto rings that phone (or another of your devices) with a test call; answer it, and the page lists what works and how to fix the rest: notifications, push delivery, the connection, microphone, camera, the call relay and whether your apartments ring now. Test calls never appear in the history.',
+      ],
+      [
+        'Can I type instead of talking during a call?',
+        'Yes. Tap "Text" in the call and type; the other side reads your messages as captions at once, and you read theirs. Messages last only as long as the call.',
+      ],
     ],
   },
   es: {
@@ -220,6 +228,14 @@ const texts: Record<Locale, Texts> = {
         '¿Puede un invitado abrir la puerta sin llamar?',
         'Sí, con un pase de invitado: créalo para el apartamento, comparte su enlace y el invitado abre la puerta desde él en los horarios que elegiste. Revócalo cuando quieras.',
       ],
+      [
+        '¿Cómo sé que mi teléfono va a sonar?',
+        'Pulsa "Probar mi teléfono" en tu página de inicio. Velto llama a ese teléfono (u otro de tus dispositivos) con una llamada de prueba; contéstala y la página muestra lo que funciona y cómo arreglar lo demás: notificaciones, entrega push, conexión, micrófono, cámara, relé de llamadas y si tus apartamentos suenan ahora. Las llamadas de prueba nunca aparecen en el historial.',
+      ],
+      [
+        '¿Puedo escribir en vez de hablar durante una llamada?',
+        'Sí. Pulsa "Texto" en la llamada y escribe; el otro lado lee tus mensajes como subtítulos al instante, y tú los suyos. Los mensajes duran solo lo que dura la llamada.',
+      ],
     ],
   },
   pt: {
@@ -309,6 +325,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Um convidado pode abrir a porta sem ligar?',
         'Sim, com um passe de convidado: crie um para o apartamento, compartilhe o link e o convidado abre a porta por ele nos horários que você escolheu. Revogue quando quiser.',
+      ],
+      [
+        'Como sei que meu telefone vai tocar?',
+        'Toque em "Testar meu telefone" na sua página inicial. O Velto liga para esse telefone (ou outro dos seus dispositivos) com uma chamada de teste; atenda e a página mostra o que funciona e como corrigir o resto: notificações, entrega push, conexão, microfone, câmera, relé de chamadas e se seus apartamentos tocam agora. Chamadas de teste nunca aparecem no histórico.',
+      ],
+      [
+        'Posso escrever em vez de falar durante uma chamada?',
+        'Sim. Toque em "Texto" na chamada e escreva; o outro lado lê suas mensagens como legendas na hora, e você as dele. As mensagens duram só enquanto dura a chamada.',
       ],
     ],
   },
@@ -411,6 +435,14 @@ const texts: Record<Locale, Texts> = {
       [
         'Un invité peut-il ouvrir la porte sans appeler ?',
         "Oui, avec un pass d'invité : créez-en un pour l'appartement, partagez son lien et l'invité ouvre la porte avec lui aux heures choisies. Révoquez-le quand vous voulez.",
+      ],
+      [
+        'Comment savoir si mon téléphone va sonner ?',
+        "Touchez « Tester mon téléphone » sur votre page d'accueil. Velto appelle ce téléphone (ou un autre de vos appareils) avec un appel d'essai ; répondez et la page montre ce qui fonctionne et comment corriger le reste : notifications, réception push, connexion, microphone, caméra, relais d'appel et si vos appartements sonnent maintenant. Les appels d'essai n'apparaissent jamais dans l'historique.",
+      ],
+      [
+        'Puis-je écrire au lieu de parler pendant un appel ?',
+        "Oui. Touchez « Texte » pendant l'appel et écrivez ; l'autre côté lit vos messages en sous-titres aussitôt, et vous les siens. Les messages ne durent que le temps de l'appel.",
       ],
     ],
   },

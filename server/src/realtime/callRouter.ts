@@ -694,15 +694,24 @@ export class CallRouter {
 
   /** Relays a signal from one party's socket to the other party's socket, and to nobody else. */
   relaySignal(caller: Caller, callId: string, signal: Record<string, unknown>): void {
+    const { party, other } = this.peerOf(caller, callId);
+    const passed = this.signalFor(party === 'visitor' ? 'resident' : 'visitor', signal);
+    if (passed)
+      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: caller.socketId, callId });
+  }
+
+  /**
+   * The side of the call a socket speaks for and the socket of the other side, for whatever one party sends
+   * the other; throws unless the caller is a party of the call and both sides are on it.
+   */
+  peerOf(caller: Caller, callId: string): { party: CallRole; other: string } {
     const call = this.live.get(callId);
     const party = call ? this.partyOf(call, caller) : null;
     if (!call || !party || caller.socketId === null) notFound();
     if (call.forgetTimer) throw new HttpError(409, 'The call has ended');
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
     if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
-    const passed = this.signalFor(party === 'visitor' ? 'resident' : 'visitor', signal);
-    if (passed)
-      this.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: caller.socketId, callId });
+    return { party, other };
   }
 
   /** What a party may see of the other's signal: the anonymous visitor never sees a resident's own addresses. */

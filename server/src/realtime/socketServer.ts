@@ -8,6 +8,8 @@ import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { ConnectionWatch, isHandshake } from './connectionWatch';
+import { CallTextRelay } from './callText';
+import { isTestCallId } from '../testRing/testRinger';
 import { visitorDeviceAlias } from './visitorDevice';
 
 /** The room of one signed-in device's session, closed when that session ends. */
@@ -101,6 +103,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
   const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
 
   const clientAddress = clientAddressReader(ctx.config.trustedProxies);
+  const callTexts = new CallTextRelay(calls, io);
 
   /**
    * Counts a call attempt against the connection, the device and the client address; refuses it once any is
@@ -223,7 +226,12 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     });
     handle('cancel-call', (payload) => calls.cancel(caller, readCallId(payload)));
     handle('answer-call', (payload) => calls.answer(caller, readCallId(payload)));
-    handle('reject-call', (payload) => calls.reject(caller, readCallId(payload)));
+    handle('reject-call', (payload) => {
+      const callId = readCallId(payload);
+      if (!isTestCallId(callId)) return calls.reject(caller, callId);
+      if (!data.user) throw new HttpError(401, 'Sign in to do this');
+      ctx.testRings.decline(data.user, callId);
+    });
     handle('end-call', (payload) => calls.end(caller, readCallId(payload), null, payload.connectionType));
     handle('rejoin-call', (payload) => calls.rejoin(caller, readCallId(payload)));
     handle('voicemail-done', (payload) => calls.voicemailDone(caller, readCallId(payload)));
@@ -234,6 +242,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       }
       calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
+    handle(
+      'call-text',
+      (payload) => callTexts.relay(caller, readCallId(payload), payload.text),
+      (message) => socket.emit('call-text-error', { message }),
+    );
     handle(
       'open-door',
       async (payload) => {
@@ -247,6 +260,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     socket.on('disconnect', (reason) => {
       callAttempts.reset(`socket:${socket.id}`);
       watch.count('disconnected');
+      callTexts.forget(socket.id);
       debug(`[Socket] Disconnected: ${who(socket)} (${reason})`);
       calls.socketLost(socket.id);
     });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { nowIso } from '../lib/clock';
-import { bodyObject, readChoice, readText } from '../validation';
+import { deviceName } from '../testRing/deviceName';
+import { bodyObject, readChoice, readOptionalText, readText } from '../validation';
 
 const PUSH_TYPES = ['fcm', 'apns', 'webpush'] as const;
 
@@ -11,15 +12,30 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = bodyObject(request.body);
     const type = readChoice(body, 'type', PUSH_TYPES, 'fcm');
     const token = readText(body, 'token', { min: 1, max: 4096 });
+    const device = {
+      device_id: readOptionalText(body, 'deviceId', { min: 1, max: 100 }),
+      device_name: deviceName(request.headers['user-agent']),
+    };
     // A device token belongs to whoever registered it last: after a change of account on the device the
     // previous user must stop receiving its pushes.
     await ctx.db
       .insertInto('push_subscriptions')
-      .values({ user_id: user.id, type, token, created_at: nowIso(), session_family: session.family_id })
+      .values({
+        user_id: user.id,
+        type,
+        token,
+        created_at: nowIso(),
+        session_family: session.family_id,
+        ...device,
+      })
       .onConflict((oc) =>
-        oc
-          .column('token')
-          .doUpdateSet({ user_id: user.id, type, created_at: nowIso(), session_family: session.family_id }),
+        oc.column('token').doUpdateSet({
+          user_id: user.id,
+          type,
+          created_at: nowIso(),
+          session_family: session.family_id,
+          ...device,
+        }),
       )
       .execute();
     return { message: 'Push subscription saved' };

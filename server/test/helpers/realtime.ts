@@ -130,6 +130,8 @@ export const SERVER_EVENTS = [
   'peer-reconnected',
   'door-opened',
   'door-error',
+  'call-text',
+  'call-text-error',
 ] as const;
 
 /** Connects and waits for the namespace; the error message when the server refuses. */
