@@ -56,6 +56,9 @@ test('a whole call by keyboard alone: ring, answer, open the door, hang up, with
     await expectAccessible(resident, "the resident's call page");
     await expectAccessible(visitor, "the visitor's call page");
 
+    // In the order the controls sit: the live text line comes before the door.
+    await resident.keyboard.press('Tab');
+    await expect(resident.getByRole('button', { name: 'Text', exact: true })).toBeFocused();
     await resident.keyboard.press('Tab');
     await expect(openDoor).toBeFocused();
     await resident.keyboard.press('Space');
