@@ -216,6 +216,10 @@ async function openChat(page: Page, account: Account): Promise<Frame> {
 }
 
 test.describe('support chat', () => {
+  // The chat service is played by routing the page's requests, which never see those of a page the app's
+  // service worker has taken over: the tests keep the worker out.
+  test.use({ serviceWorkers: 'block' });
+
   test('opens above the page, identifies the user unchanged and keeps every link inside', async ({
     page,
     seed,
