@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { connectionCapFor, ownSoftFileLimit } from './lib/fileLimits';
 import { LOG_LEVELS, type LogLevel } from './lib/logLevels';
 import { readFcmSettings } from './push/fcmSettings';
+import { readMediaStoreSettings, type MediaStoreSettings } from './media/mediaStoreSettings';
 
 /** The open-files limit assumed where none is known (a test, a system without /proc). */
 const DEFAULT_OPEN_FILES = 20000;
@@ -102,6 +103,10 @@ export interface ServerConfig {
   visitorLeaveGraceMs: number;
   /** Days an invitation waits for its addressee to accept it before it expires. */
   invitationTtlDays: number;
+  /** Where photos and voice messages are kept: the data directory, or an S3-compatible bucket. */
+  mediaStore: MediaStoreSettings;
+  /** How long a shutdown answers "not ready" before it stops taking requests, so a balancer leaves first. */
+  shutdownLeaveMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -254,6 +259,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webAppBaseFixed: baseGiven !== '',
     visitorLeaveGraceMs: integer(env, 'VISITOR_LEAVE_GRACE_MS', 5000, 100, 60000),
     invitationTtlDays: integer(env, 'INVITATION_TTL_DAYS', 14, 1, 365),
+    mediaStore: readMediaStoreSettings(env),
+    shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
   };
 }
 
