@@ -1,9 +1,10 @@
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomId } from '../src/lib/random';
 import { DiskMediaStorage } from '../src/media/diskMediaStorage';
 import type { MediaStorage } from '../src/media/mediaStorage';
@@ -12,6 +13,8 @@ import type { S3Settings } from '../src/media/mediaStoreSettings';
 import { openMediaStorage } from '../src/media/openMediaStorage';
 import { S3MediaStorage } from '../src/media/s3MediaStorage';
 import { signedMediaPath } from '../src/media/signedUrls';
+import { VOICEMAIL_NOT_KEPT } from '../src/realtime/callRouter';
+import { doorPhones, type DoorPhones } from './helpers/doorPhones';
 import { createBuilding, fakeJpeg, startLiveServer } from './helpers/realtime';
 
 const BUCKET = 'velto-media';
@@ -179,5 +182,80 @@ describe('media in an S3-compatible bucket', () => {
       await server.close();
       vi.restoreAllMocks();
     }
+  });
+});
+
+describe('an S3-compatible store that does not answer', () => {
+  let phones: DoorPhones | null = null;
+  afterEach(async () => {
+    await phones?.close();
+    phones = null;
+    vi.restoreAllMocks();
+  });
+
+  const held: Socket[] = [];
+  afterAll(() => {
+    for (const socket of held) socket.destroy();
+  });
+
+  /** A port nothing listens on, or a listener that takes connections and never says a word. */
+  async function deadStoreEnv(silent: boolean): Promise<Record<string, string>> {
+    const listener = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    if (silent) listener.unref();
+    else await new Promise((resolve) => listener.close(resolve));
+    return {
+      MEDIA_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET: BUCKET,
+      S3_ACCESS_KEY_ID: ACCESS_KEY,
+      S3_SECRET_ACCESS_KEY: ACCESS_KEY,
+    };
+  }
+
+  it.each([
+    ['refuses connections', false],
+    ['takes connections and never answers', true],
+  ])(
+    'that %s: the residents still ring, without the photo',
+    async (_case, silent) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      phones = await doorPhones(await deadStoreEnv(silent));
+      const { visitor, resident, apartmentId, live } = phones;
+      visitor.emit('initiate-call', { apartmentId, photo: photoDataUrl() });
+      const ringing = await visitor.next('call-ringing', () => true, 20_000);
+      const incoming = await resident.next('incoming-call', () => true, 20_000);
+      expect(incoming).toMatchObject({ callId: ringing.callId, photoUrl: null });
+      expect(live.logs.some((line) => line.startsWith('[Call] ⚠️ Photo not stored: The media storage'))).toBe(
+        true,
+      );
+    },
+    30_000,
+  );
+
+  it('answers a voice message with "try again", which the app treats as passing trouble', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    phones = await doorPhones(await deadStoreEnv(false));
+    const { live, apartmentId } = phones;
+    const call = { id: randomId(16), uid: randomId(16) };
+    await live.ctx.db
+      .insertInto('calls')
+      .values({ ...call, apartment_id: apartmentId, status: 'missed', created_at: new Date().toISOString() })
+      .execute();
+    const form = new FormData();
+    form.append('voicemail', new Blob([m4a(300)], { type: 'audio/mp4' }), 'voicemail_1.m4a');
+    const upload = await fetch(`${live.origin}/api/calls/${call.uid}/voicemail`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(upload.status).toBe(503);
+    expect(await upload.json()).toEqual({ message: VOICEMAIL_NOT_KEPT });
+    const row = await live.ctx.db
+      .selectFrom('calls')
+      .select('voicemail_file')
+      .where('id', '=', call.id)
+      .executeTakeFirstOrThrow();
+    expect(row.voicemail_file).toBeNull();
   });
 });

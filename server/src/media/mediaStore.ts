@@ -51,6 +51,9 @@ export class MediaError extends Error {}
 
 export class PhotoTooLargeError extends MediaError {}
 
+/** The storage did not take the file: nothing wrong with the file, so a later try may work. */
+export class MediaUnavailableError extends Error {}
+
 /**
  * Visitor photos and voice messages, always under names made here, in a storage: given a data directory,
  * files under its media folder.
@@ -73,7 +76,13 @@ export class MediaStore {
       );
     }
     const file = `${randomId(18)}.${type.extension}`;
-    await this.storage.put(`${kind}/${file}`, bytes, type.contentType);
+    try {
+      await this.storage.put(`${kind}/${file}`, bytes, type.contentType);
+    } catch (error) {
+      throw new MediaUnavailableError(
+        `The media storage did not keep the file: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     return file;
   }
 

@@ -8,6 +8,12 @@ import {
 import type { MediaStorage } from './mediaStorage';
 import type { S3Settings } from './mediaStoreSettings';
 
+const CONNECT_TIMEOUT_MS = 3_000;
+/** Silence on an open connection, not the length of a transfer: a large upload on a slow link still goes. */
+const IDLE_TIMEOUT_MS = 3_000;
+/** One retry: a visitor at the door waits through every attempt before the phones ring. */
+const MAX_ATTEMPTS = 2;
+
 const isNotFound = (error: unknown) =>
   (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404;
 
@@ -25,6 +31,13 @@ export class S3MediaStorage implements MediaStorage {
       // Stores other than Amazon's often refuse the newer default checksums; the bodies are small and whole.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A visitor's photo is kept before the phones ring: a store gone silent must not hold the ring.
+      maxAttempts: MAX_ATTEMPTS,
+      requestHandler: {
+        connectionTimeout: CONNECT_TIMEOUT_MS,
+        requestTimeout: IDLE_TIMEOUT_MS,
+        throwOnRequestTimeout: true,
+      },
     });
   }
 
@@ -56,9 +69,5 @@ export class S3MediaStorage implements MediaStorage {
 
   async delete(key: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
-  }
-
-  close(): void {
-    this.client.destroy();
   }
 }
