@@ -9,6 +9,7 @@ import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { drained, trackRequests } from './gracefulClose';
+import { registerHealthRoutes } from './health';
 import { registerJsonParser } from './jsonBody';
 import { levelledLog } from './lib/logLevels';
 import { builtInCheckoutProvider, isBuiltInCheckout, type PaymentProvider } from './payments/paymentProvider';
@@ -19,6 +20,8 @@ import { DoorDriver } from './door/doorDriver';
 import { createMailer, type Mailer } from './mail/mailer';
 import { MediaRetention } from './media/mediaRetention';
 import { MediaStore } from './media/mediaStore';
+import { describeBucket } from './media/mediaStoreSettings';
+import { openMediaStorage } from './media/openMediaStorage';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/socketServer';
@@ -105,7 +108,10 @@ export async function buildServer(
       `[Door] ❌ Embedded MQTT broker could not listen on 127.0.0.1:${config.mqttPort} (${String(error)}); set MQTT_PORT to a free port. Door commands to buildings without their own broker will fail.`,
     );
   }
-  const media = new MediaStore(config.dataDir);
+  const media = new MediaStore(openMediaStorage(config.mediaStore, config.dataDir));
+  if (config.mediaStore.kind === 's3') {
+    log(`[Media] Photos and voice messages are kept in ${describeBucket(config.mediaStore)}`);
+  }
   const retention = new MediaRetention({ db, media, log });
   retention.start(RETENTION_SWEEP_MS);
   const push = options.push ?? new LoggingPushSender(log);
@@ -187,22 +193,32 @@ export async function buildServer(
   );
   registerStaticApp(app, config, log);
 
+  let closed = false;
+  registerHealthRoutes(app, { db, shuttingDown: () => closed });
+
   const connections = attachRealtime(io, ctx);
   const requests = trackRequests(app.server);
 
-  let closed = false;
   return {
     app,
     io,
     ctx,
     demo,
     /**
-     * Stops taking requests and devices, tells the connected devices to reconnect (to another server, behind
+     * Answers "not ready" from the first moment, and keeps serving for SHUTDOWN_LEAVE_MS while balancers
+     * notice; then stops taking requests and devices, tells the connected devices to reconnect (to another server, behind
      * a balancer), lets the requests in flight finish within SHUTDOWN_DRAIN_MS, then closes the rest.
      */
     async close() {
       if (closed) return;
       closed = true;
+      const leaveMs = config.shutdownLeaveMs;
+      if (leaveMs > 0) {
+        log(
+          `[Server] Not ready any more: still serving for ${leaveMs} ms while balancers stop sending traffic`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, leaveMs));
+      }
       const drainMs = config.shutdownDrainMs;
       log(
         `[Server] Shutting down: no new requests or devices taken; requests in flight get up to ${drainMs} ms`,

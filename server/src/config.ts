@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { connectionCapFor, ownSoftFileLimit } from './lib/fileLimits';
 import { LOG_LEVELS, type LogLevel } from './lib/logLevels';
 import { readFcmSettings } from './push/fcmSettings';
+import { readMediaStoreSettings, type MediaStoreSettings } from './media/mediaStoreSettings';
 
 /** The open-files limit assumed where none is known (a test, a system without /proc). */
 const DEFAULT_OPEN_FILES = 20000;
@@ -107,6 +108,10 @@ export interface ServerConfig {
   transcribeKey: string;
   transcribeModel: string;
   transcribeTimeoutMs: number;
+  /** Where photos and voice messages are kept: the data directory, or an S3-compatible bucket. */
+  mediaStore: MediaStoreSettings;
+  /** How long a shutdown answers "not ready" before it stops taking requests, so a balancer leaves first. */
+  shutdownLeaveMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -277,6 +282,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     transcribeKey: text(env, 'TRANSCRIBE_KEY', ''),
     transcribeModel: text(env, 'TRANSCRIBE_MODEL', 'whisper-1'),
     transcribeTimeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 60000, 1000, 600000),
+    mediaStore: readMediaStoreSettings(env),
+    shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
   };
 }
 

@@ -141,4 +141,29 @@ describe('SIGTERM', () => {
     expect(await backend.exited).toBe(0);
     expect(backend.lines).toContain('[Server] ⚠️ 1 request(s) still running after 300 ms: cut off');
   }, 40_000);
+
+  it('answers "not ready" first and keeps serving while a balancer leaves, then stops as before', async () => {
+    const backend = await startBackend({ SHUTDOWN_LEAVE_MS: '1500' });
+    const readiness = async () => {
+      const answer = await fetch(`${backend.origin}/readyz`);
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    expect(await readiness()).toEqual({ status: 200, body: { status: 'ready' } });
+    backend.child.kill('SIGTERM');
+    await expect.poll(readiness, { timeout: 1000, interval: 50 }).toEqual({
+      status: 503,
+      body: { status: 'unavailable', reason: 'shutting down' },
+    });
+    expect((await fetch(`${backend.origin}/healthz`)).status).toBe(200);
+    expect(await backend.exited).toBe(0);
+    const steps = backend.lines.filter((line) => line.startsWith('[Server]'));
+    expect(steps.slice(-6)).toEqual([
+      '[Server] SIGTERM received',
+      '[Server] Not ready any more: still serving for 1500 ms while balancers stop sending traffic',
+      '[Server] Shutting down: no new requests or devices taken; requests in flight get up to 10000 ms',
+      '[Server] Told 0 connected device(s) to reconnect',
+      '[Server] Every request in flight has finished',
+      '[Server] Stopped',
+    ]);
+  }, 40_000);
 });

@@ -1,6 +1,6 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { randomId } from '../lib/random';
+import { DiskMediaStorage, mediaDir } from './diskMediaStorage';
+import type { MediaStorage } from './mediaStorage';
 import { cleanPhoto } from './photoCleaner';
 
 export type MediaKind = 'photos' | 'voicemails';
@@ -51,12 +51,18 @@ export class MediaError extends Error {}
 
 export class PhotoTooLargeError extends MediaError {}
 
-/** Visitor photos and voice messages on disk under the data directory, always under names made here. */
-export class MediaStore {
-  constructor(private readonly root: string) {}
+/** The storage did not take the file: nothing wrong with the file, so a later try may work. */
+export class MediaUnavailableError extends Error {}
 
-  private dir(kind: MediaKind): string {
-    return join(this.root, 'media', kind);
+/**
+ * Visitor photos and voice messages, always under names made here, in a storage: given a data directory,
+ * files under its media folder.
+ */
+export class MediaStore {
+  private readonly storage: MediaStorage;
+
+  constructor(storage: MediaStorage | string) {
+    this.storage = typeof storage === 'string' ? new DiskMediaStorage(mediaDir(storage)) : storage;
   }
 
   private async write(kind: MediaKind, bytes: Buffer): Promise<string> {
@@ -70,8 +76,13 @@ export class MediaStore {
       );
     }
     const file = `${randomId(18)}.${type.extension}`;
-    await mkdir(this.dir(kind), { recursive: true });
-    await writeFile(join(this.dir(kind), file), bytes, { mode: 0o600 });
+    try {
+      await this.storage.put(`${kind}/${file}`, bytes, type.contentType);
+    } catch (error) {
+      throw new MediaUnavailableError(
+        `The media storage did not keep the file: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     return file;
   }
 
@@ -105,28 +116,19 @@ export class MediaStore {
     const extension = storedName.exec(file)?.[1];
     const type = typesByKind[kind].find((candidate) => candidate.extension === extension);
     if (!type) return null;
-    try {
-      return { bytes: await readFile(join(this.dir(kind), file)), contentType: type.contentType };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+    const bytes = await this.storage.get(`${kind}/${file}`);
+    return bytes === null ? null : { bytes, contentType: type.contentType };
   }
 
   /** Bytes the stored file takes; 0 when it is gone or not one of ours. */
   async sizeOf(kind: MediaKind, file: string): Promise<number> {
     if (!storedName.test(file)) return 0;
-    try {
-      return (await stat(join(this.dir(kind), file))).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-      throw error;
-    }
+    return (await this.storage.size(`${kind}/${file}`)) ?? 0;
   }
 
   async remove(kind: MediaKind, file: string): Promise<void> {
     if (!storedName.test(file)) return;
-    await rm(join(this.dir(kind), file), { force: true });
+    await this.storage.delete(`${kind}/${file}`);
   }
 }
 

@@ -9,7 +9,7 @@ import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
-import { MediaError, PhotoTooLargeError, type MediaStore } from '../media/mediaStore';
+import { MediaError, MediaUnavailableError, PhotoTooLargeError, type MediaStore } from '../media/mediaStore';
 import { MediaLimits } from '../media/mediaLimits';
 import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
@@ -99,6 +99,7 @@ export const apartmentRoom = (apartmentId: number) => `apartment:${apartmentId}`
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_SIGNAL_JSON = 64 * 1024;
 export const PHOTO_TOO_LARGE = 'photo too large';
+export const VOICEMAIL_NOT_KEPT = 'The voice message could not be stored right now; try again in a moment';
 const CONNECTION_TYPES = ['P2P', 'TURN'] as const;
 
 function notFound(): never {
@@ -217,7 +218,9 @@ export class CallRouter {
         photoFile = await this.deps.media.savePhotoDataUrl(request.photo, this.deps.config.photoMaxBytes);
         photoBytes = await this.deps.media.sizeOf('photos', photoFile);
       } catch (error) {
-        if (!(error instanceof MediaError) && !(error instanceof HttpError)) throw error;
+        const notKept =
+          error instanceof MediaError || error instanceof HttpError || error instanceof MediaUnavailableError;
+        if (!notKept) throw error;
         photoTooLarge = error instanceof PhotoTooLargeError;
         log(`[Call] ⚠️ Photo not stored: ${error.message}`);
       }
@@ -467,6 +470,10 @@ export class CallRouter {
       file = await media.saveVoicemail(bytes);
     } catch (error) {
       if (error instanceof MediaError) throw new HttpError(415, error.message);
+      if (error instanceof MediaUnavailableError) {
+        this.deps.log(`[Voicemail] ❌ ${error.message}`);
+        throw new HttpError(503, VOICEMAIL_NOT_KEPT);
+      }
       throw error;
     }
     // Read and replaced in one step: of two uploads at once, the one that loses still has its file removed.
