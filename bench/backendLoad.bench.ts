@@ -136,6 +136,11 @@ async function startBackend(seeded: Seeded): Promise<Backend> {
       APP_DIST: path.join(seeded.dataDir, 'no-app'),
       JWT_SECRET: seeded.jwtSecret,
       CALLS_PER_MINUTE: '10000',
+      // Every ring of the run comes from this one address, to the same probe apartments.
+      CALLS_PER_MINUTE_PER_ADDRESS: '1000000',
+      CALLS_PER_MINUTE_PER_APARTMENT: '10000',
+      RINGING_CALLS_PER_APARTMENT: '1000',
+      SIGN_INS_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

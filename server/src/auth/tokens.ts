@@ -57,7 +57,15 @@ export interface AuthOptions {
 }
 
 export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
-  const key = new TextEncoder().encode(options.secret);
+  // Imported once: given raw bytes, every signature and check would import the key again (a few per cent of
+  // the CPU under load).
+  const key = crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(options.secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
   const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE);
 
   async function startSession(userId: number, familyId: string): Promise<string> {
@@ -80,14 +88,14 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(`${options.ttlDays}d`)
-      .sign(key);
+      .sign(await key);
   }
 
   async function verifySession(token: string): Promise<SignedIn> {
     let subject: string | undefined;
     let sessionId: unknown;
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
+      const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], issuer: ISSUER });
       subject = payload.sub;
       sessionId = payload.sid;
     } catch (error) {
