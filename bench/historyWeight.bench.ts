@@ -2,16 +2,12 @@
 // visitor's photo (a 640x480 JPEG of about 20 KB, the size a phone camera frame has). The slots load the
 // backend's thumbnails; the reference is the same page had the slots loaded the photos themselves, measured
 // from the same backend in the same run. Everything stays on 127.0.0.1. Prints its figures; never fails.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../e2e/backend';
+import type { Browser } from '@playwright/test';
+import type { RunningBackend } from '../e2e/backend';
 import { doorPhoto, ringFromDoor } from '../e2e/doorCalls';
 import { signIn } from '../e2e/fixtures';
 import { Seed, type Account } from '../e2e/seed';
-import { chromiumExecutable } from './chromium';
-import { buildApp } from './phone';
+import { withServedApp } from './phone';
 
 const CALLS = 20;
 const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`.padStart(10);
@@ -80,23 +76,9 @@ async function measure(browser: Browser, backend: RunningBackend, resident: Acco
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-dist-'));
-  let backend: RunningBackend | null = null;
-  let browser: Browser | null = null;
-  try {
-    buildApp(outDir);
-    backend = await startBackend({ APP_DIST: outDir });
-    const resident = await seedHistory(backend.origin);
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    await measure(browser, backend, resident);
-  } finally {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  await withServedApp(async (browser, backend) =>
+    measure(browser, backend, await seedHistory(backend.origin)),
+  );
 }
 
 main().catch((error: unknown) => {

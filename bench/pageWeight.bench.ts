@@ -2,15 +2,13 @@
 // production build, beside the app shell every route shares; then each route's time to its main content in
 // Chromium on a phone profile (4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s), beside an empty page served
 // the same way as the floor. Everything stays on 127.0.0.1. Prints its figures; never fails.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../e2e/backend';
+import type { Browser, BrowserContext } from '@playwright/test';
+import type { RunningBackend } from '../e2e/backend';
 import { Seed } from '../e2e/seed';
-import { chromiumExecutable } from './chromium';
-import { applyPhoneProfile, buildApp, median } from './phone';
+import { applyPhoneProfile, median, withServedApp } from './phone';
 
 const RUNS = 3;
 const READY_TIMEOUT_MS = 45_000;
@@ -61,8 +59,7 @@ const ROUTES: RouteCase[] = [
   { route: '(unknown)', screen: 'NotFoundScreen', address: '/app/no-such-page', signedIn: false },
 ];
 
-function build(outDir: string): Manifest {
-  buildApp(outDir, ['--manifest']);
+function readManifest(outDir: string): Manifest {
   return JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
 
@@ -237,30 +234,20 @@ async function printLoadTimes(browser: Browser, backend: RunningBackend, seeded:
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-dist-'));
-  let backend: RunningBackend | null = null;
-  let browser: Browser | null = null;
-  try {
-    const manifest = build(outDir);
-    printWeights(outDir, manifest);
-
-    // The floor is served by the same server, from the same folder, with the same headers.
-    writeFileSync(
-      path.join(outDir, 'empty.html'),
-      '<!doctype html><html><head><title></title></head></html>\n',
-    );
-    backend = await startBackend({ APP_DIST: outDir });
-    const seeded = await seed(backend.origin);
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    await printLoadTimes(browser, backend, seeded);
-  } finally {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  await withServedApp(
+    async (browser, backend) => printLoadTimes(browser, backend, await seed(backend.origin)),
+    {
+      buildArgs: ['--manifest'],
+      prepare: (outDir) => {
+        printWeights(outDir, readManifest(outDir));
+        // The floor is served by the same server, from the same folder, with the same headers.
+        writeFileSync(
+          path.join(outDir, 'empty.html'),
+          '<!doctype html><html><head><title></title></head></html>\n',
+        );
+      },
+    },
+  );
 }
 
 main().catch((error: unknown) => {

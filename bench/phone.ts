@@ -1,8 +1,12 @@
 // What the benchmarks share about a visitor's phone at the door and about building the app for them.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { startBackend, type RunningBackend } from '../e2e/backend';
+import { chromiumExecutable } from './chromium';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,4 +36,31 @@ export async function applyPhoneProfile(cdp: CDPSession): Promise<void> {
 export function median(values: number[]): number {
   const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
   return sorted.length === 0 ? Number.NaN : (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN);
+}
+
+/**
+ * A fresh production build served by the reference backend, and Chromium to open it: `prepare` may read or add
+ * to the build before the backend starts; everything started is stopped and the build removed afterwards.
+ */
+export async function withServedApp(
+  work: (browser: Browser, backend: RunningBackend) => Promise<void>,
+  options: { buildArgs?: string[]; prepare?: (outDir: string) => void } = {},
+): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-dist-'));
+  let backend: RunningBackend | null = null;
+  let browser: Browser | null = null;
+  try {
+    buildApp(outDir, options.buildArgs);
+    options.prepare?.(outDir);
+    backend = await startBackend({ APP_DIST: outDir });
+    browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    await work(browser, backend);
+  } finally {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }

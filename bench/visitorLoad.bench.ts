@@ -3,14 +3,12 @@
 // paint, largest paint and the moment the apartment list is on screen and can be tapped, beside the floor:
 // a tiny page from the same server under the same throttling. Then the bytes on the wire before the list
 // shows, by type. Everything stays on 127.0.0.1. Prints its figures and targets; never fails on them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { startBackend, type RunningBackend } from '../e2e/backend';
+import type { Browser, BrowserContext } from '@playwright/test';
+import type { RunningBackend } from '../e2e/backend';
 import { Seed } from '../e2e/seed';
-import { chromiumExecutable } from './chromium';
-import { applyPhoneProfile, buildApp, median } from './phone';
+import { applyPhoneProfile, median, withServedApp } from './phone';
 
 const RUNS = 5;
 const LIST_MARGIN_TARGET_MS = 900;
@@ -141,28 +139,17 @@ async function measure(browser: Browser, backend: RunningBackend, qr: string): P
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'velto-bench-dist-'));
-  let backend: RunningBackend | null = null;
-  let browser: Browser | null = null;
-  try {
-    buildApp(outDir);
-    // The floor: a tiny page served by the same server from the same folder, with the same headers.
-    writeFileSync(
-      path.join(outDir, 'floor.html'),
-      '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width"><title>floor</title></head><body><h1>Velto</h1></body></html>\n',
-    );
-    backend = await startBackend({ APP_DIST: outDir });
-    const qr = await seedBuilding(backend.origin);
-    browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    await measure(browser, backend, qr);
-  } finally {
-    await browser?.close();
-    await backend?.stop();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  await withServedApp(
+    async (browser, backend) => measure(browser, backend, await seedBuilding(backend.origin)),
+    {
+      // The floor: a tiny page served by the same server from the same folder, with the same headers.
+      prepare: (outDir) =>
+        writeFileSync(
+          path.join(outDir, 'floor.html'),
+          '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width"><title>floor</title></head><body><h1>Velto</h1></body></html>\n',
+        ),
+    },
+  );
 }
 
 main().catch((error: unknown) => {
