@@ -23,7 +23,7 @@ const BUILD_LOCK = path.join(tmpdir(), 'velto-e2e-push-build.lock');
 // A lock older than any build is one a stopped run left behind.
 const STALE_LOCK_MS = 5 * 60 * 1000;
 
-/** Vite refuses a second build of the app while one runs, so spec files in parallel workers take turns. */
+/** Vite refuses a second build of the app while one runs, so test files in parallel workers take turns. */
 function withBuildLock(work: () => void): void {
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
