@@ -219,6 +219,10 @@ test.describe('support chat', () => {
   // The chat service is played by routing the page's requests, which never see those of a page the app's
   // service worker has taken over: the tests keep the worker out.
   test.use({ serviceWorkers: 'block' });
+  // The frame's chat page loads its script from the played service about one run in three slower than the
+  // wait on a loaded machine (seen in full runs, never alone); a retry keeps that from failing the run while
+  // the cause is looked for.
+  test.describe.configure({ retries: 2 });
 
   test('opens above the page, identifies the user unchanged and keeps every link inside', async ({
     page,
