@@ -1,0 +1,290 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { doorListener } from '../doorController';
+import { englishContext, expect, signIn, test } from '../fixtures';
+import { Seed, type Account, type Door } from '../seed';
+import { startCluster, type Cluster, type ClusterNode } from './cluster';
+
+const RING_TIMEOUT_MS = 25_000;
+const CALL_REJOIN_GRACE_MS = 8_000;
+
+/** Events the page has received over the real-time channel, read from its long-poll answers. */
+function eventsOf(page: Page): string[] {
+  const events: string[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/socket.io/') || response.request().method() !== 'GET') return;
+    response.text().then(
+      (body) => {
+        for (const match of body.matchAll(/42\["([a-z-]+)"/g)) if (match[1]) events.push(match[1]);
+      },
+      () => undefined,
+    );
+  });
+  return events;
+}
+
+const count = (events: string[], name: string) => events.filter((event) => event === name).length;
+
+/** A browser whose requests haproxy sends to `node`, as its own cookie would after a first visit. */
+async function contextOn(browser: Browser, cluster: Cluster, node: ClusterNode): Promise<BrowserContext> {
+  const context = await englishContext(browser, cluster.url);
+  await context.addCookies([{ name: 'SERVERID', value: node.name, url: cluster.url }]);
+  return context;
+}
+
+/** Whether `node` has taken a real-time connection for the account (its debug log names each one). */
+function connectedTo(node: ClusterNode, account: Account): boolean {
+  return node.backend.output.join('').includes(`Connected: user ${String(account.user.id)} `);
+}
+
+async function residentPhone(context: BrowserContext, account: Account, node: ClusterNode): Promise<Page> {
+  const page = await context.newPage();
+  await signIn(page, account);
+  await page.goto('/app/profile');
+  await expect(page.getByText(account.email)).toBeVisible();
+  await expect.poll(() => connectedTo(node, account)).toBe(true);
+  return page;
+}
+
+async function ringFromTheDoor(context: BrowserContext, door: Door): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`/app/visit/${door.qrCode}`);
+  await expect(page.getByText('Select the apartment:')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
+  await page.getByRole('button', { name: 'Call Apartment 301' }).click();
+  return page;
+}
+
+function callCard(page: Page) {
+  return page.getByRole('alertdialog', { name: 'Someone at the door' });
+}
+
+/** A second resident of the door's apartment, linked with the apartment's code as a person would. */
+async function secondResident(seed: Seed, door: Door): Promise<Account> {
+  const { apartments } = (await seed.api(
+    door.owner.token,
+    'GET',
+    `/buildings/${door.buildingId}/apartments`,
+  )) as {
+    apartments: { id: number; link_code: string }[];
+  };
+  const code = apartments.find((apartment) => apartment.id === door.apartmentId)?.link_code;
+  const resident = await seed.registerUser({ name: 'Sara Resident' });
+  await seed.api(resident.token, 'POST', '/resident/link', { code });
+  return resident;
+}
+
+async function expectRemoteVideoPlays(page: Page): Promise<void> {
+  const video = page.locator('video');
+  await expect(video).toHaveCount(1);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
+    .toBeGreaterThan(0);
+  const first = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+    .toBeGreaterThan(first + 0.2);
+}
+
+/** Lines naming the call's ring-out, over every node's log. */
+function ringOuts(cluster: Cluster, callId: string): number {
+  return cluster.nodes
+    .map((node) => node.backend.output.join('').split(`Call ${callId}: no answer`).length - 1)
+    .reduce((sum, lines) => sum + lines, 0);
+}
+
+test.describe('three backend nodes behind the balancer', () => {
+  let cluster: Cluster;
+
+  test.beforeEach(async () => {
+    test.setTimeout(120_000);
+    cluster = await startCluster(3, {
+      LOG_LEVEL: 'debug',
+      RING_TIMEOUT_MS: String(RING_TIMEOUT_MS),
+      CALL_REJOIN_GRACE_MS: String(CALL_REJOIN_GRACE_MS),
+    });
+  });
+
+  test.afterEach(async () => {
+    await cluster?.stop();
+  });
+
+  test('a visitor on one node rings two residents on the two others: one answers, talks, opens the door, and the visitor hangs up', async ({
+    browser,
+  }) => {
+    test.fixme(
+      !cluster.redis,
+      'the nodes share no real-time state without REDIS_URL: a resident on another node never rings',
+    );
+    const [visitorNode, firstNode, secondNode] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
+    const seed = new Seed(cluster.url);
+    const door = await seed.door({ canOpenDoor: true });
+    const other = await secondResident(seed, door);
+    // The embedded broker is each node's own: the building's controller logs in to every one of them.
+    const listener = await doorListener(
+      cluster.nodes.map((node) => node.mqttPort),
+      seed,
+      door,
+    );
+    const contexts = await Promise.all(
+      [firstNode, secondNode, visitorNode].map((node) => contextOn(browser, cluster, node)),
+    );
+    const [firstContext, secondContext, visitorContext] = contexts as [
+      BrowserContext,
+      BrowserContext,
+      BrowserContext,
+    ];
+    try {
+      const first = await residentPhone(firstContext, door.resident, firstNode);
+      const second = await residentPhone(secondContext, other, secondNode);
+      const secondEvents = eventsOf(second);
+      const visitor = await ringFromTheDoor(visitorContext, door);
+
+      await expect(callCard(first)).toBeVisible();
+      await expect(callCard(second)).toBeVisible();
+      await expect(callCard(first)).toContainText('Apartment 301');
+      await callCard(first).getByRole('button', { name: 'Answer' }).click();
+      await expect(callCard(second)).toBeHidden();
+      await expect.poll(() => count(secondEvents, 'call-already-answered')).toBeGreaterThan(0);
+
+      await expect(first.getByText('P2P', { exact: true })).toBeVisible();
+      await expectRemoteVideoPlays(first);
+      await expect(visitor.getByText('Call in progress')).toBeVisible();
+
+      await first.getByRole('button', { name: 'Open door' }).click();
+      await expect(first.getByText('🚪 Door opened!')).toBeVisible();
+      await expect.poll(() => listener.commands).toHaveLength(1);
+      expect(listener.commands[0]).toMatchObject({
+        action: 'open',
+        apartmentId: door.apartmentId,
+      });
+
+      await visitor.getByRole('button', { name: 'End call' }).click();
+      await expect(first.locator('video')).toHaveCount(0);
+      await expect(first.getByText(door.resident.email)).toBeVisible();
+      await expect(visitor.getByText('Select the apartment:')).toBeVisible();
+      const history = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+        calls: { status: string }[];
+      };
+      expect(history.calls.map((call) => call.status)).toEqual(['answered']);
+    } finally {
+      await listener.close();
+      await Promise.all(contexts.map((context) => context.close()));
+    }
+  });
+
+  test('the node that took a ringing call dies: its devices come back through the balancer and ring, and the call rings out once', async ({
+    browser,
+  }) => {
+    test.fixme(
+      !cluster.redis,
+      'live calls and their ring timers live in the process that took the call: they die with it',
+    );
+    const [doomed, survivor] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
+    const seed = new Seed(cluster.url);
+    const door = await seed.door();
+    const other = await secondResident(seed, door);
+    const contexts = await Promise.all(
+      [survivor, doomed, doomed].map((node) => contextOn(browser, cluster, node)),
+    );
+    const [firstContext, secondContext, visitorContext] = contexts as [
+      BrowserContext,
+      BrowserContext,
+      BrowserContext,
+    ];
+    try {
+      const first = await residentPhone(firstContext, door.resident, survivor);
+      const second = await residentPhone(secondContext, other, doomed);
+      const secondEvents = eventsOf(second);
+      const visitor = await ringFromTheDoor(visitorContext, door);
+      const visitorEvents = eventsOf(visitor);
+      await expect(callCard(first)).toBeVisible();
+      await expect(callCard(second)).toBeVisible();
+      const { calls } = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+        calls: { call_id: string; status: string }[];
+      };
+      const callId = calls[0]?.call_id ?? '';
+      expect(calls[0]?.status).toBe('ringing');
+
+      const ringsBefore = count(secondEvents, 'incoming-call');
+      await cluster.kill(doomed);
+      const elsewhere = cluster.nodes.filter((node) => node !== doomed);
+      await expect
+        .poll(() => elsewhere.some((node) => connectedTo(node, other)), { timeout: 15_000 })
+        .toBe(true);
+      await expect
+        .poll(() => count(secondEvents, 'incoming-call'), { timeout: 15_000 })
+        .toBeGreaterThan(ringsBefore);
+      await expect(callCard(second)).toBeVisible();
+
+      await expect(visitor.getByText('No response')).toBeVisible({ timeout: RING_TIMEOUT_MS + 15_000 });
+      await expect(callCard(first)).toBeHidden();
+      await expect(callCard(second)).toBeHidden();
+      await expect
+        .poll(async () => {
+          const history = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+            calls: { status: string }[];
+          };
+          return history.calls.map((call) => call.status);
+        })
+        .toEqual(['missed']);
+      // Every node that could have kept a timer for it has had time to fire it.
+      await visitor.waitForTimeout(3_000);
+      expect(ringOuts(cluster, callId)).toBe(1);
+      expect(count(visitorEvents, 'call-no-answer')).toBe(1);
+    } finally {
+      await Promise.all(contexts.map((context) => context.close()));
+    }
+  });
+
+  test('the node that took an answered call dies: both parties stay in the call or both leave it within the rejoin grace', async ({
+    browser,
+  }) => {
+    test.fixme(
+      !cluster.redis,
+      'an answered call lives in the process that took it: the other node knows nothing of it',
+    );
+    const [doomed, survivor] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
+    const seed = new Seed(cluster.url);
+    const door = await seed.door();
+    const contexts = await Promise.all([survivor, doomed].map((node) => contextOn(browser, cluster, node)));
+    const [residentContext, visitorContext] = contexts as [BrowserContext, BrowserContext];
+    try {
+      const resident = await residentPhone(residentContext, door.resident, survivor);
+      const visitor = await ringFromTheDoor(visitorContext, door);
+      await callCard(resident).getByRole('button', { name: 'Answer' }).click();
+      await expectRemoteVideoPlays(resident);
+      await expect(visitor.getByText('Call in progress')).toBeVisible();
+
+      await cluster.kill(doomed);
+      await visitor.waitForTimeout(CALL_REJOIN_GRACE_MS + 5_000);
+      const inCall = async () => ({
+        resident: (await resident.locator('video').count()) > 0,
+        visitor: await visitor.getByText('Call in progress').isVisible(),
+      });
+      // Once the grace is over, the two parties agree, whichever way it went.
+      await expect
+        .poll(async () => {
+          const state = await inCall();
+          return state.resident === state.visitor;
+        })
+        .toBe(true);
+      if ((await inCall()).resident) {
+        await expectRemoteVideoPlays(resident);
+        await visitor.getByRole('button', { name: 'End call' }).click();
+        await expect(resident.locator('video')).toHaveCount(0);
+      } else {
+        await expect(resident.getByText(door.resident.email)).toBeVisible();
+      }
+      await expect
+        .poll(async () => {
+          const history = (await seed.api(door.resident.token, 'GET', '/calls/history')) as {
+            calls: { status: string; ended_at: string | null }[];
+          };
+          return history.calls.map((call) => [call.status, call.ended_at !== null]);
+        })
+        .toEqual([['answered', true]]);
+    } finally {
+      await Promise.all(contexts.map((context) => context.close()));
+    }
+  });
+});

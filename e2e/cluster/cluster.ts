@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startHaproxy, type RunningHaproxy } from '../../scripts/services/haproxy.mjs';
+import { startBackend, type RunningBackend } from '../backend';
+import { freeTcpPort } from '../doorController';
+
+const services = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/services');
+
+interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away PostgreSQL or Redis from scripts/services, when that service's module is there; without it
+ * the nodes fall back to what one machine can share: one SQLite file, and no shared real-time state.
+ */
+async function optionalService(file: string, start: string): Promise<RunningService | null> {
+  const module = path.join(services, file);
+  if (!existsSync(module)) return null;
+  const loaded = (await import(pathToFileURL(module).href)) as Record<string, () => Promise<RunningService>>;
+  const starter = loaded[start];
+  if (!starter) throw new Error(`${file} does not export ${start}()`);
+  return starter();
+}
+
+export interface ClusterNode {
+  /** Its haproxy server name, which is also the SERVERID cookie that sends a client to it. */
+  name: string;
+  /** The node's own address, past the balancer. */
+  origin: string;
+  mqttPort: number;
+  backend: RunningBackend;
+}
+
+export interface Cluster {
+  /** The balancer's address: what every browser and device uses. */
+  url: string;
+  nodes: ClusterNode[];
+  database: 'postgres' | 'sqlite';
+  redis: boolean;
+  /** Ends a node at once (SIGKILL); the balancer notices through its readiness checks. */
+  kill(node: ClusterNode): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Several backend processes on 127.0.0.1 behind haproxy, sharing one database, one Redis, one data
+ * directory (media) and one set of secrets, as a deployment of the reference backend would.
+ */
+export async function startCluster(size: number, env: Record<string, string> = {}): Promise<Cluster> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const step of stops.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const postgres = await optionalService('postgres.mjs', 'startPostgres');
+    if (postgres) stops.push(postgres.stop);
+    const redis = await optionalService('redis.mjs', 'startRedis');
+    if (redis) stops.push(redis.stop);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-cluster-'));
+    stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+
+    const balancerPort = await freeTcpPort();
+    const url = `http://127.0.0.1:${balancerPort}`;
+    const shared: Record<string, string> = {
+      PUBLIC_ORIGIN: url,
+      // Every node signs and checks the same sessions, links and device names.
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+      MEDIA_SIGN_SECRET: randomBytes(32).toString('base64url'),
+      DEVICE_ALIAS_SECRET: randomBytes(32).toString('base64url'),
+      TRUSTED_PROXIES: '127.0.0.1',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      ...(redis ? { REDIS_URL: redis.url } : {}),
+      ...env,
+    };
+
+    const nodes: ClusterNode[] = [];
+    // One after the other: the first one brings the database's schema up to date.
+    for (let index = 0; index < size; index++) {
+      const port = await freeTcpPort();
+      const mqttPort = await freeTcpPort();
+      const backend = await startBackend({ ...shared, MQTT_PORT: String(mqttPort) }, { dataDir, port });
+      stops.push(backend.stop);
+      nodes.push({ name: `node${index + 1}`, origin: backend.origin, mqttPort, backend });
+    }
+
+    const balancer: RunningHaproxy = await startHaproxy({
+      port: balancerPort,
+      backends: nodes.map((node) => ({
+        name: node.name,
+        host: '127.0.0.1',
+        port: Number(new URL(node.origin).port),
+      })),
+    });
+    stops.push(balancer.stop);
+
+    return {
+      url,
+      nodes,
+      database: postgres ? 'postgres' : 'sqlite',
+      redis: redis !== null,
+      kill: (node) => node.backend.kill(),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
