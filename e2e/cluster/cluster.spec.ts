@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { doorListener } from '../doorController';
 import { englishContext, expect, signIn, test } from '../fixtures';
 import { Seed, type Account, type Door } from '../seed';
-import { startCluster, type Cluster, type ClusterNode } from './cluster';
+import { sharesLiveCalls, startCluster, type Cluster, type ClusterNode } from './cluster';
 
 const RING_TIMEOUT_MS = 25_000;
 const CALL_REJOIN_GRACE_MS = 8_000;
@@ -93,6 +93,10 @@ function ringOuts(cluster: Cluster, callId: string): number {
 }
 
 test.describe('three backend nodes behind the balancer', () => {
+  test.fixme(
+    !sharesLiveCalls,
+    'without Redis the nodes share no live calls: a resident on another node never rings, and a call with its ring timer dies with the node that took it',
+  );
   let cluster: Cluster;
 
   test.beforeEach(async () => {
@@ -111,10 +115,6 @@ test.describe('three backend nodes behind the balancer', () => {
   test('a visitor on one node rings two residents on the two others: one answers, talks, opens the door, and the visitor hangs up', async ({
     browser,
   }) => {
-    test.fixme(
-      !cluster.redis,
-      'the nodes share no real-time state without REDIS_URL: a resident on another node never rings',
-    );
     const [visitorNode, firstNode, secondNode] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
     const seed = new Seed(cluster.url);
     const door = await seed.door({ canOpenDoor: true });
@@ -175,10 +175,6 @@ test.describe('three backend nodes behind the balancer', () => {
   test('the node that took a ringing call dies: its devices come back through the balancer and ring, and the call rings out once', async ({
     browser,
   }) => {
-    test.fixme(
-      !cluster.redis,
-      'live calls and their ring timers live in the process that took the call: they die with it',
-    );
     const [doomed, survivor] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
     const seed = new Seed(cluster.url);
     const door = await seed.door();
@@ -239,10 +235,6 @@ test.describe('three backend nodes behind the balancer', () => {
   test('the node that took an answered call dies: both parties stay in the call or both leave it within the rejoin grace', async ({
     browser,
   }) => {
-    test.fixme(
-      !cluster.redis,
-      'an answered call lives in the process that took it: the other node knows nothing of it',
-    );
     const [doomed, survivor] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
     const seed = new Seed(cluster.url);
     const door = await seed.door();

@@ -9,6 +9,9 @@ import { freeTcpPort } from '../doorController';
 
 const services = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/services');
 
+/** Whether the nodes can share live calls: the throw-away Redis their adapter and call state need is there. */
+export const sharesLiveCalls = existsSync(path.join(services, 'redis.mjs'));
+
 interface RunningService {
   url: string;
   stop(): Promise<void>;
