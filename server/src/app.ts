@@ -51,8 +51,11 @@ import { TestRinger } from './testRing/testRinger';
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 export interface BuildOptions {
-  /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
-  databaseFile?: string;
+  /**
+   * SQLite file or postgres:// URL; defaults to DATABASE_URL, else velto.sqlite in the data directory.
+   * ":memory:" for throw-away servers.
+   */
+  database?: string;
   log?: (line: string) => void;
   /** Where paid plans are paid; when not given, the checkout page built into this server if it is switched on. */
   payments?: PaymentProvider;
@@ -77,7 +80,9 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
+  const db = await openDatabase(
+    options.database ?? (config.databaseUrl || join(config.dataDir, 'velto.sqlite')),
+  );
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({

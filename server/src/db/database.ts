@@ -2,10 +2,13 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
+  type Dialect,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase as KyselySqlite,
@@ -52,14 +55,56 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
-/** Opens (creating when needed) the SQLite file, or an in-memory database for ":memory:", migrated to the latest schema. */
-export async function openDatabase(file: string): Promise<Kysely<Database>> {
+/** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+function sqliteDialect(file: string): Dialect {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+const INT8 = 20;
+
+/** Counts and sums come back as 64-bit integers, which `pg` hands out as text; the app reads numbers. */
+function bigintAsNumber(value: string): number {
+  const number = Number(value);
+  if (!Number.isSafeInteger(number))
+    throw new Error(`Database integer ${value} is too large for this server`);
+  return number;
+}
+
+function postgresDialect(url: string, poolSize: number): Dialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary'
+          ? bigintAsNumber
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  return new PostgresDialect({ pool });
+}
+
+/** Connections one server process keeps open to PostgreSQL. */
+const POSTGRES_POOL_SIZE = 10;
+
+/**
+ * Opens the database migrated to the latest schema: PostgreSQL for a `postgres://` URL, otherwise the SQLite
+ * file (created when needed), or an in-memory one for ":memory:".
+ */
+export async function openDatabase(location: string): Promise<Kysely<Database>> {
+  const dialect = isPostgresUrl(location)
+    ? postgresDialect(location, POSTGRES_POOL_SIZE)
+    : sqliteDialect(location);
+  const db = new Kysely<Database>({ dialect });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();

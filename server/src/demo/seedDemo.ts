@@ -3,6 +3,7 @@ import type { Passwords } from '../auth/passwords';
 import type { Database } from '../db/schema';
 import { nowIso } from '../lib/clock';
 import { randomId, randomLinkCode, randomPassword } from '../lib/random';
+import { inTransaction } from '../db/dialect';
 
 export interface DemoAccount {
   role: 'owner' | 'resident';
@@ -40,7 +41,7 @@ export async function seedDemoData(db: Kysely<Database>, passwords: Passwords): 
   const buildingName = 'Edificio Demo';
   const qrCode = randomId(12);
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const createdAt = nowIso();
     // Three apartments exceed the free plan, so the demo owner is on VIP.
     const ownerRow = await trx

@@ -6,6 +6,7 @@ import type { Server } from 'socket.io';
 import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import { lastMailTo, linkToken } from './mail';
+import { testDatabase } from './testDatabase';
 import type { ServerContext } from '../../src/context';
 
 export interface TestServer {
@@ -18,7 +19,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
+/** A server on a throw-away data directory and database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
   options: { fileDb?: boolean } & Pick<
@@ -43,8 +44,9 @@ export async function startTestServer(
     ...env,
   });
   const logs: string[] = [];
+  const database = await testDatabase(options.fileDb ? config.dataDir : null);
   const server = await buildServer(config, {
-    databaseFile: options.fileDb ? undefined : ':memory:',
+    database: database.location,
     log: (line) => logs.push(line),
     payments: options.payments,
     push: options.push,
@@ -60,6 +62,7 @@ export async function startTestServer(
     logs,
     async close() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
