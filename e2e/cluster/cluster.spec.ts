@@ -92,6 +92,48 @@ function ringOuts(cluster: Cluster, callId: string): number {
     .reduce((sum, lines) => sum + lines, 0);
 }
 
+test.describe('the balancer in front of three nodes', () => {
+  let cluster: Cluster;
+
+  test.beforeAll(async () => {
+    cluster = await startCluster(3, { LOG_LEVEL: 'debug' });
+  });
+
+  test.afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  test("keeps a phone's long-polling on its node, and moves it to another node when that one dies", async ({
+    browser,
+  }) => {
+    const doomed = cluster.nodes[1] as ClusterNode;
+    const seed = new Seed(cluster.url);
+    const door = await seed.door();
+    const context = await contextOn(browser, cluster, doomed);
+    try {
+      const lostSessions: string[] = [];
+      context.on('response', (response) => {
+        if (response.url().includes('/socket.io/') && response.status() === 400)
+          lostSessions.push(response.url());
+      });
+      await residentPhone(context, door.resident, doomed);
+      // Every poll and post of the session reached the node that opened it.
+      expect(lostSessions).toEqual([]);
+      expect(cluster.nodes.filter((node) => connectedTo(node, door.resident))).toEqual([doomed]);
+
+      await cluster.kill(doomed);
+      const elsewhere = cluster.nodes.filter((node) => node !== doomed);
+      await expect
+        .poll(() => elsewhere.filter((node) => connectedTo(node, door.resident)).length, { timeout: 20_000 })
+        .toBe(1);
+      const cookie = (await context.cookies(cluster.url)).find((entry) => entry.name === 'SERVERID');
+      expect(elsewhere.map((node) => node.name)).toContain(cookie?.value);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test.describe('three backend nodes behind the balancer', () => {
   test.fixme(
     !sharesLiveCalls,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startHaproxy, type RunningHaproxy } from '../../scripts/services/haproxy.mjs';
+import { startPostgres } from '../../scripts/services/postgres.mjs';
 import { startBackend, type RunningBackend } from '../backend';
 import { freeTcpPort } from '../doorController';
 
@@ -17,10 +18,7 @@ interface RunningService {
   stop(): Promise<void>;
 }
 
-/**
- * A throw-away PostgreSQL or Redis from scripts/services, when that service's module is there; without it
- * the nodes fall back to what one machine can share: one SQLite file, and no shared real-time state.
- */
+/** A throw-away Redis from scripts/services when its module is there; without it the nodes share no live calls. */
 async function optionalService(file: string, start: string): Promise<RunningService | null> {
   const module = path.join(services, file);
   if (!existsSync(module)) return null;
@@ -43,7 +41,6 @@ export interface Cluster {
   /** The balancer's address: what every browser and device uses. */
   url: string;
   nodes: ClusterNode[];
-  database: 'postgres' | 'sqlite';
   redis: boolean;
   /** Ends a node at once (SIGKILL); the balancer notices through its readiness checks. */
   kill(node: ClusterNode): Promise<void>;
@@ -60,8 +57,8 @@ export async function startCluster(size: number, env: Record<string, string> = {
     for (const step of stops.reverse()) await step().catch(() => undefined);
   };
   try {
-    const postgres = await optionalService('postgres.mjs', 'startPostgres');
-    if (postgres) stops.push(postgres.stop);
+    const postgres = await startPostgres();
+    stops.push(async () => postgres.stop());
     const redis = await optionalService('redis.mjs', 'startRedis');
     if (redis) stops.push(redis.stop);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-cluster-'));
@@ -76,7 +73,7 @@ export async function startCluster(size: number, env: Record<string, string> = {
       MEDIA_SIGN_SECRET: randomBytes(32).toString('base64url'),
       DEVICE_ALIAS_SECRET: randomBytes(32).toString('base64url'),
       TRUSTED_PROXIES: '127.0.0.1',
-      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      DATABASE_URL: postgres.url,
       ...(redis ? { REDIS_URL: redis.url } : {}),
       ...env,
     };
@@ -104,7 +101,6 @@ export async function startCluster(size: number, env: Record<string, string> = {
     return {
       url,
       nodes,
-      database: postgres ? 'postgres' : 'sqlite',
       redis: redis !== null,
       kill: (node) => node.backend.kill(),
       stop,
