@@ -1,7 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { doorListener } from '../doorController';
 import { englishContext, expect, signIn, test } from '../fixtures';
 import { Seed, type Account, type Door } from '../seed';
+import { haproxyBinary } from '../../scripts/services/haproxy.mjs';
 import { sharesLiveCalls, startCluster, type Cluster, type ClusterNode } from './cluster';
 
 const RING_TIMEOUT_MS = 25_000;
@@ -91,6 +97,26 @@ function ringOuts(cluster: Cluster, callId: string): number {
     .map((node) => node.backend.output.join('').split(`Call ${callId}: no answer`).length - 1)
     .reduce((sum, lines) => sum + lines, 0);
 }
+
+test("the README's HAProxy configuration is one HAProxy accepts", () => {
+  const readme = readFileSync(
+    path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../README.md'),
+    'utf8',
+  );
+  const config = /```haproxy\n([\s\S]*?)```/.exec(readme)?.[1];
+  expect(config).toContain('cookie SERVERID insert');
+  const folder = mkdtempSync(path.join(tmpdir(), 'velto-haproxy-check-'));
+  try {
+    writeFileSync(path.join(folder, 'haproxy.cfg'), config ?? '');
+    const check = spawnSync(haproxyBinary(), ['-c', '-f', path.join(folder, 'haproxy.cfg')], {
+      encoding: 'utf8',
+    });
+    expect(check.stdout + check.stderr).toContain('Configuration file is valid');
+    expect(check.status).toBe(0);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
 
 test.describe('the balancer in front of three nodes', () => {
   let cluster: Cluster;

@@ -42,6 +42,8 @@ export interface Cluster {
   url: string;
   nodes: ClusterNode[];
   redis: boolean;
+  /** The settings every node shares: the database, Redis, the secrets. */
+  env: Record<string, string>;
   /** Ends a node at once (SIGKILL); the balancer notices through its readiness checks. */
   kill(node: ClusterNode): Promise<void>;
   stop(): Promise<void>;
@@ -51,7 +53,11 @@ export interface Cluster {
  * Several backend processes on 127.0.0.1 behind haproxy, sharing one database, one Redis, one data
  * directory (media) and one set of secrets, as a deployment of the reference backend would.
  */
-export async function startCluster(size: number, env: Record<string, string> = {}): Promise<Cluster> {
+export async function startCluster(
+  size: number,
+  env: Record<string, string> = {},
+  balancer: { maxConnections?: number } = {},
+): Promise<Cluster> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
     for (const step of stops.reverse()) await step().catch(() => undefined);
@@ -88,7 +94,8 @@ export async function startCluster(size: number, env: Record<string, string> = {
       nodes.push({ name: `node${index + 1}`, origin: backend.origin, mqttPort, backend });
     }
 
-    const balancer: RunningHaproxy = await startHaproxy({
+    const haproxy: RunningHaproxy = await startHaproxy({
+      ...balancer,
       port: balancerPort,
       backends: nodes.map((node) => ({
         name: node.name,
@@ -96,12 +103,13 @@ export async function startCluster(size: number, env: Record<string, string> = {
         port: Number(new URL(node.origin).port),
       })),
     });
-    stops.push(balancer.stop);
+    stops.push(haproxy.stop);
 
     return {
       url,
       nodes,
       redis: redis !== null,
+      env: shared,
       kill: (node) => node.backend.kill(),
       stop,
     };

@@ -19,5 +19,7 @@ export interface RunningHaproxy {
   stop(): Promise<void>;
 }
 
+/** Where HAProxy is installed; throws saying how to install it when it is not. */
+export function haproxyBinary(): string;
 export function haproxyConfig(options: HaproxyOptions & { port: number; checkIntervalMs?: number }): string;
 export function startHaproxy(options: HaproxyOptions): Promise<RunningHaproxy>;

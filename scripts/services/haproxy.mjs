@@ -5,7 +5,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-function locateHaproxy() {
+export function haproxyBinary() {
   const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
   if (found.status === 0) return found.stdout.trim();
   if (existsSync('/usr/sbin/haproxy')) return '/usr/sbin/haproxy';
@@ -76,7 +76,7 @@ export function haproxyConfig({ port, backends, maxConnections = 4000, checkInte
  * (a free one unless told); resolves once it takes connections.
  */
 export async function startHaproxy({ backends, port, maxConnections }) {
-  const binary = locateHaproxy();
+  const binary = haproxyBinary();
   const folder = mkdtempSync(path.join(tmpdir(), 'velto-haproxy-'));
   const listenPort = port ?? (await freePort());
   const config = path.join(folder, 'haproxy.cfg');
