@@ -226,7 +226,7 @@ export async function buildServer(
       connections.stopAdmitting();
       const httpClosed = app.close();
       // Live call state dies with this process; devices sent away must not start grace timers here.
-      calls.dispose();
+      await calls.dispose();
       transcription?.dispose();
       ctx.testRings.dispose();
       await retention.stop();

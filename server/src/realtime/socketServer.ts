@@ -153,8 +153,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
     watch.count('connected');
     debug(`[Socket] Connected: ${who(socket)}`);
-    calls.reattachVisitor(caller);
-    calls.ringNewDevice(caller);
+    // The device's events wait for it to be bound to its calls again, which may take a trip to the store.
+    const attached = Promise.all([calls.reattachVisitor(caller), calls.ringNewDevice(caller)]).then(
+      () => undefined,
+      (error: unknown) => log(`[Socket] ❌ Binding ${who(socket)} to its calls failed: ${String(error)}`),
+    );
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
     const run = (
@@ -162,22 +165,20 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       action: () => Promise<unknown> | void,
       onRefusal?: (message: string) => void,
     ): Promise<void> =>
-      Promise.resolve()
-        .then(action)
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            if (error instanceof HttpError) {
-              log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
-              onRefusal?.(error.message);
-              return;
-            }
-            log(
-              `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-            );
-            onRefusal?.('Something went wrong on the server; please try again');
-          },
-        );
+      attached.then(action).then(
+        () => undefined,
+        (error: unknown) => {
+          if (error instanceof HttpError) {
+            log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
+            onRefusal?.(error.message);
+            return;
+          }
+          log(
+            `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          onRefusal?.('Something went wrong on the server; please try again');
+        },
+      );
 
     const handle = (
       event: string,
@@ -240,7 +241,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
         throw new HttpError(400, 'signal must be an object');
       }
-      calls.relaySignal(caller, readCallId(payload), signal as Payload);
+      return calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
       'call-text',
@@ -262,7 +263,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       watch.count('disconnected');
       callTexts.forget(socket.id);
       debug(`[Socket] Disconnected: ${who(socket)} (${reason})`);
-      calls.socketLost(socket.id);
+      calls
+        .socketLost(socket.id)
+        .catch((error: unknown) => log(`[Socket] ❌ Grace for ${who(socket)} not started: ${String(error)}`));
     });
   });
   return watch;
