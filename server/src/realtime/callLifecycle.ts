@@ -8,16 +8,8 @@ import { signedMediaPath } from '../media/signedUrls';
 import { planFor } from '../plans';
 import { readRejectCapability } from '../push/rejectCapability';
 import { admitCall } from './callAdmission';
-import type {
-  CallCore} from './callCore';
-import {
-  isConnectionType,
-  notFound,
-  otherSocket,
-  partyOf,
-  requireUser,
-  timerKeys,
-} from './callCore';
+import type { CallCore } from './callCore';
+import { isConnectionType, notFound, otherSocket, partyOf, requireUser, timerKeys } from './callCore';
 import type { CallLimits } from './callLimits';
 import type { Caller, CallRole, InitiateRequest } from './callTypes';
 import { createLiveCall, type LiveCall } from './liveCall';

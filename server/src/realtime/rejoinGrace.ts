@@ -1,4 +1,4 @@
-import type { CallCore} from './callCore';
+import type { CallCore } from './callCore';
 import { isActive, notFound, otherSocket, partyOf, partyOnSocket, timerKeys } from './callCore';
 import type { CallLifecycle } from './callLifecycle';
 import type { Caller, CallRole } from './callTypes';

@@ -1,16 +1,8 @@
 import { HttpError } from '../errors';
 import { relayConfigured } from '../routes/turn';
 import { signalForVisitor } from './addressPrivacy';
-import type {
-  CallCore} from './callCore';
-import {
-  isActive,
-  isConnectionType,
-  notFound,
-  otherSocket,
-  partyOf,
-  requireUser,
-} from './callCore';
+import type { CallCore } from './callCore';
+import { isActive, isConnectionType, notFound, otherSocket, partyOf, requireUser } from './callCore';
 import type { Caller, CallRole } from './callTypes';
 
 const MAX_SIGNAL_JSON = 64 * 1024;

@@ -1,7 +1,7 @@
 import { HttpError } from '../errors';
 import { MediaError, MediaUnavailableError } from '../media/mediaStore';
 import type { MediaLimits } from '../media/mediaLimits';
-import type { CallCore} from './callCore';
+import type { CallCore } from './callCore';
 import { notFound, partyOf } from './callCore';
 import type { Caller } from './callTypes';
 

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLiveCall } from '../src/realtime/liveCall';
+import { connectRedis, redisProblem, type Redis } from '../src/realtime/redisClient';
+import { RedisLiveCallStore } from '../src/realtime/redisLiveCallStore';
+import { RedisTimerSchedule } from '../src/realtime/redisTimerSchedule';
+import { redisInstalled, startRedis } from './helpers/redis';
+
+let redis: Awaited<ReturnType<typeof startRedis>>;
+const clients: Redis[] = [];
+const logs: string[] = [];
+
+/** A connection of its own, as each server of a cluster has. */
+async function node(): Promise<Redis> {
+  const client = await connectRedis(redis.url, (line) => logs.push(line));
+  clients.push(client);
+  return client;
+}
+
+function until(check: () => boolean, withinMs = 5000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error('timed out'));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+let nextId = 0;
+const aCall = () =>
+  createLiveCall({ id: `call${++nextId}`, uid: `uid${nextId}`, apartmentId: 7, visitorDeviceId: 'dev' });
+
+beforeAll(async () => {
+  if (redisInstalled) redis = await startRedis();
+});
+afterAll(async () => {
+  for (const client of clients) if (client.isOpen) await client.close();
+  await redis?.stop();
+});
+
+describe.skipIf(!redisInstalled)('live calls kept in Redis', () => {
+  it('keeps what two servers change in different fields of one call at the same moment', async () => {
+    const [a, b] = [new RedisLiveCallStore(await node()), new RedisLiveCallStore(await node())];
+    const call = { ...aCall(), rungUserIds: [3, 4], incoming: { callId: 'x', ringDeadline: 5 } };
+    await a.put(call);
+    await Promise.all([
+      a.update(call.id, { visitorSocketId: 'visitor-socket' }),
+      b.update(call.id, { residentSocketId: 'resident-socket', residentUserId: 4 }),
+    ]);
+    expect(await b.get(call.id)).toEqual({
+      ...call,
+      visitorSocketId: 'visitor-socket',
+      residentSocketId: 'resident-socket',
+      residentUserId: 4,
+    });
+    expect((await a.all()).map((live) => live.id)).toContain(call.id);
+  });
+
+  it('does not bring back a forgotten call on a late update', async () => {
+    const store = new RedisLiveCallStore(await node());
+    const call = aCall();
+    await store.put(call);
+    await store.remove(call.id);
+    expect(await store.update(call.id, { finished: true })).toBeNull();
+    expect(await store.get(call.id)).toBeNull();
+    expect((await store.all()).map((live) => live.id)).not.toContain(call.id);
+  });
+
+  it('lets exactly one of many answers at once from two servers win, and spends a reject once', async () => {
+    const stores = [new RedisLiveCallStore(await node()), new RedisLiveCallStore(await node())];
+    const call = aCall();
+    await stores[0]!.put(call);
+    const holders = await Promise.all(
+      [11, 12, 13, 14, 15, 16].map((userId, i) => stores[i % 2]!.claimAnswer(call.id, userId)),
+    );
+    expect(new Set(holders).size).toBe(1);
+    expect([11, 12, 13, 14, 15, 16]).toContain(holders[0]);
+    const spent = await Promise.all(stores.map((store) => store.spendReject(call.id, 'nonce')));
+    expect(spent.sort()).toEqual([false, true]);
+  });
+});
+
+describe.skipIf(!redisInstalled)('timers kept in Redis', () => {
+  it('fires each timer once however many servers poll, and never one that was cleared', async () => {
+    const fired: string[] = [];
+    const schedules = await Promise.all(
+      [1, 2, 3].map(async () => new RedisTimerSchedule(await node(), (line) => logs.push(line), 20)),
+    );
+    for (const schedule of schedules) {
+      schedule.start((key) => {
+        fired.push(key);
+        return Promise.resolve();
+      });
+    }
+    const [first] = schedules;
+    await first!.set('ring:a', 50);
+    await first!.set('ring:b', 50);
+    await first!.set('ring:c', 60_000);
+    // Set again: the deadline moves, it does not add a second timer.
+    await schedules[1]!.set('ring:c', 80);
+    await schedules[2]!.clear('ring:b');
+    await until(() => fired.includes('ring:a') && fired.includes('ring:c'));
+    // Long enough for every poller to have looked several times more.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fired.sort()).toEqual(['ring:a', 'ring:c']);
+    await Promise.all(schedules.map((schedule) => schedule.close()));
+  });
+
+  it('leaves its timers to the others when one server stops polling', async () => {
+    const fired: string[] = [];
+    const [leaving, staying] = [
+      new RedisTimerSchedule(await node(), () => undefined, 20),
+      new RedisTimerSchedule(await node(), () => undefined, 20),
+    ];
+    leaving.start(() => Promise.resolve());
+    await leaving.set('forget:gone', 100);
+    await leaving.close();
+    staying.start((key) => {
+      fired.push(key);
+      return Promise.resolve();
+    });
+    await until(() => fired.length > 0);
+    expect(fired).toEqual(['forget:gone']);
+    await staying.close();
+  });
+
+  it('says what is wrong while Redis does not answer', async () => {
+    const own = await startRedis();
+    const client = await connectRedis(own.url, (line) => logs.push(line));
+    expect(await redisProblem(client)).toBeNull();
+    await own.stop();
+    expect(await redisProblem(client)).toMatch(/^redis: /);
+    client.destroy();
+  });
+});
