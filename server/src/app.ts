@@ -129,6 +129,7 @@ export async function buildServer(
     push,
     liveCalls: shared?.liveCalls,
     timers: shared?.timers,
+    counters: shared?.counters,
   });
   await calls.closeStaleCalls();
   const transcription = startTranscription(config, {

@@ -178,6 +178,26 @@ describe.skipIf(!redisInstalled)('ring-out across two servers', () => {
   });
 });
 
+describe.skipIf(!redisInstalled)('call limits across two servers', () => {
+  let cluster: Awaited<ReturnType<typeof startCluster>>;
+  beforeAll(async () => {
+    cluster = await startCluster({ CALLS_PER_MINUTE_PER_ADDRESS: '2' });
+  });
+  afterAll(() => cluster?.close());
+
+  it('counts the calls of one address on every server against one limit', async () => {
+    const { a, b } = cluster;
+    await ring(a, [a]);
+    await ring(b, [b]);
+    const fixture = await createBuilding(a);
+    const visitor = await device(a, { deviceId: randomUUID() });
+    visitor.emit('initiate-call', { apartmentId: fixture.apartmentId });
+    expect(await visitor.next('call-error')).toEqual({
+      message: 'Too many calls from this connection; wait a minute and try again',
+    });
+  });
+});
+
 describe.skipIf(!redisInstalled)('readiness with Redis', () => {
   it('answers "not ready", naming Redis, while Redis does not answer', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryAttemptCounters, type AttemptCounters } from '../src/lib/attemptCounter';
 import { createLiveCall } from '../src/realtime/liveCall';
+import { redisAttemptCounters } from '../src/realtime/redisAttemptCounters';
 import { connectRedis, redisProblem, type Redis } from '../src/realtime/redisClient';
 import { RedisLiveCallStore } from '../src/realtime/redisLiveCallStore';
 import { RedisTimerSchedule } from '../src/realtime/redisTimerSchedule';
@@ -133,5 +135,59 @@ describe.skipIf(!redisInstalled)('timers kept in Redis', () => {
     await own.stop();
     expect(await redisProblem(client)).toMatch(/^redis: /);
     client.destroy();
+  });
+});
+
+describe.skipIf(!redisInstalled)('attempt counters kept in Redis', () => {
+  /** The same counter as two servers see it, beside the memory one it must answer like. */
+  async function twoServers(): Promise<[AttemptCounters, AttemptCounters]> {
+    const log = (line: string) => logs.push(line);
+    return [redisAttemptCounters(await node(), log), redisAttemptCounters(await node(), log)];
+  }
+
+  it('lets no more attempts through than the limit when they come at once through two servers', async () => {
+    const servers = await twoServers();
+    const name = `burst-${++nextId}`;
+    const counters = servers.map((counters) => counters.window(name, 3, 60_000));
+    const waits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => counters[i % 2]!.take(['address:1', 'device:1'])),
+    );
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(3);
+    for (const wait of waits.filter((wait) => wait > 0)) expect(wait).toBeLessThanOrEqual(60_000);
+    // A key over its limit holds back every key judged with it, and is not counted again when refused.
+    expect(await counters[1]!.waitMs(['address:2', 'device:1'])).toBeGreaterThan(0);
+    expect(await counters[0]!.take(['address:2'])).toBe(0);
+    await counters[0]!.forget('device:1');
+    expect(await counters[1]!.waitMs(['device:1'])).toBe(0);
+  });
+
+  it.each<[string, (counters: AttemptCounters) => ReturnType<AttemptCounters['window']>]>([
+    ['memory', (counters) => counters.window('same', 2, 150)],
+    ['redis', (counters) => counters.window(`same-${++nextId}`, 2, 150)],
+  ])(
+    'gives the same answers as the memory counter (%s): refused at the limit, free after the window',
+    async (kind, open) => {
+      const counter = open(kind === 'memory' ? memoryAttemptCounters : (await twoServers())[0]);
+      await counter.record(['k']);
+      expect(await counter.take(['k'])).toBe(0);
+      const wait = await counter.take(['k']);
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(150);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await counter.take(['k'])).toBe(0);
+    },
+  );
+
+  it('counts what is under way on every server, and each release once', async () => {
+    const name = `placing-${++nextId}`;
+    const [a, b] = (await twoServers()).map((counters) => counters.inFlight(name));
+    const first = await a!.hold('apartment:1');
+    const second = await b!.hold('apartment:1');
+    expect([first.count, second.count]).toEqual([1, 2]);
+    first.release();
+    first.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const third = await b!.hold('apartment:1');
+    expect(third.count).toBe(2);
   });
 });

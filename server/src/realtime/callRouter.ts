@@ -1,4 +1,5 @@
 import type { DoorOpening } from '../door/doorLog';
+import { memoryAttemptCounters, type AttemptCounters } from '../lib/attemptCounter';
 import { MediaLimits } from '../media/mediaLimits';
 import { CallCore, readTimerKey } from './callCore';
 import { CallDoor } from './callDoor';
@@ -21,6 +22,8 @@ export { VOICEMAIL_NOT_KEPT } from './voicemail';
 /** The call state machine: placing, ringing, answering, ending, signalling, the door and voice messages. */
 export class CallRouter {
   readonly limits: CallLimits;
+  /** Where this server counts attempts: its memory, or shared with the other servers. */
+  readonly counters: AttemptCounters;
   private readonly core: CallCore;
   private readonly lifecycle: CallLifecycle;
   private readonly grace: RejoinGrace;
@@ -30,8 +33,14 @@ export class CallRouter {
   private disposed = false;
 
   constructor(deps: CallRouterDeps) {
-    this.limits = new CallLimits(deps.config);
-    const mediaLimits = new MediaLimits({ db: deps.db, media: deps.media, config: deps.config });
+    this.counters = deps.counters ?? memoryAttemptCounters;
+    this.limits = new CallLimits(deps.config, this.counters);
+    const mediaLimits = new MediaLimits({
+      db: deps.db,
+      media: deps.media,
+      config: deps.config,
+      counters: this.counters,
+    });
     const notices = new CallNotices(deps);
     this.core = new CallCore(
       deps,

@@ -3,6 +3,7 @@ import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config';
 import type { Database, SignalSender, UserRow } from '../db/schema';
 import type { DoorDriver } from '../door/doorDriver';
+import type { AttemptCounters } from '../lib/attemptCounter';
 import type { MediaStore } from '../media/mediaStore';
 import type { PushSender } from '../push/pushSender';
 import type { LiveCallStore } from './liveCallStore';
@@ -49,6 +50,8 @@ export interface CallRouterDeps {
   liveCalls?: LiveCallStore;
   /** Where the calls' timers wait; this process's timers when not given. */
   timers?: TimerSchedule;
+  /** Where call attempts and uploads are counted; this process's memory when not given. */
+  counters?: AttemptCounters;
 }
 
 export const userRoom = (userId: number) => `user:${userId}`;

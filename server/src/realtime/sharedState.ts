@@ -1,5 +1,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { ServerOptions } from 'socket.io';
+import type { AttemptCounters } from '../lib/attemptCounter';
+import { redisAttemptCounters } from './redisAttemptCounters';
 import type { LiveCallStore } from './liveCallStore';
 import { connectRedis, KEY_PREFIX, redisAddressForLog, redisProblem } from './redisClient';
 import { RedisLiveCallStore } from './redisLiveCallStore';
@@ -10,6 +12,7 @@ import type { TimerSchedule } from './timerSchedule';
 export interface SharedState {
   liveCalls: LiveCallStore;
   timers: TimerSchedule;
+  counters: AttemptCounters;
   /** Carries rooms and emits to devices connected to any server. */
   adapter: NonNullable<ServerOptions['adapter']>;
   /** What keeps Redis from answering, or null. */
@@ -21,11 +24,12 @@ export interface SharedState {
 export async function openSharedState(url: string, log: (line: string) => void): Promise<SharedState> {
   const redis = await connectRedis(url, log);
   log(
-    `[Redis] Live calls, their timers and the real-time rooms are shared through ${redisAddressForLog(url)}`,
+    `[Redis] Live calls, their timers, call limits and the real-time rooms are shared through ${redisAddressForLog(url)}`,
   );
   return {
     liveCalls: new RedisLiveCallStore(redis),
     timers: new RedisTimerSchedule(redis, log),
+    counters: redisAttemptCounters(redis, log),
     // A stream, not pub/sub: a server that loses Redis for a moment reads on from where it was.
     adapter: createAdapter(redis, { streamName: `${KEY_PREFIX}socket.io`, blockTimeInMs: 1000 }),
     problem: () => redisProblem(redis),
