@@ -3,6 +3,7 @@ import { memoryAttemptCounters, type AttemptCounters } from '../src/lib/attemptC
 import { createLiveCall } from '../src/realtime/liveCall';
 import { redisAttemptCounters } from '../src/realtime/redisAttemptCounters';
 import { connectRedis, redisProblem, type Redis } from '../src/realtime/redisClient';
+import { MemoryLiveCallStore, type LiveCallStore } from '../src/realtime/liveCallStore';
 import { RedisLiveCallStore } from '../src/realtime/redisLiveCallStore';
 import { RedisTimerSchedule } from '../src/realtime/redisTimerSchedule';
 import { redisInstalled, startRedis } from './helpers/redis';
@@ -59,6 +60,34 @@ describe.skipIf(!redisInstalled)('live calls kept in Redis', () => {
     });
     expect((await a.all()).map((live) => live.id)).toContain(call.id);
   });
+
+  it.each<[string, () => Promise<LiveCallStore>]>([
+    ['memory', () => Promise.resolve(new MemoryLiveCallStore())],
+    ['redis', async () => new RedisLiveCallStore(await node())],
+  ])(
+    'finds the calls of a socket, a visitor device and a rung resident as they are now (%s)',
+    async (_kind, open) => {
+      const store = await open();
+      const call = {
+        ...aCall(),
+        visitorDeviceId: `device-${nextId}`,
+        visitorSocketId: 'old',
+        rungUserIds: [40, 41],
+      };
+      await store.put(call);
+      await store.update(call.id, { visitorSocketId: 'new', residentSocketId: 'resident' });
+      const ids = async (query: Parameters<LiveCallStore['find']>[0]) =>
+        (await store.find(query)).map((live) => live.id);
+      expect(await ids({ socketId: 'old' })).toEqual([]);
+      expect(await ids({ socketId: 'new' })).toEqual([call.id]);
+      expect(await ids({ socketId: 'resident' })).toEqual([call.id]);
+      expect(await ids({ visitorDeviceId: call.visitorDeviceId })).toEqual([call.id]);
+      expect(await ids({ rungUserId: 41 })).toEqual([call.id]);
+      expect(await ids({ rungUserId: 42 })).toEqual([]);
+      await store.remove(call.id);
+      expect(await ids({ rungUserId: 41 })).toEqual([]);
+    },
+  );
 
   it('does not bring back a forgotten call on a late update', async () => {
     const store = new RedisLiveCallStore(await node());

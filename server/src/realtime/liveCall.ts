@@ -61,3 +61,13 @@ export function liveCallOfRow(row: CallRow): LiveCall {
     residentUserId: row.answered_by,
   });
 }
+
+/** The calls a device or connection takes part in, looked up when it connects or drops. */
+export type LiveCallQuery = { socketId: string } | { visitorDeviceId: string } | { rungUserId: number };
+
+export function callMatches(call: LiveCall, query: LiveCallQuery): boolean {
+  if ('socketId' in query)
+    return call.visitorSocketId === query.socketId || call.residentSocketId === query.socketId;
+  if ('visitorDeviceId' in query) return call.visitorDeviceId === query.visitorDeviceId;
+  return call.rungUserIds.includes(query.rungUserId);
+}

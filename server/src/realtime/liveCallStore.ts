@@ -1,4 +1,4 @@
-import type { LiveCall } from './liveCall';
+import { callMatches, type LiveCall, type LiveCallQuery } from './liveCall';
 
 /**
  * The live calls of the whole service. Updates name the fields they change, so that two processes changing
@@ -11,6 +11,8 @@ export interface LiveCallStore {
   update(callId: string, fields: Partial<Omit<LiveCall, 'id'>>): Promise<LiveCall | null>;
   remove(callId: string): Promise<void>;
   all(): Promise<LiveCall[]>;
+  /** The calls this socket, visitor device or rung resident takes part in. */
+  find(query: LiveCallQuery): Promise<LiveCall[]>;
   /** The user whose answer holds: the first one to claim the call. */
   claimAnswer(callId: string, userId: number): Promise<number>;
   /** True the first time this reject capability of the call is spent, false after. */
@@ -49,6 +51,10 @@ export class MemoryLiveCallStore implements LiveCallStore {
 
   all(): Promise<LiveCall[]> {
     return Promise.resolve([...this.calls.values()]);
+  }
+
+  find(query: LiveCallQuery): Promise<LiveCall[]> {
+    return Promise.resolve([...this.calls.values()].filter((call) => callMatches(call, query)));
   }
 
   claimAnswer(callId: string, userId: number): Promise<number> {

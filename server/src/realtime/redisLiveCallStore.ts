@@ -1,4 +1,4 @@
-import type { LiveCall } from './liveCall';
+import { callMatches, type LiveCall, type LiveCallQuery } from './liveCall';
 import type { LiveCallStore } from './liveCallStore';
 import { KEY_PREFIX, type Redis } from './redisClient';
 
@@ -6,6 +6,24 @@ const CALLS = `${KEY_PREFIX}calls`;
 const callKey = (callId: string) => `${KEY_PREFIX}call:${callId}`;
 const answerKey = (callId: string) => `${KEY_PREFIX}call-answer:${callId}`;
 const rejectsKey = (callId: string) => `${KEY_PREFIX}call-rejects:${callId}`;
+/** Ids of the calls a socket, device or user may take part in; checked against the call itself when read. */
+const indexKey = (query: LiveCallQuery) =>
+  'socketId' in query
+    ? `${KEY_PREFIX}calls-of-socket:${query.socketId}`
+    : 'visitorDeviceId' in query
+      ? `${KEY_PREFIX}calls-of-device:${query.visitorDeviceId}`
+      : `${KEY_PREFIX}calls-of-user:${query.rungUserId}`;
+
+/** The lookups these fields of a call answer to. */
+function queriesOf(fields: Partial<LiveCall>): LiveCallQuery[] {
+  const queries: LiveCallQuery[] = [];
+  for (const socketId of [fields.visitorSocketId, fields.residentSocketId]) {
+    if (typeof socketId === 'string') queries.push({ socketId });
+  }
+  if (typeof fields.visitorDeviceId === 'string') queries.push({ visitorDeviceId: fields.visitorDeviceId });
+  for (const rungUserId of fields.rungUserIds ?? []) queries.push({ rungUserId });
+  return queries;
+}
 /** Answers and spent rejects outlive no call: a call is forgotten well within this. */
 const SIDE_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -42,7 +60,9 @@ export class RedisLiveCallStore implements LiveCallStore {
   }
 
   async put(call: LiveCall): Promise<void> {
-    await this.redis.multi().hSet(callKey(call.id), fieldsOf(call)).sAdd(CALLS, call.id).exec();
+    const batch = this.redis.multi().hSet(callKey(call.id), fieldsOf(call)).sAdd(CALLS, call.id);
+    this.index(batch, call.id, call);
+    await batch.exec();
   }
 
   async update(callId: string, fields: Partial<Omit<LiveCall, 'id'>>): Promise<LiveCall | null> {
@@ -50,7 +70,27 @@ export class RedisLiveCallStore implements LiveCallStore {
       keys: [callKey(callId)],
       arguments: fieldsOf(fields),
     });
-    return pairs === null ? null : callOf(hashOfPairs(pairs));
+    if (pairs === null) return null;
+    const batch = this.redis.multi();
+    if (this.index(batch, callId, fields)) await batch.exec();
+    return callOf(hashOfPairs(pairs));
+  }
+
+  /** Adds the call to the lookups its fields answer to; entries may go stale, never wrong: reads check them. */
+  private index(batch: ReturnType<Redis['multi']>, callId: string, fields: Partial<LiveCall>): boolean {
+    const queries = queriesOf(fields);
+    for (const query of queries)
+      batch.sAdd(indexKey(query), callId).pExpire(indexKey(query), SIDE_KEY_TTL_MS);
+    return queries.length > 0;
+  }
+
+  async find(query: LiveCallQuery): Promise<LiveCall[]> {
+    const ids = await this.redis.sMembers(indexKey(query));
+    const found = await this.many(ids);
+    const calls = found.filter((call) => callMatches(call, query));
+    const stale = ids.filter((id) => !calls.some((call) => call.id === id));
+    if (stale.length > 0) await this.redis.sRem(indexKey(query), stale);
+    return calls;
   }
 
   async remove(callId: string): Promise<void> {
@@ -62,7 +102,10 @@ export class RedisLiveCallStore implements LiveCallStore {
   }
 
   async all(): Promise<LiveCall[]> {
-    const ids = await this.redis.sMembers(CALLS);
+    return this.many(await this.redis.sMembers(CALLS));
+  }
+
+  private async many(ids: string[]): Promise<LiveCall[]> {
     if (ids.length === 0) return [];
     const batch = this.redis.multi();
     for (const id of ids) batch.hGetAll(callKey(id));

@@ -16,7 +16,7 @@ export class RejoinGrace {
    * visitor gone while it still rings (the page closed, the phone locked) cancels it, so nobody rings for them.
    */
   async socketLost(socketId: string): Promise<void> {
-    for (const call of await this.core.live.all()) {
+    for (const call of await this.core.live.find({ socketId })) {
       const party = partyOnSocket(call, socketId);
       if (party === null || call.finished) continue;
       if (call.residentUserId !== null) await this.awaitReturn(call, party);
@@ -96,8 +96,8 @@ export class RejoinGrace {
   async ringNewDevice(caller: Caller): Promise<void> {
     const { socketId, user } = caller;
     if (socketId === null || user === null) return;
-    for (const call of await this.core.live.all()) {
-      if (call.visitorSocketId === socketId || !call.rungUserIds.includes(user.id)) continue;
+    for (const call of await this.core.live.find({ rungUserId: user.id })) {
+      if (call.visitorSocketId === socketId) continue;
       if (call.ringing && call.incoming !== null) {
         this.core.deps.io.to(socketId).emit('incoming-call', call.incoming);
         this.core.deps.log(`[Call] Call ${call.id} rings on a device of user ${user.id} that just connected`);
@@ -115,8 +115,8 @@ export class RejoinGrace {
   async reattachVisitor(caller: Caller): Promise<void> {
     const { socketId, deviceId } = caller;
     if (socketId === null || deviceId === null) return;
-    for (const call of await this.core.live.all()) {
-      if (call.visitorDeviceId !== deviceId || call.visitorSocketId === socketId) continue;
+    for (const call of await this.core.live.find({ visitorDeviceId: deviceId })) {
+      if (call.visitorSocketId === socketId) continue;
       if (!call.finished) {
         await this.core.bindSocket(call, 'visitor', socketId);
         this.core.deps.log(`[Call] The visitor of call ${call.id} is back on a new connection`);
