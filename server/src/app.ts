@@ -170,6 +170,7 @@ export async function buildServer(
       config,
       log,
     }),
+    counters: calls.counters,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {

@@ -178,10 +178,10 @@ describe.skipIf(!redisInstalled)('ring-out across two servers', () => {
   });
 });
 
-describe.skipIf(!redisInstalled)('call limits across two servers', () => {
+describe.skipIf(!redisInstalled)('limits across two servers', () => {
   let cluster: Awaited<ReturnType<typeof startCluster>>;
   beforeAll(async () => {
-    cluster = await startCluster({ CALLS_PER_MINUTE_PER_ADDRESS: '2' });
+    cluster = await startCluster({ CALLS_PER_MINUTE_PER_ADDRESS: '2', SIGN_INS_PER_ACCOUNT: '3' });
   });
   afterAll(() => cluster?.close());
 
@@ -195,6 +195,18 @@ describe.skipIf(!redisInstalled)('call limits across two servers', () => {
     expect(await visitor.next('call-error')).toEqual({
       message: 'Too many calls from this connection; wait a minute and try again',
     });
+  });
+
+  it('counts the sign-ins of one account on every server against one limit', async () => {
+    const { a, b } = cluster;
+    const account = await registerAccount(a.app);
+    const signIn = (server: LiveServer) =>
+      call(server.app, 'POST', '/api/auth/login', {
+        body: { email: account.user.email, password: 'wrong-Password-1' },
+      });
+    const answers = [];
+    for (const server of [a, b, a, b]) answers.push((await signIn(server)).status);
+    expect(answers).toEqual([401, 401, 401, 429]);
   });
 });
 

@@ -207,6 +207,31 @@ describe.skipIf(!redisInstalled)('attempt counters kept in Redis', () => {
     },
   );
 
+  it('counts one attempt under several counters at once, or under none, and uncounts it on release', async () => {
+    const [a, b] = await twoServers();
+    const name = `pairs-${++nextId}`;
+    const [byAddress, byAccount] = [
+      a!.window(`${name}-address`, 5, 60_000),
+      a!.window(`${name}-account`, 1, 60_000),
+    ];
+    const first = await a!.takeAll([
+      [byAddress, 'ip'],
+      [byAccount, 'ann'],
+    ]);
+    expect(first.waitMs).toBe(0);
+    const refused = await a!.takeAll([
+      [byAddress, 'ip'],
+      [byAccount, 'ann'],
+    ]);
+    expect(refused.waitMs).toBeGreaterThan(0);
+    await first.release();
+    // The other server sees the attempt gone; the refused one never counted under the address.
+    const sameAccount = b!.window(`${name}-account`, 1, 60_000);
+    expect(await sameAccount.waitMs(['ann'])).toBe(0);
+    const sameAddress = b!.window(`${name}-address`, 1, 60_000);
+    expect(await sameAddress.waitMs(['ip'])).toBe(0);
+  });
+
   it('counts what is under way on every server, and each release once', async () => {
     const name = `placing-${++nextId}`;
     const [a, b] = (await twoServers()).map((counters) => counters.inFlight(name));

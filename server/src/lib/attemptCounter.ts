@@ -23,14 +23,28 @@ export interface InFlightCounter {
   hold(key: string): Promise<{ count: number; release(): void }>;
 }
 
+/** An attempt counted ahead, under several counters at once; `release` uncounts it if it turned out not to count. */
+export interface TakenAttempt {
+  /** 0 when the attempt was counted; otherwise the wait, and nothing was counted. */
+  waitMs: number;
+  release(): Promise<void>;
+}
+
+export type CounterKey = readonly [AttemptCounter, string];
+
 /** Where counters of each kind come from: this process's memory, or a store every server shares. */
 export interface AttemptCounters {
   window(name: string, maxAttempts: number, windowMs: number, now?: () => number): AttemptCounter;
   inFlight(name: string): InFlightCounter;
+  /**
+   * Counts one attempt under every (counter, key) pair in one step, or under none when any pair is used up;
+   * the counters must come from this same source.
+   */
+  takeAll(pairs: readonly CounterKey[]): Promise<TakenAttempt>;
 }
 
 class MemoryAttemptCounter implements AttemptCounter {
-  private readonly limiter: AttemptLimiter;
+  readonly limiter: AttemptLimiter;
 
   constructor(maxAttempts: number, windowMs: number, now?: () => number) {
     this.limiter = new AttemptLimiter(maxAttempts, windowMs, now);
@@ -74,8 +88,24 @@ class MemoryInFlightCounter implements InFlightCounter {
   }
 }
 
+function limiterOf(counter: AttemptCounter): AttemptLimiter {
+  if (!(counter instanceof MemoryAttemptCounter)) throw new Error('A counter of another source was given');
+  return counter.limiter;
+}
+
 /** Counters of a single server. */
 export const memoryAttemptCounters: AttemptCounters = {
   window: (_name, maxAttempts, windowMs, now) => new MemoryAttemptCounter(maxAttempts, windowMs, now),
   inFlight: () => new MemoryInFlightCounter(),
+  takeAll: (pairs) => {
+    const limiters = pairs.map(([counter, key]) => [limiterOf(counter), key] as const);
+    const reservation = AttemptLimiter.reserveAll(limiters);
+    return Promise.resolve({
+      waitMs: reservation ? 0 : AttemptLimiter.longestWaitMs(limiters),
+      release: () => {
+        reservation?.release();
+        return Promise.resolve();
+      },
+    });
+  },
 };

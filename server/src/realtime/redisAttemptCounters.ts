@@ -1,4 +1,10 @@
-import type { AttemptCounter, AttemptCounters, InFlightCounter } from '../lib/attemptCounter';
+import type {
+  AttemptCounter,
+  AttemptCounters,
+  CounterKey,
+  InFlightCounter,
+  TakenAttempt,
+} from '../lib/attemptCounter';
 import { randomId } from '../lib/random';
 import { KEY_PREFIX, type Redis } from './redisClient';
 
@@ -6,13 +12,14 @@ import { KEY_PREFIX, type Redis } from './redisClient';
 const IN_FLIGHT_TTL_MS = 60_000;
 
 // One sorted set of attempt times per key, on Redis's clock; judged, and counted, in one step for all keys.
-// ARGV: the limit, the window, what to do ("wait", "record" or "take"), a name for this attempt.
+// ARGV: what to do ("wait", "record" or "take"), a name for this attempt, then each key's limit and window.
 const COUNT_ATTEMPTS = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local limit, window, mode = tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3]
+local mode, attempt = ARGV[1], ARGV[2]
 local wait = 0
-for _, key in ipairs(KEYS) do
+for i, key in ipairs(KEYS) do
+  local limit, window = tonumber(ARGV[1 + 2 * i]), tonumber(ARGV[2 + 2 * i])
   redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
   if redis.call('ZCARD', key) >= limit then
     local oldest = redis.call('ZRANGE', key, 0, 0, 'WITHSCORES')
@@ -20,9 +27,9 @@ for _, key in ipairs(KEYS) do
   end
 end
 if mode == 'wait' or (mode == 'take' and wait > 0) then return wait end
-for _, key in ipairs(KEYS) do
-  redis.call('ZADD', key, now, now .. ':' .. ARGV[4])
-  redis.call('PEXPIRE', key, window)
+for i, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now, attempt)
+  redis.call('PEXPIRE', key, tonumber(ARGV[2 + 2 * i]))
 end
 return 0`;
 
@@ -37,19 +44,19 @@ return 0`;
 
 class RedisAttemptCounter implements AttemptCounter {
   constructor(
-    private readonly redis: Redis,
-    private readonly prefix: string,
-    private readonly maxAttempts: number,
-    private readonly windowMs: number,
+    readonly redis: Redis,
+    readonly prefix: string,
+    readonly maxAttempts: number,
+    readonly windowMs: number,
   ) {}
 
-  private async count(keys: readonly string[], mode: 'wait' | 'record' | 'take'): Promise<number> {
-    if (keys.length === 0) return 0;
-    const wait = await this.redis.eval(COUNT_ATTEMPTS, {
-      keys: keys.map((key) => this.prefix + key),
-      arguments: [String(this.maxAttempts), String(this.windowMs), mode, randomId(8)],
-    });
-    return Math.max(0, Number(wait));
+  private count(keys: readonly string[], mode: 'wait' | 'record' | 'take'): Promise<number> {
+    return countAttempts(
+      this.redis,
+      keys.map((key) => [this, key] as const),
+      mode,
+      randomId(8),
+    );
   }
 
   waitMs(keys: readonly string[]): Promise<number> {
@@ -67,6 +74,29 @@ class RedisAttemptCounter implements AttemptCounter {
   async forget(key: string): Promise<void> {
     await this.redis.del(this.prefix + key);
   }
+}
+
+function redisCounterOf(counter: AttemptCounter): RedisAttemptCounter {
+  if (!(counter instanceof RedisAttemptCounter)) throw new Error('A counter of another source was given');
+  return counter;
+}
+
+async function countAttempts(
+  redis: Redis,
+  pairs: readonly (readonly [RedisAttemptCounter, string])[],
+  mode: 'wait' | 'record' | 'take',
+  attempt: string,
+): Promise<number> {
+  if (pairs.length === 0) return 0;
+  const wait = await redis.eval(COUNT_ATTEMPTS, {
+    keys: pairs.map(([counter, key]) => counter.prefix + key),
+    arguments: [
+      mode,
+      attempt,
+      ...pairs.flatMap(([counter]) => [String(counter.maxAttempts), String(counter.windowMs)]),
+    ],
+  });
+  return Math.max(0, Number(wait));
 }
 
 class RedisInFlightCounter implements InFlightCounter {
@@ -100,5 +130,21 @@ export function redisAttemptCounters(redis: Redis, log: (line: string) => void):
     window: (name, maxAttempts, windowMs) =>
       new RedisAttemptCounter(redis, prefix(name), maxAttempts, windowMs),
     inFlight: (name) => new RedisInFlightCounter(redis, prefix(name), log),
+    takeAll: async (pairs: readonly CounterKey[]): Promise<TakenAttempt> => {
+      const counted = pairs.map(([counter, key]) => [redisCounterOf(counter), key] as const);
+      const attempt = randomId(8);
+      const waitMs = await countAttempts(redis, counted, 'take', attempt);
+      let released = waitMs > 0;
+      return {
+        waitMs,
+        release: async () => {
+          if (released) return;
+          released = true;
+          const batch = redis.multi();
+          for (const [counter, key] of counted) batch.zRem(counter.prefix + key, attempt);
+          await batch.exec();
+        },
+      };
+    },
   };
 }
