@@ -8,7 +8,7 @@ import { doorListener } from '../doorController';
 import { englishContext, expect, signIn, test } from '../fixtures';
 import { Seed, type Account, type Door } from '../seed';
 import { haproxyBinary } from '../../scripts/services/haproxy.mjs';
-import { sharesLiveCalls, startCluster, type Cluster, type ClusterNode } from './cluster';
+import { startCluster, type Cluster, type ClusterNode } from './cluster';
 
 const RING_TIMEOUT_MS = 25_000;
 const CALL_REJOIN_GRACE_MS = 8_000;
@@ -161,10 +161,6 @@ test.describe('the balancer in front of three nodes', () => {
 });
 
 test.describe('three backend nodes behind the balancer', () => {
-  test.fixme(
-    !sharesLiveCalls,
-    'without Redis the nodes share no live calls: a resident on another node never rings, and a call with its ring timer dies with the node that took it',
-  );
   let cluster: Cluster;
 
   test.beforeEach(async () => {

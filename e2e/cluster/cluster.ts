@@ -1,32 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startHaproxy, type RunningHaproxy } from '../../scripts/services/haproxy.mjs';
 import { startPostgres } from '../../scripts/services/postgres.mjs';
+import { startRedis } from '../../scripts/services/redis.mjs';
 import { startBackend, type RunningBackend } from '../backend';
 import { freeTcpPort } from '../doorController';
-
-const services = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/services');
-
-/** Whether the nodes can share live calls: the throw-away Redis their adapter and call state need is there. */
-export const sharesLiveCalls = existsSync(path.join(services, 'redis.mjs'));
-
-interface RunningService {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** A throw-away Redis from scripts/services when its module is there; without it the nodes share no live calls. */
-async function optionalService(file: string, start: string): Promise<RunningService | null> {
-  const module = path.join(services, file);
-  if (!existsSync(module)) return null;
-  const loaded = (await import(pathToFileURL(module).href)) as Record<string, () => Promise<RunningService>>;
-  const starter = loaded[start];
-  if (!starter) throw new Error(`${file} does not export ${start}()`);
-  return starter();
-}
 
 export interface ClusterNode {
   /** Its haproxy server name, which is also the SERVERID cookie that sends a client to it. */
@@ -41,7 +21,6 @@ export interface Cluster {
   /** The balancer's address: what every browser and device uses. */
   url: string;
   nodes: ClusterNode[];
-  redis: boolean;
   /** The settings every node shares: the database, Redis, the secrets. */
   env: Record<string, string>;
   /** Ends a node at once (SIGKILL); the balancer notices through its readiness checks. */
@@ -65,8 +44,8 @@ export async function startCluster(
   try {
     const postgres = await startPostgres();
     stops.push(async () => postgres.stop());
-    const redis = await optionalService('redis.mjs', 'startRedis');
-    if (redis) stops.push(redis.stop);
+    const redis = await startRedis();
+    stops.push(redis.stop);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-cluster-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -80,7 +59,7 @@ export async function startCluster(
       DEVICE_ALIAS_SECRET: randomBytes(32).toString('base64url'),
       TRUSTED_PROXIES: '127.0.0.1',
       DATABASE_URL: postgres.url,
-      ...(redis ? { REDIS_URL: redis.url } : {}),
+      REDIS_URL: redis.url,
       ...env,
     };
 
@@ -108,7 +87,6 @@ export async function startCluster(
     return {
       url,
       nodes,
-      redis: redis !== null,
       env: shared,
       kill: (node) => node.backend.kill(),
       stop,
