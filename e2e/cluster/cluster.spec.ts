@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { doorListener } from '../doorController';
+import { callCard, expectRemoteVideoPlays, ringFromTheDoor } from '../callPages';
 import { englishContext, expect, signIn, test } from '../fixtures';
-import { Seed, type Account, type Door } from '../seed';
+import { Seed, type Account } from '../seed';
 import { haproxyBinary } from '../../scripts/services/haproxy.mjs';
 import { startCluster, type Cluster, type ClusterNode } from './cluster';
 
@@ -49,46 +50,6 @@ async function residentPhone(context: BrowserContext, account: Account, node: Cl
   await expect(page.getByText(account.email)).toBeVisible();
   await expect.poll(() => connectedTo(node, account)).toBe(true);
   return page;
-}
-
-async function ringFromTheDoor(context: BrowserContext, door: Door): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`/app/visit/${door.qrCode}`);
-  await expect(page.getByText('Select the apartment:')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
-  await page.getByRole('button', { name: 'Call Apartment 301' }).click();
-  return page;
-}
-
-function callCard(page: Page) {
-  return page.getByRole('alertdialog', { name: 'Someone at the door' });
-}
-
-/** A second resident of the door's apartment, linked with the apartment's code as a person would. */
-async function secondResident(seed: Seed, door: Door): Promise<Account> {
-  const { apartments } = (await seed.api(
-    door.owner.token,
-    'GET',
-    `/buildings/${door.buildingId}/apartments`,
-  )) as {
-    apartments: { id: number; link_code: string }[];
-  };
-  const code = apartments.find((apartment) => apartment.id === door.apartmentId)?.link_code;
-  const resident = await seed.registerUser({ name: 'Sara Resident' });
-  await seed.api(resident.token, 'POST', '/resident/link', { code });
-  return resident;
-}
-
-async function expectRemoteVideoPlays(page: Page): Promise<void> {
-  const video = page.locator('video');
-  await expect(video).toHaveCount(1);
-  await expect
-    .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
-    .toBeGreaterThan(0);
-  const first = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
-  await expect
-    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
-    .toBeGreaterThan(first + 0.2);
 }
 
 /** Lines naming the call's ring-out, over every node's log. */
@@ -182,7 +143,7 @@ test.describe('three backend nodes behind the balancer', () => {
     const [visitorNode, firstNode, secondNode] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
     const seed = new Seed(cluster.url);
     const door = await seed.door({ canOpenDoor: true });
-    const other = await secondResident(seed, door);
+    const other = await seed.housemate(door, 'Sara Resident');
     // The embedded broker is each node's own: the building's controller logs in to every one of them.
     const listener = await doorListener(
       cluster.nodes.map((node) => node.mqttPort),
@@ -242,7 +203,7 @@ test.describe('three backend nodes behind the balancer', () => {
     const [doomed, survivor] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
     const seed = new Seed(cluster.url);
     const door = await seed.door();
-    const other = await secondResident(seed, door);
+    const other = await seed.housemate(door, 'Sara Resident');
     const contexts = await Promise.all(
       [survivor, doomed, doomed].map((node) => contextOn(browser, cluster, node)),
     );
