@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -13,6 +13,7 @@ import {
   type MigrationProvider,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
+import type { ServerConfig } from '../config';
 import type { Database } from './schema';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -55,6 +56,18 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
+/** The database a server opens: DATABASE_URL when set, else velto.sqlite in the data directory. */
+export function databaseLocation(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): string {
+  return config.databaseUrl || join(config.dataDir, 'velto.sqlite');
+}
+
+/** For the log: where the database is, without the password a URL may carry. */
+export function describeDatabase(location: string): string {
+  if (!isPostgresUrl(location)) return `SQLite ${location}`;
+  const url = new URL(location);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 /** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -93,6 +106,13 @@ function postgresDialect(url: string, poolSize: number): Dialect {
   return new PostgresDialect({ pool });
 }
 
+/** A refused connection to every address of a host comes as an error with no message of its own. */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return error.message || (typeof code === 'string' ? code : error.name);
+}
+
 /** Connections one server process keeps open to PostgreSQL. */
 const POSTGRES_POOL_SIZE = 10;
 
@@ -108,9 +128,11 @@ export async function openDatabase(location: string): Promise<Kysely<Database>> 
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
-      `Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+      failed
+        ? `Database migration ${failed} failed: ${reasonOf(error)}`
+        : `Database ${describeDatabase(location)} could not be opened: ${reasonOf(error)}`,
     );
   }
   return db;
