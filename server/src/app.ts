@@ -79,7 +79,7 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const db = await openDatabase(options.database ?? databaseLocation(config));
+  const db = await openDatabase(options.database ?? databaseLocation(config), log);
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { seedDemoData } from '../src/demo/seedDemo';
 import { call, registerAccount, startTestServer, type TestServer } from './helpers/testServer';
+import { onServer } from './helpers/postgresAdmin';
 import { testDatabase, testsOnPostgres, type TestDatabase } from './helpers/testDatabase';
 
 // Several server processes on one PostgreSQL database: what one checks and then writes, the others must not
@@ -64,5 +65,20 @@ describe.runIf(testsOnPostgres)('servers sharing one PostgreSQL database', () =>
       .where('owner_id', '=', owner.user.id)
       .executeTakeFirstOrThrow();
     expect(count).toBe(1);
+  });
+
+  it('a server whose database connections are cut, as by a database restart, keeps running and connects again', async () => {
+    const database = await sharedDatabase();
+    const [server] = await servers(database, 1);
+    // Connections the pool holds idle are the ones whose loss is reported outside any query.
+    await Promise.all(Array.from({ length: 4 }, () => call(server!.app, 'GET', '/readyz')));
+    const name = new URL(database.location ?? '').pathname.slice(1);
+    const cut = await onServer(inject('postgresUrl'), (client) =>
+      client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]),
+    );
+    expect(cut.rowCount).toBeGreaterThan(0);
+    const lost = () => server!.logs.filter((line) => line.includes('connection to the database was lost'));
+    await vi.waitFor(() => expect(lost()).toHaveLength(cut.rowCount ?? 0));
+    expect((await call(server!.app, 'GET', '/readyz')).body).toEqual({ status: 'ready' });
   });
 });

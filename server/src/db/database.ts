@@ -92,7 +92,7 @@ function bigintAsNumber(value: string): number {
   return number;
 }
 
-function postgresDialect(url: string, poolSize: number): Dialect {
+function postgresDialect(url: string, poolSize: number, log: (line: string) => void): Dialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -103,6 +103,12 @@ function postgresDialect(url: string, poolSize: number): Dialect {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ends (a restart, a fail-over) is reported here; unheard, it ends the process.
+  pool.on('error', (error) =>
+    log(
+      `[Database] ⚠️ A connection to the database was lost (${reasonOf(error)}); the next query opens a new one`,
+    ),
+  );
   return new PostgresDialect({ pool });
 }
 
@@ -120,9 +126,12 @@ const POSTGRES_POOL_SIZE = 10;
  * Opens the database migrated to the latest schema: PostgreSQL for a `postgres://` URL, otherwise the SQLite
  * file (created when needed), or an in-memory one for ":memory:".
  */
-export async function openDatabase(location: string): Promise<Kysely<Database>> {
+export async function openDatabase(
+  location: string,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<Kysely<Database>> {
   const dialect = isPostgresUrl(location)
-    ? postgresDialect(location, POSTGRES_POOL_SIZE)
+    ? postgresDialect(location, POSTGRES_POOL_SIZE, log)
     : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
