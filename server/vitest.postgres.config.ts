@@ -1,10 +1,13 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import sqliteRun from './vitest.config';
+import sqliteRun from './vitest.config.ts';
 
 // The backend suite once more, every test server on its own PostgreSQL database.
 export default mergeConfig(
   sqliteRun,
   defineConfig({
+    // Run from the repository's root too, where `npm test` starts it.
+    root: fileURLToPath(new URL('.', import.meta.url)),
     test: {
       name: 'server on postgres',
       env: { VELTO_TEST_DATABASE: 'postgres' },

@@ -40,6 +40,11 @@ function serverUser() {
   return { uid: Number(entry[2]), gid: Number(entry[3]) };
 }
 
+function logTail(dir) {
+  const log = path.join(dir, 'server.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -93,6 +98,10 @@ export async function startPostgres() {
       // Not running (it never started, or is gone already): only the files are left to remove.
     }
   };
+  const remove = () => {
+    stopServer();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     await runAs(user, path.join(bin, 'initdb'), [
       '-D',
@@ -132,19 +141,20 @@ export async function startPostgres() {
         break;
       } catch (error) {
         // Another process may have taken the port between the probe and the start.
-        if (attempt >= START_ATTEMPTS) throw error;
+        if (attempt >= START_ATTEMPTS) throw new Error(`${error.message}\n${logTail(dir)}`);
       }
     }
+    // A run that ends without calling stop() (a crash, process.exit) still takes its server with it.
+    process.once('exit', remove);
     return {
       url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
       stop() {
-        stopServer();
-        rmSync(dir, { recursive: true, force: true });
+        process.off('exit', remove);
+        remove();
       },
     };
   } catch (error) {
-    stopServer();
-    rmSync(dir, { recursive: true, force: true });
+    remove();
     throw error;
   }
 }

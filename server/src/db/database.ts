@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -13,6 +13,7 @@ import {
   type MigrationProvider,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
+import type { ServerConfig } from '../config';
 import type { Database } from './schema';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -55,6 +56,18 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
+/** The database a server opens: DATABASE_URL when set, else velto.sqlite in the data directory. */
+export function databaseLocation(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): string {
+  return config.databaseUrl || join(config.dataDir, 'velto.sqlite');
+}
+
+/** For the log: where the database is, without the password a URL may carry. */
+export function describeDatabase(location: string): string {
+  if (!isPostgresUrl(location)) return `SQLite ${location}`;
+  const url = new URL(location);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 /** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
@@ -79,7 +92,7 @@ function bigintAsNumber(value: string): number {
   return number;
 }
 
-function postgresDialect(url: string, poolSize: number): Dialect {
+function postgresDialect(url: string, poolSize: number, log: (line: string) => void): Dialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -90,7 +103,20 @@ function postgresDialect(url: string, poolSize: number): Dialect {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ends (a restart, a fail-over) is reported here; unheard, it ends the process.
+  pool.on('error', (error) =>
+    log(
+      `[Database] ⚠️ A connection to the database was lost (${reasonOf(error)}); the next query opens a new one`,
+    ),
+  );
   return new PostgresDialect({ pool });
+}
+
+/** A refused connection to every address of a host comes as an error with no message of its own. */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return error.message || (typeof code === 'string' ? code : error.name);
 }
 
 /** Connections one server process keeps open to PostgreSQL. */
@@ -100,17 +126,22 @@ const POSTGRES_POOL_SIZE = 10;
  * Opens the database migrated to the latest schema: PostgreSQL for a `postgres://` URL, otherwise the SQLite
  * file (created when needed), or an in-memory one for ":memory:".
  */
-export async function openDatabase(location: string): Promise<Kysely<Database>> {
+export async function openDatabase(
+  location: string,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<Kysely<Database>> {
   const dialect = isPostgresUrl(location)
-    ? postgresDialect(location, POSTGRES_POOL_SIZE)
+    ? postgresDialect(location, POSTGRES_POOL_SIZE, log)
     : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
-      `Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+      failed
+        ? `Database migration ${failed} failed: ${reasonOf(error)}`
+        : `Database ${describeDatabase(location)} could not be opened: ${reasonOf(error)}`,
     );
   }
   return db;

@@ -59,7 +59,8 @@ export function isUniqueViolation(error: unknown): boolean {
 const UNIQUE_VIOLATION = '23505';
 /** A serializable transaction that lost to a concurrent one, or a deadlock: running it again is the remedy. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 10;
+const RETRY_PAUSE_MS = 5;
 
 /**
  * Runs `work` in one transaction that behaves as if alone: SQLite has a single writer, PostgreSQL runs it
@@ -77,6 +78,8 @@ export async function inTransaction<DB, T>(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (attempt >= TRANSACTION_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      // A random pause, growing with each attempt, so the transactions that collided do not collide again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_PAUSE_MS * attempt));
     }
   }
 }

@@ -22,10 +22,11 @@ export interface TestServer {
 /** A server on a throw-away data directory and database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean } & Pick<
-    BuildOptions,
-    'payments' | 'push' | 'resolveHost' | 'transcriptionRetry'
-  > = {},
+  options: {
+    fileDb?: boolean;
+    /** A database other servers use too (a postgres:// URL), kept when this server closes. */
+    sharedDatabase?: string;
+  } & Pick<BuildOptions, 'payments' | 'push' | 'resolveHost' | 'transcriptionRetry'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -44,7 +45,9 @@ export async function startTestServer(
     ...env,
   });
   const logs: string[] = [];
-  const database = await testDatabase(options.fileDb ? config.dataDir : null);
+  const database = options.sharedDatabase
+    ? { location: options.sharedDatabase, drop: async () => {} }
+    : await testDatabase(options.fileDb ? config.dataDir : null);
   const server = await buildServer(config, {
     database: database.location,
     log: (line) => logs.push(line),
