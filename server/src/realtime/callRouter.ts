@@ -62,7 +62,11 @@ export class CallRouter {
     if (timer.kind === 'rejoin') return this.grace.stayedAway(timer.callId, timer.party);
     if (timer.kind === 'ring') return this.lifecycle.ringTimedOut(timer.callId);
     if (timer.kind === 'leave') return this.grace.visitorLeft(timer.callId);
-    return this.core.forget(timer.callId);
+    try {
+      await this.core.forget(timer.callId);
+    } catch (error) {
+      this.core.deps.log(`[Call] ❌ Call ${timer.callId} not forgotten: ${String(error)}`);
+    }
   }
 
   /**
