@@ -182,6 +182,26 @@ describe.skipIf(!redisInstalled)('ring-out across two servers', () => {
   });
 });
 
+describe.skipIf(!redisInstalled)('a server that dies', () => {
+  const cluster = clusterFor({ CALL_REJOIN_GRACE_MS: '300' });
+
+  it('leaves its answered calls to the other, which ends them once the parties it held do not come back', async () => {
+    const { a, b } = cluster;
+    const { residents, visitor, callId } = await ring(a, [b]);
+    const resident = residents[0]!.socket;
+    resident.emit('answer-call', { callId });
+    await visitor.next('call-accepted');
+    // Dead to the cluster: it stops answering for its calls and its presence runs out, its sockets still open.
+    await a.ctx.calls.dispose();
+    expect(await resident.next('call-ended', undefined, 15_000)).toEqual({
+      callId,
+      endedBy: 'visitor',
+      reason: 'peer-disconnected',
+    });
+    expect((await callRow(b, callId)).ended_at).not.toBeNull();
+  }, 30_000);
+});
+
 describe.skipIf(!redisInstalled)('limits across two servers', () => {
   const cluster = clusterFor({ CALLS_PER_MINUTE_PER_ADDRESS: '2', SIGN_INS_PER_ACCOUNT: '3' });
 
