@@ -132,6 +132,7 @@ export async function buildServer(
     liveCalls: shared?.liveCalls,
     timers: shared?.timers,
     counters: shared?.counters,
+    presence: shared?.presence,
   });
   await calls.closeStaleCalls();
   const transcription = startTranscription(config, {

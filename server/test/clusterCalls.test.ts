@@ -20,6 +20,8 @@ afterEach(() => {
 });
 
 /** Two servers sharing one Redis and one database, as behind a balancer. */
+type Cluster = Awaited<ReturnType<typeof startCluster>>;
+
 async function startCluster(env: Record<string, string>) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const redis = await startRedis();
@@ -38,6 +40,16 @@ async function startCluster(env: Record<string, string>) {
       vi.restoreAllMocks();
     },
   };
+}
+
+/** A cluster for the tests of one group, started before them and stopped after. */
+function clusterFor(env: Record<string, string>): Cluster {
+  const cluster = {} as Cluster; // filled in before the first test of the group runs
+  beforeAll(async () => {
+    Object.assign(cluster, await startCluster(env));
+  });
+  afterAll(() => cluster.close?.());
+  return cluster;
 }
 
 async function device(server: LiveServer, auth: Record<string, unknown>): Promise<TestClient> {
@@ -74,11 +86,7 @@ async function callRow(server: LiveServer, callId: string) {
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!redisInstalled)('two servers sharing Redis', () => {
-  let cluster: Awaited<ReturnType<typeof startCluster>>;
-  beforeAll(async () => {
-    cluster = await startCluster({ RING_TIMEOUT_MS: '60000', CALL_REJOIN_GRACE_MS: '60000' });
-  });
-  afterAll(() => cluster?.close());
+  const cluster = clusterFor({ RING_TIMEOUT_MS: '60000', CALL_REJOIN_GRACE_MS: '60000' });
 
   it('a visitor on one server rings a resident on the other, who answers, talks and hangs up', async () => {
     const { a, b } = cluster;
@@ -149,11 +157,7 @@ describe.skipIf(!redisInstalled)('two servers sharing Redis', () => {
 });
 
 describe.skipIf(!redisInstalled)('ring-out across two servers', () => {
-  let cluster: Awaited<ReturnType<typeof startCluster>>;
-  beforeAll(async () => {
-    cluster = await startCluster({ RING_TIMEOUT_MS: '1000' });
-  });
-  afterAll(() => cluster?.close());
+  const cluster = clusterFor({ RING_TIMEOUT_MS: '1000' });
 
   it('rings out once, though both servers look for due timers', async () => {
     const { a, b } = cluster;
@@ -178,12 +182,28 @@ describe.skipIf(!redisInstalled)('ring-out across two servers', () => {
   });
 });
 
+describe.skipIf(!redisInstalled)('a server that dies', () => {
+  const cluster = clusterFor({ CALL_REJOIN_GRACE_MS: '300' });
+
+  it('leaves its answered calls to the other, which ends them once the parties it held do not come back', async () => {
+    const { a, b } = cluster;
+    const { residents, visitor, callId } = await ring(a, [b]);
+    const resident = residents[0]!.socket;
+    resident.emit('answer-call', { callId });
+    await visitor.next('call-accepted');
+    // Dead to the cluster: it stops answering for its calls and its presence runs out, its sockets still open.
+    await a.ctx.calls.dispose();
+    expect(await resident.next('call-ended', undefined, 15_000)).toEqual({
+      callId,
+      endedBy: 'visitor',
+      reason: 'peer-disconnected',
+    });
+    expect((await callRow(b, callId)).ended_at).not.toBeNull();
+  }, 30_000);
+});
+
 describe.skipIf(!redisInstalled)('limits across two servers', () => {
-  let cluster: Awaited<ReturnType<typeof startCluster>>;
-  beforeAll(async () => {
-    cluster = await startCluster({ CALLS_PER_MINUTE_PER_ADDRESS: '2', SIGN_INS_PER_ACCOUNT: '3' });
-  });
-  afterAll(() => cluster?.close());
+  const cluster = clusterFor({ CALLS_PER_MINUTE_PER_ADDRESS: '2', SIGN_INS_PER_ACCOUNT: '3' });
 
   it('counts the calls of one address on every server against one limit', async () => {
     const { a, b } = cluster;

@@ -9,6 +9,7 @@ import { CallNotices } from './callNotices';
 import type { Caller, CallRole, CallRouterDeps, InitiateRequest } from './callTypes';
 import { MemoryLiveCallStore } from './liveCallStore';
 import { RejoinGrace } from './rejoinGrace';
+import { alonePresence, type ServerPresence } from './serverPresence';
 import { SignalRelay } from './signalRelay';
 import { MemoryTimerSchedule } from './timerSchedule';
 import { Voicemail } from './voicemail';
@@ -30,6 +31,7 @@ export class CallRouter {
   private readonly signals: SignalRelay;
   private readonly voicemail: Voicemail;
   private readonly door: CallDoor;
+  private readonly presence: ServerPresence;
   private disposed = false;
 
   constructor(deps: CallRouterDeps) {
@@ -54,6 +56,11 @@ export class CallRouter {
     this.voicemail = new Voicemail(this.core, mediaLimits);
     this.door = new CallDoor(deps, notices);
     this.core.timers.start((key) => this.timerDue(key));
+    this.presence = deps.presence ?? alonePresence;
+    // The connections of a server that died dropped without anyone noticing: their parties get the grace here.
+    this.presence.start(async (socketIds) => {
+      for (const socketId of socketIds) if (!this.disposed) await this.grace.socketLost(socketId);
+    });
   }
 
   private async timerDue(key: string): Promise<void> {
@@ -62,7 +69,11 @@ export class CallRouter {
     if (timer.kind === 'rejoin') return this.grace.stayedAway(timer.callId, timer.party);
     if (timer.kind === 'ring') return this.lifecycle.ringTimedOut(timer.callId);
     if (timer.kind === 'leave') return this.grace.visitorLeft(timer.callId);
-    return this.core.forget(timer.callId);
+    try {
+      await this.core.forget(timer.callId);
+    } catch (error) {
+      this.core.deps.log(`[Call] ❌ Call ${timer.callId} not forgotten: ${String(error)}`);
+    }
   }
 
   /**
@@ -79,6 +90,7 @@ export class CallRouter {
    */
   async dispose(): Promise<void> {
     this.disposed = true;
+    await this.presence.close();
     await this.core.timers.close();
     await this.core.live.close();
   }
@@ -120,9 +132,19 @@ export class CallRouter {
     return this.lifecycle.end(caller, callId, role, connectionType);
   }
 
-  /** A party's socket is gone: it has a grace to come back before the call ends (or, ringing, is cancelled). */
+  /** A device connected to this server. */
+  socketConnected(socketId: string): Promise<void> {
+    return this.presence.connected(socketId);
+  }
+
+  /**
+   * A party's socket is gone: it has a grace to come back before the call ends (or, ringing, is cancelled).
+   * Once this server lets go of its calls, the sockets it drops are left to the server that finds it gone.
+   */
   async socketLost(socketId: string): Promise<void> {
-    if (!this.disposed) await this.grace.socketLost(socketId);
+    if (this.disposed) return;
+    await this.presence.disconnected(socketId);
+    await this.grace.socketLost(socketId);
   }
 
   /** A party back on a new socket is bound to it, and the other party learns its new address. */

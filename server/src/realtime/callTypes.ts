@@ -7,6 +7,7 @@ import type { AttemptCounters } from '../lib/attemptCounter';
 import type { MediaStore } from '../media/mediaStore';
 import type { PushSender } from '../push/pushSender';
 import type { LiveCallStore } from './liveCallStore';
+import type { ServerPresence } from './serverPresence';
 import type { TimerSchedule } from './timerSchedule';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -50,6 +51,8 @@ export interface CallRouterDeps {
   liveCalls?: LiveCallStore;
   /** Where the calls' timers wait; this process's timers when not given. */
   timers?: TimerSchedule;
+  /** Which server holds which connection; none to keep when this server is alone. */
+  presence?: ServerPresence;
   /** Where call attempts and uploads are counted; this process's memory when not given. */
   counters?: AttemptCounters;
 }

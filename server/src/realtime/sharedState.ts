@@ -6,6 +6,7 @@ import type { LiveCallStore } from './liveCallStore';
 import { connectRedis, KEY_PREFIX, redisAddressForLog, redisProblem } from './redisClient';
 import { RedisLiveCallStore } from './redisLiveCallStore';
 import { RedisTimerSchedule } from './redisTimerSchedule';
+import { RedisServerPresence, type ServerPresence } from './serverPresence';
 import type { TimerSchedule } from './timerSchedule';
 
 /** What the servers of a cluster share through Redis. */
@@ -13,6 +14,7 @@ export interface SharedState {
   liveCalls: LiveCallStore;
   timers: TimerSchedule;
   counters: AttemptCounters;
+  presence: ServerPresence;
   /** Carries rooms and emits to devices connected to any server. */
   adapter: NonNullable<ServerOptions['adapter']>;
   /** What keeps Redis from answering, or null. */
@@ -30,6 +32,7 @@ export async function openSharedState(url: string, log: (line: string) => void):
     liveCalls: new RedisLiveCallStore(redis),
     timers: new RedisTimerSchedule(redis, log),
     counters: redisAttemptCounters(redis, log),
+    presence: new RedisServerPresence(redis, log),
     // A stream, not pub/sub: a server that loses Redis for a moment reads on from where it was.
     adapter: createAdapter(redis, { streamName: `${KEY_PREFIX}socket.io`, blockTimeInMs: 1000 }),
     problem: () => redisProblem(redis),

@@ -157,7 +157,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     watch.count('connected');
     debug(`[Socket] Connected: ${who(socket)}`);
     // The device's events wait for it to be bound to its calls again, which may take a trip to the store.
-    const attached = Promise.all([calls.reattachVisitor(caller), calls.ringNewDevice(caller)]).then(
+    const attached = Promise.all([
+      calls.socketConnected(socket.id),
+      calls.reattachVisitor(caller),
+      calls.ringNewDevice(caller),
+    ]).then(
       () => undefined,
       (error: unknown) => log(`[Socket] ❌ Binding ${who(socket)} to its calls failed: ${String(error)}`),
     );
