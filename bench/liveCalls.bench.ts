@@ -51,7 +51,7 @@ async function measure(redisUrl: string | null): Promise<Figures> {
     CALLS_PER_MINUTE_PER_APARTMENT: '10000',
     ...(redisUrl === null ? {} : { REDIS_URL: redisUrl }),
   });
-  const server = await buildServer(config, { databaseFile: ':memory:', log: () => undefined });
+  const server = await buildServer(config, { database: ':memory:', log: () => undefined });
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   bindListeningPort(config, Number(new URL(address).port));
   const registered = await server.app.inject({
