@@ -214,16 +214,23 @@ async function ringFanOut(visitor: Socket, deviceId: string, residents: Socket[]
           });
         }),
     );
-    const ringing = new Promise<string>((resolve) =>
-      visitor.once('call-ringing', (data: { callId: string }) => resolve(data.callId)),
-    );
+    // A call the cluster never confirms is left to ring out: the next ring does not wait for it.
+    const ringing = new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), RING_WAIT_MS);
+      visitor.once('call-ringing', (data: { callId: string }) => {
+        clearTimeout(timer);
+        resolve(data.callId);
+      });
+    });
     visitor.emit('initiate-call', { apartmentId: probeApartmentId, deviceId });
     for (const arrival of await Promise.all(arrivals)) {
       if (arrival === null) continue;
       samples.push(arrival);
       rang += 1;
     }
-    visitor.emit('cancel-call', { callId: await ringing });
+    const callId = await ringing;
+    if (callId === null) visitor.off('call-ringing');
+    else visitor.emit('cancel-call', { callId });
     for (const socket of residents) socket.off('incoming-call');
   }
   return { samples, rang };
