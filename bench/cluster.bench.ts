@@ -357,9 +357,11 @@ async function main(): Promise<void> {
   console.log(line(one));
   const three = await measure(3);
   console.log(line(three));
+  const times = (many: number, few: number) =>
+    few > 0 ? `${(many / few).toFixed(2)}×` : 'no ratio (one node: none)';
   console.log(
-    `3 nodes against 1: ${(three.held / one.held).toFixed(2)}× the devices, ` +
-      `${(three.callsPerSecond / one.callsPerSecond).toFixed(2)}× the call rate, ` +
+    `3 nodes against 1: ${times(three.held, one.held)} the devices, ` +
+      `${times(three.callsPerSecond, one.callsPerSecond)} the call rate, ` +
       `ring p99 ${ms(three.ringP99)} against ${ms(one.ringP99)} ` +
       `(target: ≥ 2.5×, ≥ 2.5×, no worse); each node capped at ${NODE_CAP} devices, on PostgreSQL and Redis`,
   );
