@@ -154,6 +154,28 @@ describe.skipIf(!redisInstalled)('two servers sharing Redis', () => {
       sdp: 'v=0 again',
     });
   });
+
+  it('answers over REST while another server of the cluster has stopped answering the others', async () => {
+    const { a, b, redis } = cluster;
+    const silent = await startLiveServer(
+      { DATA_DIR: b.config.dataDir, REDIS_URL: redis.url, RING_TIMEOUT_MS: '60000' },
+      { fileDb: true },
+    );
+    try {
+      const { residents, visitor, callId } = await ring(a, [b]);
+      // Hung: still counted by the others, it no longer answers what they ask.
+      const adapter = silent.io.of('/').adapter as unknown as { onMessage: () => void }; // the cluster adapter's own hook
+      adapter.onMessage = () => undefined;
+      const answered = await call(b.app, 'POST', '/api/calls/answer', {
+        token: residents[0]!.account.token,
+        body: { callId },
+      });
+      expect(answered.status).toBe(200);
+      expect(await visitor.next('call-accepted')).toMatchObject({ callId });
+    } finally {
+      await silent.close();
+    }
+  });
 });
 
 describe.skipIf(!redisInstalled)('ring-out across two servers', () => {

@@ -234,8 +234,14 @@ export class CallCore {
     return members.map((member) => member.user_id);
   }
 
+  /** Any open connection of the user, or null; a server of the cluster that does not answer in time counts as none. */
   async someSocketOf(userId: number): Promise<string | null> {
-    const sockets = await this.deps.io.in(userRoom(userId)).fetchSockets();
-    return sockets.at(-1)?.id ?? null;
+    try {
+      const sockets = await this.deps.io.in(userRoom(userId)).fetchSockets();
+      return sockets.at(-1)?.id ?? null;
+    } catch (error) {
+      this.deps.log(`[Call] ⚠️ Connections of user ${userId} not found: ${String(error)}`);
+      return null;
+    }
   }
 }
