@@ -1,11 +1,11 @@
 // Velto as a cluster against one node, in the same run and on the same path: backend processes behind
-// HAProxy on 127.0.0.1, one PostgreSQL and one Redis. Each node takes at most
-// NODE_CAP devices (MAX_CONNECTIONS, what one machine is given here), and every configuration is offered a
-// quarter more than its nodes together could hold. Measured with 1 node, then 3: devices held, ring fan-out
-// to the ten devices of one apartment while they are held (p50/p99 of each device's ring), and calls
-// answered per second with 500 placed at once, each by its own visitor to its own apartment's resident.
-// The load runs in client processes of its own, over socket.io-client polling. Bounded in count and time;
-// prints its figures, never fails on them.
+// HAProxy on 127.0.0.1, one PostgreSQL, and Redis. Each node takes at most NODE_CAP devices (MAX_CONNECTIONS,
+// what one machine is given here), and every configuration is offered a quarter more than its nodes together
+// could hold. Measured with 1 node without Redis (a process alone, live calls in memory), 1 node with it,
+// then 3: devices held, ring fan-out to the ten devices of one apartment while they are held (p50/p99 of
+// each device's ring), and calls answered per second with 500 placed at once, each by its own visitor to its
+// own apartment's resident. The load runs in client processes of its own, over socket.io-client polling.
+// Bounded in count and time; prints its figures, never fails on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -28,7 +28,7 @@ const RINGS = 30;
 const RING_WAIT_MS = 2000;
 const CALLS = 500;
 const CALL_DEADLINE_MS = 30_000;
-const WHOLE_RUN_LIMIT_MS = 8 * 60_000;
+const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
 
 interface Seeded {
   probeApartmentId: number;
@@ -37,8 +37,7 @@ interface Seeded {
   callees: { token: string; apartmentId: number }[];
 }
 
-interface Figures {
-  nodes: number;
+interface Figures extends Setup {
   offered: number;
   held: number;
   ringP50: number;
@@ -238,12 +237,21 @@ async function ringFanOut(visitor: Socket, deviceId: string, residents: Socket[]
 
 type Step = (what: string) => void;
 
+/** How many nodes, and whether they share live calls through Redis (without it a call stays on its node). */
+interface Setup {
+  nodes: number;
+  redis: boolean;
+}
+
+const setupName = ({ nodes, redis }: Setup) =>
+  `${nodes} node${nodes > 1 ? 's' : ''}${redis ? '' : ', no Redis'}`;
+
 /**
  * Runs one part of the measurement on a cluster of its own, freshly seeded: devices that left a node
  * still count against its cap until their sessions time out, and would skew the next part.
  */
 async function onFreshCluster<T>(
-  nodes: number,
+  { nodes, redis }: Setup,
   part: (cluster: Cluster, seeded: Seeded, step: Step) => Promise<T>,
 ): Promise<T> {
   const cluster = await startCluster(
@@ -258,9 +266,9 @@ async function onFreshCluster<T>(
       CALLS_PER_MINUTE_PER_APARTMENT: '10000',
       RINGING_CALLS_PER_APARTMENT: '1000',
     },
-    { maxConnections: 9000 },
+    { maxConnections: 9000, sharedLiveCalls: redis },
   );
-  const step: Step = (what) => console.log(`  ${nodes} node${nodes > 1 ? 's' : ''}: ${what}…`);
+  const step: Step = (what) => console.log(`  ${setupName({ nodes, redis })}: ${what}…`);
   try {
     step('seeding');
     return await part(cluster, await seed(cluster), step);
@@ -331,15 +339,15 @@ async function placeCalls(cluster: Cluster, seeded: Seeded, step: Step) {
   }
 }
 
-async function measure(nodes: number): Promise<Figures> {
-  const devices = await onFreshCluster(nodes, holdAndRing);
-  const calls = await onFreshCluster(nodes, placeCalls);
-  return { nodes, ...devices, ...calls };
+async function measure(setup: Setup): Promise<Figures> {
+  const calls = await onFreshCluster(setup, placeCalls);
+  const devices = await onFreshCluster(setup, holdAndRing);
+  return { ...setup, ...devices, ...calls };
 }
 
 function line(figures: Figures): string {
   return [
-    `${figures.nodes} node${figures.nodes > 1 ? 's' : ' '}`,
+    setupName(figures).padEnd(17),
     `held ${figures.held} of ${figures.offered} devices`,
     `ring p50 ${ms(figures.ringP50)}, p99 ${ms(figures.ringP99)} (${figures.rang} of ${figures.rings} rings reached their device)`,
     `${figures.callsPerSecond.toFixed(0)} calls answered/s (${figures.accepted} of ${CALLS})`,
@@ -353,9 +361,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }, WHOLE_RUN_LIMIT_MS);
   limit.unref();
-  const one = await measure(1);
+  // The one node as a process alone runs it, all in memory: what the shared state costs by itself.
+  console.log(line(await measure({ nodes: 1, redis: false })));
+  const one = await measure({ nodes: 1, redis: true });
   console.log(line(one));
-  const three = await measure(3);
+  const three = await measure({ nodes: 3, redis: true });
   console.log(line(three));
   const times = (many: number, few: number) =>
     few > 0 ? `${(many / few).toFixed(2)}×` : 'no ratio (one node: none)';

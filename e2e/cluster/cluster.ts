@@ -35,7 +35,12 @@ export interface Cluster {
 export async function startCluster(
   size: number,
   env: Record<string, string> = {},
-  balancer: { maxConnections?: number } = {},
+  options: {
+    /** Connections the balancer takes at once. */
+    maxConnections?: number;
+    /** False: no Redis, each node keeps its live calls to itself, as one process alone does. */
+    sharedLiveCalls?: boolean;
+  } = {},
 ): Promise<Cluster> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -44,8 +49,8 @@ export async function startCluster(
   try {
     const postgres = await startPostgres();
     stops.push(async () => postgres.stop());
-    const redis = await startRedis();
-    stops.push(redis.stop);
+    const redis = options.sharedLiveCalls === false ? null : await startRedis();
+    if (redis) stops.push(redis.stop);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-cluster-'));
     stops.push(async () => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -59,7 +64,7 @@ export async function startCluster(
       DEVICE_ALIAS_SECRET: randomBytes(32).toString('base64url'),
       TRUSTED_PROXIES: '127.0.0.1',
       DATABASE_URL: postgres.url,
-      REDIS_URL: redis.url,
+      ...(redis ? { REDIS_URL: redis.url } : {}),
       ...env,
     };
 
@@ -74,7 +79,7 @@ export async function startCluster(
     }
 
     const haproxy: RunningHaproxy = await startHaproxy({
-      ...balancer,
+      maxConnections: options.maxConnections,
       port: balancerPort,
       backends: nodes.map((node) => ({
         name: node.name,
