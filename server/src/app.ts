@@ -7,6 +7,7 @@ import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/database';
+import { sqliteHistoryReader } from './db/historyReader';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { drained, trackRequests } from './gracefulClose';
 import { registerHealthRoutes } from './health';
@@ -77,7 +78,8 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
+  const databaseFile = options.databaseFile ?? join(config.dataDir, 'velto.sqlite');
+  const db = await openDatabase(databaseFile);
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({
@@ -147,6 +149,7 @@ export async function buildServer(
     push,
     io,
     transcription,
+    history: sqliteHistoryReader(db, databaseFile, config.historyReadWorkers, log),
     testRings: new TestRinger({
       db,
       io,
@@ -242,6 +245,7 @@ export async function buildServer(
       connections.close();
       await io.close();
       await door.close();
+      await ctx.history.close();
       await db.destroy();
       log('[Server] Stopped');
     },

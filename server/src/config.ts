@@ -112,6 +112,8 @@ export interface ServerConfig {
   mediaStore: MediaStoreSettings;
   /** How long a shutdown answers "not ready" before it stops taking requests, so a balancer leaves first. */
   shutdownLeaveMs: number;
+  /** Worker threads reading call history from the SQLite file; 0 reads it on the event loop. */
+  historyReadWorkers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -284,6 +286,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     transcribeTimeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 60000, 1000, 600000),
     mediaStore: readMediaStoreSettings(env),
     shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
+    historyReadWorkers: integer(env, 'HISTORY_READ_WORKERS', 2, 0, 64),
   };
 }
 

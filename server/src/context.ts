@@ -3,6 +3,7 @@ import type { Passwords } from './auth/passwords';
 import type { Server } from 'socket.io';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { HistoryReader } from './db/historyReader';
 import type { Database } from './db/schema';
 import type { DoorDriver } from './door/doorDriver';
 import type { Mailer } from './mail/mailer';
@@ -33,4 +34,6 @@ export interface ServerContext {
   /** Null while no speech-to-text service is configured. */
   transcription: VoicemailTranscription | null;
   testRings: TestRinger;
+  /** Call history pages, read off the event loop where the database allows it. */
+  history: HistoryReader;
 }
