@@ -1,8 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryRequest, HistoryViewer } from '../src/db/callHistory';
 import { directHistoryReader } from '../src/db/historyReader';
-import { HistoryWorkerPool } from '../src/db/historyWorkers';
+import { HistoryWorkerPool, READER_THREAD_NAME } from '../src/db/historyWorkers';
 import { HttpError } from '../src/errors';
 import { randomId } from '../src/lib/random';
 import { addApartment, addMember, createBuilding } from './helpers/realtime';
@@ -142,6 +143,23 @@ describe('history reads on worker threads', () => {
     expect(pool.threads[0]).not.toBe(crashing);
     expect(await pool.readPage(viewer, page())).toBe(expected);
     expect(logs).toEqual([expect.stringContaining('[History] ❌ A history reader stopped')]);
+  });
+
+  it.runIf(process.platform === 'linux')('run below the priority of the event loop', async () => {
+    const pool = openPool(2);
+    await Promise.all([pool.readPage(viewer, page()), pool.readPage(viewer, page())]);
+    /** Name and niceness of each thread of this process, from the system's own table. */
+    const threads = readdirSync('/proc/self/task').map((tid) => {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const name = readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim();
+      return { tid: Number(tid), name, nice: Number(fields[16]) };
+    });
+    const readers = threads.filter((thread) => thread.name === READER_THREAD_NAME);
+    // The server's own two readers are in this process too.
+    expect(readers.length).toBeGreaterThanOrEqual(4);
+    const main = threads.find((thread) => thread.tid === process.pid)?.nice ?? NaN;
+    expect(readers.map((thread) => thread.nice)).toEqual(readers.map(() => Math.min(19, main + 10)));
   });
 
   it('stop with the server: every worker exits, and a read after that answers 503', async () => {

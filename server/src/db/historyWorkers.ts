@@ -24,6 +24,8 @@ interface Lane {
 }
 
 const workerEntry = new URL('./historyWorker.ts', import.meta.url);
+/** The readers' name in the system's thread list (top -H, /proc), where they run at a lower priority. */
+export const READER_THREAD_NAME = 'history-reader';
 /** A worker that dies before answering anything is likely to die again: it is tried again after a pause. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -87,7 +89,11 @@ export class HistoryWorkerPool implements HistoryReader {
   }
 
   private start(): void {
-    const worker = new Worker(workerEntry, { workerData: { file: this.file }, execArgv: workerExecArgv() });
+    const worker = new Worker(workerEntry, {
+      name: READER_THREAD_NAME,
+      workerData: { file: this.file },
+      execArgv: workerExecArgv(),
+    });
     // The pool never holds the process open; close() is what stops it.
     worker.unref();
     const lane: Lane = { worker, waiting: new Map(), answered: 0 };
