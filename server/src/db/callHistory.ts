@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type InferResult, type Kysely } from 'kysely';
 import { HttpError } from '../errors';
 import { planFor } from '../plans';
 import type { Database, UserRow } from './schema';
@@ -165,13 +165,34 @@ export function decodeCursor(text: string): HistoryKey {
   return { createdAt, rowid: rowid as number };
 }
 
+type HistoryRow = InferResult<ReturnType<typeof historyRowsQuery>>[number];
+
+/**
+ * The rows query's text, by the number of keys it names: nothing else in it changes, and compiling it costs
+ * about as much as running it.
+ */
+const rowsQueryTexts = new WeakMap<Kysely<Database>, Map<number, string>>();
+
+function rowsQuery(db: Kysely<Database>, rowids: number[]): CompiledQuery<HistoryRow> {
+  let texts = rowsQueryTexts.get(db);
+  if (!texts) rowsQueryTexts.set(db, (texts = new Map()));
+  let text = texts.get(rowids.length);
+  if (text === undefined) {
+    text = historyRowsQuery(db, rowids).compile().sql;
+    texts.set(rowids.length, text);
+  }
+  return CompiledQuery.raw(text, rowids);
+}
+
 /** The calls behind a page of keys, in the keys' order. */
 export async function historyRows(db: Kysely<Database>, keys: HistoryKey[]) {
   if (keys.length === 0) return [];
-  const rows = await historyRowsQuery(
-    db,
-    keys.map((key) => key.rowid),
-  ).execute();
+  const { rows } = await db.executeQuery(
+    rowsQuery(
+      db,
+      keys.map((key) => key.rowid),
+    ),
+  );
   const byRowid = new Map(rows.map((row) => [row.rowid, row]));
   return keys.flatMap((key) => byRowid.get(key.rowid) ?? []);
 }
