@@ -1,13 +1,12 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { join } from 'node:path';
 import { Passwords } from './auth/passwords';
 import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase } from './db/database';
-import { sqliteHistoryReader } from './db/historyReader';
+import { databaseLocation, isPostgresUrl, openDatabase } from './db/database';
+import { directHistoryReader, sqliteHistoryReader } from './db/historyReader';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { drained, trackRequests } from './gracefulClose';
 import { registerHealthRoutes } from './health';
@@ -52,8 +51,11 @@ import { TestRinger } from './testRing/testRinger';
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 export interface BuildOptions {
-  /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
-  databaseFile?: string;
+  /**
+   * SQLite file or postgres:// URL; defaults to DATABASE_URL, else velto.sqlite in the data directory.
+   * ":memory:" for throw-away servers.
+   */
+  database?: string;
   log?: (line: string) => void;
   /** Where paid plans are paid; when not given, the checkout page built into this server if it is switched on. */
   payments?: PaymentProvider;
@@ -78,8 +80,8 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const databaseFile = options.databaseFile ?? join(config.dataDir, 'velto.sqlite');
-  const db = await openDatabase(databaseFile);
+  const location = options.database ?? databaseLocation(config);
+  const db = await openDatabase(location, log);
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({
@@ -149,7 +151,10 @@ export async function buildServer(
     push,
     io,
     transcription,
-    history: sqliteHistoryReader(db, databaseFile, config.historyReadWorkers, log),
+    // PostgreSQL reads off the event loop already, through its own pool.
+    history: isPostgresUrl(location)
+      ? directHistoryReader(db)
+      : sqliteHistoryReader(db, location, config.historyReadWorkers, log),
     testRings: new TestRinger({
       db,
       io,

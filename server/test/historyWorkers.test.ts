@@ -7,6 +7,7 @@ import { HistoryWorkerPool, READER_THREAD_NAME } from '../src/db/historyWorkers'
 import { HttpError } from '../src/errors';
 import { randomId } from '../src/lib/random';
 import { addApartment, addMember, createBuilding } from './helpers/realtime';
+import { testsOnPostgres } from './helpers/testDatabase';
 import { registerAccount, startTestServer, type Account, type TestServer } from './helpers/testServer';
 
 let server: TestServer;
@@ -51,31 +52,32 @@ const page = (fields: Partial<HistoryRequest> = {}): HistoryRequest => ({
   ...fields,
 });
 
-beforeAll(async () => {
-  server = await startTestServer({ HISTORY_READ_WORKERS: '2' }, { fileDb: true });
-  const fixture = await createBuilding(server);
-  const second = await addApartment(server, fixture.buildingId, '102');
-  member = await registerAccount(server.app);
-  await addMember(server, fixture.apartmentId, member);
-  await addMember(server, second, member);
-  // Two apartments, interleaved, reaching past the free plan's week; two calls share one instant.
-  const tie = hoursAgo(30);
-  for (let i = 0; i < 14; i++)
-    await insertCall(i % 2 ? second : fixture.apartmentId, i, i < 2 ? tie : undefined);
-  viewer = await server.ctx.db
-    .selectFrom('users')
-    .select(['id', 'plan'])
-    .where('id', '=', member.user.id)
-    .executeTakeFirstOrThrow();
-});
-afterEach(async () => {
-  await Promise.all(pools.splice(0).map((pool) => pool.close()));
-});
-afterAll(async () => {
-  await server.close();
-});
+// The readers are SQLite's own; on PostgreSQL the reads go to its pool, and the route's tests cover them.
+describe.skipIf(testsOnPostgres)('history reads on worker threads', () => {
+  beforeAll(async () => {
+    server = await startTestServer({ HISTORY_READ_WORKERS: '2' }, { fileDb: true });
+    const fixture = await createBuilding(server);
+    const second = await addApartment(server, fixture.buildingId, '102');
+    member = await registerAccount(server.app);
+    await addMember(server, fixture.apartmentId, member);
+    await addMember(server, second, member);
+    // Two apartments, interleaved, reaching past the free plan's week; two calls share one instant.
+    const tie = hoursAgo(30);
+    for (let i = 0; i < 14; i++)
+      await insertCall(i % 2 ? second : fixture.apartmentId, i, i < 2 ? tie : undefined);
+    viewer = await server.ctx.db
+      .selectFrom('users')
+      .select(['id', 'plan'])
+      .where('id', '=', member.user.id)
+      .executeTakeFirstOrThrow();
+  });
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
-describe('history reads on worker threads', () => {
   const direct = () => directHistoryReader(server.ctx.db);
 
   it.each<[string, Partial<HistoryRequest>]>([
