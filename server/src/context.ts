@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { HistoryReader } from './db/historyReader';
 import type { Database } from './db/schema';
 import type { DoorDriver } from './door/doorDriver';
+import type { AttemptCounters } from './lib/attemptCounter';
 import type { Mailer } from './mail/mailer';
 import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
@@ -34,6 +35,8 @@ export interface ServerContext {
   /** Null while no speech-to-text service is configured. */
   transcription: VoicemailTranscription | null;
   testRings: TestRinger;
+  /** Where limits count attempts: this server's memory, or shared with the other servers through Redis. */
+  counters: AttemptCounters;
   /** Call history pages, read off the event loop where the database allows it. */
   history: HistoryReader;
 }
