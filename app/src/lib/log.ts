@@ -2,3 +2,8 @@
 export function log(line: string): void {
   console.log(line);
 }
+
+/** A line only someone tracing the app wants: browsers hide it unless their console shows verbose lines. */
+export function debug(line: string): void {
+  console.debug(line);
+}
