@@ -23,6 +23,23 @@ import type { TransportTimers } from './transportTimers';
 
 export type EventHandler = (data?: unknown) => void;
 
+/** Event name → the handler of its payload, as socket.io's own maps are written; one payload at most. */
+export interface EventsMap {
+  [event: string]: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- each map names its own handler types
+}
+
+/** Without maps: any event name, whatever payload arrives. */
+export interface DefaultListenEvents {
+  [event: string]: EventHandler;
+}
+
+/** Without maps: any event name, an object or nothing as payload. */
+export interface DefaultEmitEvents {
+  [event: string]: (data?: Record<string, unknown>) => void;
+}
+
+type EventName<Events extends EventsMap> = keyof Events & string;
+
 /**
  * Where the transport is. Every change goes through one method, which logs it.
  *
@@ -61,7 +78,10 @@ const utf8Encoder = new TextEncoder();
  * default namespace. One long-poll GET is kept outstanding, POSTs leave one at a time, and failures are
  * absorbed here and reported through the status callbacks; nothing throws to the caller.
  */
-export class PollingSocketIO {
+export class PollingSocketIO<
+  ListenEvents extends EventsMap = DefaultListenEvents,
+  EmitEvents extends EventsMap = DefaultEmitEvents,
+> {
   readonly baseUrl: string;
   readonly path: string;
   readonly auth: Record<string, unknown>;
@@ -146,16 +166,16 @@ export class PollingSocketIO {
     return this._pingTimeout;
   }
 
-  on(event: string, handler: EventHandler): void {
+  on<Event extends EventName<ListenEvents>>(event: Event, handler: ListenEvents[Event]): void {
     const list = this.handlers.get(event);
     if (list) list.push(handler);
     else this.handlers.set(event, [handler]);
   }
 
-  emit(event: string, data?: Record<string, unknown>): void {
+  emit<Event extends EventName<EmitEvents>>(event: Event, ...data: Parameters<EmitEvents[Event]>): void {
     let packet: string;
     try {
-      packet = encodeEvent(event, data);
+      packet = encodeEvent(event, data[0]);
     } catch (error) {
       log('[Socket] emit(' + event + ') dropped — data cannot be encoded: ' + errorText(error));
       return;
