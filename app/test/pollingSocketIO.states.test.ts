@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
+import { setLogLevel } from '../src/lib/log';
 import type { PollingSocketIO, TransportState } from '../src/services/pollingSocketIO';
 import { ManualClock } from './support/manualClock';
 import { TestSocketServer, isHandshake } from './support/socketServer';
@@ -24,6 +25,7 @@ function statesSeen(debugLines: string[]): string[] {
 
 beforeEach(async () => {
   captureLog();
+  setLogLevel('debug');
   server = await TestSocketServer.start();
   clock = new ManualClock();
   transport = newTransport(server.url, clock);
@@ -31,6 +33,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   transport.dispose();
+  setLogLevel('info');
   await server.close();
 });
 

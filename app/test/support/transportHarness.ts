@@ -3,12 +3,8 @@ import { PollingSocketIO } from '../../src/services/pollingSocketIO';
 import type { TransportTimers } from '../../src/services/transportTimers';
 import type { ManualClock } from './manualClock';
 
-/**
- * Every console line written while a test runs; the transport logs through `console.log`. Its debug lines
- * (state changes) are kept out of the test output; the state tests read them from their own spy.
- */
+/** Every console line written while a test runs; the transport logs through `console.log`. */
 export function captureLog(): { lines: () => string[] } {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // The same spy comes back in every test of a file; start each with no lines.
   spy.mockClear();
