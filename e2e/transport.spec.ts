@@ -15,6 +15,7 @@ interface TransportWindow {
       },
     ) => {
       connected: boolean;
+      sid: string | null;
       connect(): Promise<void>;
       dispose(): void;
       on(event: string, handler: (data?: unknown) => void): void;
@@ -113,4 +114,22 @@ test('dispose cuts the long-poll in flight, so the server drops the session at o
 
   // Left open, the poll would hold the session until the ping timeout ("ping timeout").
   await expect.poll(() => reason).toBe('transport error');
+});
+
+test('a long-poll the page aborts (its loading stopped) is given up at once and the session opened again', async ({
+  page,
+}) => {
+  const lines = await pageWithTransport(page);
+  await expect.poll(() => isConnected(page)).toBe(true);
+  const firstSid = await page.evaluate(() => (window as unknown as TransportWindow).transport.sid);
+  await expect.poll(() => server.lastConnection.conn.transport.writable).toBe(true);
+
+  await page.evaluate(() => window.stop());
+
+  // Unnoticed, the cut poll would hold the loop until its deadline, far beyond these waits.
+  await expect.poll(() => lines.some((line) => line.startsWith('[Socket] HTTP GET error'))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as TransportWindow).transport.sid), { timeout: 20_000 })
+    .not.toBe(firstSid);
+  await expect.poll(() => isConnected(page), { timeout: 20_000 }).toBe(true);
 });

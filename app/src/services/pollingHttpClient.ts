@@ -77,9 +77,12 @@ function sendWithXhr(url: string, request: HttpRequest, onAbort: (abort: Abort) 
     for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.response as ArrayBuffer });
     xhr.onerror = () => reject(new TypeError('network error on ' + request.method));
+    // The page itself can cut a request (its loading stopped); left unsettled, a poll would wait out its deadline.
+    xhr.onabort = () => reject(new Error(request.method + ' aborted by the browser'));
     onAbort((reason) => {
       xhr.onload = null;
       xhr.onerror = null;
+      xhr.onabort = null;
       xhr.abort();
       reject(reason);
     });
