@@ -3,9 +3,8 @@ import { ChangeNotifier } from '../lib/changeNotifier';
 import { isJsonObject, readOptionalInt, readOptionalText, readText } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { log } from '../lib/log';
-import { releaseStream, webMediaCapture, webSpeakerphone } from '../platform/media';
+import { releaseStream } from '../platform/media';
 import type { CallStream, MediaCapture, Speakerphone } from '../platform/media';
-import { createWebPeerConnection } from '../platform/peerConnection';
 import type {
   IceCandidate,
   IceServer,
@@ -15,7 +14,6 @@ import type {
   RemoteTrack,
   SendEncoding,
 } from '../platform/peerConnection';
-import { api as defaultApi } from '../services/apiService';
 import type { ApiService, CallRole, ConnectionType } from '../services/apiService';
 import { systemTimers } from './callTimers';
 import type { CallTimers, TimerHandle } from './callTimers';
@@ -78,10 +76,10 @@ export interface CallParams {
 
 export interface CallCollaborators {
   hub: CallHub;
-  api?: CallApi;
-  createPeerConnection?: PeerConnectionFactory;
-  media?: MediaCapture;
-  speaker?: Speakerphone;
+  api: CallApi;
+  createPeerConnection: PeerConnectionFactory;
+  media: MediaCapture;
+  speaker: Speakerphone;
   callScreens?: CallScreens;
   timers?: CallTimers;
   stunFallback?: readonly string[];
@@ -196,10 +194,10 @@ export class CallSession extends ChangeNotifier {
     super();
     this.params = params;
     this.hub = collaborators.hub;
-    this.api = collaborators.api ?? defaultApi;
-    this.createPeerConnection = collaborators.createPeerConnection ?? createWebPeerConnection;
-    this.media = collaborators.media ?? webMediaCapture();
-    this.speaker = collaborators.speaker ?? webSpeakerphone;
+    this.api = collaborators.api;
+    this.createPeerConnection = collaborators.createPeerConnection;
+    this.media = collaborators.media;
+    this.speaker = collaborators.speaker;
     this.callScreens = collaborators.callScreens ?? null;
     this.timers = collaborators.timers ?? systemTimers;
     this.stunFallback = collaborators.stunFallback ?? appConfig.stunFallback;

@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../lib/changeNotifier';
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 import { AppTranslations, isSupportedLanguage, type Translations } from '../locale/appTranslations';
-import { defaultKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { ApiService } from '../services/apiService';
 import { LOCALE_KEY } from './authProvider';
 
 /** The language of the last account signed in here, shown while this device has no choice of its own. */
@@ -33,14 +33,14 @@ export class LocaleProvider extends ChangeNotifier {
 
   constructor(
     options: {
-      store?: KeyValueStore;
-      api?: Pick<ApiService, 'updateLocale'>;
+      store: KeyValueStore;
+      api: Pick<ApiService, 'updateLocale'>;
       translations?: Translations;
-    } = {},
+    },
   ) {
     super();
-    this.store = options.store ?? defaultKeyValueStore();
-    this.api = options.api ?? defaultApi;
+    this.store = options.store;
+    this.api = options.api;
     this.translations = options.translations ?? AppTranslations;
     this.ready = this.loadStoredLocale();
   }

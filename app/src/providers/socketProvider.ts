@@ -10,9 +10,8 @@ import {
   type VoicemailTranscribed,
 } from '../models/householdNotices';
 import { IncomingCall } from '../models/models';
-import { defaultKeyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { api } from '../services/apiService';
+import type { SystemCallScreen } from '../platform/systemCallScreen';
 import type { ApiService } from '../services/apiService';
 import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
@@ -41,10 +40,7 @@ export type HubTransport = Pick<
 >;
 
 /** The platform's full-screen ringing screens; the hub only ever takes them down. */
-export interface SystemCallScreen {
-  endCall(callId: string): Promise<void>;
-  endAllCalls(): Promise<void>;
-}
+export type HubCallScreen = Pick<SystemCallScreen, 'endCall' | 'endAllCalls'>;
 
 /** How many finished calls the hub remembers, to ignore late pushes about them. */
 const SETTLED_CALLS_KEPT = 20;
@@ -66,13 +62,13 @@ export interface InitiateCallOptions {
 }
 
 export interface SocketProviderOptions {
-  api?: Pick<ApiService, 'getToken' | 'answerCallRest'>;
-  store?: KeyValueStore;
+  api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
+  store: KeyValueStore;
   createTransport?: (auth: Record<string, unknown>) => HubTransport;
   uuid?: () => string;
   /** The origin the default transport talks to; also the address named in the log. */
   serviceOrigin?: string;
-  callScreen?: SystemCallScreen;
+  callScreen?: HubCallScreen;
 }
 
 /** Which kind of channel the current transport (or the attempt setting it up) is. */
@@ -160,12 +156,12 @@ export class SocketProvider extends ChangeNotifier {
   private readonly createTransport: (auth: Record<string, unknown>) => HubTransport;
   private readonly uuid: () => string;
   private readonly serviceOrigin: string;
-  private readonly callScreen: SystemCallScreen | null;
+  private readonly callScreen: HubCallScreen | null;
 
-  constructor(options: SocketProviderOptions = {}) {
+  constructor(options: SocketProviderOptions) {
     super();
-    this.api = options.api ?? api;
-    this.store = options.store ?? defaultKeyValueStore();
+    this.api = options.api;
+    this.store = options.store;
     this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
     const origin = this.serviceOrigin;
     this.createTransport =

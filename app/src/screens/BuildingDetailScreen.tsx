@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ApartmentInvitation, BulkInvitationResult } from '../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../models/models';
-import { defaultClipboard, type Clipboard } from '../platform/clipboard';
-import { useAuth, useLocale } from '../providers/hooks';
+import type { Clipboard } from '../platform/clipboard';
+import { useApi, useAuth, useLocale, usePlatformPart } from '../providers/hooks';
 import {
-  api as defaultApi,
   type ApartmentData,
   type ApiService,
   type BuildingMember,
@@ -79,10 +78,12 @@ interface BuildingDetailScreenProps {
 /** One building: its apartments, and for each the people who may answer, their door rights and invitations. */
 export default function BuildingDetailScreen({
   id,
-  api = defaultApi,
-  clipboard = defaultClipboard(),
+  api: givenApi,
+  clipboard: givenClipboard,
   navigate = NavigationService.go,
 }: BuildingDetailScreenProps) {
+  const api = useApi(givenApi);
+  const clipboard = usePlatformPart('clipboard', givenClipboard);
   const { t } = useLocale();
   const { user } = useAuth();
   const [building, setBuilding] = useState<Building | null>(null);

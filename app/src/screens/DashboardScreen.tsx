@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Building } from '../models/models';
-import { defaultClipboard, type Clipboard } from '../platform/clipboard';
-import { useAuth, useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import type { Clipboard } from '../platform/clipboard';
+import { useApi, useAuth, useLocale, usePlatformPart } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { FadeSlideIn } from '../widgets/animations';
 import { AppNavbar } from '../widgets/AppNavbar';
@@ -42,10 +42,12 @@ interface DashboardScreenProps {
 
 /** The building owner's home: summary, buildings with their QR codes and visitor links, and their dialogs. */
 export default function DashboardScreen({
-  api = defaultApi,
-  clipboard = defaultClipboard(),
+  api: givenApi,
+  clipboard: givenClipboard,
   navigate = NavigationService.go,
 }: DashboardScreenProps) {
+  const api = useApi(givenApi);
+  const clipboard = usePlatformPart('clipboard', givenClipboard);
   const { t } = useLocale();
   const auth = useAuth();
   useDocumentTitle(t('dashboard'));

@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { systemTimers } from '../call/callTimers';
 import type { TranslationKey } from '../locale/appTranslations';
 import { errorText } from '../lib/errorText';
-import { defaultLocationService } from '../platform/location';
-import { useLocale } from '../providers/hooks';
-import { api } from '../services/apiService';
+import { useApi, useLocale, usePlatformPart } from '../providers/hooks';
 import { GuestPassApi, type GuestPassState, type GuestPassView } from '../services/guestPassApi';
 import { Button } from '../widgets/Button';
 import { cardDecoration } from '../widgets/cardDecoration';
@@ -25,11 +23,12 @@ const CLOSED_MESSAGES: Record<Exclude<GuestPassState, 'open'>, TranslationKey> =
 type Loaded =
   { kind: 'loading' } | { kind: 'invalid'; message: string | null } | { kind: 'ready'; view: GuestPassView };
 
-const passes = new GuestPassApi(api);
-
 /** Route `/pass/:token`: a guest's link that opens the building's door without ringing anyone. */
 export default function GuestPassScreen({ token }: { token: string }) {
   const { t, locale } = useLocale();
+  const api = useApi();
+  const location = usePlatformPart('location');
+  const passes = useMemo(() => new GuestPassApi(api), [api]);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [opening, setOpening] = useState(false);
   const [notice, setNotice] = useState<{ text: string; opened: boolean } | null>(null);
@@ -42,7 +41,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
       // An unknown link is told in the guest's language; any other trouble (the network, a limit) as it is.
       setLoaded({ kind: 'invalid', message: message === 'This guest pass does not exist' ? null : message });
     }
-  }, [token]);
+  }, [passes, token]);
 
   useEffect(() => {
     void load();
@@ -55,7 +54,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
       passes,
       token,
       view.hasGeofence,
-      defaultLocationService(),
+      location,
       systemTimers,
     );
     setOpening(false);

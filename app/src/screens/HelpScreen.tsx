@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { appConfig } from '../config';
 import type { TranslationKey } from '../locale/appTranslations';
-import { useLocale } from '../providers/hooks';
-import { api, type ApiService } from '../services/apiService';
+import { useLocale, useApi } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { palette } from '../theme/appTheme';
 import { FadeSlideIn, ScaleIn } from '../widgets/animations';
 import { AppNavbar } from '../widgets/AppNavbar';
@@ -70,7 +70,8 @@ function Expandable({ title, body, icon, open, onToggle }: ExpandableProps) {
 }
 
 /** Help sections and frequent questions, from the backend in the user's language or built in. */
-export default function HelpScreen({ helpApi = api }: { helpApi?: Pick<ApiService, 'getHelpContent'> }) {
+export default function HelpScreen({ helpApi: givenApi }: { helpApi?: Pick<ApiService, 'getHelpContent'> }) {
+  const helpApi = useApi(givenApi);
   const locale = useLocale();
   const t = (key: TranslationKey) => locale.t(key);
   useDocumentTitle(t('help_center'));

@@ -2,10 +2,8 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { appConfig } from '../config';
 import { log } from '../lib/log';
-import { webGoogleSignIn } from '../platform/googleSignIn';
 import type { GoogleSignIn } from '../platform/googleSignIn';
-import { useAuth, useLocale } from '../providers/hooks';
-import { api } from '../services/apiService';
+import { useAuth, useLocale, useApi, usePlatformPart } from '../providers/hooks';
 import { NavigationService } from '../services/navigationService';
 import { Button } from '../widgets/Button';
 import * as icons from '../widgets/icons';
@@ -26,14 +24,16 @@ const noErrors: Record<keyof LoginFields, FieldError> = { email: null, password:
  * home for a resident who owns no building.
  */
 export default function LoginScreen({
-  googleSignIn = webGoogleSignIn,
+  googleSignIn: givenGoogleSignIn,
   googleClientId = appConfig.googleClientId,
-  landingApi = api,
+  landingApi: givenApi,
 }: {
   googleSignIn?: GoogleSignIn;
   googleClientId?: string;
   landingApi?: LandingApi;
 }) {
+  const googleSignIn = usePlatformPart('googleSignIn', givenGoogleSignIn);
+  const landingApi = useApi(givenApi);
   const auth = useAuth();
   const { t } = useLocale();
   const [fields, setFields] = useState<LoginFields>({ email: '', password: '' });

@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { errorText } from '../lib/errorText';
 import { AppTranslations, supportedLanguages } from '../locale/appTranslations';
 import type { Building } from '../models/models';
-import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { useLocale, useApi } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { Button } from '../widgets/Button';
 import { classNames } from '../widgets/classNames';
@@ -30,7 +30,8 @@ interface PosterScreenProps {
 }
 
 /** A lobby poster of one building: its name, a large QR code of the visitor link and how to ring. */
-export default function PosterScreen({ id, api = defaultApi }: PosterScreenProps) {
+export default function PosterScreen({ id, api: givenApi }: PosterScreenProps) {
+  const api = useApi(givenApi);
   const { t, locale } = useLocale();
   const [building, setBuilding] = useState<Building | null>(null);
   const [failed, setFailed] = useState(false);

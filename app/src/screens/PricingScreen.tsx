@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import type { TranslationKey } from '../locale/appTranslations';
-import { defaultUrlOpener, type UrlOpener } from '../platform/urlOpener';
-import { useAuth, useLocale } from '../providers/hooks';
-import { api, type ApiService } from '../services/apiService';
+import type { UrlOpener } from '../platform/urlOpener';
+import { useApi, useAuth, useLocale, usePlatformPart } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { palette } from '../theme/appTheme';
 import { FadeSlideIn } from '../widgets/animations';
@@ -125,12 +125,9 @@ export default function PricingScreen({ services = {} }: { services?: Partial<Pr
   // A second tap can land before the buttons re-render as disabled.
   const busy = useRef(false);
   const shown = useRef(true);
-  const {
-    api: plansApi = api,
-    urlOpener = defaultUrlOpener(),
-    showToast: toast = showToast,
-    go = NavigationService.go,
-  } = services;
+  const plansApi = useApi(services.api);
+  const urlOpener = usePlatformPart('urlOpener', services.urlOpener);
+  const { showToast: toast = showToast, go = NavigationService.go } = services;
 
   useEffect(() => {
     shown.current = true;

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
 import { errorText } from '../lib/errorText';
-import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { useLocale, useApi } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { Button } from '../widgets/Button';
 import { TextField } from '../widgets/TextField';
@@ -14,7 +14,8 @@ import { passwordError, type FieldError } from './auth/authForms';
 type ResetApi = Pick<ApiService, 'requestPasswordReset' | 'confirmPasswordReset'>;
 
 /** Without a token: asks for the e-mail to send the link to. With the link's token: the new password. */
-export default function ResetPasswordScreen({ api = defaultApi }: { api?: ResetApi }) {
+export default function ResetPasswordScreen({ api: givenApi }: { api?: ResetApi }) {
+  const api = useApi(givenApi);
   const locale = useLocale();
   const { t } = locale;
   const token = new URLSearchParams(useSearch()).get('token');

@@ -3,12 +3,10 @@ import { appConfig } from '../config';
 import { log } from '../lib/log';
 import type { ReceivedInvitation } from '../models/invitations';
 import type { Apartment, CallHistory } from '../models/models';
-import { createAudioPlayer, type AudioPlayer } from '../platform/audioPlayer';
-import { defaultLocationService, type LocationService } from '../platform/location';
-import { defaultNotificationPermissions, type NotificationPermissions } from '../platform/notifications';
-import { useAuth, useListenable, useLocale, useSocket } from '../providers/hooks';
-import { api as defaultApi } from '../services/apiService';
-import { pushUnavailableReason } from '../services/pushNotificationService';
+import type { AudioPlayer } from '../platform/audioPlayer';
+import type { LocationService } from '../platform/location';
+import type { NotificationPermissions } from '../platform/notifications';
+import { useApi, useAuth, useListenable, useLocale, usePlatform, useSocket } from '../providers/hooks';
 import { AppNavbar } from '../widgets/AppNavbar';
 import { Button } from '../widgets/Button';
 import { confirm as confirmDialog, type ConfirmOptions } from '../widgets/Dialog';
@@ -35,7 +33,6 @@ import { PhotoViewer } from './resident/PhotoViewer';
 import { PushStatusCard, type PushStatus } from './resident/PushStatusCard';
 import { errorText } from '../lib/errorText';
 import { type HistoryFilter, type ResidentApi, type ResidentHub } from './resident/residentApi';
-import { defaultClipboard } from '../platform/clipboard';
 import { GuestPassApi } from '../services/guestPassApi';
 import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
 import { fillText } from './guestPass/guestPassFormat';
@@ -46,7 +43,6 @@ import styles from './ResidentAppScreen.module.css';
 import { useDocumentTitle } from '../widgets/documentTitle';
 import { TestRingCard, type TestRingServices } from '../testRing/TestRingCard';
 import { readOrCreateDeviceId } from '../providers/deviceId';
-import { defaultKeyValueStore } from '../platform/keyValueStore';
 
 export interface ResidentServices {
   api: ResidentApi;
@@ -507,27 +503,29 @@ function sharedLinkCodeOfThisPage(): string | null {
 function useDefaultServices(): ResidentServices {
   // The hub is one object for the whole run, so the services are made once per visit.
   const hub = useSocket();
+  const api = useApi();
+  const platform = usePlatform();
   const [services] = useState<ResidentServices>(() => ({
-    api: defaultApi,
+    api,
     hub,
-    createPlayer: createAudioPlayer,
-    location: defaultLocationService(),
-    notifications: defaultNotificationPermissions(),
-    pushAvailable: pushUnavailableReason() === null,
+    createPlayer: platform.createAudioPlayer,
+    location: platform.location,
+    notifications: platform.notifications,
+    pushAvailable: platform.pushUnavailableReason === null,
     toast: showToast,
     confirm: confirmDialog,
     fetchMedia: fetchMediaBytes,
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
     guestPasses: {
-      passes: new GuestPassApi(defaultApi),
+      passes: new GuestPassApi(api),
       toast: showToast,
       confirm: confirmDialog,
-      clipboard: defaultClipboard(),
+      clipboard: platform.clipboard,
     },
     testRing: {
-      api: defaultApi,
-      deviceId: () => readOrCreateDeviceId(defaultKeyValueStore()),
+      api,
+      deviceId: () => readOrCreateDeviceId(platform.keyValueStore),
       toast: showToast,
     },
   }));

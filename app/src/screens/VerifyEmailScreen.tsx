@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
 import { errorText } from '../lib/errorText';
-import { useAuth, useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { useAuth, useLocale, useApi } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import { Button } from '../widgets/Button';
 import { Spinner } from '../widgets/Spinner';
@@ -11,7 +11,8 @@ import { AuthFrame, authStyles } from './auth/AuthFrame';
 type VerifyApi = Pick<ApiService, 'verifyEmail'>;
 
 /** Where the link in the confirmation mail lands: proves the address, once, and says how that went. */
-export default function VerifyEmailScreen({ api = defaultApi }: { api?: VerifyApi }) {
+export default function VerifyEmailScreen({ api: givenApi }: { api?: VerifyApi }) {
+  const api = useApi(givenApi);
   const auth = useAuth();
   const { t } = useLocale();
   const token = new URLSearchParams(useSearch()).get('token') ?? '';

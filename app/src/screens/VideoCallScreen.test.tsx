@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { testAppServices } from '../../test/fakes/testPlatform';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallApi } from '../../test/fakes/fakeCallApi';
@@ -66,8 +67,9 @@ async function renderCall(role: { isVisitor: boolean; canOpenDoor?: boolean }) {
   const pcs = new FakePeerConnectionFactory();
   const media = new FakeMediaCapture();
   const onCallEnded = vi.fn();
-  // The call page reads only the language from the shared state; the hub comes in through `services`.
-  const app = { locale: await englishLocale() } as AppState;
+  // The call page reads only the language and the platform from the shared state; the hub and the
+  // platform's parts the test watches come in through `services`.
+  const app = { ...testAppServices(), locale: await englishLocale() } as AppState;
   const view = render(
     <AppStateContext.Provider value={app}>
       <VideoCallScreen
@@ -203,7 +205,7 @@ describe('VideoCallScreen, visitor', () => {
     const media = new FakeMediaCapture();
     media.cameraAllowed = false;
     media.microphoneAllowed = false;
-    const app = { locale: await englishLocale() } as AppState;
+    const app = { ...testAppServices(), locale: await englishLocale() } as AppState;
     render(
       <AppStateContext.Provider value={app}>
         <VideoCallScreen

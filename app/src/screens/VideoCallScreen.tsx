@@ -6,7 +6,7 @@ import wifiIcon from '@material-symbols/svg-400/rounded/wifi.svg?raw';
 import { CallSession } from '../call/callSession';
 import { LiveText } from '../call/liveText';
 import type { LiveTextHub } from '../call/liveText';
-import type { CallCollaborators, CallHub, CallParams } from '../call/callSession';
+import type { CallCollaborators, CallParams } from '../call/callSession';
 import { _formatDuration } from '../call/formatDuration';
 import type { CallStream } from '../platform/media';
 import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
@@ -16,11 +16,11 @@ import { classNames } from '../widgets/classNames';
 import { useFocusScope } from '../widgets/focus';
 import styles from './VideoCallScreen.module.css';
 import { LiveTextPanel } from './LiveTextPanel';
-import { defaultSystemCallScreen } from '../platform/systemCallScreen';
 
 export interface VideoCallScreenProps extends CallParams {
   /** The app's own hub and platform by default; tests hand in fakes. */
-  services?: Omit<CallCollaborators, 'hub'> & { hub?: CallHub; textHub?: LiveTextHub };
+  /** The app's own hub and platform by default; tests hand in fakes. */
+  services?: Partial<CallCollaborators> & { textHub?: LiveTextHub };
 }
 
 /** A `<video>` or `<audio>` element playing one stream of the call. */
@@ -62,20 +62,32 @@ function StreamPlayer({
   return <Tag ref={element} className={className} autoPlay playsInline muted={muted} />;
 }
 
+function isComplete(services: Partial<CallCollaborators>): services is CallCollaborators {
+  return !!(services.hub && services.api && services.createPeerConnection && services.media && services.speaker);
+}
+
 function useCallSession(props: VideoCallScreenProps): CallSession {
   const app = useContext(AppStateContext);
   const onCallEnded = useRef(props.onCallEnded);
   onCallEnded.current = props.onCallEnded;
   const [session] = useState(() => {
     const { services = {} } = props;
-    const hub = services.hub ?? app?.socket;
-    if (!hub) throw new Error('The call page needs the signalling hub: render it inside <VeltoApp>.');
-    // Ringing notices of this device come down once a call is under way.
-    const callScreens = services.callScreens ?? defaultSystemCallScreen();
-    return new CallSession(
-      { ...props, onCallEnded: () => onCallEnded.current() },
-      { ...services, hub, callScreens },
-    );
+    const collaborators: Partial<CallCollaborators> = app
+      ? {
+          hub: app.socket,
+          api: app.api,
+          createPeerConnection: app.platform.createPeerConnection,
+          media: app.platform.media,
+          speaker: app.platform.speakerphone,
+          // Ringing notices of this device come down once a call is under way.
+          callScreens: app.platform.callScreen,
+          ...services,
+        }
+      : services;
+    if (!isComplete(collaborators)) {
+      throw new Error('The call page needs the signalling hub and the platform: render it inside <VeltoApp>.');
+    }
+    return new CallSession({ ...props, onCallEnded: () => onCallEnded.current() }, collaborators);
   });
   useEffect(() => {
     void session._initCall();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { testAppServices } from '../../test/fakes/testPlatform';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAccountApi } from '../../test/fakes/fakeAccountApi';
@@ -35,10 +36,12 @@ async function showPage(code = 'QR-NORTE', prepare?: (fakes: ReturnType<typeof v
   const store = new MemoryStore({ [LOCALE_KEY]: 'en' });
   const locale = new LocaleProvider({ store, api: { updateLocale: () => Promise.resolve() } });
   await vi.waitFor(() => expect(locale.locale).toBe('en'));
+  const services = testAppServices();
   const state: AppState = {
+    ...services,
     locale,
     auth: new AuthProvider({ api: new FakeAccountApi(), store, secureStore: new MemoryStore() }),
-    socket: new SocketProvider({ store }),
+    socket: new SocketProvider({ api: services.api, store }),
     call: new CallProvider(),
   };
   const view = render(

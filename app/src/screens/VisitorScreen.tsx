@@ -146,7 +146,9 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
   const [flow] = useState(() => {
     if (services) return new VisitorFlow(services);
     if (!app) throw new Error('The visitor page needs the signalling hub: render it inside <VeltoApp>.');
-    return new VisitorFlow(defaultVisitorServices(app.socket, (key) => localeRef.current.t(key)));
+    return new VisitorFlow(
+      defaultVisitorServices(app.platform, app.api, app.socket, (key) => localeRef.current.t(key)),
+    );
   });
   useListenable(flow);
   useDocumentTitle(readText(flow.building ?? {}, 'name', ''));

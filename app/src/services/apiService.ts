@@ -15,7 +15,7 @@ import {
   type BulkInvitationResult,
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
-import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore';
 
 export const TOKEN_KEY = 'velto_token';
 
@@ -245,13 +245,13 @@ export class ApiService {
   constructor(
     options: {
       baseUrl?: string;
-      secureStore?: SecureStore;
+      secureStore: SecureStore;
       requestLimitMs?: number;
       uploadHeadLimitMs?: number;
-    } = {},
+    },
   ) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
-    this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.secureStore = options.secureStore;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
   }
@@ -858,4 +858,3 @@ export class ApiService {
   }
 }
 
-export const api = new ApiService();

@@ -1,6 +1,5 @@
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
-import { api as defaultApi } from '../services/apiService';
 import type { ApiService } from '../services/apiService';
 import { browserChecks } from './browserChecks';
 import { runDeviceChecks, type CheckEnv } from './deviceChecks';
@@ -12,7 +11,7 @@ import { testRingIdOf } from './testRingCall';
  */
 export async function answerTestRing(
   callId: string,
-  api: Pick<ApiService, 'answerTestRing' | 'getTurnServers'> = defaultApi,
+  api: Pick<ApiService, 'answerTestRing' | 'getTurnServers'>,
   env: CheckEnv = browserChecks(api),
 ): Promise<boolean> {
   const report = await runDeviceChecks(env);

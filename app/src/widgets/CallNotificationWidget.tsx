@@ -1,10 +1,8 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import type { IncomingCall } from '../models/models';
-import { defaultVibration } from '../platform/vibration';
 import type { Vibration } from '../platform/vibration';
-import { useLocale } from '../providers/hooks';
-import { api } from '../services/apiService';
+import { useApi, useLocale, usePlatformPart } from '../providers/hooks';
 import { palette } from '../theme/appTheme';
 import { holdCallLayer } from './callLayer';
 import { keepTabInside } from './focus';
@@ -19,8 +17,6 @@ import styles from './CallNotificationWidget.module.css';
 /** Three short buzzes and a pause, played again on every tick while the card rings. */
 export const VIBRATION_PATTERN: readonly number[] = [300, 200, 300, 200, 300, 1000];
 export const VIBRATION_INTERVAL_MS = 2500;
-
-const sessionPhotos = sessionPhotoLoader(() => api.getToken());
 
 export interface CallCardServices {
   vibration?: Vibration;
@@ -124,7 +120,9 @@ export function CallNotificationWidget({
   services = {},
 }: CallNotificationWidgetProps) {
   const { t } = useLocale();
-  const stopEffects = useRingingVibration(services.vibration ?? defaultVibration());
+  const api = useApi();
+  const sessionPhotos = useMemo(() => sessionPhotoLoader(() => api.getToken()), [api]);
+  const stopEffects = useRingingVibration(usePlatformPart('vibration', services.vibration));
   const address = photoAddress(services.serviceOrigin ?? appConfig.serviceOrigin, call.photoUrl);
   const photo = useFetchedImage(address, services.loadPhoto ?? sessionPhotos);
   const apartment =

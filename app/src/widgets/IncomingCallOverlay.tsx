@@ -2,14 +2,11 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { log } from '../lib/log';
-import { defaultSystemCallScreen } from '../platform/systemCallScreen';
-import type { SystemCallScreen } from '../providers/socketProvider';
+import type { SystemCallScreen } from '../platform/systemCallScreen';
 import { AppStateContext, useLocale, useSocket } from '../providers/hooks';
-import { api as defaultApi } from '../services/apiService';
 import type { ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
 import type { PageStack } from '../services/navigationService';
-import { pushService } from '../services/pushNotificationService';
 import type { PushCallEvents } from '../services/pushNotificationService';
 import type { CallCardServices } from './CallNotificationWidget';
 import { bundledCallCard } from './callCardLoader';
@@ -24,7 +21,7 @@ import { errorText } from '../lib/errorText';
 export interface OverlayServices {
   push?: PushCallEvents;
   api?: Pick<ApiService, 'getMyApartments'>;
-  callScreen?: SystemCallScreen;
+  callScreen?: Pick<SystemCallScreen, 'endCall'>;
   pages?: Pick<PageStack, 'push' | 'pop'>;
   afterNextFrame?: FrameScheduler;
   card?: CallCardServices;
@@ -38,8 +35,8 @@ export interface OverlayServices {
 }
 
 // Only a test ring needs the checks, so their code comes with the first one.
-const answerTestRingLazily = (callId: string) =>
-  import('../testRing/answerTestRing').then((module) => module.answerTestRing(callId));
+const answerTestRingLazily = (callId: string, api: ApiService) =>
+  import('../testRing/answerTestRing').then((module) => module.answerTestRing(callId, api));
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
@@ -77,7 +74,8 @@ function useCallCard(loader: CallCardLoader, wanted: boolean): CallCard | null {
 /** The layer around every page: the ringing card above it while the hub holds an incoming call. */
 export function IncomingCallOverlay({ children, services = {} }: IncomingCallOverlayProps) {
   const hub = useSocket();
-  const auth = useContext(AppStateContext)?.auth ?? null;
+  const app = useContext(AppStateContext);
+  const auth = app?.auth ?? null;
   const locale = useLocale();
   const localeRef = useRef(locale);
   localeRef.current = locale;
@@ -85,17 +83,25 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
     const pages = services.pages ?? NavigationService.pageStack;
     const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
     const confirmation = services.confirmation ?? ((text: string) => showToast(text, 'success'));
+    const push = services.push ?? app?.push;
+    const api = services.api ?? app?.api;
+    const callScreen = services.callScreen ?? app?.platform.callScreen;
+    const answerTestRing =
+      services.answerTestRing ?? (app ? (callId: string) => answerTestRingLazily(callId, app.api) : undefined);
+    if (!push || !api || !callScreen || !answerTestRing) {
+      throw new Error('The incoming-call layer needs push, the REST client and the platform: render it inside <VeltoApp>.');
+    }
     return new IncomingCallController({
       hub,
       auth,
-      push: services.push ?? pushService,
-      api: services.api ?? defaultApi,
-      callScreen: services.callScreen ?? defaultSystemCallScreen(),
+      push,
+      api,
+      callScreen,
       openCallPage: services.openCallPage ?? ((call) => openResidentCallPage(pages, call)),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
       notice: (key) => notice(localeRef.current.t(key)),
       answerTestRing: async (callId) => {
-        const completed = await (services.answerTestRing ?? answerTestRingLazily)(callId);
+        const completed = await answerTestRing(callId);
         const text = localeRef.current.t(completed ? 'test_ring_answered' : 'test_ring_not_completed');
         if (completed) confirmation(text);
         else notice(text);

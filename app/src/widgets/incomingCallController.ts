@@ -3,7 +3,8 @@ import { log } from '../lib/log';
 import type { TranslationKey } from '../locale/appTranslations';
 import type { IncomingCall } from '../models/models';
 import type { AuthProvider } from '../providers/authProvider';
-import type { SocketProvider, SystemCallScreen } from '../providers/socketProvider';
+import type { SystemCallScreen } from '../platform/systemCallScreen';
+import type { SocketProvider } from '../providers/socketProvider';
 import type { ApiService } from '../services/apiService';
 import type { PushCallEvents, PushData, PushSubscription } from '../services/pushNotificationService';
 import type { AnsweredCall } from './residentCallPage';
@@ -41,7 +42,7 @@ export interface IncomingCallCollaborators {
   push: PushCallEvents;
   api: Pick<ApiService, 'getMyApartments'>;
   /** The platform's ringing screens. */
-  callScreen: SystemCallScreen;
+  callScreen: Pick<SystemCallScreen, 'endCall'>;
   openCallPage: (call: AnsweredCall) => Promise<void>;
   afterNextFrame: FrameScheduler;
   /** Tells the resident something went wrong, in their language. */

@@ -1,5 +1,5 @@
 import { Apartment } from '../../src/models/models';
-import type { SystemCallScreen } from '../../src/providers/socketProvider';
+import type { SystemCallScreen } from '../../src/platform/systemCallScreen';
 import type { Vibration } from '../../src/platform/vibration';
 import { PushEventStream } from '../../src/services/pushNotificationService';
 import type { PushCallEvents, PushData } from '../../src/services/pushNotificationService';
@@ -63,7 +63,7 @@ export class FakeVibration implements Vibration {
   }
 }
 
-export class FakeCallScreen implements SystemCallScreen {
+export class FakeCallScreen implements Pick<SystemCallScreen, 'endCall' | 'endAllCalls'> {
   endAllCount = 0;
   readonly ended: string[] = [];
 

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/preact';
+import { testAppServices } from '../fakes/testPlatform';
 import { vi, expect } from 'vitest';
 import { CallProvider } from '../../src/providers/callProvider';
 import { AppStateContext } from '../../src/providers/hooks';
@@ -90,7 +91,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const notices: string[] = [];
   const testRingAnswers: string[] = [];
   const confirmations: string[] = [];
-  const state: AppState = { locale, auth, socket: hub, call: new CallProvider() };
+  const state: AppState = { ...testAppServices(), locale, auth, socket: hub, call: new CallProvider() };
 
   const view = render(
     <AppStateContext.Provider value={state}>

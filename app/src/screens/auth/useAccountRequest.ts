@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { api as defaultApi } from '../../services/apiService';
+import { useApi } from '../../providers/hooks';
 import { NavigationService } from '../../services/navigationService';
 import { showToast } from '../../widgets/toast';
 import { errorText } from '../../lib/errorText';
@@ -10,7 +10,8 @@ import { useStillShown } from './useStillShown';
  * One account request at a time: once it has signed someone in, show `successMessage` and open their first
  * page (the dashboard, or the resident home for a resident who owns no building); when it fails, say why.
  */
-export function useAccountRequest(successMessage: string, landingApi: LandingApi = defaultApi) {
+export function useAccountRequest(successMessage: string, givenApi?: LandingApi) {
+  const landingApi = useApi(givenApi);
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   // State updates land on the next render; this stops a double tap from starting two requests.

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { errorText } from '../../lib/errorText';
-import { useAuth, useLocale } from '../../providers/hooks';
-import { api as defaultApi, type ApiService } from '../../services/apiService';
+import { useAuth, useLocale, useApi } from '../../providers/hooks';
+import type { ApiService } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
 import { Button } from '../../widgets/Button';
 import { confirm } from '../../widgets/Dialog';
@@ -14,7 +14,8 @@ import styles from '../ProfileScreen.module.css';
 export type SecurityApi = Pick<ApiService, 'changePassword' | 'logoutAllDevices'>;
 
 /** Password change (which signs out every other device) and sign-out of every device. */
-export function AccountSecurity({ api = defaultApi }: { api?: SecurityApi }) {
+export function AccountSecurity({ api: givenApi }: { api?: SecurityApi }) {
+  const api = useApi(givenApi);
   const auth = useAuth();
   const { t } = useLocale();
   const [current, setCurrent] = useState('');

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../lib/log';
 import type { TranslationKey } from '../../locale/appTranslations';
-import { loadQrDetector, SCANNER_CAMERA } from '../../platform/qrScanner';
+import { SCANNER_CAMERA } from '../../platform/qrScanner';
+import { usePlatformPart } from '../../providers/hooks';
 import type { DetectedCode } from '../../platform/qrScanner';
 import { Icon } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
@@ -24,6 +25,7 @@ export default function QrScannerView({ t, onDetect, onClose }: QrScannerViewPro
   const detected = useRef(onDetect);
   detected.current = onDetect;
   const [cameraFailed, setCameraFailed] = useState(false);
+  const loadQrDetector = usePlatformPart('loadQrDetector');
 
   useEffect(() => {
     let stopped = false;
@@ -72,7 +74,7 @@ export default function QrScannerView({ t, onDetect, onClose }: QrScannerViewPro
       if (timer !== null) clearTimeout(timer);
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
-  }, []);
+  }, [loadQrDetector]);
 
   return (
     <div className={styles.scanner}>
