@@ -149,7 +149,10 @@ async function start(): Promise<void> {
   const root = document.getElementById('app');
   const services = { platform, api, push: pushService };
   if (root)
-    render(<VeltoApp services={services} authProvider={authProvider} localeProvider={localeProvider} />, root);
+    render(
+      <VeltoApp services={services} authProvider={authProvider} localeProvider={localeProvider} />,
+      root,
+    );
   keepOfflineCopy(platform);
 }
 

@@ -30,18 +30,16 @@ export class AuthProvider extends ChangeNotifier {
   private readonly secureStore: SecureStore;
   private readonly onLogout: ((sessionToken: string) => void) | null;
 
-  constructor(
-    options: {
-      api: SessionApi;
-      store: KeyValueStore;
-      secureStore: SecureStore;
-      /**
-       * Told the session token being dropped, before it goes: at sign-out, and when a sign-in or a renewal
-       * replaces it with another user's. Must not wait on anything.
-       */
-      onLogout?: (sessionToken: string) => void;
-    },
-  ) {
+  constructor(options: {
+    api: SessionApi;
+    store: KeyValueStore;
+    secureStore: SecureStore;
+    /**
+     * Told the session token being dropped, before it goes: at sign-out, and when a sign-in or a renewal
+     * replaces it with another user's. Must not wait on anything.
+     */
+    onLogout?: (sessionToken: string) => void;
+  }) {
     super();
     this.api = options.api;
     this.store = options.store;

@@ -31,13 +31,11 @@ export class LocaleProvider extends ChangeNotifier {
   /** Settles once the stored language is in effect (or could not be): the first page waits for it. */
   readonly ready: Promise<void>;
 
-  constructor(
-    options: {
-      store: KeyValueStore;
-      api: Pick<ApiService, 'updateLocale'>;
-      translations?: Translations;
-    },
-  ) {
+  constructor(options: {
+    store: KeyValueStore;
+    api: Pick<ApiService, 'updateLocale'>;
+    translations?: Translations;
+  }) {
     super();
     this.store = options.store;
     this.api = options.api;

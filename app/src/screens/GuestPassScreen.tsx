@@ -50,13 +50,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
   const open = async (view: GuestPassView) => {
     setOpening(true);
     setNotice(null);
-    const outcome = await openWithPass(
-      passes,
-      token,
-      view.hasGeofence,
-      location,
-      systemTimers,
-    );
+    const outcome = await openWithPass(passes, token, view.hasGeofence, location, systemTimers);
     setOpening(false);
     if (outcome.kind === 'opened') setNotice({ text: t('guest_pass_door_opened'), opened: true });
     else if (outcome.kind === 'refused') setNotice({ text: t(outcome.key), opened: false });

@@ -63,7 +63,13 @@ function StreamPlayer({
 }
 
 function isComplete(services: Partial<CallCollaborators>): services is CallCollaborators {
-  return !!(services.hub && services.api && services.createPeerConnection && services.media && services.speaker);
+  return !!(
+    services.hub &&
+    services.api &&
+    services.createPeerConnection &&
+    services.media &&
+    services.speaker
+  );
 }
 
 function useCallSession(props: VideoCallScreenProps): CallSession {
@@ -85,7 +91,9 @@ function useCallSession(props: VideoCallScreenProps): CallSession {
         }
       : services;
     if (!isComplete(collaborators)) {
-      throw new Error('The call page needs the signalling hub and the platform: render it inside <VeltoApp>.');
+      throw new Error(
+        'The call page needs the signalling hub and the platform: render it inside <VeltoApp>.',
+      );
     }
     return new CallSession({ ...props, onCallEnded: () => onCallEnded.current() }, collaborators);
   });

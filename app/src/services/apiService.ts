@@ -242,14 +242,12 @@ export class ApiService {
   private readonly uploadHeadLimitMs: number;
   private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
 
-  constructor(
-    options: {
-      baseUrl?: string;
-      secureStore: SecureStore;
-      requestLimitMs?: number;
-      uploadHeadLimitMs?: number;
-    },
-  ) {
+  constructor(options: {
+    baseUrl?: string;
+    secureStore: SecureStore;
+    requestLimitMs?: number;
+    uploadHeadLimitMs?: number;
+  }) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
     this.secureStore = options.secureStore;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
@@ -857,4 +855,3 @@ export class ApiService {
     await this.request('/push/subscribe', 'DELETE', { token });
   }
 }
-

@@ -505,4 +505,3 @@ export class PushNotificationService implements PushCallEvents {
     }
   }
 }
-

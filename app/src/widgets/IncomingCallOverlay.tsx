@@ -87,9 +87,12 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
     const api = services.api ?? app?.api;
     const callScreen = services.callScreen ?? app?.platform.callScreen;
     const answerTestRing =
-      services.answerTestRing ?? (app ? (callId: string) => answerTestRingLazily(callId, app.api) : undefined);
+      services.answerTestRing ??
+      (app ? (callId: string) => answerTestRingLazily(callId, app.api) : undefined);
     if (!push || !api || !callScreen || !answerTestRing) {
-      throw new Error('The incoming-call layer needs push, the REST client and the platform: render it inside <VeltoApp>.');
+      throw new Error(
+        'The incoming-call layer needs push, the REST client and the platform: render it inside <VeltoApp>.',
+      );
     }
     return new IncomingCallController({
       hub,

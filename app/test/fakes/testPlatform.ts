@@ -40,7 +40,11 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     pushRecords,
     pushWorker,
     pushUnavailableReason: 'the test platform has no push worker',
-    push: () => ({ messaging: new FakeMessaging(), localNotifications: new FakeLocalNotifications(), callScreen }),
+    push: () => ({
+      messaging: new FakeMessaging(),
+      localNotifications: new FakeLocalNotifications(),
+      callScreen,
+    }),
     location: new FakeLocationService(),
     clipboard: { writeText: async (text) => void copied.push(text) },
     urlOpener: {
