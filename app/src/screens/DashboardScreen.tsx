@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Building } from '../models/models';
 import type { Clipboard } from '../platform/clipboard';
-import { useApi, useAuth, useLocale, usePlatformPart } from '../providers/hooks';
-import type { ApiService } from '../services/apiService';
+import { useApi, useAuth, useListenable, useLocale, usePlatformPart } from '../providers/hooks';
 import { NavigationService } from '../services/navigationService';
 import { FadeSlideIn } from '../widgets/animations';
 import { AppNavbar } from '../widgets/AppNavbar';
@@ -14,25 +12,16 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
 import { BuildingCard } from './dashboard/BuildingCard';
 import { BuildingDialog } from './dashboard/BuildingDialog';
-import {
-  buildingDataOf,
-  emptyBuildingFields,
-  fieldsOfBuilding,
-  type BuildingFields,
-} from './dashboard/buildingFields';
 import { copyText } from './dashboard/copyText';
 import { dashboardSummary } from './dashboard/dashboardSummary';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
-import { sendChange } from './dashboard/sendChange';
+import { DashboardModel, type DashboardApi } from './dashboard/dashboardModel';
 import { SummaryCards } from './dashboard/SummaryCards';
 import { visitorLink } from './dashboard/visitorLink';
 import styles from './dashboard/dashboard.module.css';
 import { useDocumentTitle } from '../widgets/documentTitle';
 
-export type DashboardApi = Pick<
-  ApiService,
-  'getBuildings' | 'createBuilding' | 'updateBuilding' | 'deleteBuilding'
->;
+export type { DashboardApi } from './dashboard/dashboardModel';
 
 interface DashboardScreenProps {
   api?: DashboardApi;
@@ -51,74 +40,17 @@ export default function DashboardScreen({
   const { t } = useLocale();
   const auth = useAuth();
   useDocumentTitle(t('dashboard'));
-  const [buildings, setBuildings] = useState<readonly Building[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [openQrId, setOpenQrId] = useState<number | null>(null);
-  const [newOpen, setNewOpen] = useState(false);
-  const [newFields, setNewFields] = useState<BuildingFields>(emptyBuildingFields);
-  const [editing, setEditing] = useState<Building | null>(null);
-  const [editFields, setEditFields] = useState<BuildingFields>(emptyBuildingFields);
-  const [saving, setSaving] = useState(false);
-  // A reload that started earlier must not overwrite the answer of a later one.
-  const loadGeneration = useRef(0);
-
-  const loadBuildings = async () => {
-    const generation = ++loadGeneration.current;
-    try {
-      const list = await api.getBuildings();
-      if (generation === loadGeneration.current) setBuildings(list);
-    } catch {
-      showToast(t('error_loading_buildings'), 'error');
-    } finally {
-      setLoading(false);
-    }
-  };
+  const localeRef = useRef(t);
+  localeRef.current = t;
+  const [model] = useState(
+    () => new DashboardModel({ api, toast: showToast, confirm, translate: (key) => localeRef.current(key) }),
+  );
+  const { state } = useListenable(model);
+  const { buildings, loading } = state;
 
   useEffect(() => {
-    void loadBuildings();
-    // Only the first display loads by itself; later loads follow the changes made on this page.
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- see the line above
-
-  const createBuilding = async () => {
-    setSaving(true);
-    const created = await sendChange(() => api.createBuilding(buildingDataOf(newFields)));
-    setSaving(false);
-    if (!created) return;
-    showToast(t('building_created'), 'success');
-    setNewFields(emptyBuildingFields);
-    setNewOpen(false);
-    void loadBuildings();
-  };
-
-  const openEdit = (building: Building) => {
-    setEditFields(fieldsOfBuilding(building));
-    setEditing(building);
-  };
-
-  const saveBuilding = async () => {
-    if (!editing) return;
-    setSaving(true);
-    const saved = await sendChange(() => api.updateBuilding(editing.id, buildingDataOf(editFields)));
-    setSaving(false);
-    if (!saved) return;
-    showToast(t('building_updated'), 'success');
-    setEditing(null);
-    void loadBuildings();
-  };
-
-  const deleteBuilding = async (building: Building) => {
-    const confirmed = await confirm({
-      title: t('delete_building_question'),
-      message: t('all_apartments_deleted'),
-      confirmLabel: t('delete'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const deleted = await sendChange(() => api.deleteBuilding(building.id));
-    if (!deleted) return;
-    showToast(t('building_deleted'), 'success');
-    void loadBuildings();
-  };
+    void model.loadBuildings();
+  }, [model]);
 
   const summary = dashboardSummary(buildings, auth.user?.plan);
 
@@ -136,7 +68,7 @@ export default function DashboardScreen({
         title={t('no_buildings')}
         text={t('create_first_building')}
         actionLabel={t('create_building')}
-        onAction={() => setNewOpen(true)}
+        onAction={() => model.openNew()}
       />
     );
   } else {
@@ -149,12 +81,12 @@ export default function DashboardScreen({
               <BuildingCard
                 building={building}
                 link={link}
-                qrOpen={openQrId === building.id}
+                qrOpen={state.openQrId === building.id}
                 t={t}
-                onEdit={() => openEdit(building)}
-                onToggleQr={() => setOpenQrId((open) => (open === building.id ? null : building.id))}
+                onEdit={() => model.openEdit(building)}
+                onToggleQr={() => model.toggleQr(building)}
                 onCopyLink={() => void copyText(clipboard, link, t('link_copied'), t('copy_failed'))}
-                onDelete={() => void deleteBuilding(building)}
+                onDelete={() => void model.deleteBuilding(building)}
                 onManage={() => navigate(`/dashboard/building/${building.id}`)}
                 onPoster={() => navigate(`/dashboard/building/${building.id}/poster`)}
               />
@@ -176,7 +108,7 @@ export default function DashboardScreen({
               <h1 className={styles.title}>Dashboard</h1>
             </div>
             <p className={styles.subtitle}>{t('manage_buildings')}</p>
-            <Button icon={icons.add} fullWidth onClick={() => setNewOpen(true)}>
+            <Button icon={icons.add} fullWidth onClick={() => model.openNew()}>
               {t('new_building')}
             </Button>
           </header>
@@ -185,28 +117,28 @@ export default function DashboardScreen({
         {content}
       </main>
       <BuildingDialog
-        open={newOpen}
+        open={state.newOpen}
         title={t('new_building')}
-        fields={newFields}
-        onFieldsChange={setNewFields}
+        fields={state.newFields}
+        onFieldsChange={(fields) => model.setNewFields(fields)}
         withHints
         confirmLabel={t('create_building')}
-        busy={saving}
+        busy={state.saving}
         t={t}
-        onCancel={() => setNewOpen(false)}
-        onConfirm={() => void createBuilding()}
+        onCancel={() => model.closeNew()}
+        onConfirm={() => void model.createBuilding()}
       />
       <BuildingDialog
-        open={editing !== null}
+        open={state.editing !== null}
         title={t('edit_building')}
-        fields={editFields}
-        onFieldsChange={setEditFields}
+        fields={state.editFields}
+        onFieldsChange={(fields) => model.setEditFields(fields)}
         withHints={false}
         confirmLabel={t('save')}
-        busy={saving}
+        busy={state.saving}
         t={t}
-        onCancel={() => setEditing(null)}
-        onConfirm={() => void saveBuilding()}
+        onCancel={() => model.closeEdit()}
+        onConfirm={() => void model.saveBuilding()}
       />
     </div>
   );
