@@ -1,14 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import type { ApartmentInvitation, BulkInvitationResult } from '../models/invitations';
-import type { Apartment, ApartmentUser, Building } from '../models/models';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Clipboard } from '../platform/clipboard';
-import { useApi, useAuth, useLocale, usePlatformPart } from '../providers/hooks';
-import {
-  type ApartmentData,
-  type ApiService,
-  type BuildingMember,
-  type InvitationData,
-} from '../services/apiService';
+import { useApi, useAuth, useListenable, useLocale, usePlatformPart } from '../providers/hooks';
 import { floorGroups } from '../lib/floorGroups';
 import { TextField } from '../widgets/TextField';
 import { NavigationService } from '../services/navigationService';
@@ -21,51 +13,22 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast } from '../widgets/toast';
 import { ApartmentCard } from './buildingDetail/ApartmentCard';
 import { ApartmentDialog } from './buildingDetail/ApartmentDialog';
-import { BulkInviteDialog, type BulkInvitationChoice } from './buildingDetail/BulkInviteDialog';
+import { BulkInviteDialog } from './buildingDetail/BulkInviteDialog';
 import { searchApartments } from './buildingDetail/apartmentSearch';
 import { BulkApartmentsDialog } from './buildingDetail/BulkApartmentsDialog';
-import { apartmentLimit } from './pricing/plans';
-import {
-  apartmentDataOf,
-  emptyApartmentFields,
-  fieldsOfApartment,
-  linkCodeOf,
-  type ApartmentFields,
-} from './buildingDetail/apartmentFields';
-import { initialInvitation, type Invitation } from './buildingDetail/invitation';
-import { DoorControllerPanel, type DoorControllerApi } from './buildingDetail/DoorControllerPanel';
-import { DoorLogSection, type DoorLogApi } from './buildingDetail/DoorLogSection';
+import { linkCodeOf } from './buildingDetail/apartmentFields';
+import { BuildingDetailModel, type BuildingDetailApi } from './buildingDetail/buildingDetailModel';
+import { DoorControllerPanel } from './buildingDetail/DoorControllerPanel';
+import { DoorLogSection } from './buildingDetail/DoorLogSection';
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
-import { errorText } from '../lib/errorText';
 import { presentText } from './dashboard/presentText';
-import { sendChange } from './dashboard/sendChange';
 import pageStyles from './dashboard/dashboard.module.css';
 import styles from './buildingDetail/buildingDetail.module.css';
 import { useDocumentTitle } from '../widgets/documentTitle';
 
-export type BuildingDetailApi = Pick<
-  ApiService,
-  | 'getBuilding'
-  | 'getApartments'
-  | 'createApartment'
-  | 'updateApartment'
-  | 'deleteApartment'
-  | 'getApartmentUsers'
-  | 'inviteUser'
-  | 'updateUserPermissions'
-  | 'removeAuthorizedUser'
-  | 'replaceLinkCode'
-  | 'getBuildingInvitations'
-  | 'withdrawInvitation'
-  | 'inviteInBulk'
-  | 'createApartments'
-  | 'getBuildingMembers'
-  | 'getBuildings'
-> &
-  DoorControllerApi &
-  DoorLogApi;
+export type { BuildingDetailApi } from './buildingDetail/buildingDetailModel';
 
 interface BuildingDetailScreenProps {
   /** The building id from the address; 0 when the address held none. */
@@ -85,272 +48,26 @@ export default function BuildingDetailScreen({
   const api = useApi(givenApi);
   const clipboard = usePlatformPart('clipboard', givenClipboard);
   const { t } = useLocale();
-  const { user } = useAuth();
-  const [building, setBuilding] = useState<Building | null>(null);
-  useDocumentTitle(building?.name ?? '');
-  const [apartments, setApartments] = useState<readonly Apartment[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [expandedId, setExpandedId] = useState<number | null>(null);
-  const [usersByApartment, setUsersByApartment] = useState<ReadonlyMap<number, readonly ApartmentUser[]>>(
-    new Map(),
+  const auth = useAuth();
+  const translate = useRef(t);
+  translate.current = t;
+  const model = useMemo(
+    () =>
+      new BuildingDetailModel(id, {
+        api,
+        toast: showToast,
+        confirm,
+        translate: (key) => translate.current(key),
+        plan: () => auth.user?.plan,
+      }),
+    // One model per building shown; the texts and the session's plan are read when used.
+    [id, api, auth],
   );
-  const [invitations, setInvitations] = useState<readonly ApartmentInvitation[]>([]);
-  const [bulkOpen, setBulkOpen] = useState(false);
-  const [invitation, setInvitation] = useState<Invitation>(initialInvitation);
-  const [sending, setSending] = useState(false);
-  const [newOpen, setNewOpen] = useState(false);
-  const [newFields, setNewFields] = useState<ApartmentFields>(emptyApartmentFields);
-  const [editing, setEditing] = useState<Apartment | null>(null);
-  const [editFields, setEditFields] = useState<ApartmentFields>(emptyApartmentFields);
-  const [saving, setSaving] = useState(false);
-  const [bulkApartmentsOpen, setBulkApartmentsOpen] = useState(false);
-  const [planLeft, setPlanLeft] = useState<number | undefined>(undefined);
-  const [search, setSearch] = useState('');
-  // Asked for once the owner searches; null until then.
-  const [members, setMembers] = useState<readonly BuildingMember[] | null>(null);
-  // Overlapping loads: only the latest one of each kind may write its answer.
-  const dataGeneration = useRef(0);
-  const userGenerations = useRef(new Map<number, number>());
-  const invitationGeneration = useRef(0);
+  const { state } = useListenable(model);
+  const { building, apartments, loading, invitation, invitations } = state;
+  useDocumentTitle(building?.name ?? '');
 
-  const loadData = async () => {
-    const generation = ++dataGeneration.current;
-    try {
-      const [loadedBuilding, loadedApartments] = await Promise.all([
-        api.getBuilding(id),
-        api.getApartments(id),
-      ]);
-      if (generation !== dataGeneration.current) return;
-      setBuilding(loadedBuilding);
-      setApartments(loadedApartments);
-      if (members !== null) void loadMembers();
-    } catch {
-      showToast(t('error_loading_data'), 'error');
-    } finally {
-      setLoading(false);
-    }
-  };
-
-  const loadInvitations = async () => {
-    const generation = ++invitationGeneration.current;
-    try {
-      const loaded = await api.getBuildingInvitations(id);
-      if (generation === invitationGeneration.current) setInvitations(loaded);
-    } catch {
-      // The cards keep the states they showed; the next change reloads them.
-    }
-  };
-
-  useEffect(() => {
-    void loadData();
-    void loadInvitations();
-    // Later loads follow the changes made on this page.
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- see the line above
-
-  const loadUsers = async (aptId: number) => {
-    const generation = (userGenerations.current.get(aptId) ?? 0) + 1;
-    userGenerations.current.set(aptId, generation);
-    try {
-      const users = await api.getApartmentUsers(id, aptId);
-      if (userGenerations.current.get(aptId) !== generation) return;
-      setUsersByApartment((cache) => new Map(cache).set(aptId, users));
-    } catch {
-      // The section keeps showing what it had; the owner can expand the card again later.
-    }
-  };
-
-  const loadMembers = async () => {
-    try {
-      setMembers(await api.getBuildingMembers(id));
-    } catch {
-      // Numbers and names still match; people are found once the list loads on a later search.
-    }
-  };
-
-  /** Someone joined or left a flat: its section, and the search once it is in use, follow. */
-  const peopleChanged = (aptId: number) => {
-    void loadUsers(aptId);
-    if (members !== null) void loadMembers();
-  };
-
-  const changeSearch = (text: string) => {
-    setSearch(text);
-    if (members === null && text.trim() !== '') {
-      setMembers([]);
-      void loadMembers();
-    }
-  };
-
-  const openBulk = async () => {
-    setPlanLeft(undefined);
-    setBulkApartmentsOpen(true);
-    const limit = apartmentLimit((user?.plan.trim() || 'free').toLowerCase());
-    if (limit === null) return;
-    try {
-      const buildings = await api.getBuildings();
-      const used = buildings.reduce((sum, each) => sum + each.apartmentCount, 0);
-      setPlanLeft(Math.max(0, limit - used));
-    } catch {
-      // The backend checks the plan anyway; the preview just goes without the figure.
-    }
-  };
-
-  const createApartments = async (rows: ApartmentData[]) => {
-    try {
-      const report = await api.createApartments(id, rows);
-      if (report.created.length > 0) void loadData();
-      return report;
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return null;
-    }
-  };
-
-  const toggleApartment = (apartment: Apartment) => {
-    if (expandedId === apartment.id) {
-      setExpandedId(null);
-      return;
-    }
-    setExpandedId(apartment.id);
-    if (!usersByApartment.has(apartment.id)) void loadUsers(apartment.id);
-  };
-
-  const addApartment = async () => {
-    setSaving(true);
-    const added = await sendChange(() => api.createApartment(id, apartmentDataOf(newFields)));
-    setSaving(false);
-    if (!added) return;
-    setNewFields(emptyApartmentFields);
-    setNewOpen(false);
-    showToast(t('apartment_added'), 'success');
-    void loadData();
-  };
-
-  const openEdit = (apartment: Apartment) => {
-    setEditFields(fieldsOfApartment(apartment));
-    setEditing(apartment);
-  };
-
-  const saveApartment = async () => {
-    if (!editing) return;
-    setSaving(true);
-    const saved = await sendChange(() => api.updateApartment(id, editing.id, apartmentDataOf(editFields)));
-    setSaving(false);
-    if (!saved) return;
-    showToast(t('apartment_updated'), 'success');
-    setEditing(null);
-    void loadData();
-  };
-
-  /** Asks first; once the change went through, says so and reloads the apartments. */
-  const confirmThenReload = async (
-    question: string,
-    confirmLabel: string,
-    send: () => Promise<unknown>,
-    done: string,
-  ) => {
-    const confirmed = await confirm({ title: question, confirmLabel, cancelLabel: t('cancel') });
-    if (!confirmed || !(await sendChange(send))) return;
-    showToast(done, 'success');
-    void loadData();
-  };
-
-  const replaceLinkCode = (apartment: Apartment) =>
-    confirmThenReload(
-      t('replace_link_code_question'),
-      t('replace_link_code'),
-      () => api.replaceLinkCode(id, apartment.id),
-      t('link_code_replaced'),
-    );
-
-  const deleteApartment = (apartment: Apartment) =>
-    confirmThenReload(
-      t('delete_apartment_question'),
-      t('delete'),
-      () => api.deleteApartment(id, apartment.id),
-      t('apartment_deleted'),
-    );
-
-  const toggleDoor = async (aptId: number, user: ApartmentUser) => {
-    const changed = await sendChange(() =>
-      api.updateUserPermissions(id, aptId, user.userId, { canOpenDoor: !user.canOpenDoor }),
-    );
-    if (!changed) return;
-    showToast(t('permissions_updated'), 'success');
-    peopleChanged(aptId);
-  };
-
-  const removeUser = async (aptId: number, user: ApartmentUser) => {
-    const confirmed = await confirm({
-      title: `${t('remove_user_question')} ${user.name}?`,
-      confirmLabel: t('remove'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId));
-    if (!removed) return;
-    showToast(t('user_removed'), 'success');
-    peopleChanged(aptId);
-  };
-
-  const sendInvitation = async (aptId: number) => {
-    const email = invitation.email.trim();
-    if (email === '' || sending) return;
-    const sent = await invite(aptId, {
-      email,
-      canOpenDoor: invitation.canOpenDoor || invitation.role === 'owner',
-      role: invitation.role,
-    });
-    if (sent) setInvitation(initialInvitation);
-  };
-
-  /** One invitation with the sending flag up; answers whether the backend took it. */
-  const invite = async (aptId: number, data: InvitationData): Promise<boolean> => {
-    setSending(true);
-    try {
-      const message = await api.inviteUser(id, aptId, data);
-      showToast(message || 'Usuario invitado', 'success');
-      peopleChanged(aptId);
-      void loadInvitations();
-      return true;
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return false;
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const withdrawInvitation = async (aptId: number, invitation: ApartmentInvitation) => {
-    const confirmed = await confirm({
-      title: `${t('withdraw_invitation_question')} ${invitation.email}?`,
-      confirmLabel: t('withdraw'),
-      cancelLabel: t('cancel'),
-    });
-    if (!confirmed) return;
-    const withdrawn = await sendChange(() => api.withdrawInvitation(id, aptId, invitation.id));
-    if (!withdrawn) return;
-    showToast(t('invitation_withdrawn'), 'success');
-    void loadInvitations();
-  };
-
-  const inviteInBulk = async ({
-    lines,
-    role,
-    canOpenDoor,
-  }: BulkInvitationChoice): Promise<BulkInvitationResult[] | null> => {
-    try {
-      const results = await api.inviteInBulk(
-        id,
-        lines.map((line) => ({ ...line, role, canOpenDoor })),
-      );
-      void loadInvitations();
-      return results;
-    } catch (error) {
-      showToast(errorText(error), 'error');
-      return null;
-    }
-  };
+  useEffect(() => model.start(), [model]);
 
   const address = presentText(building?.address);
 
@@ -362,11 +79,11 @@ export default function BuildingDetailScreen({
         title={t('no_apartments')}
         text={t('add_apartments_for_building')}
         actionLabel={t('add_apartment')}
-        onAction={() => setNewOpen(true)}
+        onAction={() => model.openNew()}
       />
     );
   } else {
-    const found = searchApartments(apartments, members ?? [], search);
+    const found = searchApartments(apartments, state.members ?? [], state.search);
     content = (
       <>
         <TextField
@@ -375,8 +92,8 @@ export default function BuildingDetailScreen({
           label={t('search_apartments')}
           placeholder={t('search_apartments_hint')}
           leadingIcon={icons.search}
-          value={search}
-          onValueChange={changeSearch}
+          value={state.search}
+          onValueChange={(text) => model.changeSearch(text)}
         />
         {found.length === 0 && <p className={styles.apartmentsBulkHint}>{t('no_search_results')}</p>}
         {floorGroups(found, (apartment) => apartment.number).map((group) => (
@@ -394,29 +111,29 @@ export default function BuildingDetailScreen({
                 <ApartmentCard
                   key={apartment.id}
                   apartment={apartment}
-                  expanded={expandedId === apartment.id}
+                  expanded={state.expandedId === apartment.id}
                   t={t}
-                  onToggle={() => toggleApartment(apartment)}
-                  onEdit={() => openEdit(apartment)}
+                  onToggle={() => model.toggleApartment(apartment)}
+                  onEdit={() => model.openEdit(apartment)}
                   onCopyCode={() =>
                     void copyText(clipboard, linkCodeOf(apartment), t('code_copied'), t('copy_failed'))
                   }
-                  onReplaceCode={() => void replaceLinkCode(apartment)}
-                  onDelete={() => void deleteApartment(apartment)}
+                  onReplaceCode={() => void model.replaceLinkCode(apartment)}
+                  onDelete={() => void model.deleteApartment(apartment)}
                 >
                   <UserSection
-                    users={usersByApartment.get(apartment.id)}
+                    users={state.usersByApartment.get(apartment.id)}
                     invitations={invitations.filter((invitation) => invitation.apartmentId === apartment.id)}
                     linkCode={linkCodeOf(apartment)}
                     invitation={invitation}
-                    onInvitationChange={setInvitation}
-                    sending={sending}
-                    onSend={() => void sendInvitation(apartment.id)}
-                    onToggleDoor={(user) => void toggleDoor(apartment.id, user)}
-                    onRemove={(user) => void removeUser(apartment.id, user)}
-                    onWithdraw={(invitation) => void withdrawInvitation(apartment.id, invitation)}
+                    onInvitationChange={(changed) => model.setInvitation(changed)}
+                    sending={state.sending}
+                    onSend={() => void model.sendInvitation(apartment.id)}
+                    onToggleDoor={(user) => void model.toggleDoor(apartment.id, user)}
+                    onRemove={(user) => void model.removeUser(apartment.id, user)}
+                    onWithdraw={(invitation) => void model.withdrawInvitation(apartment.id, invitation)}
                     onInviteAgain={(again) =>
-                      void invite(apartment.id, {
+                      void model.invite(apartment.id, {
                         email: again.email,
                         canOpenDoor: again.canOpenDoor,
                         role: again.role === 'owner' ? 'owner' : 'resident',
@@ -457,10 +174,15 @@ export default function BuildingDetailScreen({
                 {address !== undefined && <p className={styles.buildingAddress}>{address}</p>}
               </div>
               <div className={styles.headerActions}>
-                <Button small variant="outlined" icon={icons.library_add} onClick={() => void openBulk()}>
+                <Button
+                  small
+                  variant="outlined"
+                  icon={icons.library_add}
+                  onClick={() => void model.openBulkApartments()}
+                >
                   {t('bulk_add')}
                 </Button>
-                <Button small icon={icons.add} onClick={() => setNewOpen(true)}>
+                <Button small icon={icons.add} onClick={() => model.openNew()}>
                   {t('add')}
                 </Button>
               </div>
@@ -475,7 +197,7 @@ export default function BuildingDetailScreen({
             )}
             {apartments.length > 0 && (
               <div className={styles.headerActions}>
-                <Button variant="outlined" small icon={icons.groups} onClick={() => setBulkOpen(true)}>
+                <Button variant="outlined" small icon={icons.groups} onClick={() => model.openBulkInvite()}>
                   {t('bulk_invite')}
                 </Button>
               </div>
@@ -485,33 +207,38 @@ export default function BuildingDetailScreen({
           </>
         )}
       </main>
-      <BulkInviteDialog open={bulkOpen} t={t} onClose={() => setBulkOpen(false)} onSend={inviteInBulk} />
-      <ApartmentDialog
-        open={newOpen}
-        isNew
-        fields={newFields}
-        onFieldsChange={setNewFields}
-        busy={saving}
+      <BulkInviteDialog
+        open={state.bulkOpen}
         t={t}
-        onCancel={() => setNewOpen(false)}
-        onConfirm={() => void addApartment()}
+        onClose={() => model.closeBulkInvite()}
+        onSend={(choice) => model.inviteInBulk(choice)}
+      />
+      <ApartmentDialog
+        open={state.newOpen}
+        isNew
+        fields={state.newFields}
+        onFieldsChange={(fields) => model.setNewFields(fields)}
+        busy={state.saving}
+        t={t}
+        onCancel={() => model.closeNew()}
+        onConfirm={() => void model.addApartment()}
       />
       <BulkApartmentsDialog
-        open={bulkApartmentsOpen}
-        planLeft={planLeft}
+        open={state.bulkApartmentsOpen}
+        planLeft={state.planLeft}
         t={t}
-        onCreate={createApartments}
-        onClose={() => setBulkApartmentsOpen(false)}
+        onCreate={(rows) => model.createApartments(rows)}
+        onClose={() => model.closeBulkApartments()}
       />
       <ApartmentDialog
-        open={editing !== null}
+        open={state.editing !== null}
         isNew={false}
-        fields={editFields}
-        onFieldsChange={setEditFields}
-        busy={saving}
+        fields={state.editFields}
+        onFieldsChange={(fields) => model.setEditFields(fields)}
+        busy={state.saving}
         t={t}
-        onCancel={() => setEditing(null)}
-        onConfirm={() => void saveApartment()}
+        onCancel={() => model.closeEdit()}
+        onConfirm={() => void model.saveApartment()}
       />
     </div>
   );
