@@ -1,4 +1,5 @@
 import { asJsonObject, readInt } from '../lib/json';
+import { errorText } from '../lib/errorText';
 
 /** Separates the packets of one long-polling payload (Engine.IO 4). */
 export const RECORD_SEPARATOR = '\x1e';
@@ -113,4 +114,4 @@ export function decodeConnectAck(payload: string): string | undefined {
 }
 
 // One text for a thrown value across the app; the transport's imports keep their path.
-export { errorText } from '../lib/errorText';
+export { errorText };
