@@ -11,13 +11,13 @@ import { AppStateContext, useListenable, type AppState } from './providers/hooks
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
-import { rememberSharedLinkCode } from './screens/resident/linkCodeLink';
+import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { ApiService } from './services/apiService';
 import { PushNotificationService } from './services/pushNotificationService';
 import { decodeParam } from './services/routeParams';
 import { readOrCreateDeviceId } from './providers/deviceId';
-import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
+import { IncomingCallOverlay } from './features/incoming-call/IncomingCallOverlay';
 import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
 import styles from './main.module.css';
@@ -105,7 +105,7 @@ function keepOfflineCopy(platform: Platform): void {
 function startDoorPageEarly(api: ApiService): void {
   const match = /^\/app\/visit\/([^/]+)\/?$/.exec(location.pathname);
   if (!match?.[1]) return;
-  void import('./screens/VisitorScreen');
+  void import('./features/visitor/VisitorScreen');
   api.prefetchBuildingApartments(decodeParam(match[1], ''));
 }
 

@@ -6,9 +6,9 @@ import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
 import { SocketProvider } from '../../src/providers/socketProvider';
 import { PageStack } from '../../src/services/navigationService';
-import { bundledCallCard } from '../../src/widgets/callCardLoader';
-import type { CallCardLoader } from '../../src/widgets/callCardLoader';
-import { IncomingCallOverlay } from '../../src/widgets/IncomingCallOverlay';
+import { bundledCallCard } from '../../src/features/incoming-call/callCardLoader';
+import type { CallCardLoader } from '../../src/features/incoming-call/callCardLoader';
+import { IncomingCallOverlay } from '../../src/features/incoming-call/IncomingCallOverlay';
 import {
   FakeApartmentsApi,
   FakeCallScreen,
