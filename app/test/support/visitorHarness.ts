@@ -1,5 +1,5 @@
 import type { CallParams } from '../../src/features/call/session/callSession';
-import { systemTimers } from '../../src/features/call/session/callTimers';
+import { systemTimers } from '../../src/lib/callTimers';
 import type { TranslationKey } from '../../src/locale/appTranslations';
 import type { VisitorServices } from '../../src/features/visitor/door/visitorFlow';
 import { FakeMediaCapture } from '../fakes/fakeMedia';

@@ -9,7 +9,7 @@ import type { ApiService } from '../../services/apiService';
 import type { PushCallEvents, PushData, PushSubscription } from '../../services/pushNotificationService';
 import type { AnsweredCall } from './residentCallPage';
 import { errorText } from '../../lib/errorText';
-import { isTestRingCall } from '../resident/testRing/testRingCall';
+import { isTestRingCall } from '../../lib/testRingCall';
 
 export type OverlayHub = Pick<
   SocketProvider,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { systemTimers } from '../call/session/callTimers';
+import { systemTimers } from '../../lib/callTimers';
 import type { TranslationKey } from '../../locale/appTranslations';
 import { errorText } from '../../lib/errorText';
 import { useApi, useLocale, usePlatformPart } from '../../providers/hooks';
@@ -10,7 +10,7 @@ import { classNames } from '../../widgets/classNames';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { fillText, passWindowText } from '../resident/guestPass/guestPassFormat';
-import { openWithPass } from '../resident/guestPass/guestPassOpening';
+import { openWithPass } from './guestPass/guestPassOpening';
 import styles from '../resident/guestPass/guestPass.module.css';
 
 const CLOSED_MESSAGES: Record<Exclude<GuestPassState, 'open'>, TranslationKey> = {

@@ -1,7 +1,7 @@
 import { errorText } from '../../../lib/errorText';
 import { log } from '../../../lib/log';
 import { releaseStream, type CallStream, type MediaCapture } from '../../../platform/media';
-import type { CallTimers } from './callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 
 const MEDIA_LIMIT_MS = 5_000;
 

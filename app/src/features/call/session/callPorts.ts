@@ -4,7 +4,7 @@ import type { CallStream, MediaCapture, Speakerphone } from '../../../platform/m
 import type { PeerConnectionFactory } from '../../../platform/peerConnection';
 import type { SystemCallScreen } from '../../../platform/systemCallScreen';
 import type { ApiService, ConnectionType } from '../../../services/apiService';
-import type { CallTimers } from './callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 
 /** The hub operations a call uses; `SocketProvider` provides them. */
 export interface CallHub {

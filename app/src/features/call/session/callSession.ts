@@ -25,8 +25,8 @@ import type {
   CallScreens,
   CallViewState,
 } from './callPorts';
-import { systemTimers } from './callTimers';
-import type { CallTimers, TimerHandle } from './callTimers';
+import { systemTimers } from '../../../lib/callTimers';
+import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { applyBitrateLimits, fetchIceServers, isTurnServer, LinkQuality } from './linkQuality';
 import { _isCandidate, _parseCandidate, SignallingChannel, signalKind } from './signallingChannel';
 

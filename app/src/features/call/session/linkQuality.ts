@@ -3,7 +3,7 @@ import { log } from '../../../lib/log';
 import type { IceServer, PeerConnection, SendEncoding } from '../../../platform/peerConnection';
 import type { CallRole, ConnectionType } from '../../../services/apiService';
 import type { CallApi } from './callPorts';
-import type { CallTimers, TimerHandle } from './callTimers';
+import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 
 const BADGE_MS = 5_000;
 const VIDEO_MAX_BITRATE = 600_000;

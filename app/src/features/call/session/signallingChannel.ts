@@ -10,7 +10,7 @@ import { log } from '../../../lib/log';
 import type { IceCandidate } from '../../../platform/peerConnection';
 import type { CallRole } from '../../../services/apiService';
 import type { CallApi, CallHub } from './callPorts';
-import type { CallTimers, TimerHandle } from './callTimers';
+import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 
 const SIGNAL_POLL_MS = 2_000;
 

@@ -3,7 +3,7 @@ import { log } from '../../../lib/log';
 import type { ApiService } from '../../../services/apiService';
 import { browserChecks } from './browserChecks';
 import { runDeviceChecks, type CheckEnv } from './deviceChecks';
-import { testRingIdOf } from './testRingCall';
+import { testRingIdOf } from '../../../lib/testRingCall';
 
 /**
  * Answering a test ring completes it: this device checks itself and reports to the backend, which adds what

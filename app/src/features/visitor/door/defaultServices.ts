@@ -1,4 +1,4 @@
-import { systemTimers } from '../../call/session/callTimers';
+import { systemTimers } from '../../../lib/callTimers';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { Platform } from '../../../platform/platform';
 import type { ApiService } from '../../../services/apiService';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../../../test/fakes/fakeVisitorPlatform';
-import { systemTimers } from '../../call/session/callTimers';
+import { systemTimers } from '../../../lib/callTimers';
 import { LOCATION_LIMIT_MS, locationGateApplies, passLocationGate } from './locationGate';
 
 beforeEach(() => {

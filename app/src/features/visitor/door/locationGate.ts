@@ -1,4 +1,4 @@
-import type { CallTimers } from '../../call/session/callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 import { readFlag } from '../../../lib/json';
 import type { JsonObject } from '../../../lib/json';
 import { log } from '../../../lib/log';

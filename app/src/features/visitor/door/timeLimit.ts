@@ -1,4 +1,4 @@
-import type { CallTimers } from '../../call/session/callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 
 export class TimeLimitError extends Error {
   constructor(what: string, ms: number) {

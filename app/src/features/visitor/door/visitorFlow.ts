@@ -1,5 +1,5 @@
 import type { CallParams } from '../../call/session/callSession';
-import type { CallTimers, TimerHandle } from '../../call/session/callTimers';
+import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { ChangeNotifier } from '../../../lib/changeNotifier';
 import { readInt, readOptionalText } from '../../../lib/json';
 import type { JsonObject } from '../../../lib/json';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaCapture } from '../../../../test/fakes/fakeMedia';
 import { FakeFrameGrabber } from '../../../../test/fakes/fakeVisitorPlatform';
-import { systemTimers } from '../../call/session/callTimers';
+import { systemTimers } from '../../../lib/callTimers';
 import { CAMERA_SETTLE_MS, PHOTO_CAMERA, photoFromFrame, takeVisitorPhoto, toBase64 } from './visitorPhoto';
 
 beforeEach(() => {

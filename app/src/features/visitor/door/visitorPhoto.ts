@@ -1,4 +1,4 @@
-import type { CallTimers } from '../../call/session/callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 import { log } from '../../../lib/log';
 import type { FrameGrabber } from '../../../platform/frameGrab';
 import type { CallStream, MediaCapture } from '../../../platform/media';

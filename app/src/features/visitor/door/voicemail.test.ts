@@ -3,7 +3,7 @@ import { FakeVisitorApi } from '../../../../test/fakes/fakeVisitorApi';
 import { ApiException } from '../../../services/apiService';
 import { FakeVisitorHub } from '../../../../test/fakes/fakeVisitorHub';
 import { FakeRecorder } from '../../../../test/fakes/fakeVisitorPlatform';
-import { systemTimers } from '../../call/session/callTimers';
+import { systemTimers } from '../../../lib/callTimers';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import { formatRecordTime, UPLOAD_RETRY_DELAYS_MS, Voicemail, VOICEMAIL_MAX_SECONDS } from './voicemail';
 import type { VoicemailCall } from './voicemail';

@@ -1,4 +1,4 @@
-import type { CallTimers, TimerHandle } from '../../call/session/callTimers';
+import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { log } from '../../../lib/log';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { AudioRecorder } from '../../../platform/recorder';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../../../test/fakes/fakeVisitorPlatform';
-import { systemTimers } from '../../call/session/callTimers';
+import { systemTimers } from '../../../lib/callTimers';
 import { ApiException } from '../../../services/apiService';
 import { openWithPass } from './guestPassOpening';
 

@@ -1,9 +1,9 @@
-import type { CallTimers } from '../../call/session/callTimers';
+import type { CallTimers } from '../../../lib/callTimers';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import { errorText } from '../../../lib/errorText';
 import type { LocationService } from '../../../platform/location';
 import type { GuestPassApi } from '../../../services/guestPassApi';
-import { passLocationGate } from '../../visitor/door/locationGate';
+import { passLocationGate } from '../door/locationGate';
 
 export type OpenOutcome =
   { kind: 'opened' } | { kind: 'refused'; key: TranslationKey } | { kind: 'failed'; message: string };
