@@ -36,7 +36,9 @@ export interface OverlayServices {
 
 // Only a test ring needs the checks, so their code comes with the first one.
 const answerTestRingLazily = (callId: string, api: ApiService) =>
-  import('../resident/testRing/answerTestRing').then((module) => module.answerTestRing(callId, api));
+  import('../resident')
+    .then((resident) => resident.loadAnswerTestRing())
+    .then((module) => module.answerTestRing(callId, api));
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;

@@ -1,4 +1,4 @@
-import type { CallParams } from '../call/session/callSession';
+import { loadCallPage, type CallParams } from '../call';
 import type { PageStack } from '../../services/navigationService';
 import { holdCallLayer } from '../../widgets/callLayer';
 
@@ -7,8 +7,6 @@ export type AnsweredCall = Pick<CallParams, 'callId' | 'buildingId' | 'remoteSoc
 
 // The call page and the WebRTC code under it are fetched only once a call rings, never with the shell (the
 // visitor page at the door shares it). This is the one place a widget reaches up to a page.
-const loadCallPage = () => import('../call/VideoCallScreen');
-
 /** Warms the call page's code while the card rings, so the page shows at once when answered. */
 export function prepareResidentCallPage(): void {
   loadCallPage().catch(() => undefined);

@@ -9,9 +9,8 @@ import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
-import { fillText, passWindowText } from '../resident/guestPass/guestPassFormat';
+import { fillText, guestPassStyles as styles, passWindowText } from '../resident';
 import { openWithPass } from './guestPass/guestPassOpening';
-import styles from '../resident/guestPass/guestPass.module.css';
 
 const CLOSED_MESSAGES: Record<Exclude<GuestPassState, 'open'>, TranslationKey> = {
   waiting: 'guest_pass_page_waiting',

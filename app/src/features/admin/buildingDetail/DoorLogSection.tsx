@@ -9,7 +9,7 @@ import { classNames } from '../../../widgets/classNames';
 import { Icon } from '../../../widgets/Icon';
 import * as icons from '../../../widgets/icons';
 import { showToast } from '../../../widgets/toast';
-import { formatDate } from '../../resident/home/historyFormat';
+import { formatDate } from '../../resident';
 import styles from './doorLog.module.css';
 
 export type DoorLogApi = Pick<ApiService, 'getDoorLog' | 'getDoorLogCsv'>;

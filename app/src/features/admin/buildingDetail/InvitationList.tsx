@@ -5,7 +5,7 @@ import { Icon } from '../../../widgets/Icon';
 import { IconButton } from '../../../widgets/IconButton';
 import * as icons from '../../../widgets/icons';
 import { adminColors } from '../dashboard/adminColors';
-import { formatDate } from '../../resident/home/historyFormat';
+import { formatDate } from '../../resident';
 import styles from './buildingDetail.module.css';
 
 const STATE_LOOK: Record<InvitationState, { key: string; color: number; tint: number }> = {

@@ -2,7 +2,7 @@ import type { ApartmentInvitation } from '../../../models/invitations';
 import type { ApartmentUser } from '../../../models/models';
 import { Icon } from '../../../widgets/Icon';
 import * as icons from '../../../widgets/icons';
-import { linkCodeLink } from '../../resident/home/linkCodeLink';
+import { linkCodeLink } from '../../resident';
 import { InvitationForm } from './InvitationForm';
 import { InvitationList } from './InvitationList';
 import { LinkCodeShare } from './LinkCodeShare';

@@ -7,7 +7,7 @@ import type { ApartmentData, ApiService, BuildingMember, InvitationData } from '
 import type { ConfirmOptions } from '../../../widgets/Dialog';
 import type { ToastKind } from '../../../widgets/toast';
 import { sendChange } from '../dashboard/sendChange';
-import { apartmentLimit } from '../../public/pricing/plans';
+import { apartmentLimit } from '../../public';
 import {
   apartmentDataOf,
   emptyApartmentFields,

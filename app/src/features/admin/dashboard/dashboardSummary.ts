@@ -1,5 +1,5 @@
 import type { Building } from '../../../models/models';
-import { apartmentLimit } from '../../public/pricing/plans';
+import { apartmentLimit } from '../../public';
 
 export interface DashboardSummary {
   buildingCount: number;

@@ -8,7 +8,7 @@ import { Dialog } from '../../../widgets/Dialog';
 import * as icons from '../../../widgets/icons';
 import { TextField } from '../../../widgets/TextField';
 import type { ToastKind } from '../../../widgets/toast';
-import { QrPanel } from '../../admin/dashboard/QrPanel';
+import { QrPanel } from '../../admin';
 import { emptyPassForm, readPassForm, type PassFormValues } from './guestPassForm';
 import { weekdayName } from './guestPassFormat';
 import styles from './guestPass.module.css';

@@ -1,4 +1,4 @@
-import { isTurnServer } from '../../call/session/callSession';
+import { isTurnServer } from '../../call';
 import type { IceServer } from '../../../platform/peerConnection';
 import type { ApiService } from '../../../services/apiService';
 import type { CheckEnv } from './deviceChecks';

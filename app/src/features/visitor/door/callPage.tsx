@@ -1,9 +1,7 @@
-import type { CallParams } from '../../call/session/callSession';
+import { loadCallPage, type CallParams } from '../../call';
 import { NavigationService } from '../../../services/navigationService';
 
 // The call page (and the WebRTC code under it) is only fetched once a visitor rings, never with the list.
-const loadCallPage = () => import('../../call/VideoCallScreen');
-
 /** Warms the call page's code while the apartment rings, so the call shows at once when answered. */
 export function prepareCallPage(): void {
   loadCallPage().catch(() => undefined);

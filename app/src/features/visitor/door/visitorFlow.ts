@@ -1,4 +1,4 @@
-import type { CallParams } from '../../call/session/callSession';
+import type { CallParams } from '../../call';
 import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { ChangeNotifier } from '../../../lib/changeNotifier';
 import { readInt, readOptionalText } from '../../../lib/json';
