@@ -1,3 +1,5 @@
+// Past 500 lines on purpose: offer, answer, candidates and the relay retry change one peer connection's
+// state together; capture, signalling and link quality are already apart.
 import { appConfig } from '../../../config';
 import { ChangeNotifier } from '../../../lib/changeNotifier';
 import { errorText } from '../../../lib/errorText';

@@ -1,3 +1,5 @@
+// Long on purpose: the door page's steps (scan, apartments, ringing, call, voice message, blocked) share
+// one state and its timers, and splitting them would scatter the transitions between them.
 import type { CallParams } from '../../call';
 import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { ChangeNotifier } from '../../../lib/changeNotifier';
