@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../lib/changeNotifier';
+import { StateNotifier } from '../../../lib/changeNotifier';
 import { errorText } from '../../../lib/errorText';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { ApartmentInvitation, BulkInvitationResult } from '../../../models/invitations';
@@ -73,9 +73,8 @@ export interface BuildingDetailState {
   readonly members: readonly BuildingMember[] | null;
 }
 
-/** One building of its owner: the apartments, the people of each with their door rights, invitations. */
-export class BuildingDetailModel extends ChangeNotifier {
-  private _state: BuildingDetailState = {
+function initialState(): BuildingDetailState {
+  return {
     building: null,
     apartments: [],
     loading: true,
@@ -95,6 +94,10 @@ export class BuildingDetailModel extends ChangeNotifier {
     search: '',
     members: null,
   };
+}
+
+/** One building of its owner: the apartments, the people of each with their door rights, invitations. */
+export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
   // Overlapping loads: only the latest one of each kind may write its answer.
   private dataGeneration = 0;
   private readonly userGenerations = new Map<number, number>();
@@ -105,16 +108,7 @@ export class BuildingDetailModel extends ChangeNotifier {
     private readonly id: number,
     private readonly services: BuildingDetailServices,
   ) {
-    super();
-  }
-
-  get state(): BuildingDetailState {
-    return this._state;
-  }
-
-  private set(change: Partial<BuildingDetailState>): void {
-    this._state = { ...this._state, ...change };
-    this.notifyListeners();
+    super(initialState());
   }
 
   private get t(): (key: TranslationKey) => string {
@@ -136,7 +130,7 @@ export class BuildingDetailModel extends ChangeNotifier {
       ]);
       if (generation !== this.dataGeneration) return;
       this.set({ building, apartments });
-      if (this._state.members !== null) void this.loadMembers();
+      if (this.state.members !== null) void this.loadMembers();
     } catch {
       this.services.toast(this.t('error_loading_data'), 'error');
     } finally {
@@ -160,7 +154,7 @@ export class BuildingDetailModel extends ChangeNotifier {
     try {
       const users = await this.services.api.getApartmentUsers(this.id, aptId);
       if (this.userGenerations.get(aptId) !== generation) return;
-      this.set({ usersByApartment: new Map(this._state.usersByApartment).set(aptId, users) });
+      this.set({ usersByApartment: new Map(this.state.usersByApartment).set(aptId, users) });
     } catch {
       // The section keeps showing what it had; the owner can expand the card again later.
     }
@@ -177,12 +171,12 @@ export class BuildingDetailModel extends ChangeNotifier {
   /** Someone joined or left a flat: its section, and the search once it is in use, follow. */
   private peopleChanged(aptId: number): void {
     void this.loadUsers(aptId);
-    if (this._state.members !== null) void this.loadMembers();
+    if (this.state.members !== null) void this.loadMembers();
   }
 
   changeSearch(text: string): void {
     this.set({ search: text });
-    if (this._state.members === null && text.trim() !== '') {
+    if (this.state.members === null && text.trim() !== '') {
       this.set({ members: [] });
       void this.loadMembers();
     }
@@ -217,12 +211,12 @@ export class BuildingDetailModel extends ChangeNotifier {
   }
 
   toggleApartment(apartment: Apartment): void {
-    if (this._state.expandedId === apartment.id) {
+    if (this.state.expandedId === apartment.id) {
       this.set({ expandedId: null });
       return;
     }
     this.set({ expandedId: apartment.id });
-    if (!this._state.usersByApartment.has(apartment.id)) void this.loadUsers(apartment.id);
+    if (!this.state.usersByApartment.has(apartment.id)) void this.loadUsers(apartment.id);
   }
 
   openNew(): void {
@@ -239,7 +233,7 @@ export class BuildingDetailModel extends ChangeNotifier {
 
   async addApartment(): Promise<void> {
     this.set({ saving: true });
-    const fields = this._state.newFields;
+    const fields = this.state.newFields;
     const added = await sendChange(() => this.services.api.createApartment(this.id, apartmentDataOf(fields)));
     this.set({ saving: false });
     if (!added) return;
@@ -261,7 +255,7 @@ export class BuildingDetailModel extends ChangeNotifier {
   }
 
   async saveApartment(): Promise<void> {
-    const { editing, editFields } = this._state;
+    const { editing, editFields } = this.state;
     if (!editing) return;
     this.set({ saving: true });
     const saved = await sendChange(() =>
@@ -343,7 +337,7 @@ export class BuildingDetailModel extends ChangeNotifier {
   }
 
   async sendInvitation(aptId: number): Promise<void> {
-    const { invitation, sending } = this._state;
+    const { invitation, sending } = this.state;
     const email = invitation.email.trim();
     if (email === '' || sending) return;
     const sent = await this.invite(aptId, {

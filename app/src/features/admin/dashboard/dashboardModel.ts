@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../lib/changeNotifier';
+import { StateNotifier } from '../../../lib/changeNotifier';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { Building } from '../../../models/models';
 import type { ApiService } from '../../../services/apiService';
@@ -32,9 +32,8 @@ export interface DashboardState {
   readonly saving: boolean;
 }
 
-/** The building owner's home: the buildings, and creating, editing and deleting them. */
-export class DashboardModel extends ChangeNotifier {
-  private _state: DashboardState = {
+function initialState(): DashboardState {
+  return {
     buildings: [],
     loading: true,
     openQrId: null,
@@ -44,20 +43,15 @@ export class DashboardModel extends ChangeNotifier {
     editFields: emptyBuildingFields,
     saving: false,
   };
+}
+
+/** The building owner's home: the buildings, and creating, editing and deleting them. */
+export class DashboardModel extends StateNotifier<DashboardState> {
   // A reload that started earlier must not overwrite the answer of a later one.
   private loadGeneration = 0;
 
   constructor(private readonly services: DashboardModelServices) {
-    super();
-  }
-
-  get state(): DashboardState {
-    return this._state;
-  }
-
-  private set(change: Partial<DashboardState>): void {
-    this._state = { ...this._state, ...change };
-    this.notifyListeners();
+    super(initialState());
   }
 
   async loadBuildings(): Promise<void> {
@@ -73,7 +67,7 @@ export class DashboardModel extends ChangeNotifier {
   }
 
   toggleQr(building: Building): void {
-    this.set({ openQrId: this._state.openQrId === building.id ? null : building.id });
+    this.set({ openQrId: this.state.openQrId === building.id ? null : building.id });
   }
 
   openNew(): void {
@@ -91,7 +85,7 @@ export class DashboardModel extends ChangeNotifier {
   async createBuilding(): Promise<void> {
     const { api, toast, translate } = this.services;
     this.set({ saving: true });
-    const created = await sendChange(() => api.createBuilding(buildingDataOf(this._state.newFields)));
+    const created = await sendChange(() => api.createBuilding(buildingDataOf(this.state.newFields)));
     this.set({ saving: false });
     if (!created) return;
     toast(translate('building_created'), 'success');
@@ -112,7 +106,7 @@ export class DashboardModel extends ChangeNotifier {
   }
 
   async saveBuilding(): Promise<void> {
-    const { editing, editFields } = this._state;
+    const { editing, editFields } = this.state;
     if (!editing) return;
     const { api, toast, translate } = this.services;
     this.set({ saving: true });

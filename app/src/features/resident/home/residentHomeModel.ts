@@ -1,5 +1,5 @@
 import { errorText } from '../../../lib/errorText';
-import { ChangeNotifier } from '../../../lib/changeNotifier';
+import { StateNotifier } from '../../../lib/changeNotifier';
 import { log } from '../../../lib/log';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { ReceivedInvitation } from '../../../models/invitations';
@@ -57,9 +57,7 @@ export interface ResidentHomeState {
  * voice messages and photos, the dialogs, and what the hub reports meanwhile (texts of voice messages,
  * door openings, guest passes used). The page draws it; `translate` reads the language at the moment.
  */
-export class ResidentHomeModel extends ChangeNotifier {
-  private _state: ResidentHomeState;
-
+export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
   private alive = false;
   private player: AudioPlayer | null = null;
   private shownTranscription: unknown = null;
@@ -70,8 +68,7 @@ export class ResidentHomeModel extends ChangeNotifier {
     private readonly services: ResidentServices,
     private readonly translate: (key: TranslationKey) => string,
   ) {
-    super();
-    this._state = {
+    super({
       apartments: [],
       calls: [],
       loading: true,
@@ -93,16 +90,7 @@ export class ResidentHomeModel extends ChangeNotifier {
       geofenceDialog: null,
       authHeaders: null,
       passRefresh: 0,
-    };
-  }
-
-  get state(): ResidentHomeState {
-    return this._state;
-  }
-
-  private set(change: Partial<ResidentHomeState>): void {
-    this._state = { ...this._state, ...change };
-    this.notifyListeners();
+    });
   }
 
   /** The page is shown: loads, and follows the hub until `stop`. */
@@ -129,7 +117,7 @@ export class ResidentHomeModel extends ChangeNotifier {
     hub.onGuestPassUsed = (data) => {
       const values = { name: String(data.passName ?? ''), apartment: String(data.apartmentNumber ?? '') };
       this.services.toast(fillText(this.translate('guest_pass_used_notice'), values), 'info');
-      this.set({ passRefresh: this._state.passRefresh + 1 });
+      this.set({ passRefresh: this.state.passRefresh + 1 });
     };
   }
 
@@ -148,7 +136,7 @@ export class ResidentHomeModel extends ChangeNotifier {
       this.shownTranscription = lastTranscription;
       if (lastTranscription) {
         this.set({
-          calls: withTranscription(this._state.calls, lastTranscription.id, lastTranscription.transcription),
+          calls: withTranscription(this.state.calls, lastTranscription.id, lastTranscription.transcription),
         });
       }
     }
@@ -160,11 +148,11 @@ export class ResidentHomeModel extends ChangeNotifier {
 
   async loadData(filter?: HistoryFilter, page = 1): Promise<void> {
     log(
-      `[ResidentApp] _loadData called, _loading=${this._state.loading}, apartments=${this._state.apartments.length}`,
+      `[ResidentApp] _loadData called, _loading=${this.state.loading}, apartments=${this.state.apartments.length}`,
     );
     this.set({ historyLoading: true });
     try {
-      const data = await loadResidentData(this.services.api, filter ?? this._state.historyFilter, page);
+      const data = await loadResidentData(this.services.api, filter ?? this.state.historyFilter, page);
       if (!this.alive) return;
       // A text that arrived while this page was on its way would be missing from it.
       const arrived = this.services.hub.lastTranscription;
@@ -188,19 +176,18 @@ export class ResidentHomeModel extends ChangeNotifier {
   }
 
   reloadFirstPage(): void {
-    void this.loadData(this._state.historyFilter, 1);
+    void this.loadData(this.state.historyFilter, 1);
   }
 
   filterHistory(filter: HistoryFilter): void {
     // Page 1 before the answer: a reload that fails must not leave the old filter's page number.
-    this.set({ historyFilter: filter, pagination: { ...this._state.pagination, page: 1 } });
+    this.set({ historyFilter: filter, pagination: { ...this.state.pagination, page: 1 } });
     void this.loadData(filter, 1);
   }
 
   showHistoryPage(page: number): void {
-    const { totalPages, page: shown } = this._state.pagination;
-    if (page >= 1 && page <= totalPages && page !== shown)
-      void this.loadData(this._state.historyFilter, page);
+    const { totalPages, page: shown } = this.state.pagination;
+    if (page >= 1 && page <= totalPages && page !== shown) void this.loadData(this.state.historyFilter, page);
   }
 
   async checkPushStatus(): Promise<void> {
@@ -279,7 +266,7 @@ export class ResidentHomeModel extends ChangeNotifier {
   }
 
   editSchedule(values: Partial<ScheduleValues>): void {
-    if (this._state.schedule) this.set({ schedule: { ...this._state.schedule, ...values } });
+    if (this.state.schedule) this.set({ schedule: { ...this.state.schedule, ...values } });
   }
 
   closeSchedule(): void {
@@ -287,8 +274,8 @@ export class ResidentHomeModel extends ChangeNotifier {
   }
 
   async saveSchedule(): Promise<void> {
-    const { schedule } = this._state;
-    if (!schedule || this._state.savingSchedule) return;
+    const { schedule } = this.state;
+    if (!schedule || this.state.savingSchedule) return;
     this.set({ savingSchedule: true });
     try {
       await this.services.api.updateSchedule(schedule.apartmentId, {
@@ -332,7 +319,7 @@ export class ResidentHomeModel extends ChangeNotifier {
   async toggleVoicemail(entry: CallHistory): Promise<void> {
     const audio = this.player;
     if (!audio) return;
-    if (this._state.playingVoicemailId === entry.id) {
+    if (this.state.playingVoicemailId === entry.id) {
       audio.stop();
       this.set({ playingVoicemailId: null });
       return;
@@ -354,7 +341,7 @@ export class ResidentHomeModel extends ChangeNotifier {
   }
 
   toggleTranscription(entry: CallHistory): void {
-    this.set({ expandedTranscriptionId: this._state.expandedTranscriptionId === entry.id ? null : entry.id });
+    this.set({ expandedTranscriptionId: this.state.expandedTranscriptionId === entry.id ? null : entry.id });
   }
 
   showPhoto(url: string | null): void {
