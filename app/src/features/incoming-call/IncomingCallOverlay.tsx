@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { log } from '../../lib/log';
+import type { Platform } from '../../platform/platform';
 import type { SystemCallScreen } from '../../platform/systemCallScreen';
 import { AppStateContext, useLocale, useSocket } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
@@ -35,10 +36,10 @@ export interface OverlayServices {
 }
 
 // Only a test ring needs the checks, so their code comes with the first one.
-const answerTestRingLazily = (callId: string, api: ApiService) =>
+const answerTestRingLazily = (callId: string, api: ApiService, platform: Platform) =>
   import('../resident')
     .then((resident) => resident.loadAnswerTestRing())
-    .then((module) => module.answerTestRing(callId, api));
+    .then((module) => module.answerTestRingHere(callId, api, platform));
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
@@ -90,7 +91,7 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
     const callScreen = services.callScreen ?? app?.platform.callScreen;
     const answerTestRing =
       services.answerTestRing ??
-      (app ? (callId: string) => answerTestRingLazily(callId, app.api) : undefined);
+      (app ? (callId: string) => answerTestRingLazily(callId, app.api, app.platform) : undefined);
     if (!push || !api || !callScreen || !answerTestRing) {
       throw new Error(
         'The incoming-call layer needs push, the REST client and the platform: render it inside <VeltoApp>.',

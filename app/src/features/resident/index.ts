@@ -5,4 +5,4 @@ export { linkCodeLink } from './home/linkCodeLink';
 export { fillText, passWindowText } from './guestPass/guestPassFormat';
 export { default as guestPassStyles } from './guestPass/guestPass.module.css';
 
-export const loadAnswerTestRing = () => import('./testRing/answerTestRing');
+export const loadAnswerTestRing = () => import('./testRing/testRingAnswer');

@@ -1,7 +1,6 @@
 import { errorText } from '../../../lib/errorText';
 import { log } from '../../../lib/log';
 import type { ApiService } from '../../../services/apiService';
-import { browserChecks } from './browserChecks';
 import { runDeviceChecks, type CheckEnv } from './deviceChecks';
 import { testRingIdOf } from '../../../lib/testRingCall';
 
@@ -12,7 +11,7 @@ import { testRingIdOf } from '../../../lib/testRingCall';
 export async function answerTestRing(
   callId: string,
   api: Pick<ApiService, 'answerTestRing' | 'getTurnServers'>,
-  env: CheckEnv = browserChecks(api),
+  env: CheckEnv,
 ): Promise<boolean> {
   const report = await runDeviceChecks(env);
   log(`[TestRing] Device checks: ${JSON.stringify(report)}`);

@@ -1,5 +1,7 @@
 import { isTurnServer } from '../../call';
+import { releaseStream } from '../../../platform/media';
 import type { IceServer } from '../../../platform/peerConnection';
+import type { Platform } from '../../../platform/platform';
 import type { ApiService } from '../../../services/apiService';
 import type { CheckEnv } from './deviceChecks';
 
@@ -27,14 +29,18 @@ async function relayAnswers(relays: IceServer[], limitMs: number): Promise<boole
   }
 }
 
-/** The checks against this browser's own permissions, media and WebRTC engine. */
-export function browserChecks(api: Pick<ApiService, 'getTurnServers'>): CheckEnv {
+/**
+ * The checks against this device's permissions and media, through the platform, and the browser's own
+ * WebRTC engine for the relays.
+ */
+export function browserChecks(
+  api: Pick<ApiService, 'getTurnServers'>,
+  platform: Pick<Platform, 'notifications' | 'media'>,
+): CheckEnv {
   return {
-    notificationPermission: () =>
-      typeof Notification === 'undefined' ? 'unsupported' : Notification.permission,
+    notificationPermission: () => platform.notifications.current(),
     async openMedia(kind) {
-      const stream = await navigator.mediaDevices.getUserMedia({ [kind]: true });
-      for (const track of stream.getTracks()) track.stop();
+      releaseStream(await platform.media.getUserMedia({ [kind]: true }));
     },
     relays: async () => (await api.getTurnServers()).iceServers.filter(isTurnServer),
     relayAnswers,
