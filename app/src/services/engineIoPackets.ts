@@ -89,7 +89,7 @@ export function encodeConnect(auth: Record<string, unknown>): string {
 }
 
 /** "42" + [name, data]; without data the array holds only the name, as socket.io clients send it. */
-export function encodeEvent(name: string, data?: Record<string, unknown>): string {
+export function encodeEvent(name: string, data?: unknown): string {
   const args: unknown[] = data === undefined ? [name] : [name, data];
   return EnginePacketType.message + SocketPacketType.event + JSON.stringify(args);
 }
