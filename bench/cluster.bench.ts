@@ -273,6 +273,9 @@ async function onFreshCluster<T>(
     step('seeding');
     return await part(cluster, await seed(cluster), step);
   } finally {
+    // Each time drops every device on that node: the figures of such a run say little about the nodes.
+    const outages = cluster.balancerLog().match(/ is DOWN/g)?.length ?? 0;
+    if (outages > 0) step(`the balancer took a node out of rotation ${outages} time(s)`);
     await cluster.stop();
   }
 }
@@ -296,12 +299,24 @@ async function holdAndRing(cluster: Cluster, seeded: Seeded, step: Step) {
     for (const devices of chunks(seeded.idle, DEVICES_PER_PROCESS)) {
       holders.push(loadProcess({ kind: 'hold', origin: cluster.url, devices, answer: false }));
     }
-    const held = (await Promise.all(holders.map((holder) => holder.first)))
-      .map((report) => (report.kind === 'held' ? report.connected : 0))
-      .reduce((sum, count) => sum + count, probes.length);
+    const heldNow = (reports: ClusterLoadReport[]) =>
+      reports
+        .map((report) => (report.kind === 'held' ? report.connected : 0))
+        .reduce((sum, count) => sum + count, probes.filter((socket) => socket.connected).length);
+    const filled = heldNow(await Promise.all(holders.map((holder) => holder.first)));
 
-    step(`ringing ${RINGS} times`);
+    step(`ringing ${RINGS} times with ${filled} devices connected`);
     const { samples, rang } = await ringFanOut(visitor, visitorDevice, rung, seeded.probeApartmentId);
+    // Counted once the rings are over: a device that connected and was dropped since holds no place.
+    const held = heldNow(
+      await Promise.all(
+        holders.map((holder) => {
+          const counted = holder.next();
+          holder.send({ kind: 'count' });
+          return counted;
+        }),
+      ),
+    );
     return {
       offered,
       held,

@@ -9,7 +9,9 @@ import { io, type Socket } from 'socket.io-client';
 export type ClusterLoadOrder =
   | { kind: 'hold'; origin: string; devices: { token: string; apartmentId: number }[]; answer: boolean }
   | { kind: 'visitors'; origin: string; apartmentIds: number[]; deadlineMs: number }
-  | { kind: 'go' };
+  | { kind: 'go' }
+  /** Asks a holding process how many of its devices are connected now. */
+  | { kind: 'count' };
 
 export type ClusterLoadReport =
   | { kind: 'held'; connected: number; failed: number }
@@ -81,7 +83,13 @@ async function hold(order: Extract<ClusterLoadOrder, { kind: 'hold' }>): Promise
       return socket;
     }),
   );
-  send({ kind: 'held', connected: open.length, failed });
+  // Those still connected: one that opened and was dropped since no longer takes a place on its node.
+  const report = () =>
+    send({ kind: 'held', connected: open.filter((socket) => socket.connected).length, failed });
+  report();
+  process.on('message', (next: ClusterLoadOrder) => {
+    if (next.kind === 'count') report();
+  });
   holdUntilDisconnect(open);
 }
 

@@ -25,6 +25,8 @@ export interface Cluster {
   env: Record<string, string>;
   /** Ends a node at once (SIGKILL); the balancer notices through its readiness checks. */
   kill(node: ClusterNode): Promise<void>;
+  /** What the balancer said so far: among it, each node it took out of or back into rotation. */
+  balancerLog(): string;
   stop(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function startCluster(
       nodes,
       env: shared,
       kill: (node) => node.backend.kill(),
+      balancerLog: () => haproxy.output.join(''),
       stop,
     };
   } catch (error) {

@@ -38,7 +38,7 @@ function accepts(port) {
  * long-polling session lives on the node that opened it; a node that fails its readiness check, or says it
  * is shutting down, is left, and its clients are sent to another one, where they open a new session.
  */
-export function haproxyConfig({ port, backends, maxConnections = 4000, checkIntervalMs = 500 }) {
+export function haproxyConfig({ port, backends, maxConnections = 4000, checkIntervalMs = 1000 }) {
   return [
     'global',
     `  maxconn ${maxConnections}`,
@@ -63,7 +63,10 @@ export function haproxyConfig({ port, backends, maxConnections = 4000, checkInte
     '  cookie SERVERID insert indirect nocache httponly',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
-    `  default-server inter ${checkIntervalMs} fall 2 rise 2 on-marked-down shutdown-sessions`,
+    // A node taken out drops every long poll it holds: a busy node that answers its check late is not gone.
+    // A dead one refuses the check's connection at once, and its clients' requests are sent on meanwhile.
+    '  timeout check 3s',
+    `  default-server inter ${checkIntervalMs} fall 3 rise 2 on-marked-down shutdown-sessions`,
     ...backends.map(
       ({ name, host, port: backendPort }) => `  server ${name} ${host}:${backendPort} check cookie ${name}`,
     ),
