@@ -22,6 +22,8 @@ const clientsScript = path.join(root, 'bench', 'clusterLoadClients.ts');
 const NODE_CAP = 1500;
 const OFFERED_PER_CAP = 1.25;
 const DEVICES_PER_PROCESS = 1000;
+/** Visitors, and residents who answer, per client process: one process for all 500 calls was the bottleneck. */
+const CALLERS_PER_PROCESS = 100;
 const IDLE_APARTMENTS = 50;
 const RUNG_DEVICES = 10;
 const RINGS = 30;
@@ -333,24 +335,34 @@ async function holdAndRing(cluster: Cluster, seeded: Seeded, step: Step) {
 
 /** Calls placed all at once, each by its own visitor, answered by the one resident of its apartment. */
 async function placeCalls(cluster: Cluster, seeded: Seeded, step: Step) {
-  const residents = loadProcess({ kind: 'hold', origin: cluster.url, devices: seeded.callees, answer: true });
-  const visitors = loadProcess({
-    kind: 'visitors',
-    origin: cluster.url,
-    apartmentIds: seeded.callees.map((callee) => callee.apartmentId),
-    deadlineMs: CALL_DEADLINE_MS,
-  });
+  const groups = chunks(seeded.callees, CALLERS_PER_PROCESS);
+  const residents = groups.map((devices) =>
+    loadProcess({ kind: 'hold', origin: cluster.url, devices, answer: true }),
+  );
+  const visitors = groups.map((callees) =>
+    loadProcess({
+      kind: 'visitors',
+      origin: cluster.url,
+      apartmentIds: callees.map((callee) => callee.apartmentId),
+      deadlineMs: CALL_DEADLINE_MS,
+    }),
+  );
   try {
-    await Promise.all([residents.first, visitors.first]);
+    await Promise.all([...residents, ...visitors].map((client) => client.first));
     step(`placing ${CALLS} calls at once`);
-    const placed = visitors.next();
-    visitors.send({ kind: 'go' });
-    const outcome = await placed;
-    const accepted = outcome.kind === 'placed' ? outcome.accepted : 0;
-    const seconds = outcome.kind === 'placed' ? outcome.lastAcceptedMs / 1000 : NaN;
-    return { accepted, callsPerSecond: accepted > 0 ? accepted / seconds : 0 };
+    const placed = visitors.map((client) => client.next());
+    for (const client of visitors) client.send({ kind: 'go' });
+    const outcomes = await Promise.all(placed);
+    let accepted = 0;
+    let lastAcceptedMs = 0;
+    for (const outcome of outcomes) {
+      if (outcome.kind !== 'placed') continue;
+      accepted += outcome.accepted;
+      lastAcceptedMs = Math.max(lastAcceptedMs, outcome.lastAcceptedMs);
+    }
+    return { accepted, callsPerSecond: accepted > 0 ? accepted / (lastAcceptedMs / 1000) : 0 };
   } finally {
-    await Promise.all([residents.end(), visitors.end()]);
+    await Promise.all([...residents, ...visitors].map((client) => client.end()));
   }
 }
 
