@@ -25,6 +25,7 @@ import { openMediaStorage } from './media/openMediaStorage';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/socketServer';
+import type { RealtimeServer } from './realtime/socketServer';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
@@ -71,7 +72,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{
   app: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   close(): Promise<void>;
   ctx: ServerContext;
   demo: DemoData | null;
@@ -87,7 +88,7 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });
-  const io = new Server(app.server, {
+  const io: RealtimeServer = new Server(app.server, {
     path: '/socket.io/',
     transports: ['polling'],
     serveClient: false,

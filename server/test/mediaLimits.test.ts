@@ -36,7 +36,7 @@ function m4a(size: number): Buffer {
 
 async function upload(server: LiveServer, callUid: string, size: number, forwardedFor?: string) {
   const form = new FormData();
-  form.append('voicemail', new Blob([m4a(size)], { type: 'audio/mp4' }), 'voicemail.m4a');
+  form.append('voicemail', new Blob([new Uint8Array(m4a(size))], { type: 'audio/mp4' }), 'voicemail.m4a');
   const response = await fetch(`${server.origin}/api/calls/${callUid}/voicemail`, {
     method: 'POST',
     body: form,

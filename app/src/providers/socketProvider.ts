@@ -19,12 +19,24 @@ import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
 import { ringTimeLeft } from '../push/callNotification';
+import type {
+  ClientToServerEvent,
+  ClientToServerPayloads,
+  ConnectionType,
+  InitiateCallPayload,
+  ServerToClientEvent,
+} from '@velto/protocol/socketEvents';
 
-/** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
-export type HubTransport = Pick<
+/**
+ * What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. The shared
+ * event maps plug in here: the hub listens only for events the server sends and emits only typed payloads.
+ * What arrives is still read with the tolerant readers, since a server of another version may differ.
+ */
+export type HubTransport = {
+  on(event: ServerToClientEvent, handler: (data?: unknown) => void): void;
+  emit<E extends ClientToServerEvent>(event: E, data: ClientToServerPayloads[E]): void;
+} & Pick<
   PollingSocketIO,
-  | 'on'
-  | 'emit'
   | 'connect'
   | 'disconnect'
   | 'dispose'
@@ -169,7 +181,10 @@ export class SocketProvider extends ChangeNotifier {
     this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
     const origin = this.serviceOrigin;
     this.createTransport =
-      options.createTransport ?? ((auth) => new PollingSocketIO(auth, { baseUrl: origin }));
+      options.createTransport ??
+      // The one place the transport meets the shared event maps: once it is generic over them, it is created
+      // here as PollingSocketIO<ServerToClientEvents, ClientToServerEvents>; until then HubTransport types it.
+      ((auth) => new PollingSocketIO(auth, { baseUrl: origin }));
     this.uuid = options.uuid ?? randomUuidV4;
     this.callScreen = options.callScreen ?? null;
   }
@@ -312,7 +327,7 @@ export class SocketProvider extends ChangeNotifier {
 
   initiateCall(apartmentId: number, options: InitiateCallOptions = {}): void {
     if (!this._socket) return;
-    const payload: JsonObject = { apartmentId };
+    const payload: InitiateCallPayload = { apartmentId };
     if (options.photo !== undefined) payload.photo = options.photo;
     if (options.deviceId !== undefined) payload.deviceId = options.deviceId;
     if (options.latitude !== undefined) payload.latitude = options.latitude;
@@ -337,7 +352,7 @@ export class SocketProvider extends ChangeNotifier {
     this._socket?.emit('reject-call', { callId });
   }
 
-  endCall(callId: string, connectionType?: string): void {
+  endCall(callId: string, connectionType?: ConnectionType): void {
     this._settle(callId);
     this._activeCallId = null;
     this._socket?.emit('end-call', connectionType === undefined ? { callId } : { callId, connectionType });
@@ -530,7 +545,7 @@ export class SocketProvider extends ChangeNotifier {
       this.notifyListeners();
     };
 
-    const handlers: [string, (data: unknown) => void][] = [
+    const handlers: [ServerToClientEvent, (data: unknown) => void][] = [
       ['incoming-call', (data) => this._handleIncomingCall(data)],
       ['call-already-answered', (data) => this._handleCallAlreadyAnswered(data)],
       ['call-cancelled', (data) => this._handleCallCancelled(data)],

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Server } from 'socket.io';
+import type { RealtimeServer } from '../realtime/socketServer';
 import type { Database } from '../db/schema';
 import type { PushSender } from '../push/pushSender';
 import { userRoom } from '../realtime/callRouter';
@@ -39,7 +39,7 @@ export function passUseText(use: PassUse, locale: string): { title: string; body
 
 export interface NoticeDeps {
   db: Kysely<Database>;
-  io: Server;
+  io: RealtimeServer;
   push: PushSender;
   log: (line: string) => void;
 }

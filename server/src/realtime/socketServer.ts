@@ -1,5 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'socket.io';
+import type {
+  ClientToServerEvent,
+  InterServerEvents,
+  ServerToClientEvents,
+} from '@velto/protocol/socketEvents';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
@@ -24,6 +29,12 @@ export interface SocketData {
 }
 
 type Payload = Record<string, unknown>;
+
+/** Inbound payloads come from anyone: each handler takes them as unknown and reads them with the checks below. */
+type InboundEvents = { [E in ClientToServerEvent]: (payload: unknown) => void };
+
+export type RealtimeServer = Server<InboundEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type RealtimeSocket = Socket<InboundEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /** A payload that is not an object reads as an empty one, so a bad emit is refused like a missing key. */
 function payloadOf(data: unknown): Payload {
@@ -79,8 +90,8 @@ function initiateRequest(payload: Payload): InitiateRequest {
   };
 }
 
-function who(socket: Socket): string {
-  const data = socket.data as SocketData;
+function who(socket: RealtimeSocket): string {
+  const data = socket.data;
   return data.user ? `user ${data.user.id} (${socket.id})` : `visitor ${socket.id}`;
 }
 
@@ -88,7 +99,7 @@ function who(socket: Socket): string {
  * Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls.
  * Answers the watch over the connection count, to be closed with the server.
  */
-export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch {
+export function attachRealtime(io: RealtimeServer, ctx: ServerContext): ConnectionWatch {
   const { calls, log, debug } = ctx;
   const watch = new ConnectionWatch({
     cap: ctx.config.maxConnections,
@@ -140,7 +151,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
   });
 
   io.on('connection', (socket) => {
-    const data = socket.data as SocketData;
+    const data = socket.data;
     const deviceAlias = (deviceId: string | null) =>
       deviceId === null ? null : visitorDeviceAlias(ctx.config.deviceAliasSecret, deviceId);
     const caller: Caller = {
@@ -158,7 +169,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
     const run = (
-      event: string,
+      event: ClientToServerEvent,
       action: () => Promise<unknown> | void,
       onRefusal?: (message: string) => void,
     ): Promise<void> =>
@@ -180,7 +191,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
         );
 
     const handle = (
-      event: string,
+      event: ClientToServerEvent,
       action: (payload: Payload) => Promise<unknown> | void,
       onRefusal?: (message: string) => void,
     ) => {

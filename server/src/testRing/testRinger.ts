@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Server } from 'socket.io';
+import type { RealtimeServer } from '../realtime/socketServer';
 import type { ServerConfig } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
@@ -70,7 +70,7 @@ export interface TestRingView {
 
 export interface TestRingerDeps {
   db: Kysely<Database>;
-  io: Server;
+  io: RealtimeServer;
   push: PushSender;
   /** False when pushes are only logged: no messaging service is set up. */
   pushConfigured: boolean;
