@@ -16,6 +16,37 @@ import {
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import type {
+  AnswerCallRequest,
+  ApartmentBatchRequest,
+  ApartmentGeofenceRequest,
+  ApartmentRequest,
+  AvailabilityRequest,
+  BanDeviceRequest,
+  BuildingRequest,
+  BulkInvitationRequest,
+  ChangePasswordRequest,
+  ConnectionTypeRequest,
+  EmailNotificationsRequest,
+  EndCallRequest,
+  GeofenceRequest,
+  GoogleLoginRequest,
+  InvitationRequest,
+  LinkApartmentRequest,
+  LocaleRequest,
+  LoginRequest,
+  PasswordResetConfirmRequest,
+  PasswordResetRequest,
+  PermissionsRequest,
+  PushSubscriptionRequest,
+  PushUnsubscribeRequest,
+  ScheduleRequest,
+  SignalRequest,
+  SubscribeRequest,
+  TestRingRequest,
+  VerifyEmailRequest,
+} from '@velto/protocol/rest';
+import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
 export const TOKEN_KEY = 'velto_token';
 
@@ -38,20 +69,12 @@ export class ApiException extends Error {
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type CallRole = 'visitor' | 'resident';
-export type ConnectionType = 'P2P' | 'TURN';
+export type CallRole = CallParty;
+export type { ConnectionType };
 
-export interface BuildingData {
-  name: string;
-  address: string;
-  mqtt_broker: string;
-  mqtt_topic: string;
-}
+export type BuildingData = BuildingRequest;
 
-export interface ApartmentData {
-  number: string;
-  name: string;
-}
+export type ApartmentData = ApartmentRequest;
 
 /** What a bulk creation did: the apartments made, and each entry refused with its reason. */
 export interface ApartmentBatchReport {
@@ -67,11 +90,7 @@ export interface BuildingMember {
   phone: string;
 }
 
-export interface InvitationData {
-  email: string;
-  canOpenDoor: boolean;
-  role: 'resident' | 'owner';
-}
+export type InvitationData = InvitationRequest;
 
 /** How a building's door controller logs in to the embedded door broker; the password only when just issued. */
 export interface DoorController {
@@ -163,11 +182,7 @@ export interface ApartmentSchedule {
   scheduleTimezone: string;
 }
 
-export interface ScheduleData {
-  scheduleStart: string | null;
-  scheduleEnd: string | null;
-  scheduleTimezone: string;
-}
+export type ScheduleData = ScheduleRequest;
 
 export interface CallHistoryPage {
   calls: CallHistory[];
@@ -221,7 +236,7 @@ function parseObject(text: string): JsonObject | undefined {
 }
 
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
-function partyFields(role: CallRole, callUid: string | undefined): JsonObject {
+function partyFields(role: CallRole, callUid: string | undefined): { role: CallRole; callUid?: string } {
   return callUid ? { role, callUid } : { role };
 }
 
@@ -348,7 +363,7 @@ export class ApiService {
   // Session
 
   login(email: string, password: string): Promise<JsonObject> {
-    return this.request('/auth/login', 'POST', { email, password });
+    return this.request('/auth/login', 'POST', { email, password } satisfies LoginRequest);
   }
 
   register(data: Record<string, unknown>): Promise<JsonObject> {
@@ -356,7 +371,7 @@ export class ApiService {
   }
 
   googleLogin(credential: string): Promise<JsonObject> {
-    return this.request('/auth/google', 'POST', { credential });
+    return this.request('/auth/google', 'POST', { credential } satisfies GoogleLoginRequest);
   }
 
   getProfile(): Promise<JsonObject> {
@@ -364,7 +379,7 @@ export class ApiService {
   }
 
   async updateLocale(locale: string): Promise<void> {
-    await this.request('/auth/locale', 'PATCH', { locale });
+    await this.request('/auth/locale', 'PATCH', { locale } satisfies LocaleRequest);
   }
 
   /** Ends this device's session on the server, so a copy of its token stops working too. */
@@ -379,14 +394,17 @@ export class ApiService {
   /** Answers the server's message; every other device of the account is signed out. */
   async changePassword(currentPassword: string, password: string): Promise<string> {
     return readText(
-      await this.request('/auth/password', 'POST', { currentPassword, password }),
+      await this.request('/auth/password', 'POST', {
+        currentPassword,
+        password,
+      } satisfies ChangePasswordRequest),
       'message',
       '',
     );
   }
 
   async verifyEmail(token: string): Promise<JsonObject> {
-    return this.request('/auth/verify-email', 'POST', { token });
+    return this.request('/auth/verify-email', 'POST', { token } satisfies VerifyEmailRequest);
   }
 
   async resendVerification(): Promise<void> {
@@ -394,11 +412,15 @@ export class ApiService {
   }
 
   async requestPasswordReset(email: string): Promise<void> {
-    await this.request('/auth/password-reset', 'POST', { email });
+    await this.request('/auth/password-reset', 'POST', { email } satisfies PasswordResetRequest);
   }
 
   async confirmPasswordReset(token: string, password: string, locale: string): Promise<void> {
-    await this.request('/auth/password-reset/confirm', 'POST', { token, password, locale });
+    await this.request('/auth/password-reset/confirm', 'POST', {
+      token,
+      password,
+      locale,
+    } satisfies PasswordResetConfirmRequest);
   }
 
   // Buildings
@@ -412,11 +434,11 @@ export class ApiService {
   }
 
   async createBuilding(data: BuildingData): Promise<void> {
-    await this.request('/buildings', 'POST', { ...data });
+    await this.request('/buildings', 'POST', { ...data } satisfies BuildingRequest);
   }
 
   async updateBuilding(id: number, data: BuildingData): Promise<void> {
-    await this.request(`/buildings/${id}`, 'PUT', { ...data });
+    await this.request(`/buildings/${id}`, 'PUT', { ...data } satisfies BuildingRequest);
   }
 
   async deleteBuilding(id: number): Promise<void> {
@@ -447,7 +469,7 @@ export class ApiService {
       lat: data.lat,
       lng: data.lng,
       radius: data.radius,
-    });
+    } satisfies GeofenceRequest);
   }
 
   // The building's door controller: its login to the embedded broker, the password shown once when issued
@@ -508,13 +530,13 @@ export class ApiService {
   }
 
   async createApartment(id: number, data: ApartmentData): Promise<void> {
-    await this.request(`/buildings/${id}/apartments`, 'POST', { ...data });
+    await this.request(`/buildings/${id}/apartments`, 'POST', { ...data } satisfies ApartmentRequest);
   }
 
   async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
     const answer = await this.request(`/buildings/${id}/apartments/batch`, 'POST', {
       apartments: apartments.map((apartment) => ({ ...apartment })),
-    });
+    } satisfies ApartmentBatchRequest);
     return {
       created: listOf(answer, 'created', Apartment.fromJson),
       refused: listOf(answer, 'refused', (entry) => {
@@ -542,7 +564,7 @@ export class ApiService {
   }
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
-    await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data });
+    await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data } satisfies ApartmentRequest);
   }
 
   /** Gives the apartment a new link code; answers it. The old code stops working. */
@@ -570,7 +592,9 @@ export class ApiService {
 
   /** Answers the text to show the owner. */
   async inviteUser(id: number, aptId: number, data: InvitationData): Promise<string> {
-    const answer = await this.request(`/buildings/${id}/apartments/${aptId}/invite`, 'POST', { ...data });
+    const answer = await this.request(`/buildings/${id}/apartments/${aptId}/invite`, 'POST', {
+      ...data,
+    } satisfies InvitationRequest);
     return readText(answer, 'message', 'Usuario invitado');
   }
 
@@ -582,7 +606,7 @@ export class ApiService {
   ): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}/users/${userId}`, 'PUT', {
       canOpenDoor: data.canOpenDoor,
-    });
+    } satisfies PermissionsRequest);
   }
 
   async removeAuthorizedUser(id: number, aptId: number, userId: number): Promise<void> {
@@ -606,7 +630,7 @@ export class ApiService {
   async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
     const answer = await this.request(`/buildings/${id}/invitations`, 'POST', {
       invitations: lines.map((line) => ({ ...line })),
-    });
+    } satisfies BulkInvitationRequest);
     return listOf(answer, 'results', bulkResultFromJson);
   }
 
@@ -626,21 +650,27 @@ export class ApiService {
   }
 
   async linkApartment(code: string): Promise<void> {
-    await this.request('/resident/link', 'POST', { code: code.trim().toUpperCase() });
+    await this.request('/resident/link', 'POST', {
+      code: code.trim().toUpperCase(),
+    } satisfies LinkApartmentRequest);
   }
 
   async toggleApartmentAvailability(aptId: number, value: boolean): Promise<void> {
-    await this.request(`/resident/apartments/${aptId}/availability`, 'PUT', { is_available: value });
+    await this.request(`/resident/apartments/${aptId}/availability`, 'PUT', {
+      is_available: value,
+    } satisfies AvailabilityRequest);
   }
 
   async toggleApartmentEmailNotifications(aptId: number, value: boolean): Promise<void> {
     await this.request(`/resident/apartments/${aptId}/email-notifications`, 'PUT', {
       email_notifications: value,
-    });
+    } satisfies EmailNotificationsRequest);
   }
 
   async updateApartmentGeofence(aptId: number, value: boolean): Promise<void> {
-    await this.request(`/apartments/${aptId}/geofence`, 'PUT', { enabled: value });
+    await this.request(`/apartments/${aptId}/geofence`, 'PUT', {
+      enabled: value,
+    } satisfies ApartmentGeofenceRequest);
   }
 
   async getSchedule(aptId: number): Promise<ApartmentSchedule | undefined> {
@@ -659,7 +689,7 @@ export class ApiService {
       scheduleStart: data.scheduleStart,
       scheduleEnd: data.scheduleEnd,
       scheduleTimezone: data.scheduleTimezone,
-    });
+    } satisfies ScheduleRequest);
   }
 
   // Visitor
@@ -699,7 +729,10 @@ export class ApiService {
 
   /** The answer is only for the caller's debug log. */
   answerCallRest(callId: string, deviceName: string): Promise<JsonObject> {
-    return this.request('/calls/answer', 'POST', { callId, deviceName: deviceName || 'Residente' });
+    return this.request('/calls/answer', 'POST', {
+      callId,
+      deviceName: deviceName || 'Residente',
+    } satisfies AnswerCallRequest);
   }
 
   // The visitor of a call passes the call's uid to the four operations below: over REST it is the
@@ -714,7 +747,7 @@ export class ApiService {
     await this.request(`/calls/${callId}/end`, 'POST', {
       ...partyFields(role, callUid),
       ...(connectionType ? { connectionType } : {}),
-    });
+    } satisfies EndCallRequest);
   }
 
   /**
@@ -740,7 +773,11 @@ export class ApiService {
     role: CallRole,
     callUid?: string,
   ): Promise<void> {
-    await this.request('/calls/signal', 'POST', { callId, signal, ...partyFields(role, callUid) });
+    await this.request('/calls/signal', 'POST', {
+      callId,
+      signal,
+      ...partyFields(role, callUid),
+    } satisfies SignalRequest);
   }
 
   async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
@@ -762,7 +799,7 @@ export class ApiService {
     await this.request(`/calls/${callId}/connection-type`, 'POST', {
       ...partyFields(role, callUid),
       connectionType,
-    });
+    } satisfies ConnectionTypeRequest);
   }
 
   /**
@@ -796,7 +833,10 @@ export class ApiService {
   }
 
   async banDevice(aptId: number | undefined, deviceFingerprint: string): Promise<void> {
-    await this.request('/calls/ban-device', 'POST', { apartmentId: aptId ?? 0, deviceFingerprint });
+    await this.request('/calls/ban-device', 'POST', {
+      apartmentId: aptId ?? 0,
+      deviceFingerprint,
+    } satisfies BanDeviceRequest);
   }
 
   async getSignedMediaUrl(file: string): Promise<string> {
@@ -812,12 +852,14 @@ export class ApiService {
   }
 
   async subscribe(): Promise<void> {
-    await this.request('/subscriptions/subscribe', 'POST', { planId: 'free' });
+    await this.request('/subscriptions/subscribe', 'POST', { planId: 'free' } satisfies SubscribeRequest);
   }
 
   /** The checkout address, or undefined when the backend gave none. */
   async createPaymentPreference(planId: string): Promise<string | undefined> {
-    const initPoint = (await this.request('/subscriptions/create-preference', 'POST', { planId })).initPoint;
+    const initPoint = (
+      await this.request('/subscriptions/create-preference', 'POST', { planId } satisfies SubscribeRequest)
+    ).initPoint;
     return typeof initPoint === 'string' ? initPoint : undefined;
   }
 
@@ -831,7 +873,11 @@ export class ApiService {
 
   async savePushSubscription(data: { type: 'fcm'; token: string; deviceId?: string }): Promise<void> {
     const device = data.deviceId === undefined ? {} : { deviceId: data.deviceId };
-    await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token, ...device });
+    await this.request('/push/subscribe', 'POST', {
+      type: data.type,
+      token: data.token,
+      ...device,
+    } satisfies PushSubscriptionRequest);
   }
 
   // Test ring
@@ -841,7 +887,7 @@ export class ApiService {
   }
 
   startTestRing(deviceId: string): Promise<JsonObject> {
-    return this.request('/resident/test-rings', 'POST', { deviceId });
+    return this.request('/resident/test-rings', 'POST', { deviceId } satisfies TestRingRequest);
   }
 
   getTestRing(id: string): Promise<JsonObject> {
@@ -854,7 +900,7 @@ export class ApiService {
 
   /** In the body: a device token in the address would land in access logs. */
   async removePushSubscription(token: string): Promise<void> {
-    await this.request('/push/subscribe', 'DELETE', { token });
+    await this.request('/push/subscribe', 'DELETE', { token } satisfies PushUnsubscribeRequest);
   }
 }
 

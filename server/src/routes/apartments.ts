@@ -1,3 +1,4 @@
+import type { ApartmentUsersResponse, BuildingMembersResponse } from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
@@ -134,7 +135,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   // Everyone linked to the building's apartments, so the owner can find a flat by a person in it.
-  app.get('/buildings/:id/members', async (request) => {
+  app.get('/buildings/:id/members', async (request): Promise<BuildingMembersResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const members = await db
@@ -164,7 +165,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     return { message: 'Apartment deleted', id: apartment.id };
   });
 
-  app.get('/buildings/:id/apartments/:aptId/users', async (request) => {
+  app.get('/buildings/:id/apartments/:aptId/users', async (request): Promise<ApartmentUsersResponse> => {
     const { apartment } = await requestedApartment(request);
     const members = await db
       .selectFrom('apartment_members')

@@ -1,3 +1,4 @@
+import type { GeofenceResponse } from '@velto/protocol/rest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
@@ -162,7 +163,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   });
 
-  app.get('/buildings/:id/geofence', async (request) => {
+  app.get('/buildings/:id/geofence', async (request): Promise<GeofenceResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     if (building.geofence_lat === null || building.geofence_lng === null) return { building_id: building.id };

@@ -1,3 +1,4 @@
+import type { BulkInvitationResponse } from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { APARTMENT_NOT_FOUND, BUILDING_NOT_FOUND, ownedApartment, ownedBuilding } from '../db/access';
@@ -96,7 +97,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     return { message: sentMessage(entry.email), status: 'pending' };
   });
 
-  app.post('/buildings/:id/invitations', async (request) => {
+  app.post('/buildings/:id/invitations', async (request): Promise<BulkInvitationResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const rows = bodyObject(request.body).invitations;
@@ -112,7 +113,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
       .where('building_id', '=', building.id)
       .execute();
     const byNumber = new Map(apartments.map((apartment) => [apartment.number.toLowerCase(), apartment.id]));
-    const results: Record<string, unknown>[] = [];
+    const results: BulkInvitationResponse['results'] = [];
     for (const row of rows) {
       const given = typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Json) : {};
       const email = typeof given.email === 'string' ? given.email.trim() : '';

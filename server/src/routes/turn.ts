@@ -1,3 +1,4 @@
+import type { IceServer, TurnResponse } from '@velto/protocol/rest';
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -6,20 +7,6 @@ import { HttpError } from '../errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { sameSecret } from '../lib/sameSecret';
 import { readQueryText } from '../validation';
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface IceAnswer {
-  iceServers: IceServer[];
-  /** Seconds the relay credential stays valid. */
-  ttl: number;
-  /** Only relayed paths may be used, so neither party learns the other's own addresses. */
-  iceTransportPolicy: 'all' | 'relay';
-}
 
 /** TURN REST credentials: the relay recomputes the HMAC with the shared secret and checks the expiry. */
 export function turnCredentials(
@@ -40,7 +27,7 @@ export function relayLifetimeS(config: ServerConfig): number {
   return Math.ceil(config.ringTimeoutMs / 1000) + config.turnTtlS;
 }
 
-export function iceServersFor(config: ServerConfig, subject: string, expiresAtS: number): IceAnswer {
+export function iceServersFor(config: ServerConfig, subject: string, expiresAtS: number): TurnResponse {
   const servers: IceServer[] = [];
   if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
   const relay = relayConfigured(config);
