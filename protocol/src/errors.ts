@@ -46,6 +46,9 @@ export const ErrorCode = {
   STORAGE_FULL: 'storage_full',
   /** A service the request needs is down or not set up on this server; trying later may help. */
   UNAVAILABLE: 'unavailable',
+  /** The real-time server takes no more devices for now. */
+  SERVER_FULL: 'server_full',
+  SHUTTING_DOWN: 'shutting_down',
   INTERNAL: 'internal',
 } as const;
 

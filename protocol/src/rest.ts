@@ -2,6 +2,7 @@
  * The REST answers and request bodies under "/api", operation by operation. Answers use snake-case keys; some
  * bodies use camel case. The app still reads every answer tolerantly: these types say what this backend sends.
  */
+import type { ErrorCode } from './errors';
 import type { PlanRecord } from './plans';
 import type { ConnectionType, CallParty, SignalObject } from './socketEvents';
 
@@ -179,7 +180,13 @@ export type BulkInvitationRequest = { invitations: (InvitationRequest & { apartm
 export type BulkInvitationResponse = {
   sent: number;
   refused: number;
-  results: { email: string; apartment: string; status: 'sent' | 'refused'; message: string }[];
+  results: {
+    email: string;
+    apartment: string;
+    status: 'sent' | 'refused';
+    message: string;
+    code?: ErrorCode;
+  }[];
 };
 
 // Resident

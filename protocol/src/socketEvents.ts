@@ -3,6 +3,8 @@
  * is still checked by its readers: these types say what a well-behaved peer sends.
  */
 
+import type { ErrorCode } from './errors';
+
 export type ConnectionType = 'P2P' | 'TURN';
 export type CallParty = 'visitor' | 'resident';
 
@@ -64,7 +66,8 @@ export type CallRingingPayload = {
 /** Why a call was refused or a step of it failed; `code` says which, `message` says it to a person. */
 export type CallErrorPayload = {
   message: string;
-  code?: string;
+  /** Absent only for a photo too large, which `reason` names. */
+  code?: ErrorCode;
   callId?: string;
   requestId?: string;
   reason?: 'photo-too-large';
@@ -80,7 +83,7 @@ export type CallEndedPayload = {
 
 export type RefusalPayload = {
   message: string;
-  code?: string;
+  code: ErrorCode;
 };
 
 export type DoorOpenedNoticePayload = {
@@ -144,6 +147,9 @@ export type EventsOf<Payloads> = { [E in keyof Payloads]: (payload: Payloads[E])
 
 export type ClientToServerEvents = EventsOf<ClientToServerPayloads>;
 export type ServerToClientEvents = EventsOf<ServerToClientPayloads>;
+
+/** The data of a refused connection ("connect_error"), beside its message. */
+export type ConnectRefusalData = { code: ErrorCode };
 
 /** Nodes of one cluster talk only through the adapter, never with events of their own. */
 export type InterServerEvents = Record<never, never>;

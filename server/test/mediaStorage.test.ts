@@ -254,7 +254,7 @@ describe('an S3-compatible store that does not answer', () => {
       body: form,
     });
     expect(upload.status).toBe(503);
-    expect(await upload.json()).toEqual({ message: VOICEMAIL_NOT_KEPT });
+    expect(await upload.json()).toEqual({ message: VOICEMAIL_NOT_KEPT, code: 'unavailable' });
     const row = await live.ctx.db
       .selectFrom('calls')
       .select('voicemail_file')

@@ -19,6 +19,7 @@ import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
 import { ringTimeLeft } from '../push/callNotification';
+import { ErrorCode, isErrorCode } from '@velto/protocol/errors';
 import type {
   ClientToServerEvent,
   ClientToServerPayloads,
@@ -46,6 +47,8 @@ export type HubTransport = {
   | 'engineOpen'
   | 'disposed'
   | 'hasReconnectTimer'
+  | 'reconnectAttempts'
+  | 'maxReconnectAttempts'
   | 'onConnect'
   | 'onDisconnect'
   | 'onConnectError'
@@ -63,7 +66,6 @@ const SETTLED_CALLS_KEPT = 20;
 
 /** The transport's own reconnection gives up after a few minutes; a resident's phone must not stay deaf. */
 export const GIVEN_UP_RETRY_MS = 60_000;
-const GAVE_UP_MESSAGE = 'Max reconnection attempts reached';
 
 export type SignalPayload = JsonObject;
 export type SignalReceiver = (payload: SignalPayload) => void;
@@ -100,18 +102,21 @@ function describe(data: unknown): string {
   }
 }
 
-/** How the backend refuses a channel whose session token it no longer accepts (ended or expired). */
-export const SESSION_REFUSED = 'Invalid or expired token';
-
-/** The server's refusal arrives as its JSON error object; people should read only its message. */
-function refusalText(message: string): string {
+/**
+ * The server's refusal arrives as its JSON error object, its code in `data`; people should read only its
+ * message. Any other text is the transport's own, with no code.
+ */
+function readRefusal(text: string): { message: string; code: ErrorCode | null } {
   try {
-    const refusal: unknown = JSON.parse(message);
-    if (isJsonObject(refusal) && typeof refusal.message === 'string') return refusal.message;
+    const refusal: unknown = JSON.parse(text);
+    if (isJsonObject(refusal) && typeof refusal.message === 'string') {
+      const code = isJsonObject(refusal.data) && isErrorCode(refusal.data.code) ? refusal.data.code : null;
+      return { message: refusal.message, code };
+    }
   } catch {
     // Not JSON: the text is the message.
   }
-  return message;
+  return { message: text, code: null };
 }
 
 function copyOf(data: unknown): JsonObject {
@@ -532,11 +537,13 @@ export class SocketProvider extends ChangeNotifier {
       log(`[Socket] ⚠️ Connection error: ${message}`);
       this._isConnecting = false;
       this._isConnected = false;
-      this._connectionError = `Error: ${refusalText(message) || 'desconocido'}`;
+      const refusal = readRefusal(message);
+      this._connectionError = `Error: ${refusal.message || 'desconocido'}`;
       this.notifyListeners();
       if (typeof auth.token === 'string') void this._retryWithRenewedToken(transport, auth.token);
-      if (message === GAVE_UP_MESSAGE) this._retryAfterGivingUp(transport);
-      if (refusalText(message) === SESSION_REFUSED) this.onSessionRefused?.();
+      // The transport reports giving up as a connection error, after its last attempt.
+      if (transport.reconnectAttempts >= transport.maxReconnectAttempts) this._retryAfterGivingUp(transport);
+      if (refusal.code === ErrorCode.SESSION_INVALID) this.onSessionRefused?.();
     };
     transport.onError = (reason) => {
       if (!live()) return;

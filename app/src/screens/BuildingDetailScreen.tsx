@@ -39,7 +39,7 @@ import { DoorLogSection, type DoorLogApi } from './buildingDetail/DoorLogSection
 import { UserSection } from './buildingDetail/UserSection';
 import { copyText } from './dashboard/copyText';
 import { EmptyStateCard } from './dashboard/EmptyStateCard';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { presentText } from './dashboard/presentText';
 import { sendChange } from './dashboard/sendChange';
 import pageStyles from './dashboard/dashboard.module.css';
@@ -200,7 +200,7 @@ export default function BuildingDetailScreen({
       if (report.created.length > 0) void loadData();
       return report;
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
       return null;
     }
   };
@@ -216,7 +216,7 @@ export default function BuildingDetailScreen({
 
   const addApartment = async () => {
     setSaving(true);
-    const added = await sendChange(() => api.createApartment(id, apartmentDataOf(newFields)));
+    const added = await sendChange(() => api.createApartment(id, apartmentDataOf(newFields)), t);
     setSaving(false);
     if (!added) return;
     setNewFields(emptyApartmentFields);
@@ -233,7 +233,7 @@ export default function BuildingDetailScreen({
   const saveApartment = async () => {
     if (!editing) return;
     setSaving(true);
-    const saved = await sendChange(() => api.updateApartment(id, editing.id, apartmentDataOf(editFields)));
+    const saved = await sendChange(() => api.updateApartment(id, editing.id, apartmentDataOf(editFields)), t);
     setSaving(false);
     if (!saved) return;
     showToast(t('apartment_updated'), 'success');
@@ -249,7 +249,7 @@ export default function BuildingDetailScreen({
     done: string,
   ) => {
     const confirmed = await confirm({ title: question, confirmLabel, cancelLabel: t('cancel') });
-    if (!confirmed || !(await sendChange(send))) return;
+    if (!confirmed || !(await sendChange(send, t))) return;
     showToast(done, 'success');
     void loadData();
   };
@@ -271,8 +271,9 @@ export default function BuildingDetailScreen({
     );
 
   const toggleDoor = async (aptId: number, user: ApartmentUser) => {
-    const changed = await sendChange(() =>
-      api.updateUserPermissions(id, aptId, user.userId, { canOpenDoor: !user.canOpenDoor }),
+    const changed = await sendChange(
+      () => api.updateUserPermissions(id, aptId, user.userId, { canOpenDoor: !user.canOpenDoor }),
+      t,
     );
     if (!changed) return;
     showToast(t('permissions_updated'), 'success');
@@ -286,7 +287,7 @@ export default function BuildingDetailScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId));
+    const removed = await sendChange(() => api.removeAuthorizedUser(id, aptId, user.userId), t);
     if (!removed) return;
     showToast(t('user_removed'), 'success');
     peopleChanged(aptId);
@@ -313,7 +314,7 @@ export default function BuildingDetailScreen({
       void loadInvitations();
       return true;
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
       return false;
     } finally {
       setSending(false);
@@ -327,7 +328,7 @@ export default function BuildingDetailScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const withdrawn = await sendChange(() => api.withdrawInvitation(id, aptId, invitation.id));
+    const withdrawn = await sendChange(() => api.withdrawInvitation(id, aptId, invitation.id), t);
     if (!withdrawn) return;
     showToast(t('invitation_withdrawn'), 'success');
     void loadInvitations();
@@ -346,7 +347,7 @@ export default function BuildingDetailScreen({
       void loadInvitations();
       return results;
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
       return null;
     }
   };

@@ -79,7 +79,7 @@ export default function DashboardScreen({
 
   const createBuilding = async () => {
     setSaving(true);
-    const created = await sendChange(() => api.createBuilding(buildingDataOf(newFields)));
+    const created = await sendChange(() => api.createBuilding(buildingDataOf(newFields)), t);
     setSaving(false);
     if (!created) return;
     showToast(t('building_created'), 'success');
@@ -96,7 +96,7 @@ export default function DashboardScreen({
   const saveBuilding = async () => {
     if (!editing) return;
     setSaving(true);
-    const saved = await sendChange(() => api.updateBuilding(editing.id, buildingDataOf(editFields)));
+    const saved = await sendChange(() => api.updateBuilding(editing.id, buildingDataOf(editFields)), t);
     setSaving(false);
     if (!saved) return;
     showToast(t('building_updated'), 'success');
@@ -112,7 +112,7 @@ export default function DashboardScreen({
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const deleted = await sendChange(() => api.deleteBuilding(building.id));
+    const deleted = await sendChange(() => api.deleteBuilding(building.id), t);
     if (!deleted) return;
     showToast(t('building_deleted'), 'success');
     void loadBuildings();

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { AppTranslations, supportedLanguages } from '../locale/appTranslations';
 import type { Building } from '../models/models';
 import { useLocale } from '../providers/hooks';
@@ -16,6 +16,7 @@ import { visitorLink } from './dashboard/visitorLink';
 import { posterContent } from './poster/posterContent';
 import { posterPng } from './poster/posterImage';
 import styles from './poster/poster.module.css';
+import { useErrorText } from '../locale/useErrorText';
 
 const LANGUAGE_NAMES: Record<string, string> = {
   es: 'Español',
@@ -38,12 +39,13 @@ export default function PosterScreen({ id, api = defaultApi }: PosterScreenProps
   // Bumped when a language's texts arrive, so the poster redraws in it.
   const [, setLoadedCount] = useState(0);
 
+  const errorTextOf = useErrorText();
   useEffect(() => {
     api.getBuilding(id).then(setBuilding, (error: unknown) => {
       setFailed(true);
-      showToast(errorText(error), 'error');
+      showToast(errorTextOf(error), 'error');
     });
-  }, [api, id]);
+  }, [api, id, errorTextOf]);
 
   const toggleLanguage = (language: string) => {
     const next = languages.includes(language)
@@ -74,7 +76,7 @@ export default function PosterScreen({ id, api = defaultApi }: PosterScreenProps
       anchor.click();
       setTimeout(() => URL.revokeObjectURL(address), 10_000);
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     }
   };
 

@@ -16,7 +16,7 @@ import { Spinner } from '../widgets/Spinner';
 import { showToast, type ToastKind } from '../widgets/toast';
 import { planCards, type PlanData, type PlanIcon } from './pricing/plans';
 import styles from './PricingScreen.module.css';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { useDocumentTitle } from '../widgets/documentTitle';
 
 export interface PricingServices {
@@ -171,7 +171,7 @@ export default function PricingScreen({ services = {} }: { services?: Partial<Pr
         else if (urlOpener.canOpen(initPoint)) urlOpener.openExternal(initPoint);
       }
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
     } finally {
       busy.current = false;
       if (shown.current) setProcessing(null);

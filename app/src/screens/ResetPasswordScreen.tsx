@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { useLocale } from '../providers/hooks';
 import { api as defaultApi, type ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
@@ -35,7 +35,7 @@ export default function ResetPasswordScreen({ api = defaultApi }: { api?: ResetA
       await request();
       onDone();
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

@@ -47,6 +47,7 @@ import { useDocumentTitle } from '../widgets/documentTitle';
 import { TestRingCard, type TestRingServices } from '../testRing/TestRingCard';
 import { readOrCreateDeviceId } from '../providers/deviceId';
 import { defaultKeyValueStore } from '../platform/keyValueStore';
+import { userErrorText } from '../locale/errorTexts';
 
 export interface ResidentServices {
   api: ResidentApi;
@@ -214,7 +215,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
     try {
       await api.linkApartment(code.trim().toUpperCase());
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
       return;
     }
     toast(t('apartment_linked'), 'success');
@@ -230,7 +231,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       toast(t(answer === 'accept' ? 'invitation_accepted' : 'invitation_declined'), 'success');
       reloadFirstPage();
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
       // An invitation withdrawn or expired meanwhile leaves the list with the reload.
       reloadFirstPage();
     } finally {
@@ -250,7 +251,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       });
       setScheduleModalOpen(true);
     } catch (error) {
-      toast(`${t('error_loading_schedule')}: ${errorText(error)}`, 'error');
+      toast(`${t('error_loading_schedule')}: ${userErrorText(error, t)}`, 'error');
     }
   };
 
@@ -267,7 +268,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       toast(t('schedule_saved'), 'success');
       setScheduleModalOpen(false);
     } catch (error) {
-      toast(`Error: ${errorText(error)}`, 'error');
+      toast(`Error: ${userErrorText(error, t)}`, 'error');
     } finally {
       if (alive.current) setSavingSchedule(false);
     }
@@ -285,7 +286,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         radius: fence?.radius ?? DEFAULT_RADIUS,
       });
     } catch (error) {
-      toast(`${t('error_getting_geofence')}: ${errorText(error)}`, 'error');
+      toast(`${t('error_getting_geofence')}: ${userErrorText(error, t)}`, 'error');
     }
   };
 
@@ -330,7 +331,7 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       await api.banDevice(entry.apartmentId ?? 0, entry.visitorDeviceId);
       toast(t('device_blocked'), 'success');
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
     }
   };
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { useAuth, useLocale } from '../providers/hooks';
 import { api as defaultApi, type ApiService } from '../services/apiService';
 import { NavigationService } from '../services/navigationService';
@@ -27,7 +27,7 @@ export default function VerifyEmailScreen({ api = defaultApi }: { api?: VerifyAp
         setOutcome({ ok: true, text: t('email_verified_title') });
         if (auth.user) await auth.refreshUser();
       },
-      (error: unknown) => setOutcome({ ok: false, text: errorText(error) }),
+      (error: unknown) => setOutcome({ ok: false, text: userErrorText(error, t) }),
     );
   }, [api, auth, t, token]);
 

@@ -90,10 +90,37 @@ describe('ApiService.request failures', () => {
     });
   });
 
+  it.each<[string, (api: ApiService) => Promise<unknown>]>([
+    ['a request', (api) => api.request('/x')],
+    ['an upload', (api) => api.uploadVoicemail('uid-1', new Blob(['voice']))],
+    [
+      'a door log file',
+      (api) => api.getDoorLogCsv(1, { apartmentId: null, fromDay: '', toDay: '', how: '' }, 'en'),
+    ],
+  ])("keeps the status and the backend's code of %s's refusal beside its message", async (_, send) => {
+    reply = json(403, { message: 'You do not have permission to do this', code: 'forbidden' });
+    const known = await failure(send(client('t')));
+    expect([known.message, known.status, known.code, known.isNetworkError]).toEqual([
+      'You do not have permission to do this',
+      403,
+      'forbidden',
+      false,
+    ]);
+    // A code this client does not know yet is no code: the page shows the message.
+    reply = json(409, { message: 'Something new', code: 'not_a_code_we_know' });
+    const unknown = await failure(send(client('t')));
+    expect([unknown.message, unknown.status, unknown.code]).toEqual(['Something new', 409, null]);
+  });
+
   it('reports a refused connection as a network error', async () => {
     const unreachable = new ApiService({ baseUrl: 'http://127.0.0.1:9/api', secureStore: new MemoryStore() });
     const error = await failure(unreachable.request('/x'));
-    expect([error.message, error.isNetworkError]).toEqual(['Error de conexión con el servidor', true]);
+    expect([error.message, error.isNetworkError, error.status, error.code]).toEqual([
+      'Error de conexión con el servidor',
+      true,
+      null,
+      null,
+    ]);
   });
 
   it('gives up when the whole answer does not arrive in time', async () => {

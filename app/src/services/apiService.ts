@@ -46,6 +46,7 @@ import type {
   TestRingRequest,
   VerifyEmailRequest,
 } from '@velto/protocol/rest';
+import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
 export const TOKEN_KEY = 'velto_token';
@@ -53,14 +54,31 @@ export const TOKEN_KEY = 'velto_token';
 const REQUEST_LIMIT_MS = 15_000;
 const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
-/** The one error of the REST client; its message is ready to show to the user. */
+/** What the backend said beside its message: the answer's status, and the code of a known refusal. */
+export interface ApiErrorDetails {
+  status?: number;
+  code?: ErrorCode;
+}
+
+/**
+ * The one error of the REST client. `message` is the server's own text (or the client's, for a failed
+ * connection); pages show the text for `code` in the user's language and fall back to the message.
+ */
 export class ApiException extends Error {
+  /** The HTTP status, or null when no answer came. */
+  readonly status: number | null;
+  /** The backend's code for the refusal, or null when it named none this client knows. */
+  readonly code: ErrorCode | null;
+
   constructor(
     message: string,
     readonly isNetworkError: boolean,
+    details: ApiErrorDetails = {},
   ) {
     super(message);
     this.name = 'ApiException';
+    this.status = details.status ?? null;
+    this.code = details.code ?? null;
   }
 
   override toString(): string {
@@ -226,6 +244,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
+/** The refusal an error answer carries: its status, and its code when this client knows it. */
+function refusalOf(status: number, json: JsonObject): ApiErrorDetails {
+  return isErrorCode(json.code) ? { status, code: json.code } : { status };
+}
+
 function parseObject(text: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(text);
@@ -320,10 +343,15 @@ export class ApiService {
       throw new ApiException(
         status < 400 ? 'Respuesta inválida del servidor' : `Server error ${status}`,
         true,
+        { status },
       );
     }
     if (status < 400) return json;
-    throw new ApiException(readText(json, 'message', 'Error en la solicitud'), false);
+    throw new ApiException(
+      readText(json, 'message', 'Error en la solicitud'),
+      false,
+      refusalOf(status, json),
+    );
   }
 
   async uploadVoicemail(callUid: string, file: Blob): Promise<JsonObject> {
@@ -351,7 +379,11 @@ export class ApiService {
       if (json === undefined) throw new Error('not a JSON object');
       if (response.status < 400) return json;
       // A server shutting down answers 503 to what reaches it: like a dropped connection, worth a retry.
-      throw new ApiException(readText(json, 'message', 'Error uploading voicemail'), response.status === 503);
+      throw new ApiException(
+        readText(json, 'message', 'Error uploading voicemail'),
+        response.status === 503,
+        refusalOf(response.status, json),
+      );
     } catch (error) {
       if (error instanceof ApiException) throw error;
       throw new ApiException('Error de conexión al subir mensaje', true);
@@ -520,6 +552,7 @@ export class ApiService {
     throw new ApiException(
       json ? readText(json, 'message', 'Error en la solicitud') : `Server error ${response.status}`,
       false,
+      json ? refusalOf(response.status, json) : { status: response.status },
     );
   }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import ringVolumeIcon from '@material-symbols/svg-400/rounded/ring_volume.svg?raw';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { useLocale } from '../providers/hooks';
 import type { ApiService } from '../services/apiService';
 import { Button } from '../widgets/Button';
@@ -95,7 +95,7 @@ export function TestRingCard({ services }: { services: TestRingServices }) {
     try {
       setTest(readTestRing(await services.api.startTestRing(deviceId)));
     } catch (error) {
-      services.toast(errorText(error), 'error');
+      services.toast(userErrorText(error, t), 'error');
     } finally {
       setStarting(false);
     }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { errorText } from '../lib/errorText';
+import { userErrorText } from '../locale/errorTexts';
 import { useLocale } from '../providers/hooks';
 import { api as defaultApi, type ApiService } from '../services/apiService';
 import { Button } from './Button';
@@ -16,7 +16,7 @@ export function VerifyEmailBanner({ api = defaultApi }: { api?: Pick<ApiService,
       await api.resendVerification();
       showToast(t('verification_sent'), 'success');
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

@@ -3,6 +3,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database, SessionRow, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 
@@ -42,7 +43,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match?.[1]) {
     if (header.trim() === '') return null;
-    throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    throw new HttpError(401, INVALID_TOKEN_MESSAGE, ErrorCode.SESSION_INVALID);
   }
   return match[1];
 }
@@ -66,7 +67,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     false,
     ['sign', 'verify'],
   );
-  const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE);
+  const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE, ErrorCode.SESSION_INVALID);
 
   async function startSession(userId: number, familyId: string): Promise<string> {
     const id = randomId();
@@ -135,7 +136,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
 
   async function requireSession(request: FastifyRequest): Promise<SignedIn> {
     const token = bearerToken(request);
-    if (token === null) throw new HttpError(401, MISSING_TOKEN_MESSAGE);
+    if (token === null) throw new HttpError(401, MISSING_TOKEN_MESSAGE, ErrorCode.SIGN_IN_REQUIRED);
     return verifySession(token);
   }
 

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 
 export const APARTMENT_BUSY =
@@ -47,7 +48,8 @@ export class CallLimits {
   countAddressAttempt(address: string | null): void {
     if (address === null) return;
     const key = `address:${address}`;
-    if (this.perAddress.retryAfterMs(key) > 0) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
+    if (this.perAddress.retryAfterMs(key) > 0)
+      throw new HttpError(429, TOO_MANY_FROM_ADDRESS, ErrorCode.RATE_LIMITED);
     this.perAddress.recordFailure(key);
   }
 
@@ -63,6 +65,7 @@ export class CallLimits {
           throw new HttpError(
             429,
             `Too many calls from outside the building; try again in ${minutesText(waitMs)}`,
+            ErrorCode.RATE_LIMITED,
           );
         }
       },
@@ -78,7 +81,8 @@ export class CallLimits {
    */
   async reserveApartment(apartmentId: number, ringingNow: () => Promise<number>): Promise<() => void> {
     const key = `apartment:${apartmentId}`;
-    if (this.perApartment.retryAfterMs(key) > 0) throw new HttpError(429, APARTMENT_BUSY);
+    if (this.perApartment.retryAfterMs(key) > 0)
+      throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
     this.placing.set(apartmentId, (this.placing.get(apartmentId) ?? 0) + 1);
     let released = false;
     const release = () => {
@@ -91,8 +95,10 @@ export class CallLimits {
     try {
       // Others being placed right now count too; at worst a burst is refused one call early.
       const others = (await ringingNow()) + (this.placing.get(apartmentId) ?? 1) - 1;
-      if (others >= this.config.ringingCallsPerApartment) throw new HttpError(429, APARTMENT_BUSY);
-      if (this.perApartment.retryAfterMs(key) > 0) throw new HttpError(429, APARTMENT_BUSY);
+      if (others >= this.config.ringingCallsPerApartment)
+        throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
+      if (this.perApartment.retryAfterMs(key) > 0)
+        throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
       this.perApartment.recordFailure(key);
     } catch (error) {
       release();

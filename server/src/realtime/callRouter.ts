@@ -6,6 +6,7 @@ import type { DoorDriver } from '../door/doorDriver';
 import { DoorError } from '../door/doorError';
 import { recordDoorOpening, tellHousehold, type DoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
@@ -103,7 +104,7 @@ export const VOICEMAIL_NOT_KEPT = 'The voice message could not be stored right n
 const CONNECTION_TYPES = ['P2P', 'TURN'] as const;
 
 function notFound(): never {
-  throw new HttpError(404, 'Call not found');
+  throw new HttpError(404, 'Call not found', ErrorCode.NOT_FOUND);
 }
 
 function isActive(call: CallRow): boolean {
@@ -378,7 +379,11 @@ export class CallRouter {
       if (caller.socketId !== null) {
         this.deps.io.to(caller.socketId).emit('call-ended', { callId, reason: 'answered-elsewhere' });
       }
-      throw new HttpError(409, 'This call is no longer ringing; it was answered or ended');
+      throw new HttpError(
+        409,
+        'This call is no longer ringing; it was answered or ended',
+        ErrorCode.CALL_NOT_RINGING,
+      );
     }
     call.residentUserId = user.id;
     if (caller.socketId !== null) this.bindSocket(call, 'resident', caller.socketId);
@@ -403,7 +408,7 @@ export class CallRouter {
     const row = await this.memberCall(user, callId);
     const call = this.liveOf(row);
     if (!(await this.setStatus(callId, 'rejected', 'ringing'))) {
-      throw new HttpError(409, 'This call is no longer ringing');
+      throw new HttpError(409, 'This call is no longer ringing', ErrorCode.CALL_NOT_RINGING);
     }
     this.deps.log(`[Call] Call ${callId} rejected by user ${user.id}`);
     this.tellVisitorMissed(call, 'call-rejected', { callId });
@@ -416,7 +421,8 @@ export class CallRouter {
    * capability the push carried stands for its user, for this call only, once, while it rings.
    */
   async rejectWithCapability(callId: string, token: string): Promise<void> {
-    const refused = () => new HttpError(403, 'This reject button is not valid for this call any more');
+    const refused = () =>
+      new HttpError(403, 'This reject button is not valid for this call any more', ErrorCode.FORBIDDEN);
     const capability = readRejectCapability(this.deps.config.jwtSecret, token, Date.now());
     const call = this.live.get(callId);
     if (!capability || capability.callId !== callId || !call?.rungUserIds.includes(capability.userId))
@@ -438,7 +444,7 @@ export class CallRouter {
     const call = this.live.get(callId);
     if (!call || this.partyOf(call, caller) !== 'visitor') notFound();
     if (!(await this.setStatus(callId, 'cancelled', 'ringing'))) {
-      throw new HttpError(409, 'This call is no longer ringing');
+      throw new HttpError(409, 'This call is no longer ringing', ErrorCode.CALL_NOT_RINGING);
     }
     this.deps.log(`[Call] Call ${callId} cancelled by the visitor`);
     this.stopRinging(call, null);
@@ -455,9 +461,14 @@ export class CallRouter {
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
     if (row.status !== 'missed') {
-      throw new HttpError(409, 'A voice message can only be left for a call that nobody answered');
+      throw new HttpError(
+        409,
+        'A voice message can only be left for a call that nobody answered',
+        ErrorCode.VOICEMAIL_REFUSED,
+      );
     }
-    if (row.voicemail_done === 1) throw new HttpError(409, 'A voice message was already left for this call');
+    if (row.voicemail_done === 1)
+      throw new HttpError(409, 'A voice message was already left for this call', ErrorCode.VOICEMAIL_REFUSED);
     await this.mediaLimits.admit({
       apartmentId: row.apartment_id,
       bytes: bytes.length,
@@ -469,10 +480,10 @@ export class CallRouter {
     try {
       file = await media.saveVoicemail(bytes);
     } catch (error) {
-      if (error instanceof MediaError) throw new HttpError(415, error.message);
+      if (error instanceof MediaError) throw new HttpError(415, error.message, ErrorCode.UNSUPPORTED_MEDIA);
       if (error instanceof MediaUnavailableError) {
         this.deps.log(`[Voicemail] ❌ ${error.message}`);
-        throw new HttpError(503, VOICEMAIL_NOT_KEPT);
+        throw new HttpError(503, VOICEMAIL_NOT_KEPT, ErrorCode.UNAVAILABLE);
       }
       throw error;
     }
@@ -715,9 +726,9 @@ export class CallRouter {
     const call = this.live.get(callId);
     const party = call ? this.partyOf(call, caller) : null;
     if (!call || !party || caller.socketId === null) notFound();
-    if (call.forgetTimer) throw new HttpError(409, 'The call has ended');
+    if (call.forgetTimer) throw new HttpError(409, 'The call has ended', ErrorCode.CALL_ENDED);
     const other = party === 'visitor' ? call.residentSocketId : call.visitorSocketId;
-    if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
+    if (!other) throw new HttpError(409, 'The other party has not joined the call yet', ErrorCode.CALL_ENDED);
     return { party, other };
   }
 
@@ -736,12 +747,13 @@ export class CallRouter {
     signal: Record<string, unknown>,
   ): Promise<number> {
     const { call } = await this.partyCall(caller, callId, role);
-    if (!isActive(call)) throw new HttpError(409, 'The call has ended');
+    if (!isActive(call)) throw new HttpError(409, 'The call has ended', ErrorCode.CALL_ENDED);
     // Filtered before it is stored: the visitor is the only one who reads a resident's signals.
     const passed = this.signalFor(role === 'visitor' ? 'resident' : 'visitor', signal);
     if (!passed) return Date.now();
     const json = JSON.stringify(passed);
-    if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
+    if (json.length > MAX_SIGNAL_JSON)
+      throw new HttpError(413, 'The signal is too large', ErrorCode.TOO_LARGE);
     const ts = await this.deps.db.transaction().execute(async (trx) => {
       const last = await trx
         .selectFrom('call_signals')
@@ -798,7 +810,8 @@ export class CallRouter {
   }
 
   async reportConnectionType(caller: Caller, callId: string, role: CallRole, type: unknown): Promise<void> {
-    if (!isConnectionType(type)) throw new HttpError(400, 'connectionType must be one of: P2P, TURN');
+    if (!isConnectionType(type))
+      throw new HttpError(400, 'connectionType must be one of: P2P, TURN', ErrorCode.INVALID_INPUT);
     await this.partyCall(caller, callId, role);
     await this.storeConnectionType(callId, role, type);
   }
@@ -835,9 +848,14 @@ export class CallRouter {
       .orderBy('calls.answered_at', 'desc')
       .executeTakeFirst();
     if (!found)
-      throw new HttpError(403, 'You can only open the door during a call you answered in this building');
+      throw new HttpError(
+        403,
+        'You can only open the door during a call you answered in this building',
+        ErrorCode.DOOR_NOT_ALLOWED,
+      );
     const allowed = found.role === 'owner' || found.can_open_door === 1 || found.owner_id === user.id;
-    if (!allowed) throw new HttpError(403, 'You do not have permission to open this door');
+    if (!allowed)
+      throw new HttpError(403, 'You do not have permission to open this door', ErrorCode.DOOR_NOT_ALLOWED);
     const building = { id: found.buildingId, mqtt_broker: found.mqtt_broker, mqtt_topic: found.mqtt_topic };
     const at = nowIso();
     try {
@@ -852,7 +870,7 @@ export class CallRouter {
     } catch (error) {
       const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
       this.deps.log(`[Door] ❌ Door of building ${buildingId} not opened: ${String(error)}`);
-      throw new HttpError(502, `The door could not be opened: ${reason}`);
+      throw new HttpError(502, `The door could not be opened: ${reason}`, ErrorCode.DOOR_UNREACHABLE);
     }
     await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
     this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);
@@ -897,7 +915,7 @@ export class CallRouter {
   // ---- helpers --------------------------------------------------------------------------------------
 
   private requireUser(caller: Caller): UserRow {
-    if (!caller.user) throw new HttpError(401, 'Sign in to do this');
+    if (!caller.user) throw new HttpError(401, 'Sign in to do this', ErrorCode.SIGN_IN_REQUIRED);
     return caller.user;
   }
 
@@ -942,12 +960,13 @@ export class CallRouter {
       party = live ? this.partyOf(live, caller) : null;
       if (party === null) notFound();
     }
-    if (party === null) throw new HttpError(400, 'role must be one of: visitor, resident');
+    if (party === null)
+      throw new HttpError(400, 'role must be one of: visitor, resident', ErrorCode.INVALID_INPUT);
     if (party === 'visitor') this.requireVisitorKey(caller, call);
     if (party === 'resident') {
       const user = this.requireUser(caller);
       if (call.answered_by !== user.id)
-        throw new HttpError(403, 'Only the resident who answered can do this');
+        throw new HttpError(403, 'Only the resident who answered can do this', ErrorCode.FORBIDDEN);
     }
     return { call, party };
   }

@@ -2,13 +2,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'socket.io';
 import type {
   ClientToServerEvent,
+  ConnectRefusalData,
   InterServerEvents,
+  RefusalPayload,
   ServerToClientEvents,
 } from '@velto/protocol/socketEvents';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
@@ -44,7 +47,7 @@ function payloadOf(data: unknown): Payload {
 function readCallId(payload: Payload): string {
   const value = payload.callId;
   if (typeof value !== 'string' || value === '' || value.length > 64)
-    throw new HttpError(400, 'callId is missing');
+    throw new HttpError(400, 'callId is missing', ErrorCode.INVALID_INPUT);
   return value;
 }
 
@@ -52,7 +55,7 @@ function readPositiveInt(payload: Payload, key: string): number {
   const raw = payload[key];
   const value = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw new HttpError(400, `${key} must be a positive whole number`);
+    throw new HttpError(400, `${key} must be a positive whole number`, ErrorCode.INVALID_INPUT);
   }
   return value;
 }
@@ -123,7 +126,11 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
   function countCallAttempt(socketId: string, deviceId: string | null, address: string | null): void {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
     if (!AttemptLimiter.reserveAll(keys.map((key) => [callAttempts, key] as const))) {
-      throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
+      throw new HttpError(
+        429,
+        'Too many calls from this device; wait a minute and try again',
+        ErrorCode.RATE_LIMITED,
+      );
     }
     calls.limits.countAddressAttempt(address);
   }
@@ -145,7 +152,12 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
       },
       (error: unknown) => {
         if (!(error instanceof HttpError)) log(`[Socket] ❌ handshake check failed: ${String(error)}`);
-        next(new Error(INVALID_TOKEN_MESSAGE));
+        // Sent to the client beside the message, so the app tells a refused session from other failures.
+        next(
+          Object.assign(new Error(INVALID_TOKEN_MESSAGE), {
+            data: { code: ErrorCode.SESSION_INVALID } satisfies ConnectRefusalData,
+          }),
+        );
       },
     );
   });
@@ -171,7 +183,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     const run = (
       event: ClientToServerEvent,
       action: () => Promise<unknown> | void,
-      onRefusal?: (message: string) => void,
+      onRefusal?: (refusal: RefusalPayload) => void,
     ): Promise<void> =>
       Promise.resolve()
         .then(action)
@@ -180,20 +192,23 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
           (error: unknown) => {
             if (error instanceof HttpError) {
               log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
-              onRefusal?.(error.message);
+              onRefusal?.({ message: error.message, code: error.code });
               return;
             }
             log(
               `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
             );
-            onRefusal?.('Something went wrong on the server; please try again');
+            onRefusal?.({
+              message: 'Something went wrong on the server; please try again',
+              code: ErrorCode.INTERNAL,
+            });
           },
         );
 
     const handle = (
       event: ClientToServerEvent,
       action: (payload: Payload) => Promise<unknown> | void,
-      onRefusal?: (message: string) => void,
+      onRefusal?: (refusal: RefusalPayload) => void,
     ) => {
       socket.on(event, (raw: unknown) => void run(event, () => action(payloadOf(raw)), onRefusal));
     };
@@ -209,7 +224,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
             .where('user_id', '=', user.id)
             .executeTakeFirst()
         : undefined;
-      if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`);
+      if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`, ErrorCode.FORBIDDEN);
       await socket.join(apartmentRoom(apartmentId));
       watch.count('joined');
       debug(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
@@ -228,9 +243,9 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
             countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
             return calls.initiate(caller, request);
           },
-          (message) => {
+          (refusal) => {
             const requestId = requestIdOf(payloadOf(raw));
-            socket.emit('call-error', requestId === null ? { message } : { message, requestId });
+            socket.emit('call-error', requestId === null ? refusal : { ...refusal, requestId });
           },
         ),
       );
@@ -240,7 +255,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     handle('reject-call', (payload) => {
       const callId = readCallId(payload);
       if (!isTestCallId(callId)) return calls.reject(caller, callId);
-      if (!data.user) throw new HttpError(401, 'Sign in to do this');
+      if (!data.user) throw new HttpError(401, 'Sign in to do this', ErrorCode.SIGN_IN_REQUIRED);
       ctx.testRings.decline(data.user, callId);
     });
     handle('end-call', (payload) => calls.end(caller, readCallId(payload), null, payload.connectionType));
@@ -249,14 +264,14 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     handle('webrtc-signal', (payload) => {
       const signal = payload.signal;
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
-        throw new HttpError(400, 'signal must be an object');
+        throw new HttpError(400, 'signal must be an object', ErrorCode.INVALID_INPUT);
       }
       calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
       'call-text',
       (payload) => callTexts.relay(caller, readCallId(payload), payload.text),
-      (message) => socket.emit('call-text-error', { message }),
+      (refusal) => socket.emit('call-text-error', refusal),
     );
     handle(
       'open-door',
@@ -265,7 +280,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
         const { callId } = await calls.openDoor(caller, buildingId);
         socket.emit('door-opened', { buildingId, callId });
       },
-      (message) => socket.emit('door-error', { message }),
+      (refusal) => socket.emit('door-error', refusal),
     );
 
     socket.on('disconnect', (reason) => {

@@ -7,6 +7,7 @@ import { buildingJson } from '../db/answers';
 import type { Database, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomId } from '../lib/random';
@@ -40,7 +41,11 @@ async function checkBuildingLimit(db: Kysely<Database>, user: UserRow): Promise<
     .executeTakeFirstOrThrow();
   if (Number(count) >= plan.maxBuildings) {
     const limit = plan.maxBuildings === 1 ? '1 building' : `${plan.maxBuildings} buildings`;
-    throw new HttpError(403, `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`);
+    throw new HttpError(
+      403,
+      `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`,
+      ErrorCode.PLAN_LIMIT,
+    );
   }
 }
 
@@ -53,7 +58,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
       try {
         await ctx.door.checkBroker(fields.mqtt_broker);
       } catch (error) {
-        if (error instanceof DoorError) throw new HttpError(400, error.message);
+        if (error instanceof DoorError) throw new HttpError(400, error.message, ErrorCode.UNSUPPORTED_MEDIA);
         throw error;
       }
     }

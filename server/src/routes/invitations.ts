@@ -13,6 +13,7 @@ import {
 } from '../db/invitations';
 import type { InvitationRow, Role } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import {
   bodyObject,
@@ -102,10 +103,18 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const rows = bodyObject(request.body).invitations;
     if (!Array.isArray(rows) || rows.length === 0) {
-      throw new HttpError(400, 'invitations must be a list of { email, apartment, role, canOpenDoor }');
+      throw new HttpError(
+        400,
+        'invitations must be a list of { email, apartment, role, canOpenDoor }',
+        ErrorCode.INVALID_INPUT,
+      );
     }
     if (rows.length > MAX_BULK_INVITATIONS) {
-      throw new HttpError(400, `Send at most ${MAX_BULK_INVITATIONS} invitations at once`);
+      throw new HttpError(
+        400,
+        `Send at most ${MAX_BULK_INVITATIONS} invitations at once`,
+        ErrorCode.INVALID_INPUT,
+      );
     }
     const apartments = await db
       .selectFrom('apartments')
@@ -123,7 +132,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
         const number = readText(given, 'apartment', { min: 1, max: 20 });
         const apartmentId = byNumber.get(number.toLowerCase());
         if (apartmentId === undefined)
-          throw new HttpError(404, `Apartment ${number} is not in this building`);
+          throw new HttpError(404, `Apartment ${number} is not in this building`, ErrorCode.NOT_FOUND);
         await invite(apartmentId, user.id, entry);
         results.push({
           email: entry.email,
@@ -133,7 +142,13 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
         });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        results.push({ email, apartment: typedNumber, status: 'refused', message: error.message });
+        results.push({
+          email,
+          apartment: typedNumber,
+          status: 'refused',
+          message: error.message,
+          code: error.code,
+        });
       }
     }
     const sent = results.filter((result) => result.status === 'sent').length;
@@ -165,12 +180,13 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
       .where('id', '=', invitationId)
       .where('apartment_id', '=', apartment.id)
       .executeTakeFirst();
-    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
+    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND, ErrorCode.NOT_FOUND);
     const now = new Date();
     if (ownerVisibleState(invitation, ttlDays(), now) !== 'pending') {
       throw new HttpError(
         409,
         'Only a pending invitation can be withdrawn; remove an accepted member instead',
+        ErrorCode.CONFLICT,
       );
     }
     await db

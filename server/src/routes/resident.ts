@@ -12,6 +12,7 @@ import { myApartmentsQuery } from '../db/myApartments';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
 import { bodyObject, readBoolean, readId, readText } from '../validation';
@@ -91,6 +92,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       throw new HttpError(
         429,
         `Linking by code is paused after too many wrong codes; try again in ${minutesText(pausedMs)}, or ask the building's owner to invite you`,
+        ErrorCode.RATE_LIMITED,
       );
     }
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
@@ -102,7 +104,11 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     const guess = AttemptLimiter.reserveAll(limits);
     if (!guess) {
       const waitMs = AttemptLimiter.longestWaitMs(limits);
-      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
+      throw new HttpError(
+        429,
+        `Too many wrong link codes; try again in ${minutesText(waitMs)}`,
+        ErrorCode.RATE_LIMITED,
+      );
     }
     const apartment =
       code === ''
@@ -110,7 +116,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
         : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
     if (!apartment) {
       recordGlobalFailure();
-      throw new HttpError(404, INVALID_LINK_CODE);
+      throw new HttpError(404, INVALID_LINK_CODE, ErrorCode.LINK_CODE_INVALID);
     }
     guess.release();
     const existing = await db
@@ -119,9 +125,10 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (existing) throw new HttpError(409, 'You are already linked to this apartment');
+    if (existing)
+      throw new HttpError(409, 'You are already linked to this apartment', ErrorCode.ALREADY_EXISTS);
     if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, APARTMENT_FULL);
+      throw new HttpError(403, APARTMENT_FULL, ErrorCode.APARTMENT_FULL);
     }
     const now = new Date();
     try {
@@ -137,7 +144,8 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
         })
         .execute();
     } catch (error) {
-      if (isUniqueViolation(error)) throw new HttpError(409, 'You are already linked to this apartment');
+      if (isUniqueViolation(error))
+        throw new HttpError(409, 'You are already linked to this apartment', ErrorCode.ALREADY_EXISTS);
       throw error;
     }
     reply.status(201);
@@ -165,7 +173,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     }
     if (!value) return;
     if ((await memberCount(db, access.apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, APARTMENT_FULL);
+      throw new HttpError(403, APARTMENT_FULL, ErrorCode.APARTMENT_FULL);
     }
     await db
       .insertInto('apartment_members')

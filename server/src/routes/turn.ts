@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { sameSecret } from '../lib/sameSecret';
 import { readQueryText } from '../validation';
@@ -60,14 +61,18 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('status', 'in', ['ringing', 'answered'])
       .where('ended_at', 'is', null)
       .executeTakeFirst();
-    if (!call || !sameSecret(callUid, call.uid)) throw new HttpError(403, NOT_ALLOWED);
+    if (!call || !sameSecret(callUid, call.uid)) throw new HttpError(403, NOT_ALLOWED, ErrorCode.FORBIDDEN);
     return { id: call.id, startedMs: Date.parse(call.created_at) };
   }
 
   app.get('/turn', async (request) => {
     const address = `address:${request.ip}`;
     if (requests.retryAfterMs(address) > 0) {
-      throw new HttpError(429, 'Too many relay requests from this address; wait a minute and try again');
+      throw new HttpError(
+        429,
+        'Too many relay requests from this address; wait a minute and try again',
+        ErrorCode.RATE_LIMITED,
+      );
     }
     requests.recordFailure(address);
     const user = await ctx.auth.optionalUser(request);
@@ -76,7 +81,7 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const query = request.query ?? {};
     const callId = readQueryText(query, 'callId');
     const callUid = readQueryText(query, 'callUid');
-    if (!callId || !callUid) throw new HttpError(401, NOT_ALLOWED);
+    if (!callId || !callUid) throw new HttpError(401, NOT_ALLOWED, ErrorCode.FORBIDDEN);
     const call = await liveVisitorCall(callId, callUid);
     return iceServersFor(config, call.id, Math.floor(call.startedMs / 1000) + relayLifetimeS(config));
   });

@@ -2,7 +2,8 @@ import { useRef, useState } from 'react';
 import { api as defaultApi } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
 import { showToast } from '../../widgets/toast';
-import { errorText } from '../../lib/errorText';
+import { userErrorText } from '../../locale/errorTexts';
+import { useLocale } from '../../providers/hooks';
 import { signInLanding, type LandingApi } from './signInLanding';
 import { useStillShown } from './useStillShown';
 
@@ -11,6 +12,7 @@ import { useStillShown } from './useStillShown';
  * page (the dashboard, or the resident home for a resident who owns no building); when it fails, say why.
  */
 export function useAccountRequest(successMessage: string, landingApi: LandingApi = defaultApi) {
+  const { t } = useLocale();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   // State updates land on the next render; this stops a double tap from starting two requests.
@@ -27,7 +29,7 @@ export function useAccountRequest(successMessage: string, landingApi: LandingApi
       const landing = await signInLanding(landingApi);
       if (stillShown()) NavigationService.go(landing);
     } catch (error) {
-      if (stillShown()) showToast(errorText(error), 'error');
+      if (stillShown()) showToast(userErrorText(error, t), 'error');
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

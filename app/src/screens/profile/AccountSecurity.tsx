@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { errorText } from '../../lib/errorText';
+import { userErrorText } from '../../locale/errorTexts';
 import { useAuth, useLocale } from '../../providers/hooks';
 import { api as defaultApi, type ApiService } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
@@ -27,7 +27,7 @@ export function AccountSecurity({ api = defaultApi }: { api?: SecurityApi }) {
     try {
       await action();
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

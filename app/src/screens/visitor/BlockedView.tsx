@@ -1,4 +1,5 @@
 import type { TranslationKey } from '../../locale/appTranslations';
+import { refusalText } from '../../locale/errorTexts';
 import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
@@ -17,7 +18,12 @@ interface BlockedViewProps {
 /** The call-not-allowed screen: the server's reason, or ours, and the way back to the list. */
 export function BlockedView({ message, t, onBack }: BlockedViewProps) {
   const card = cardDecoration('rgba(220, 38, 38, 0.3)');
-  const text = message === null ? t('call_error') : 'text' in message ? message.text : t(message.key);
+  const text =
+    message === null
+      ? t('call_error')
+      : 'text' in message
+        ? refusalText(message.code, message.text, t)
+        : t(message.key);
   const view = useFocusOnArrival<HTMLDivElement>();
   return (
     <div className={styles.centered} ref={view}>
