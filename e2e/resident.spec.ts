@@ -450,7 +450,10 @@ test.describe('resident home', () => {
       const refused = await visitor.call(apartment.apartmentId);
       expect(refused.outcome).toEqual({
         event: 'call-error',
-        data: { message: `This apartment only receives calls from ${start} to ${end}`, code: 'outside_schedule' },
+        data: {
+          message: `This apartment only receives calls from ${start} to ${end}`,
+          code: 'outside_schedule',
+        },
       });
     } finally {
       visitor.close();

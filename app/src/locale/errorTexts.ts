@@ -5,8 +5,8 @@ import type { TranslationKey } from './appTranslations';
 
 type Translate = (key: TranslationKey) => string;
 
-// The codes whose message names something only the server knows (a field, an item, a reason already put in
-// the user's language) have no text here: their message says it better than a translation could.
+// Codes whose message names what only the server knows (a field, an item, a limit, a wait, the hours, a reason
+// already in the user's language) have no text here: their message says it better than a translation could.
 const TEXT_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ErrorCode.TERMS_NOT_ACCEPTED]: 'api_error_terms_not_accepted',
   [ErrorCode.TOO_LARGE]: 'api_error_too_large',
@@ -16,15 +16,11 @@ const TEXT_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ErrorCode.WRONG_CREDENTIALS]: 'api_error_wrong_credentials',
   [ErrorCode.WRONG_CURRENT_PASSWORD]: 'api_error_wrong_current_password',
   [ErrorCode.GOOGLE_REJECTED]: 'api_error_google_rejected',
-  [ErrorCode.FORBIDDEN]: 'api_error_forbidden',
   [ErrorCode.DOOR_NOT_ALLOWED]: 'api_error_door_not_allowed',
   [ErrorCode.DEVICE_BLOCKED]: 'api_error_device_blocked',
-  [ErrorCode.OUTSIDE_SCHEDULE]: 'api_error_outside_schedule',
   [ErrorCode.LOCATION_REQUIRED]: 'api_error_location_required',
   [ErrorCode.TOO_FAR]: 'api_error_too_far',
-  [ErrorCode.PLAN_LIMIT]: 'api_error_plan_limit',
   [ErrorCode.APARTMENT_FULL]: 'api_error_apartment_full',
-  [ErrorCode.NOT_FOUND]: 'api_error_not_found',
   [ErrorCode.BUILDING_NOT_FOUND]: 'api_error_building_not_found',
   [ErrorCode.LINK_CODE_INVALID]: 'api_error_link_code_invalid',
   [ErrorCode.LINK_INVALID]: 'api_error_link_invalid',
@@ -35,8 +31,6 @@ const TEXT_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
   [ErrorCode.CALL_ENDED]: 'api_error_call_ended',
   [ErrorCode.VOICEMAIL_REFUSED]: 'api_error_voicemail_refused',
   [ErrorCode.TEST_RING_OVER]: 'api_error_test_ring_over',
-  [ErrorCode.CONFLICT]: 'api_error_conflict',
-  [ErrorCode.RATE_LIMITED]: 'api_error_rate_limited',
   [ErrorCode.APARTMENT_BUSY]: 'api_error_apartment_busy',
   [ErrorCode.DOOR_UNREACHABLE]: 'api_error_door_unreachable',
   [ErrorCode.STORAGE_FULL]: 'api_error_storage_full',

@@ -20,7 +20,7 @@ import { showToast, type ToastKind } from '../widgets/toast';
 import { BuildingGroupView, EmptyApartments, type ApartmentHandlers } from './resident/ApartmentSection';
 import { groupByBuilding } from './resident/apartmentGroups';
 import { runSwitch } from './resident/apartmentSwitches';
-import { fetchMediaBytes, type MediaFetcher } from './resident/authorizedImage';
+import type { MediaFetcher } from './resident/authorizedImage';
 import { BuildingGeofenceDialog, type GeofenceDialogParams } from './resident/BuildingGeofenceDialog';
 import { CallAnsweredNotice } from './resident/CallAnsweredNotice';
 import { CallHistorySection, type HistoryPagination } from './resident/CallHistorySection';
@@ -107,7 +107,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
   const [scheduleModalOpen, setScheduleModalOpen] = useState(false);
   const [savingSchedule, setSavingSchedule] = useState(false);
   const [geofenceDialog, setGeofenceDialog] = useState<GeofenceDialogParams | null>(null);
-  const [authHeaders, setAuthHeaders] = useState<Record<string, string> | null>(null);
 
   // Values the asynchronous steps read at the moment they run, not when they were started.
   const transcribed = hub.lastTranscription;
@@ -154,14 +153,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
 
   useEffect(() => {
     alive.current = true;
-    void api.getToken().then(
-      (token) => {
-        if (alive.current) setAuthHeaders(token ? { Authorization: `Bearer ${token}` } : {});
-      },
-      () => {
-        if (alive.current) setAuthHeaders({});
-      },
-    );
     void loadData(undefined, 1);
     const created = services.createPlayer();
     created.onComplete = () => {
@@ -423,7 +414,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         filter={historyFilter}
         pagination={pagination}
         mediaOrigin={services.mediaOrigin}
-        headers={authHeaders}
         fetchMedia={services.fetchMedia}
         timeZone={services.timeZone}
         playingVoicemailId={playingVoicemailId}
@@ -452,7 +442,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       {photoPreviewUrl !== null && (
         <PhotoViewer
           url={photoPreviewUrl}
-          headers={authHeaders}
           fetchMedia={services.fetchMedia}
           onClose={() => setPhotoPreviewUrl(null)}
         />
@@ -517,7 +506,7 @@ function useDefaultServices(): ResidentServices {
     pushAvailable: pushUnavailableReason() === null,
     toast: showToast,
     confirm: confirmDialog,
-    fetchMedia: fetchMediaBytes,
+    fetchMedia: (url) => defaultApi.fetchProtected(url),
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
     guestPasses: {

@@ -187,6 +187,31 @@ describe('ApiService.request mechanics', () => {
   });
 });
 
+describe('ApiService.fetchProtected', () => {
+  it("fetches a service file with the session's header, the same header every request carries", async () => {
+    reply = (response) => response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end('jpeg');
+    const api = client('tok-9');
+    const blob = await api.fetchProtected(`${origin}/api/media/photos/p1.jpg`);
+    reply = json(200, { ok: true });
+    await api.request('/x');
+    expect(await blob.text()).toBe('jpeg');
+    expect(received.map((request) => [request.url, request.headers.authorization])).toEqual([
+      ['/api/media/photos/p1.jpg', 'Bearer tok-9'],
+      ['/api/x', 'Bearer tok-9'],
+    ]);
+  });
+
+  it('rejects an error status with it, and sends nothing, header least of all, to another origin', async () => {
+    reply = json(404, { message: 'Media file not found', code: 'not_found' });
+    const gone = await failure(client('tok-9').fetchProtected(`${origin}/api/media/photos/gone.jpg`));
+    expect([gone.status, gone.isNetworkError]).toEqual([404, false]);
+    received = [];
+    const elsewhere = await failure(client('tok-9').fetchProtected('http://127.0.0.2:9/photos/p1.jpg'));
+    expect(elsewhere.isNetworkError).toBe(true);
+    expect(received).toEqual([]);
+  });
+});
+
 describe('ApiService.uploadVoicemail', () => {
   it('posts one multipart part named voicemail with the token', async () => {
     reply = json(200, { ok: true });

@@ -275,6 +275,7 @@ export interface IceConfig {
 
 export class ApiService {
   private readonly baseUrl: string;
+  private readonly serviceOrigin: string;
   private readonly secureStore: SecureStore;
   private readonly requestLimitMs: number;
   private readonly uploadHeadLimitMs: number;
@@ -289,6 +290,7 @@ export class ApiService {
     } = {},
   ) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
+    this.serviceOrigin = new URL(this.baseUrl).origin;
     this.secureStore = options.secureStore ?? defaultSecureStore();
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
@@ -299,6 +301,42 @@ export class ApiService {
     return this.secureStore.read(TOKEN_KEY).catch(() => null);
   }
 
+  /**
+   * The one way this client reaches the backend: the session's Authorization header (none when `anonymous`),
+   * and the request aborted by `signal`. Only addresses on the service get the header.
+   */
+  private async authorizedFetch(
+    url: URL,
+    init: { method?: HttpMethod; headers?: Record<string, string>; body?: BodyInit; keepalive?: boolean },
+    { signal, anonymous = false }: { signal: AbortSignal; anonymous?: boolean },
+  ): Promise<Response> {
+    if (url.origin !== this.serviceOrigin) throw new Error(`${url.origin} is not this client's service`);
+    const token = anonymous ? null : await this.getToken();
+    const headers: Record<string, string> = { ...init.headers };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return fetch(url, { ...init, headers, signal });
+  }
+
+  /** The limit aborts the request itself, head and body: one only given up on would keep its connection. */
+  private requestSignal(): AbortSignal {
+    return AbortSignal.timeout(this.requestLimitMs);
+  }
+
+  /** A protected file of the service (a visitor's photo, its thumbnail) with the session; rejects on failure. */
+  async fetchProtected(address: string): Promise<Blob> {
+    let response: Response;
+    let blob: Blob;
+    try {
+      response = await this.authorizedFetch(new URL(address), {}, { signal: this.requestSignal() });
+      blob = await response.blob();
+    } catch {
+      throw new ApiException('Error de conexión con el servidor', true);
+    }
+    if (!response.ok)
+      throw new ApiException(`Server error ${response.status}`, false, { status: response.status });
+    return blob;
+  }
+
   async request(
     path: string,
     method: HttpMethod = 'GET',
@@ -306,13 +344,10 @@ export class ApiService {
     // A public page's data needs no session, and reading the protected store costs the door page time.
     { anonymous = false }: { anonymous?: boolean } = {},
   ): Promise<JsonObject> {
-    const token = anonymous ? null : await this.getToken();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
     const carriesBody = method !== 'GET';
-    const init: RequestInit = {
+    const init = {
       method,
-      headers,
+      headers: { 'Content-Type': 'application/json' },
       body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
     };
 
@@ -320,11 +355,9 @@ export class ApiService {
     let bytes: Uint8Array;
     let contentType: string | null;
     try {
-      // The limit aborts the request itself, head and body: a request only given up on would keep its
-      // connection (and the server's work) going.
-      const response = await fetch(new URL(this.baseUrl + path), {
-        ...init,
-        signal: AbortSignal.timeout(this.requestLimitMs),
+      const response = await this.authorizedFetch(new URL(this.baseUrl + path), init, {
+        signal: this.requestSignal(),
+        anonymous,
       });
       status = response.status;
       contentType = response.headers.get('content-type');
@@ -355,9 +388,6 @@ export class ApiService {
   }
 
   async uploadVoicemail(callUid: string, file: Blob): Promise<JsonObject> {
-    const token = await this.getToken();
-    const headers: Record<string, string> = {};
-    if (token) headers.Authorization = `Bearer ${token}`;
     const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : 'voicemail';
     const form = new FormData();
     form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);
@@ -366,12 +396,11 @@ export class ApiService {
     const abort = new AbortController();
     const limit = setTimeout(() => abort.abort(new Error('timeout')), this.uploadHeadLimitMs);
     try {
-      const response = await fetch(new URL(`${this.baseUrl}/calls/${callUid}/voicemail`), {
-        method: 'POST',
-        headers,
-        body: form,
-        signal: abort.signal,
-      });
+      const response = await this.authorizedFetch(
+        new URL(`${this.baseUrl}/calls/${callUid}/voicemail`),
+        { method: 'POST', body: form },
+        { signal: abort.signal },
+      );
       clearTimeout(limit);
       const json = parseObject(
         new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()),
@@ -528,16 +557,12 @@ export class ApiService {
 
   /** The filtered door log as the CSV file the backend writes. */
   async getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
-    const token = await this.getToken();
     const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
     const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${query}`);
     let response: Response;
     let bytes: ArrayBuffer;
     try {
-      response = await fetch(url, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-        signal: AbortSignal.timeout(this.requestLimitMs),
-      });
+      response = await this.authorizedFetch(url, {}, { signal: this.requestSignal() });
       bytes = await response.arrayBuffer();
     } catch {
       throw new ApiException('Error de conexión con el servidor', true);
@@ -788,16 +813,18 @@ export class ApiService {
    * no token to read first, and kept alive by the browser past the page's unload; nobody waits for it.
    */
   endCallOnLeave(callId: string, callUid: string | null): void {
-    try {
-      fetch(new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`), {
+    // Anonymous, so nothing is awaited before the request leaves; should it fail, the server's own grace on
+    // the lost channel cancels the call.
+    this.authorizedFetch(
+      new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`),
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(partyFields('visitor', callUid ?? undefined)),
         keepalive: true,
-      }).catch(() => undefined);
-    } catch {
-      // No fetch at all: the server's own grace on the lost channel cancels the call.
-    }
+      },
+      { signal: this.requestSignal(), anonymous: true },
+    ).catch(() => undefined);
   }
 
   async sendSignalRest(

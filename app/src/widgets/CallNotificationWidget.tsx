@@ -12,7 +12,7 @@ import { Icon } from './Icon';
 import * as icons from './icons';
 import { Spinner } from './Spinner';
 import { useFetchedImage } from './fetchedImage';
-import { photoAddress, sessionPhotoLoader } from './visitorPhoto';
+import { photoAddress } from './visitorPhoto';
 import type { PhotoLoader } from './visitorPhoto';
 import styles from './CallNotificationWidget.module.css';
 
@@ -20,7 +20,7 @@ import styles from './CallNotificationWidget.module.css';
 export const VIBRATION_PATTERN: readonly number[] = [300, 200, 300, 200, 300, 1000];
 export const VIBRATION_INTERVAL_MS = 2500;
 
-const sessionPhotos = sessionPhotoLoader(() => api.getToken());
+const sessionPhotos: PhotoLoader = (url) => api.fetchProtected(url);
 
 export interface CallCardServices {
   vibration?: Vibration;
