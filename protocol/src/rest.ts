@@ -175,6 +175,34 @@ export type ApartmentUsersResponse = {
   }[];
 };
 export type InvitationRequest = { email: string; canOpenDoor: boolean; role: 'resident' | 'owner' };
+/** What the owner may know: a declined invitation reads as pending until it expires. */
+export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
+/** An invitation as the building's owner follows it. */
+export type OwnerInvitationRecord = {
+  id: number;
+  apartment_id: number;
+  apartment_number?: string;
+  email: string;
+  role: 'owner' | 'resident';
+  can_open_door: boolean;
+  created_at: string;
+  expires_at: string;
+  state: InvitationState;
+};
+export type BuildingInvitationsResponse = { invitations: OwnerInvitationRecord[] };
+/** An invitation waiting for the signed-in user's answer. */
+export type ReceivedInvitationRecord = {
+  id: number;
+  apartment_id: number;
+  role: 'owner' | 'resident';
+  can_open_door: boolean;
+  created_at: string;
+  expires_at: string;
+  apartment_number: string;
+  building_name: string;
+  invited_by_name: string | null;
+};
+export type MyInvitationsResponse = { invitations: ReceivedInvitationRecord[] };
 export type PermissionsRequest = { canOpenDoor: boolean };
 export type BulkInvitationRequest = { invitations: (InvitationRequest & { apartment: string })[] };
 export type BulkInvitationResponse = {

@@ -5,9 +5,10 @@ import { nowIso } from '../lib/clock';
 import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, InvitationRow, Role, UserRow } from './schema';
 import { inTransaction } from './dialect';
+import type { InvitationState } from '@velto/protocol/rest';
 
 /** What the inviting owner sees of an invitation. */
-export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
+export type { InvitationState };
 
 export interface InvitationEntry {
   /** Trimmed and lower-cased. */

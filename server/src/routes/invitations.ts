@@ -1,4 +1,8 @@
-import type { BulkInvitationResponse } from '@velto/protocol/rest';
+import type {
+  BulkInvitationResponse,
+  MyInvitationsResponse,
+  OwnerInvitationRecord,
+} from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { APARTMENT_NOT_FOUND, BUILDING_NOT_FOUND, ownedApartment, ownedBuilding } from '../db/access';
@@ -46,7 +50,7 @@ function ownerInvitationJson(
   invitation: InvitationRow & { apartment_number?: string },
   ttlDays: number,
   now: Date,
-): Record<string, unknown> {
+): OwnerInvitationRecord {
   return {
     id: invitation.id,
     apartment_id: invitation.apartment_id,
@@ -200,7 +204,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     };
   });
 
-  app.get('/resident/invitations', async (request) => {
+  app.get('/resident/invitations', async (request): Promise<MyInvitationsResponse> => {
     const user = await ctx.auth.requireUser(request);
     const invitations = await claimableInvitations(db, user, ttlDays(), new Date())
       .innerJoin('apartments', 'apartments.id', 'invitations.apartment_id')
