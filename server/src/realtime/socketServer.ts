@@ -12,7 +12,6 @@ import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { ErrorCode } from '@velto/protocol/errors';
-import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { ConnectionWatch, isHandshake } from './connectionWatch';
@@ -114,7 +113,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     if (!isHandshake(req) || watch.admit(res)) next();
   });
   // Every call placed counts, refused or not: each one rings phones or reads the database.
-  const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
+  const callAttempts = calls.counters.window('calls-per-device', ctx.config.callsPerMinute, 60_000);
 
   const clientAddress = clientAddressReader(ctx.config.trustedProxies);
   const callTexts = new CallTextRelay(calls, io);
@@ -123,16 +122,20 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
    * Counts a call attempt against the connection, the device and the client address; refuses it once any is
    * over its limit.
    */
-  function countCallAttempt(socketId: string, deviceId: string | null, address: string | null): void {
+  async function countCallAttempt(
+    socketId: string,
+    deviceId: string | null,
+    address: string | null,
+  ): Promise<void> {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
-    if (!AttemptLimiter.reserveAll(keys.map((key) => [callAttempts, key] as const))) {
+    if ((await callAttempts.take(keys)) > 0) {
       throw new HttpError(
         429,
         'Too many calls from this device; wait a minute and try again',
         ErrorCode.RATE_LIMITED,
       );
     }
-    calls.limits.countAddressAttempt(address);
+    await calls.limits.countAddressAttempt(address);
   }
 
   io.use((socket, next) => {
@@ -176,8 +179,15 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
     watch.count('connected');
     debug(`[Socket] Connected: ${who(socket)}`);
-    calls.reattachVisitor(caller);
-    calls.ringNewDevice(caller);
+    // The device's events wait for it to be bound to its calls again, which may take a trip to the store.
+    const attached = Promise.all([
+      calls.socketConnected(socket.id),
+      calls.reattachVisitor(caller),
+      calls.ringNewDevice(caller),
+    ]).then(
+      () => undefined,
+      (error: unknown) => log(`[Socket] ❌ Binding ${who(socket)} to its calls failed: ${String(error)}`),
+    );
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
     const run = (
@@ -185,25 +195,23 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
       action: () => Promise<unknown> | void,
       onRefusal?: (refusal: RefusalPayload) => void,
     ): Promise<void> =>
-      Promise.resolve()
-        .then(action)
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            if (error instanceof HttpError) {
-              log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
-              onRefusal?.({ message: error.message, code: error.code });
-              return;
-            }
-            log(
-              `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-            );
-            onRefusal?.({
-              message: 'Something went wrong on the server; please try again',
-              code: ErrorCode.INTERNAL,
-            });
-          },
-        );
+      attached.then(action).then(
+        () => undefined,
+        (error: unknown) => {
+          if (error instanceof HttpError) {
+            log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
+            onRefusal?.({ message: error.message, code: error.code });
+            return;
+          }
+          log(
+            `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          onRefusal?.({
+            message: 'Something went wrong on the server; please try again',
+            code: ErrorCode.INTERNAL,
+          });
+        },
+      );
 
     const handle = (
       event: ClientToServerEvent,
@@ -237,10 +245,10 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
       placing = placing.then(() =>
         run(
           'initiate-call',
-          () => {
+          async () => {
             const presented = initiateRequest(payloadOf(raw));
             const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
-            countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
+            await countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
             return calls.initiate(caller, request);
           },
           (refusal) => {
@@ -266,7 +274,7 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
         throw new HttpError(400, 'signal must be an object', ErrorCode.INVALID_INPUT);
       }
-      calls.relaySignal(caller, readCallId(payload), signal as Payload);
+      return calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
       'call-text',
@@ -284,11 +292,17 @@ export function attachRealtime(io: RealtimeServer, ctx: ServerContext): Connecti
     );
 
     socket.on('disconnect', (reason) => {
-      callAttempts.reset(`socket:${socket.id}`);
+      void callAttempts
+        .forget(`socket:${socket.id}`)
+        .catch((error: unknown) =>
+          log(`[Socket] ❌ Call count of ${who(socket)} not dropped: ${String(error)}`),
+        );
       watch.count('disconnected');
       callTexts.forget(socket.id);
       debug(`[Socket] Disconnected: ${who(socket)} (${reason})`);
-      calls.socketLost(socket.id);
+      calls
+        .socketLost(socket.id)
+        .catch((error: unknown) => log(`[Socket] ❌ Grace for ${who(socket)} not started: ${String(error)}`));
     });
   });
   return watch;

@@ -9,7 +9,7 @@ import { readPassRequest } from '../guestPasses/passInput';
 import { openDoorWithPass } from '../guestPasses/passOpening';
 import { createPass, passByToken, passesOf, guestView, passJson, revokePass } from '../guestPasses/passStore';
 import { PASS_TOKEN_SHAPE } from '../guestPasses/passTokens';
-import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
+import { minutesText } from '../lib/attemptLimiter';
 import { DEFAULT_SCHEDULE_ZONE } from '../realtime/callRules';
 import { bodyObject, readId } from '../validation';
 
@@ -31,12 +31,12 @@ function memberOnly(access: ApartmentAccess): NonNullable<ApartmentAccess['membe
 
 export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const wrongLinks = new AttemptLimiter(WRONG_LINKS_PER_ADDRESS, WRONG_LINK_WINDOW_MS);
-  const opens = new AttemptLimiter(OPENS_PER_ADDRESS, OPEN_WINDOW_MS);
+  const wrongLinks = ctx.counters.window('wrong-pass-links', WRONG_LINKS_PER_ADDRESS, WRONG_LINK_WINDOW_MS);
+  const opens = ctx.counters.window('pass-opens', OPENS_PER_ADDRESS, OPEN_WINDOW_MS);
 
   /** The pass a public request names; unknown tokens count against the address. */
   const passOf = async (params: unknown, address: string): Promise<GuestPassRow> => {
-    const waitMs = wrongLinks.retryAfterMs(address);
+    const waitMs = await wrongLinks.waitMs([address]);
     if (waitMs > 0) {
       throw new HttpError(
         429,
@@ -48,7 +48,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     const pass =
       typeof token === 'string' && PASS_TOKEN_SHAPE.test(token) ? await passByToken(db, token) : null;
     if (!pass) {
-      wrongLinks.recordFailure(address);
+      await wrongLinks.record([address]);
       throw new HttpError(404, PASS_NOT_FOUND, ErrorCode.PASS_NOT_FOUND);
     }
     return pass;
@@ -115,14 +115,12 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.post('/pass/:token/open', async (request) => {
-    const waitMs = opens.retryAfterMs(request.ip);
-    if (waitMs > 0)
+    if ((await opens.take([request.ip])) > 0)
       throw new HttpError(
         429,
         'Too many tries to open the door from this connection; wait a minute and try again',
         ErrorCode.RATE_LIMITED,
       );
-    opens.recordFailure(request.ip);
     const pass = await passOf(request.params, request.ip);
     const body = bodyObject(request.body);
     const use = await openDoorWithPass(
