@@ -47,6 +47,17 @@ const noFeatures: PlanFeatures = {
   analytics: false,
 };
 
+// What the two top plans include.
+const topPlanFeatures: PlanFeatures = {
+  ...noFeatures,
+  hd_video: true,
+  geofence: true,
+  support_247: true,
+  custom_qr: true,
+  api_access: true,
+  analytics: true,
+};
+
 export const PLANS: readonly Plan[] = [
   {
     id: 'free',
@@ -102,15 +113,7 @@ export const PLANS: readonly Plan[] = [
     monthlyCalls: 0,
     popular: false,
     purchasable: true,
-    features: {
-      ...noFeatures,
-      hd_video: true,
-      geofence: true,
-      support_247: true,
-      custom_qr: true,
-      api_access: true,
-      analytics: true,
-    },
+    features: topPlanFeatures,
   },
   {
     id: 'enterprise',
@@ -124,15 +127,7 @@ export const PLANS: readonly Plan[] = [
     monthlyCalls: 0,
     popular: false,
     purchasable: false,
-    features: {
-      ...noFeatures,
-      hd_video: true,
-      geofence: true,
-      support_247: true,
-      custom_qr: true,
-      api_access: true,
-      analytics: true,
-    },
+    features: topPlanFeatures,
   },
 ];
 
