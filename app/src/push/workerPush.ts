@@ -8,7 +8,7 @@ import {
 import { doorOpenedNotice } from './doorNotice';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
-import { isTestRingCall, testRingIdOf } from '../testRing/testRingCall';
+import { isTestRingCall, testRingIdOf } from '../lib/testRingCall';
 import { errorText } from '../lib/errorText';
 
 /**

@@ -15,7 +15,7 @@ import {
   type BulkInvitationResult,
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
-import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore';
 import type {
   AnswerCallRequest,
   ApartmentBatchRequest,
@@ -281,17 +281,15 @@ export class ApiService {
   private readonly uploadHeadLimitMs: number;
   private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
 
-  constructor(
-    options: {
-      baseUrl?: string;
-      secureStore?: SecureStore;
-      requestLimitMs?: number;
-      uploadHeadLimitMs?: number;
-    } = {},
-  ) {
+  constructor(options: {
+    baseUrl?: string;
+    secureStore: SecureStore;
+    requestLimitMs?: number;
+    uploadHeadLimitMs?: number;
+  }) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
     this.serviceOrigin = new URL(this.baseUrl).origin;
-    this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.secureStore = options.secureStore;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
   }
@@ -963,5 +961,3 @@ export class ApiService {
     await this.request('/push/subscribe', 'DELETE', { token } satisfies PushUnsubscribeRequest);
   }
 }
-
-export const api = new ApiService();

@@ -7,7 +7,7 @@ import type {
   CallHistoryPage,
 } from '../../src/services/apiService';
 import { ApiException } from '../../src/services/apiService';
-import type { ResidentApi } from '../../src/screens/resident/residentApi';
+import type { ResidentApi } from '../../src/features/resident/home/residentApi';
 import type { ErrorCode } from '@velto/protocol/errors';
 
 type Method = keyof ResidentApi;
