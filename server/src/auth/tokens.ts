@@ -6,6 +6,7 @@ import { HttpError } from '../errors';
 import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
+import { VerifiedTokens } from './verifiedTokens';
 
 export interface SignedIn {
   user: UserRow;
@@ -68,6 +69,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     ['sign', 'verify'],
   );
   const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE, ErrorCode.SESSION_INVALID);
+  const verified = new VerifiedTokens();
 
   async function startSession(userId: number, familyId: string): Promise<string> {
     const id = randomId();
@@ -93,16 +95,18 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
   }
 
   async function verifySession(token: string): Promise<SignedIn> {
-    let subject: string | undefined;
-    let sessionId: unknown;
-    try {
-      const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], issuer: ISSUER });
-      subject = payload.sub;
-      sessionId = payload.sid;
-    } catch (error) {
-      if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw invalid();
-      throw error;
+    let claims = verified.lookup(token);
+    if (claims === undefined) {
+      try {
+        const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], issuer: ISSUER });
+        claims = { subject: payload.sub, sessionId: payload.sid, expiresAt: payload.exp };
+      } catch (error) {
+        if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw invalid();
+        throw error;
+      }
+      verified.remember(token, claims);
     }
+    const { subject, sessionId } = claims;
     const userId = Number(subject);
     // Tokens from before sessions were kept carry no session id: they could never be ended, so they end now.
     if (!Number.isSafeInteger(userId) || userId <= 0 || typeof sessionId !== 'string') throw invalid();
