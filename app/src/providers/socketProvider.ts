@@ -18,7 +18,7 @@ import { PollingSocketIO } from '../services/pollingSocketIO';
 import type { AuthProvider } from './authProvider';
 import { randomUuidV4, readOrCreateDeviceId } from './deviceId';
 import { errorText } from '../lib/errorText';
-import { ringTimeLeft } from '../push/callNotification';
+import { ringTimeLeft } from '../push/ringTime';
 
 /** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
 export type HubTransport = Pick<
