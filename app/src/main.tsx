@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { errorText } from './lib/errorText';
 import { log } from './lib/log';
 import { AuthProvider } from './providers/authProvider';
-import { defaultSystemCallScreen } from './platform/systemCallScreen';
+import { lazySystemCallScreen } from './platform/lazySystemCallScreen';
 import { CallProvider } from './providers/callProvider';
 import { hubFollowsSession } from './providers/hubFollowsSession';
 import { documentLanguageFollows, localeFollowsAccount } from './providers/languageFollowers';
@@ -14,10 +14,10 @@ import { AppRoutes } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './screens/resident/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { api } from './services/apiService';
-import { pushService } from './services/pushNotificationService';
+import { afterDoorPage, visitorPageCode } from './services/doorPage';
+import type { PushNotificationService } from './services/pushNotificationService';
 import { decodeParam } from './services/routeParams';
-import { defaultPushWorkerLink } from './push/workerLink';
-import { IncomingCallOverlay } from './widgets/IncomingCallOverlay';
+import { DeferredIncomingCallOverlay } from './widgets/DeferredIncomingCallOverlay';
 import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
 import styles from './main.module.css';
@@ -26,7 +26,7 @@ import styles from './main.module.css';
 const LANGUAGE_WAIT_MS = 3000;
 
 function createAppState(auth: AuthProvider, locale: LocaleProvider): AppState {
-  const socket = new SocketProvider({ callScreen: defaultSystemCallScreen() });
+  const socket = new SocketProvider({ callScreen: lazySystemCallScreen() });
   socket.updateAuth(auth);
   return { locale, auth, socket, call: new CallProvider() };
 }
@@ -60,9 +60,8 @@ export function VeltoApp({
     <AppStateContext.Provider value={state}>
       <div class={styles.frame}>
         <div class={styles.routedPage} inert={covered}>
-          <IncomingCallOverlay>
-            <AppRoutes />
-          </IncomingCallOverlay>
+          <AppRoutes />
+          <DeferredIncomingCallOverlay />
         </div>
         <PageStackLayer />
         <OfflineBanner />
@@ -81,8 +80,8 @@ const isDoorPage = () => /^\/app\/(visit|pass)(\/|$)/.test(location.pathname);
 function keepOfflineCopy(): void {
   if (isDoorPage()) return;
   const register = () =>
-    defaultPushWorkerLink()
-      ?.register()
+    import('./push/workerLink')
+      .then((module) => module.defaultPushWorkerLink()?.register())
       .catch((error: unknown) => log(`[Shell] Service worker not registered: ${errorText(error)}`));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
@@ -90,13 +89,35 @@ function keepOfflineCopy(): void {
 
 /**
  * A visitor's door page waits on its code and its building, which the rest of the start-up does not
- * need: both are asked for first, so they travel while the start-up runs.
+ * need: both are asked for first, so they travel while the start-up runs. Says whether this is that page.
  */
-function startDoorPageEarly(): void {
-  const match = /^\/app\/visit\/([^/]+)\/?$/.exec(location.pathname);
-  if (!match?.[1]) return;
+function startDoorPageEarly(): boolean {
+  const code = visitorPageCode(location.pathname);
+  if (code === null) return false;
   void import('./screens/VisitorScreen');
-  api.prefetchBuildingApartments(decodeParam(match[1], ''));
+  api.prefetchBuildingApartments(decodeParam(code, ''));
+  return true;
+}
+
+const PUSH_INIT_ERROR = '[Firebase] Init error (may need google-services.json): ';
+
+/** The push service, whose code is fetched apart from the start-up path; null when that fails. */
+function loadPushService(): Promise<PushNotificationService | null> {
+  return import('./services/pushNotificationService').then(
+    (module) => module.pushService,
+    (error: unknown) => {
+      log(PUSH_INIT_ERROR + errorText(error));
+      return null;
+    },
+  );
+}
+
+async function initializePush(push: PushNotificationService | null): Promise<void> {
+  try {
+    await push?.initialize();
+  } catch (error) {
+    log(PUSH_INIT_ERROR + errorText(error));
+  }
 }
 
 /** Resolves when the stored language is in effect, or once waiting for it costs more than a moment. */
@@ -105,19 +126,22 @@ function languageSettled(locale: LocaleProvider): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  startDoorPageEarly();
+  const doorPage = startDoorPageEarly();
+  // Nobody's phone rings through the door page: there push starts once the apartment list is up.
+  const pushLoading = doorPage ? afterDoorPage(location.pathname).then(loadPushService) : loadPushService();
   rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   // Started first and waited for last, so the first page is drawn in the stored language.
   const localeProvider = new LocaleProvider();
   documentLanguageFollows(localeProvider, document.documentElement);
-  try {
-    await pushService.initialize();
-  } catch (error) {
-    log(`[Firebase] Init error (may need google-services.json): ${errorText(error)}`);
-  }
+  if (!doorPage) await initializePush(await pushLoading);
   // Signing out takes this device's push token off the backend, so it stops ringing for that user.
-  const authProvider = new AuthProvider({ onLogout: (sessionToken) => pushService.onSignOut(sessionToken) });
-  pushService.followSession(authProvider);
+  const authProvider = new AuthProvider({
+    onLogout: (sessionToken) => void pushLoading.then((push) => push?.onSignOut(sessionToken)),
+  });
+  void pushLoading.then(async (push) => {
+    if (doorPage) await initializePush(push);
+    push?.followSession(authProvider);
+  });
   NavigationService.authProvider = authProvider;
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import type { TranslationKey } from '../locale/appTranslations';
 import { AppStateContext, useListenable, useLocale } from '../providers/hooks';
+import { doorPageShown } from '../services/doorPage';
 import { NavigationService } from '../services/navigationService';
 import { classNames } from '../widgets/classNames';
 import { Icon } from '../widgets/Icon';
@@ -156,8 +157,15 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
   useEffect(() => {
     flow.start(shownCode.current);
     flow._setupSocketListeners();
-    return () => flow.dispose();
+    return () => {
+      flow.dispose();
+      doorPageShown();
+    };
   }, [flow]);
+  // Once the list (or why there is none) is drawn, the code that waited for it may load.
+  useEffect(() => {
+    if (flow.started && flow.pageState !== 'loading') doorPageShown();
+  });
   // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
   useEffect(() => {
     const leave = () => flow.leave();
@@ -170,7 +178,8 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
     flow._handleQRScan(qrCode);
   }, [flow, qrCode]);
 
-  if (flow.showScanner) return <Scanner flow={flow} t={t} />;
+  // Until the first display has run, the scanner would only flash and fetch its code for nothing.
+  if (flow.showScanner && flow.started) return <Scanner flow={flow} t={t} />;
   return (
     <div className={styles.page}>
       <TopBar connected={flow.isConnected} t={t} />

@@ -1,0 +1,13 @@
+import type { SystemCallScreen } from './systemCallScreen';
+
+/**
+ * The phone's ringing screens as the signalling hub takes them down, with their code fetched on first use:
+ * it is push code, which the start-up path leaves out.
+ */
+export function lazySystemCallScreen(): Pick<SystemCallScreen, 'endCall' | 'endAllCalls'> {
+  const screen = () => import('./systemCallScreen').then((module) => module.defaultSystemCallScreen());
+  return {
+    endCall: async (callId) => (await screen()).endCall(callId),
+    endAllCalls: async () => (await screen()).endAllCalls(),
+  };
+}
