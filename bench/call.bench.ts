@@ -123,7 +123,8 @@ async function residentPhone(browser: Browser, origin: string, door: Door): Prom
   await page.getByLabel(/correo|e-mail|email/i).fill(door.resident.email);
   await page.getByLabel(/contraseña|password/i).fill(door.resident.password);
   await page.getByRole('button', { name: /iniciar sesión|sign in|log in|entrar/i }).click();
-  await page.waitForURL('**/app/dashboard');
+  // A resident who owns no building lands on the resident home, an owner on the dashboard.
+  await page.waitForURL(/\/app\/(dashboard|resident)$/);
   await page.goto('/app/profile');
   await page.getByText(door.resident.email).waitFor();
   // Let the signed-in channel finish connecting before the first ring.

@@ -33,7 +33,9 @@ function chunksOf(output: Rolldown.RolldownOutput): Map<string, Rolldown.OutputC
 
 /** The files the built page names in its script and preload tags. */
 function namedByPage(output: Rolldown.RolldownOutput): string[] {
-  const page = output.output.find((item) => item.type === 'asset' && item.fileName === 'index.html');
+  const page = output.output.find(
+    (item): item is Rolldown.OutputAsset => item.type === 'asset' && item.fileName === 'index.html',
+  );
   const html = typeof page?.source === 'string' ? page.source : '';
   return [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)].map((match) => match[1] ?? '');
 }

@@ -13,10 +13,8 @@ import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './screens/resident/linkCodeLink';
 import { NavigationService } from './services/navigationService';
-import { api } from './services/apiService';
 import { afterDoorPage, visitorPageCode } from './services/doorPage';
 import type { PushNotificationService } from './services/pushNotificationService';
-import { decodeParam } from './services/routeParams';
 import { DeferredIncomingCallOverlay } from './widgets/DeferredIncomingCallOverlay';
 import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
@@ -87,18 +85,6 @@ function keepOfflineCopy(): void {
   else window.addEventListener('load', () => void register(), { once: true });
 }
 
-/**
- * A visitor's door page waits on its code and its building, which the rest of the start-up does not
- * need: both are asked for first, so they travel while the start-up runs. Says whether this is that page.
- */
-function startDoorPageEarly(): boolean {
-  const code = visitorPageCode(location.pathname);
-  if (code === null) return false;
-  void import('./screens/VisitorScreen');
-  api.prefetchBuildingApartments(decodeParam(code, ''));
-  return true;
-}
-
 const PUSH_INIT_ERROR = '[Firebase] Init error (may need google-services.json): ';
 
 /** The push service, whose code is fetched apart from the start-up path; null when that fails. */
@@ -120,13 +106,22 @@ async function initializePush(push: PushNotificationService | null): Promise<voi
   }
 }
 
+/** The page's script runs as soon as it has arrived, which may be before the page's body is parsed. */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
 /** Resolves when the stored language is in effect, or once waiting for it costs more than a moment. */
 function languageSettled(locale: LocaleProvider): Promise<void> {
   return Promise.race([locale.ready, new Promise<void>((resolve) => setTimeout(resolve, LANGUAGE_WAIT_MS))]);
 }
 
 async function start(): Promise<void> {
-  const doorPage = startDoorPageEarly();
+  // The boot script has already asked for the door page's code and building.
+  const doorPage = visitorPageCode(location.pathname) !== null;
   // Nobody's phone rings through the door page: there push starts once the apartment list is up.
   const pushLoading = doorPage ? afterDoorPage(location.pathname).then(loadPushService) : loadPushService();
   rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
@@ -145,6 +140,7 @@ async function start(): Promise<void> {
   NavigationService.authProvider = authProvider;
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);
+  await documentParsed();
   const root = document.getElementById('app');
   if (root) render(<VeltoApp authProvider={authProvider} localeProvider={localeProvider} />, root);
   keepOfflineCopy();
