@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import type { TranslationKey } from '../locale/appTranslations';
@@ -154,14 +154,15 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
 
   // The flow starts once per page; a new code in the address later is loaded like a scanned one.
   const shownCode = useRef(qrCode);
-  useEffect(() => {
+  // Before the first frame is drawn, so the prefetched list comes with that frame rather than one later.
+  useLayoutEffect(() => {
     flow.start(shownCode.current);
-    flow._setupSocketListeners();
     return () => {
       flow.dispose();
       doorPageShown();
     };
   }, [flow]);
+  useEffect(() => flow._setupSocketListeners(), [flow]);
   // Once the list (or why there is none) is drawn, the code that waited for it may load.
   useEffect(() => {
     if (flow.started && flow.pageState !== 'loading') doorPageShown();
