@@ -8,4 +8,6 @@ ensureTurnserver();
 runOrExit('npm', ['run', 'typecheck']);
 runOrExit('npm', ['run', 'lint']);
 runOrExit('npx', ['vitest', 'run']);
+// The backend suite once more, on a throw-away PostgreSQL.
+runOrExit('npx', ['vitest', 'run', '--config', 'server/vitest.postgres.config.ts']);
 process.exit(run('node', ['scripts/e2e.mjs']));

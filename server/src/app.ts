@@ -1,12 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { join } from 'node:path';
 import { Passwords } from './auth/passwords';
 import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase } from './db/database';
+import { databaseLocation, openDatabase } from './db/database';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { drained, trackRequests } from './gracefulClose';
 import { registerHealthRoutes } from './health';
@@ -51,8 +50,11 @@ import { TestRinger } from './testRing/testRinger';
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 export interface BuildOptions {
-  /** Database file; defaults to velto.sqlite in the data directory. ":memory:" for throw-away servers. */
-  databaseFile?: string;
+  /**
+   * SQLite file or postgres:// URL; defaults to DATABASE_URL, else velto.sqlite in the data directory.
+   * ":memory:" for throw-away servers.
+   */
+  database?: string;
   log?: (line: string) => void;
   /** Where paid plans are paid; when not given, the checkout page built into this server if it is switched on. */
   payments?: PaymentProvider;
@@ -77,7 +79,7 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const db = await openDatabase(options.databaseFile ?? join(config.dataDir, 'velto.sqlite'));
+  const db = await openDatabase(options.database ?? databaseLocation(config), log);
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({

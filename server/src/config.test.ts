@@ -83,6 +83,10 @@ describe('loadConfig', () => {
       { SMTP_URL: 'http://user:secret@mail.example' },
       'Setting SMTP_URL must be an smtp:// or smtps:// address',
     ],
+    [
+      { DATABASE_URL: 'mysql://user:secret@db.example/velto' },
+      'Setting DATABASE_URL must be a postgres:// or postgresql:// address',
+    ],
     [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL must be one of debug, info, warn, error, got "verbose"'],
     [
       { MAX_CONNECTIONS: '0' },

@@ -110,6 +110,8 @@ export interface ServerConfig {
   transcribeTimeoutMs: number;
   /** Where photos and voice messages are kept: the data directory, or an S3-compatible bucket. */
   mediaStore: MediaStoreSettings;
+  /** PostgreSQL database (postgres:// URL) shared by every server process; empty: velto.sqlite in DATA_DIR. */
+  databaseUrl: string;
   /** How long a shutdown answers "not ready" before it stops taking requests, so a balancer leaves first. */
   shutdownLeaveMs: number;
 }
@@ -170,6 +172,15 @@ function persistentSecret(env: Env, key: string, dataDir: string, fileName: stri
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '');
+  // Only the scheme is named in the message: the address may carry a password.
+  if (value !== '' && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
 }
 
 function smtpUrl(env: Env): string {
@@ -283,6 +294,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     transcribeModel: text(env, 'TRANSCRIBE_MODEL', 'whisper-1'),
     transcribeTimeoutMs: integer(env, 'TRANSCRIBE_TIMEOUT_MS', 60000, 1000, 600000),
     mediaStore: readMediaStoreSettings(env),
+    databaseUrl: databaseUrl(env),
     shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
   };
 }

@@ -1,6 +1,7 @@
 import { bindListeningPort, loadConfig, type ServerConfig } from './config';
 import { connectionCapFor, raiseFileLimit } from './lib/fileLimits';
 import { buildServer } from './app';
+import { databaseLocation, describeDatabase } from './db/database';
 import type { DemoData } from './demo/seedDemo';
 import { choosePushSender, forgetUnregisteredDevices } from './push/choosePushSender';
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   const push = await choosePushSender(process.env, (line) => console.log(line));
   await applyFileLimits(config);
   const server = await buildServer(config, { push });
+  console.log(`[Server] Database: ${describeDatabase(databaseLocation(config))}`);
   forgetUnregisteredDevices(push, server.ctx.db);
   let address: string;
   try {

@@ -792,12 +792,11 @@ describe('voicemail-done', () => {
     const stranger = await visitor();
     stranger.socket.emit('voicemail-done', { callId });
     caller.socket.emit('voicemail-done', { callId });
-    await until(async () => (await callRow(callId)).voicemail_done === 1, 'the message to be complete');
-    expect(
-      server.logs.filter((line) =>
-        line.startsWith(`[Voicemail] E-mail notice to user ${wants.account.user.id}`),
-      ),
-    ).toHaveLength(1);
+    const notice = `[Voicemail] E-mail notice to user ${wants.account.user.id}`;
+    // The notices are logged after the call is marked complete, so the wait is for them.
+    await until(() => server.logs.some((line) => line.startsWith(notice)), 'the e-mail notice');
+    expect((await callRow(callId)).voicemail_done).toBe(1);
+    expect(server.logs.filter((line) => line.startsWith(notice))).toHaveLength(1);
     expect(server.logs.some((line) => line.includes('voicemail-done refused'))).toBe(true);
   });
 });

@@ -5,11 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { onServer } from './helpers/postgresAdmin';
+import { testDatabase, testsOnPostgres, type TestDatabase } from './helpers/testDatabase';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'velto-start-'));
 let child: ChildProcess | null = null;
 
+const databases: TestDatabase[] = [];
 afterAll(async () => {
   if (child && child.exitCode === null) {
     const exited = new Promise((resolve) => child!.once('exit', resolve));
@@ -17,9 +20,20 @@ afterAll(async () => {
     await exited;
   }
   rmSync(dataDir, { recursive: true, force: true });
+  for (const database of databases) await database.drop();
 });
 
-function spawnServer(env: Record<string, string> = {}): ChildProcess {
+/** On the PostgreSQL run, the server is pointed at an empty database of its own, as a deployment would be. */
+async function databaseSetting(): Promise<Record<string, string>> {
+  // Not one the shell running the tests may name.
+  if (!testsOnPostgres) return { DATABASE_URL: '' };
+  const database = await testDatabase(null);
+  databases.push(database);
+  return { DATABASE_URL: database.location ?? '' };
+}
+
+async function spawnServer(env: Record<string, string> = {}): Promise<ChildProcess> {
+  const database = await databaseSetting();
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
@@ -29,6 +43,7 @@ function spawnServer(env: Record<string, string> = {}): ChildProcess {
       MQTT_PORT: '0',
       DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-app-build'),
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -36,8 +51,8 @@ function spawnServer(env: Record<string, string> = {}): ChildProcess {
 }
 
 /** Runs the server as `npm start` does and collects its output until `done` finds what it waits for. */
-function start(done: (output: string) => boolean): Promise<string> {
-  child = spawnServer();
+async function start(done: (output: string) => boolean): Promise<string> {
+  child = await spawnServer();
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server printed only:\n${output}`)), 15_000);
@@ -63,7 +78,10 @@ describe('npm start on an empty data directory', () => {
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     const emptyDir = mkdtempSync(join(tmpdir(), 'velto-start-busy-'));
     try {
-      const failing = spawnServer({ PORT: String((busy.address() as AddressInfo).port), DATA_DIR: emptyDir });
+      const failing = await spawnServer({
+        PORT: String((busy.address() as AddressInfo).port),
+        DATA_DIR: emptyDir,
+      });
       let output = '';
       failing.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       failing.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -99,6 +117,22 @@ describe('npm start on an empty data directory', () => {
       expect(login.status).toBe(200);
       // Demo addresses receive no mail, so they start out confirmed.
       expect(((await login.json()) as { user: { email_verified: unknown } }).user.email_verified).toBe(true);
+    }
+    const url = databases.at(-1)?.location;
+    // Where the data lives is logged, the password the address may carry is not.
+    expect(output).toMatch(
+      testsOnPostgres
+        ? /\[Server\] Database: PostgreSQL 127\.0\.0\.1:\d+\/\w+\n/
+        : /\[Server\] Database: SQLite \S+velto\.sqlite\n/,
+    );
+    if (url) expect(output).not.toContain(new URL(url).password);
+    if (testsOnPostgres) {
+      const stored = await onServer(url ?? '', (client) =>
+        client.query('SELECT email FROM users ORDER BY email'),
+      );
+      expect(stored.rows.map((row: { email: string }) => row.email)).toEqual(
+        accounts.map((match) => match[2]).sort(),
+      );
     }
   });
 });

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AccountTokenPurpose, Database } from '../db/schema';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
+import { inTransaction } from '../db/dialect';
 
 /** Hours a link sent by mail stays good. */
 export const LINK_VALID_HOURS: Record<AccountTokenPurpose, number> = { verify_email: 48, reset_password: 1 };
@@ -17,7 +18,7 @@ export async function issueAccountLink(
 ): Promise<string> {
   const secret = randomId(32);
   const now = Date.now();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .deleteFrom('account_tokens')
       .where('user_id', '=', user.id)

@@ -3,6 +3,7 @@ import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, InvitationRow, Role, UserRow } from './schema';
+import { inTransaction } from './dialect';
 
 /** What the inviting owner sees of an invitation. */
 export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
@@ -66,7 +67,7 @@ export async function inviteToApartment(
   entry: InvitationEntry,
 ): Promise<number | null> {
   const { apartmentId, inviterId, ttlDays, now } = options;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const member = await trx
       .selectFrom('apartment_members')
       .innerJoin('users', 'users.id', 'apartment_members.user_id')
@@ -137,7 +138,7 @@ export async function answerInvitation(
   answer: 'accepted' | 'declined',
   options: { ttlDays: number; now: Date },
 ): Promise<InvitationRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const invitation = await claimableInvitations(trx, user, options.ttlDays, options.now)
       .selectAll()
       .where('invitations.id', '=', invitationId)

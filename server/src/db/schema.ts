@@ -1,6 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-/** SQLite has no boolean: flags are stored as 0 or 1. */
+/** SQLite has no boolean: flags are stored as 0 or 1, and so on PostgreSQL too, so the app sees one shape. */
 export type Flag = 0 | 1;
 
 export type Role = 'resident' | 'owner';

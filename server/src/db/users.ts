@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../lib/clock';
 import type { Database, UserRow } from './schema';
+import { inTransaction } from './dialect';
 
 export const LOCALES = ['es', 'en', 'pt', 'fr'] as const;
 export type Locale = (typeof LOCALES)[number];
@@ -24,10 +25,6 @@ export function findUserByEmail(db: Kysely<Database>, email: string): Promise<Us
   return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
 }
 
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export interface NewAccount {
   name: string;
   email: string;
@@ -44,7 +41,7 @@ export interface NewAccount {
  * for the new user to accept them.
  */
 export async function createAccount(db: Kysely<Database>, account: NewAccount): Promise<UserRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const email = account.email.toLowerCase();
     const user = await trx
       .insertInto('users')

@@ -3,6 +3,7 @@ import type { Passwords } from '../auth/passwords';
 import type { Database } from '../db/schema';
 import { nowIso } from '../lib/clock';
 import { randomId, randomLinkCode, randomPassword } from '../lib/random';
+import { inTransaction } from '../db/dialect';
 
 export interface DemoAccount {
   role: 'owner' | 'resident';
@@ -18,7 +19,10 @@ export interface DemoData {
   qrCode: string;
 }
 
-/** Seeds a demo owner, a building with three apartments and a resident of one, into an empty database only. */
+/**
+ * Seeds a demo owner, a building with three apartments and a resident of one, into an empty database only.
+ * Of several servers starting at once on one database, one seeds and the others find it seeded.
+ */
 export async function seedDemoData(db: Kysely<Database>, passwords: Passwords): Promise<DemoData | null> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return null;
@@ -40,7 +44,8 @@ export async function seedDemoData(db: Kysely<Database>, passwords: Passwords): 
   const buildingName = 'Edificio Demo';
   const qrCode = randomId(12);
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await inTransaction(db, async (trx) => {
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
     const createdAt = nowIso();
     // Three apartments exceed the free plan, so the demo owner is on VIP.
     const ownerRow = await trx
@@ -113,7 +118,8 @@ export async function seedDemoData(db: Kysely<Database>, passwords: Passwords): 
         created_at: createdAt,
       })
       .execute();
+    return true;
   });
 
-  return { accounts: [owner, resident], buildingName, qrCode };
+  return seeded ? { accounts: [owner, resident], buildingName, qrCode } : null;
 }

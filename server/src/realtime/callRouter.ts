@@ -19,6 +19,7 @@ import { signalForVisitor } from './addressPrivacy';
 import { issueRejectCapability, readRejectCapability } from '../push/rejectCapability';
 import { admitCall } from './callAdmission';
 import { CallLimits } from './callLimits';
+import { inTransaction } from '../db/dialect';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
 export interface Caller {
@@ -477,7 +478,7 @@ export class CallRouter {
       throw error;
     }
     // Read and replaced in one step: of two uploads at once, the one that loses still has its file removed.
-    const replaced = await db.transaction().execute(async (trx) => {
+    const replaced = await inTransaction(db, async (trx) => {
       const current = await trx
         .selectFrom('calls')
         .select('voicemail_file')
@@ -742,7 +743,7 @@ export class CallRouter {
     if (!passed) return Date.now();
     const json = JSON.stringify(passed);
     if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
-    const ts = await this.deps.db.transaction().execute(async (trx) => {
+    const ts = await inTransaction(this.deps.db, async (trx) => {
       const last = await trx
         .selectFrom('call_signals')
         .select((eb) => eb.fn.max('ts').as('ts'))

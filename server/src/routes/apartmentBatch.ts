@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomLinkCode } from '../lib/random';
 import { planFor } from '../plans';
 import { bodyObject, readText, type Json } from '../validation';
+import { inTransaction, isUniqueViolation, transactionStep } from '../db/dialect';
 
 /** More than a building has floors times units; keeps one request's transaction short. */
 export const MAX_BATCH_APARTMENTS = 500;
@@ -25,17 +25,19 @@ export interface Refusal {
 
 /** Inserts one apartment with a fresh link code; four characters from 31 can collide, so it draws again. */
 export async function insertApartment(
-  trx: Kysely<Database>,
+  trx: Transaction<Database>,
   buildingId: number,
   fields: ApartmentFields,
 ): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const row = await trx
-        .insertInto('apartments')
-        .values({ ...fields, building_id: buildingId, link_code: randomLinkCode(), created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await transactionStep(trx, () =>
+        trx
+          .insertInto('apartments')
+          .values({ ...fields, building_id: buildingId, link_code: randomLinkCode(), created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       return row.id;
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 50) throw error;
@@ -96,7 +98,7 @@ export async function createApartmentBatch(
   body: unknown,
 ): Promise<{ created: number[]; refused: Refusal[] }> {
   const entries = readEntries(bodyObject(body));
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const existing = await trx
       .selectFrom('apartments')
       .select('number')

@@ -18,6 +18,7 @@ import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { apartmentsLeft, createApartmentBatch, insertApartment, planLimitMessage } from './apartmentBatch';
 import { bodyObject, readBoolean, readId, readText, type Json } from '../validation';
+import { inTransaction } from '../db/dialect';
 
 const DEFAULT_TIMEZONE = 'America/Bogota';
 const timeOfDay = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -112,7 +113,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const fields = readApartmentFields(bodyObject(request.body));
     // Checked and inserted in one transaction, so two requests at once cannot both pass the checks.
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       await checkApartmentLimit(trx, user);
       await checkNumberFree(trx, building.id, fields.number);
       return insertApartment(trx, building.id, fields);

@@ -5,14 +5,8 @@ import { passwordProblemMessage } from '../auth/passwordMessages';
 import { MAX_PASSWORD_LENGTH, passwordProblem } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import type { AccountTokenPurpose, UserRow } from '../db/schema';
-import {
-  createAccount,
-  findUserByEmail,
-  isUniqueViolation,
-  LOCALES,
-  userJson,
-  type Locale,
-} from '../db/users';
+import { isUniqueViolation } from '../db/dialect';
+import { createAccount, findUserByEmail, LOCALES, userJson, type Locale } from '../db/users';
 import { HttpError } from '../errors';
 import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';

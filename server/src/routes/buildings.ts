@@ -4,7 +4,6 @@ import type { ServerContext } from '../context';
 import { BUILDING_NOT_FOUND, ownedBuilding } from '../db/access';
 import { buildingJson } from '../db/answers';
 import type { Database, UserRow } from '../db/schema';
-import { isUniqueViolation } from '../db/users';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
@@ -14,6 +13,7 @@ import { bodyObject, readId, readNumber } from '../validation';
 import { controllerCredentialsIssuedAt, issueControllerCredentials } from '../door/controllerCredentials';
 import { DoorError } from '../door/doorError';
 import { readBuildingFields, type BuildingFields } from './buildingFields';
+import { inTransaction, isUniqueViolation, transactionStep } from '../db/dialect';
 
 /** 12 random bytes: 96 bits in 16 URL-safe characters. */
 const QR_CODE_BYTES = 12;
@@ -91,15 +91,22 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = await ctx.auth.requireUser(request);
     const fields = await readFields(request.body);
     // Checked and inserted in one transaction, so two requests at once cannot both pass the limit.
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await inTransaction(db, async (trx) => {
       await checkBuildingLimit(trx, user);
       for (let attempt = 0; ; attempt++) {
         try {
-          const row = await trx
-            .insertInto('buildings')
-            .values({ ...fields, owner_id: user.id, qr_code: randomId(QR_CODE_BYTES), created_at: nowIso() })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const row = await transactionStep(trx, () =>
+            trx
+              .insertInto('buildings')
+              .values({
+                ...fields,
+                owner_id: user.id,
+                qr_code: randomId(QR_CODE_BYTES),
+                created_at: nowIso(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow(),
+          );
           return row.id;
         } catch (error) {
           // A QR collision at 96 bits is practically impossible, but a retry costs nothing.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { APARTMENT_NOT_FOUND, BUILDING_NOT_FOUND, ownedApartment } from '../db/access';
-import { isUniqueViolation } from '../db/users';
+import { isUniqueViolation } from '../db/dialect';
 import { randomLinkCode } from '../lib/random';
 import { readId } from '../validation';
 

@@ -10,7 +10,7 @@ import {
 import { myApartmentJson } from '../db/answers';
 import { myApartmentsQuery } from '../db/myApartments';
 import type { UserRow } from '../db/schema';
-import { isUniqueViolation } from '../db/users';
+import { isUniqueViolation } from '../db/dialect';
 import { HttpError } from '../errors';
 import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';

@@ -9,6 +9,7 @@ import { checkoutPage, checkoutPagePolicy } from '../payments/checkoutPage';
 import { isBuiltInCheckout } from '../payments/paymentProvider';
 import { findPlan, FREE_PLAN_ID, planFor } from '../plans';
 import { bodyObject, readChoice, readText } from '../validation';
+import { inTransaction } from '../db/dialect';
 
 const PAYMENT_NOT_FOUND = 'Payment not found';
 const paymentIdShape = /^[A-Za-z0-9_-]{16,64}$/;
@@ -143,7 +144,7 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
         return reply.redirect(`${ctx.config.webAppBase}/payment/${pageOfStatus[payment.status]}`, 303);
       }
       const result = resultOf[decision];
-      const applied = await db.transaction().execute(async (trx) => {
+      const applied = await inTransaction(db, async (trx) => {
         // Only a payment still pending changes, so two submits racing cannot both decide it.
         const update = await trx
           .updateTable('payments')

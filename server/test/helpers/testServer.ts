@@ -6,6 +6,7 @@ import type { Server } from 'socket.io';
 import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import { lastMailTo, linkToken } from './mail';
+import { testDatabase } from './testDatabase';
 import type { ServerContext } from '../../src/context';
 
 export interface TestServer {
@@ -18,13 +19,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a throw-away data directory and in-memory database, without demo data unless asked. */
+/** A server on a throw-away data directory and database, without demo data unless asked. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { fileDb?: boolean } & Pick<
-    BuildOptions,
-    'payments' | 'push' | 'resolveHost' | 'transcriptionRetry'
-  > = {},
+  options: {
+    fileDb?: boolean;
+    /** A database other servers use too (a postgres:// URL), kept when this server closes. */
+    sharedDatabase?: string;
+  } & Pick<BuildOptions, 'payments' | 'push' | 'resolveHost' | 'transcriptionRetry'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
   const config = loadConfig({
@@ -43,8 +45,11 @@ export async function startTestServer(
     ...env,
   });
   const logs: string[] = [];
+  const database = options.sharedDatabase
+    ? { location: options.sharedDatabase, drop: async () => {} }
+    : await testDatabase(options.fileDb ? config.dataDir : null);
   const server = await buildServer(config, {
-    databaseFile: options.fileDb ? undefined : ':memory:',
+    database: database.location,
     log: (line) => logs.push(line),
     payments: options.payments,
     push: options.push,
@@ -60,6 +65,7 @@ export async function startTestServer(
     logs,
     async close() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

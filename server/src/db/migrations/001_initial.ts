@@ -1,10 +1,11 @@
+import { autoId, callRowKeyColumn, callRowKeyIndexColumns, doubleType, int64Type } from '../dialect';
 import { sql, type Kysely } from 'kysely';
 
 // Migrations see the database untyped: the schema they build is the one of their own moment.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('phone', 'text')
@@ -17,15 +18,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('buildings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('mqtt_broker', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('mqtt_topic', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('qr_code', 'text', (c) => c.notNull().unique())
-    .addColumn('geofence_lat', 'real')
-    .addColumn('geofence_lng', 'real')
+    .addColumn('geofence_lat', doubleType(db))
+    .addColumn('geofence_lng', doubleType(db))
     .addColumn('geofence_radius', 'integer')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
@@ -33,7 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('apartments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('building_id', 'integer', (c) => c.notNull().references('buildings.id').onDelete('cascade'))
     .addColumn('number', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
@@ -48,7 +49,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('apartment_members')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('apartment_id', 'integer', (c) => c.notNull().references('apartments.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('resident', 'owner')`))
@@ -63,7 +64,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('invitations')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('apartment_id', 'integer', (c) => c.notNull().references('apartments.id').onDelete('cascade'))
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('resident', 'owner')`))
@@ -95,26 +96,30 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('answered_at', 'text')
     .addColumn('ended_at', 'text')
+    .$call((table) => {
+      const rowKey = callRowKeyColumn(db);
+      return rowKey ? table.addColumn(...rowKey) : table;
+    })
     .execute();
   await db.schema
     .createIndex('calls_apartment_created')
     .on('calls')
-    .columns(['apartment_id', 'created_at'])
+    .columns(['apartment_id', 'created_at', ...callRowKeyIndexColumns(db)])
     .execute();
 
   await db.schema
     .createTable('call_signals')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('call_id', 'text', (c) => c.notNull().references('calls.id').onDelete('cascade'))
     .addColumn('sender_role', 'text', (c) => c.notNull().check(sql`sender_role in ('visitor', 'resident')`))
     .addColumn('signal_json', 'text', (c) => c.notNull())
-    .addColumn('ts', 'integer', (c) => c.notNull())
+    .addColumn('ts', int64Type(db), (c) => c.notNull())
     .addUniqueConstraint('call_signals_ts', ['call_id', 'ts'])
     .execute();
 
   await db.schema
     .createTable('device_bans')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('apartment_id', 'integer', (c) => c.notNull().references('apartments.id').onDelete('cascade'))
     .addColumn('device_fingerprint', 'text', (c) => c.notNull())
     .addColumn('banned_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
@@ -124,7 +129,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('push_subscriptions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('token', 'text', (c) => c.notNull().unique())

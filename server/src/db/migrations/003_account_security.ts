@@ -1,3 +1,4 @@
+import { autoId } from '../dialect';
 import type { Kysely } from 'kysely';
 
 // Accounts prove their e-mail, sessions live on the server so they can end, and one-time links (verify,
@@ -19,7 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('sessions_family').on('sessions').column('family_id').execute();
   await db.schema
     .createTable('account_tokens')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('purpose', 'text', (col) => col.notNull())
     .addColumn('token_hash', 'text', (col) => col.notNull().unique())

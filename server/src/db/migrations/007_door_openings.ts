@@ -1,10 +1,11 @@
+import { autoId } from '../dialect';
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Who opened which door, when and how; kept for the owner's log even after the call or account is gone.
   await db.schema
     .createTable('door_openings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('building_id', 'integer', (c) => c.notNull().references('buildings.id').onDelete('cascade'))
     .addColumn('apartment_id', 'integer', (c) => c.notNull().references('apartments.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
