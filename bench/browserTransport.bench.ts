@@ -7,30 +7,14 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { Server } from 'socket.io';
+import { bundleTransport } from '../e2e/transportBundle';
 import { chromiumExecutable } from './chromium';
 import { root } from './phone';
 
 const SAMPLES = 600;
 const RUNS = 3;
-
-/** Our transport as one classic script for the page, exposing `VeltoTransport.PollingSocketIO`. */
-async function bundleOurs(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, 'app/src/services/pollingSocketIO.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'VeltoTransport',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    // The app's settings read import.meta.env behind a guard; in a classic script it is simply absent.
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
 
 async function serve(ours: string): Promise<{ origin: string; close(): Promise<void> }> {
   const reference = readFileSync(
@@ -123,7 +107,7 @@ function percentile(values: number[], fraction: number): number {
 }
 
 async function main(): Promise<void> {
-  const server = await serve(await bundleOurs());
+  const server = await serve(await bundleTransport());
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

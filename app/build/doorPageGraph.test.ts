@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let outDir: string;
 let doorPageModules: string[];
+let builtModules: string[];
 const warnings: string[] = [];
 
 /** Keeps the build's warnings for the test to read. */
@@ -73,10 +74,11 @@ beforeAll(async () => {
   const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput;
   const chunks = chunksOf(output);
   const visitorPage = [...chunks.values()].find((chunk) =>
-    chunk.moduleIds.some((id) => id.endsWith('/src/screens/VisitorScreen.tsx')),
+    chunk.moduleIds.some((id) => id.endsWith('/src/features/visitor/VisitorScreen.tsx')),
   );
   const files = withStaticImports([...namedByPage(output), visitorPage?.fileName ?? ''], chunks);
   doorPageModules = [...files].flatMap((file) => chunks.get(file)?.moduleIds ?? []);
+  builtModules = [...chunks.values()].flatMap((chunk) => chunk.moduleIds);
 }, 120_000);
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -85,8 +87,8 @@ describe("the door page's path to its apartment list", () => {
   it('holds the start-up and the list itself', () => {
     for (const module of [
       '/src/main.tsx',
-      '/src/screens/VisitorScreen.tsx',
-      '/src/screens/visitor/ApartmentList.tsx',
+      '/src/features/visitor/VisitorScreen.tsx',
+      '/src/features/visitor/door/ApartmentList.tsx',
     ]) {
       expect(doorPageModules.some((id) => id.endsWith(module))).toBe(true);
     }
@@ -100,19 +102,20 @@ describe("the door page's path to its apartment list", () => {
   it.each([
     [
       'the incoming-call layer',
-      /\/src\/widgets\/(IncomingCallOverlay|incomingCallController|CallNotificationWidget)\.tsx?$/,
+      /\/src\/features\/incoming-call\/(IncomingCallOverlay|incomingCallController|CallNotificationWidget)\.tsx?$/,
     ],
-    ['the test ring', /\/src\/testRing\//],
-    [
-      'the guest pass',
-      /\/src\/(screens\/GuestPassScreen\.tsx|screens\/guestPass\/|services\/guestPassApi\.ts)/,
-    ],
+    ['the test ring', /\/src\/features\/resident\/testRing\//],
+    ['the guest pass', /\/src\/features\/(visitor\/GuestPassScreen\.tsx|visitor\/guestPass\/|resident\/guestPass\/)/],
     [
       'the push service',
-      /\/src\/(services\/pushNotificationService|platform\/pushMessaging|platform\/systemCallScreen)\.ts$/,
+      /\/src\/(services\/pushNotificationService|platform\/(pushMessaging|systemCallScreen|webPush))\.ts$/,
     ],
-    ['the call page', /\/src\/(screens\/VideoCallScreen\.tsx|call\/callSession\.ts)$/],
-  ])('leaves out %s', (_what, pattern) => {
+    ['the push worker link', /\/src\/push\/workerLink\.ts$/],
+    ['firebase', /\/node_modules\/(@firebase|firebase)\//],
+    ['the call page', /\/src\/features\/call\/(VideoCallScreen\.tsx|session\/callSession\.ts)$/],
+  ])('leaves out %s, which the build still holds', (_what, pattern) => {
+    // A pattern that matches nothing built would pass whatever the door page loads.
+    expect(builtModules.some((id) => pattern.test(id))).toBe(true);
     expect(doorPageModules.filter((id) => pattern.test(id))).toEqual([]);
   });
 });

@@ -3,13 +3,26 @@
 // front), instead of after all of them have loaded and run.
 import { visitorPageCode } from './services/doorPage';
 import { decodeParam } from './services/routeParams';
+import type { EarlyBuilding } from './main';
+
+/** The door page's building, asked for anonymously: no session is read for public data. */
+async function askForBuilding(qrCode: string): Promise<EarlyBuilding> {
+  const [{ ApiService }, { InMemoryKeyValueStore }] = await Promise.all([
+    import('./services/apiService'),
+    import('./platform/keyValueStore'),
+  ]);
+  const api = new ApiService({ secureStore: new InMemoryKeyValueStore() });
+  const answer = api.getBuildingApartments(qrCode);
+  // Whatever fails here is reported to the page when it asks.
+  answer.catch(() => undefined);
+  return { qrCode, answer };
+}
 
 const doorPageCode = visitorPageCode(window.location.pathname);
+let earlyBuilding: Promise<EarlyBuilding | null> = Promise.resolve(null);
 if (doorPageCode !== null) {
   // A failure shows when the page itself asks for the same again.
-  import('./screens/VisitorScreen').catch(() => undefined);
-  import('./services/apiService')
-    .then(({ api }) => api.prefetchBuildingApartments(decodeParam(doorPageCode, '')))
-    .catch(() => undefined);
+  import('./features/visitor/VisitorScreen').catch(() => undefined);
+  earlyBuilding = askForBuilding(decodeParam(doorPageCode, '')).catch(() => null);
 }
-void import('./main');
+void import('./main').then((app) => app.start(earlyBuilding));

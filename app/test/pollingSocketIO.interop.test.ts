@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import type { PollingSocketIO } from '../src/services/pollingSocketIO';
+import { PollingSocketIO } from '../src/services/pollingSocketIO';
 import { ManualClock } from './support/manualClock';
 import { TestSocketServer, isHandshake, isPoll, isPost } from './support/socketServer';
 import {
@@ -15,7 +15,8 @@ import {
 const RS = '\x1e';
 
 let server: TestSocketServer;
-let transports: PollingSocketIO[];
+/** Typed or not, every transport a test makes is disposed after it. */
+let transports: { dispose(): void }[];
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
@@ -200,6 +201,41 @@ describe('events', () => {
     await until(() => received.length === 2);
 
     expect(received).toEqual([[{ apartmentId: 7, name: 'Piso 3º' }], []]);
+  });
+
+  it('carries events typed by maps both ways, and the compiler holds names and payloads to them', async () => {
+    interface FromServer {
+      'call-ringing': (data: { callId: string; devices: number }) => void;
+    }
+    interface ToServer {
+      'answer-call': (data: { callId: string }) => void;
+      'leave-all': () => void;
+    }
+    const transport = new PollingSocketIO<FromServer, ToServer>({}, { baseUrl: server.url });
+    transports.push(transport);
+    void transport.connect();
+    await until(() => transport.connected);
+    const rung: number[] = [];
+    transport.on('call-ringing', (data) => rung.push(data.devices));
+    const answered: unknown[][] = [];
+    server.lastConnection.onAny((...args: unknown[]) => answered.push(args));
+
+    transport.emit('answer-call', { callId: 'c1' });
+    transport.emit('leave-all');
+    server.lastConnection.emit('call-ringing', { callId: 'c1', devices: 2 });
+    await until(() => rung.length === 1 && answered.length === 2);
+
+    expect(rung).toEqual([2]);
+    expect(answered).toEqual([['answer-call', { callId: 'c1' }], ['leave-all']]);
+    if (rung.length === 0) {
+      // Never run: these lines are checked by the type checker alone.
+      // @ts-expect-error an event the map does not name
+      transport.emit('open-door', { buildingId: 'b1' });
+      // @ts-expect-error a payload of the wrong shape
+      transport.emit('answer-call', { callId: 1 });
+      // @ts-expect-error a handler expecting another payload
+      transport.on('call-ringing', (data: { photo: string }) => data);
+    }
   });
 
   it('batches every emit made while a POST is in flight into the next POST', async () => {

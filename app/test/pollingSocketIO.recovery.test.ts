@@ -79,6 +79,7 @@ describe('reconnection schedule', () => {
     expect(status[31]).toBe('connectError: Max reconnection attempts reached');
     expect(clock.pendingDelays()).toEqual([]);
     expect(transport.connecting).toBe(false);
+    expect(transport.state).toBe('closed');
     // Given up, it still holds its last (fired) timer: the owner counts it as alive until it replaces it.
     expect(transport.hasReconnectTimer).toBe(true);
     expect(log.lines()).toEqual(

@@ -61,6 +61,9 @@ function pageService() {
       localNotifications: new FakeLocalNotifications(),
       callScreen,
     }),
+    callScreen,
+    records,
+    deviceId: async () => 'phone-1',
     api: { getToken: async () => null, savePushSubscription: async () => undefined },
   });
   return { push, callScreen };

@@ -24,6 +24,7 @@ import { openMediaStorage } from './media/openMediaStorage';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/socketServer';
+import { openSharedState } from './realtime/sharedState';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBuildingRoutes } from './routes/buildings';
@@ -89,11 +90,14 @@ export async function buildServer(
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
   });
+  // With Redis this server is one of several: the live calls and the rooms are shared with the others.
+  const shared = config.redisUrl === null ? null : await openSharedState(config.redisUrl, log);
   const io = new Server(app.server, {
     path: '/socket.io/',
     transports: ['polling'],
     serveClient: false,
     maxHttpBufferSize: realtimeMessageLimit(config.photoMaxBytes),
+    ...(shared ? { adapter: shared.adapter } : {}),
   });
   const door = new DoorDriver({
     host: '127.0.0.1',
@@ -117,7 +121,19 @@ export async function buildServer(
   const retention = new MediaRetention({ db, media, log });
   retention.start(RETENTION_SWEEP_MS);
   const push = options.push ?? new LoggingPushSender(log);
-  const calls = new CallRouter({ db, config, log, io, door, media, push });
+  const calls = new CallRouter({
+    db,
+    config,
+    log,
+    io,
+    door,
+    media,
+    push,
+    liveCalls: shared?.liveCalls,
+    timers: shared?.timers,
+    counters: shared?.counters,
+    presence: shared?.presence,
+  });
   await calls.closeStaleCalls();
   const transcription = startTranscription(config, {
     db,
@@ -157,6 +173,7 @@ export async function buildServer(
       config,
       log,
     }),
+    counters: calls.counters,
   };
 
   if (ctx.payments && isBuiltInCheckout(ctx.payments)) {
@@ -196,7 +213,7 @@ export async function buildServer(
   registerStaticApp(app, config, log);
 
   let closed = false;
-  registerHealthRoutes(app, { db, shuttingDown: () => closed });
+  registerHealthRoutes(app, { db, shuttingDown: () => closed, redisProblem: shared?.problem });
 
   const connections = attachRealtime(io, ctx);
   const requests = trackRequests(app.server);
@@ -227,8 +244,8 @@ export async function buildServer(
       );
       connections.stopAdmitting();
       const httpClosed = app.close();
-      // Live call state dies with this process; devices sent away must not start grace timers here.
-      calls.dispose();
+      // Devices sent away must not start grace timers here; with Redis their calls stay for the other servers.
+      await calls.dispose();
       transcription?.dispose();
       ctx.testRings.dispose();
       await retention.stop();
@@ -243,6 +260,7 @@ export async function buildServer(
       await httpClosed;
       connections.close();
       await io.close();
+      await shared?.close();
       await door.close();
       await db.destroy();
       log('[Server] Stopped');

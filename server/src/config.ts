@@ -114,6 +114,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** How long a shutdown answers "not ready" before it stops taking requests, so a balancer leaves first. */
   shutdownLeaveMs: number;
+  /** Redis shared by every server of a cluster (live calls, their timers, limits, the real-time adapter); null: one server, all in memory. */
+  redisUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -123,6 +125,22 @@ const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]?.trim();
   return value === undefined || value === '' ? fallback : value;
+}
+
+/** A `redis://` or `rediss://` address, or null when the setting is empty. */
+function redisAddress(env: Env, key: string): string | null {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // Refused below, without repeating the value: it may carry a password.
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new Error(`Setting ${key} must be a redis:// or rediss:// address`);
+  }
+  return raw;
 }
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -296,6 +314,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mediaStore: readMediaStoreSettings(env),
     databaseUrl: databaseUrl(env),
     shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
+    redisUrl: redisAddress(env, 'REDIS_URL'),
   };
 }
 

@@ -5,6 +5,7 @@ import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import type { DoorDriver } from './door/doorDriver';
+import type { AttemptCounters } from './lib/attemptCounter';
 import type { Mailer } from './mail/mailer';
 import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
@@ -33,4 +34,6 @@ export interface ServerContext {
   /** Null while no speech-to-text service is configured. */
   transcription: VoicemailTranscription | null;
   testRings: TestRinger;
+  /** Where limits count attempts: this server's memory, or shared with the other servers through Redis. */
+  counters: AttemptCounters;
 }

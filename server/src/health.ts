@@ -8,6 +8,8 @@ export interface HealthDeps {
   db: Kysely<Database>;
   /** True from the moment a graceful shutdown begins. */
   shuttingDown(): boolean;
+  /** What keeps the shared Redis from answering, when the server uses one. */
+  redisProblem?: () => Promise<string | null>;
 }
 
 /** What keeps the database from answering, or null when it answers. */
@@ -36,7 +38,9 @@ export function registerHealthRoutes(app: FastifyInstance, deps: HealthDeps): vo
     fresh(reply);
     const reason = deps.shuttingDown()
       ? SHUTTING_DOWN
-      : ((await databaseProblem(deps.db)) ?? (deps.shuttingDown() ? SHUTTING_DOWN : null));
+      : ((await databaseProblem(deps.db)) ??
+        (await deps.redisProblem?.()) ??
+        (deps.shuttingDown() ? SHUTTING_DOWN : null));
     if (reason !== null) return reply.code(503).send({ status: 'unavailable', reason });
     return { status: 'ready' };
   });

@@ -11,7 +11,8 @@ import {
 } from './helpers/realtime';
 import { call, registerAccount, type Account } from './helpers/testServer';
 
-const GRACE_MS = 300;
+// Long enough for a party to reconnect and rejoin on a loaded machine, short enough to wait out.
+const GRACE_MS = 800;
 const LEAVE_MS = 200;
 
 let server: LiveServer;

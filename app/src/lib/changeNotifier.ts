@@ -24,3 +24,22 @@ export class ChangeNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** A page model: its whole state as one value, replaced (and announced) on every change. */
+export class StateNotifier<State extends object> extends ChangeNotifier {
+  private _state: State;
+
+  constructor(initial: State) {
+    super();
+    this._state = initial;
+  }
+
+  get state(): State {
+    return this._state;
+  }
+
+  protected set(change: Partial<State>): void {
+    this._state = { ...this._state, ...change };
+    this.notifyListeners();
+  }
+}

@@ -68,3 +68,14 @@ export function readList(json: JsonObject, key: string): unknown[] {
   const value = json[key];
   return Array.isArray(value) ? value : [];
 }
+
+/** Any payload as a line of the log. */
+export function describeData(data: unknown): string {
+  if (data === undefined || data === null) return 'null';
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}

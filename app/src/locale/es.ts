@@ -1,4 +1,5 @@
-// The default language, and the one every other table is checked against: its keys are the key set.
+// A table of texts, one key a line: long by nature. The default language, and the one every other table is
+// checked against: its keys are the key set.
 export const es = {
   // Common words
   cancel: 'Cancelar',

@@ -1,3 +1,4 @@
+// A table of texts, one key a line: long by nature.
 import type { TranslationKey } from './appTranslations';
 
 // The spaces before ? ! : ; and between a number and its unit are no-break spaces (U+00A0).

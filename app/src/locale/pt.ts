@@ -1,3 +1,4 @@
+// A table of texts, one key a line: long by nature.
 import type { TranslationKey } from './appTranslations';
 
 export const pt = {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { defaultClipboard } from './clipboard';
+import { webClipboard } from './clipboard';
 
 function installClipboard(writeText: ((text: string) => Promise<void>) | undefined) {
   Object.defineProperty(navigator, 'clipboard', {
@@ -23,14 +23,14 @@ function installCopyCommand(works: boolean): string[] {
   return copied;
 }
 
-describe('defaultClipboard', () => {
+describe('webClipboard', () => {
   it('uses the asynchronous clipboard when the browser has it', async () => {
     const writes: string[] = [];
     installClipboard(async (text) => {
       writes.push(text);
     });
     const copied = installCopyCommand(true);
-    await defaultClipboard().writeText('https://velto.test/app/visit/AB12');
+    await webClipboard().writeText('https://velto.test/app/visit/AB12');
     expect(writes).toEqual(['https://velto.test/app/visit/AB12']);
     expect(copied).toEqual([]);
   });
@@ -41,7 +41,7 @@ describe('defaultClipboard', () => {
   ])('falls back to the copy command with %s, leaving nothing behind', async (_what, writeText) => {
     installClipboard(writeText);
     const copied = installCopyCommand(true);
-    await defaultClipboard().writeText('APT-17');
+    await webClipboard().writeText('APT-17');
     expect(copied).toEqual(['APT-17']);
     expect(document.querySelector('textarea')).toBeNull();
   });
@@ -49,7 +49,7 @@ describe('defaultClipboard', () => {
   it('rejects when no way of copying works', async () => {
     installClipboard(undefined);
     installCopyCommand(false);
-    await expect(defaultClipboard().writeText('APT-17')).rejects.toThrow('The browser refused to copy');
+    await expect(webClipboard().writeText('APT-17')).rejects.toThrow('The browser refused to copy');
     expect(document.querySelector('textarea')).toBeNull();
   });
 });

@@ -34,9 +34,6 @@ class WebClipboard implements Clipboard {
   }
 }
 
-let shared: Clipboard | undefined;
-
-export function defaultClipboard(): Clipboard {
-  shared ??= new WebClipboard();
-  return shared;
+export function webClipboard(): Clipboard {
+  return new WebClipboard();
 }

@@ -12,8 +12,8 @@ it('keeps values for this run when the browser refuses the page its storage', as
       throw new DOMException('The operation is insecure.', 'SecurityError');
     },
   });
-  const { defaultKeyValueStore } = await import('./keyValueStore');
-  const store = defaultKeyValueStore();
+  const { webKeyValueStore } = await import('./keyValueStore');
+  const store = webKeyValueStore();
   await store.write('velto_locale', 'fr');
   expect(await store.read('velto_locale')).toBe('fr');
 });

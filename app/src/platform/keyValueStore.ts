@@ -38,8 +38,6 @@ export class InMemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-let shared: KeyValueStore | undefined;
-
 /** The page's storage; where there is none, or the browser refuses it (site data blocked), this run's memory. */
 function pageStorage(): Storage | undefined {
   try {
@@ -49,12 +47,7 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-function createDefaultStore(): KeyValueStore {
+export function webKeyValueStore(): KeyValueStore {
   const storage = pageStorage();
   return storage ? new WebKeyValueStore(storage) : new InMemoryKeyValueStore();
-}
-
-export function defaultKeyValueStore(): KeyValueStore {
-  shared ??= createDefaultStore();
-  return shared;
 }

@@ -1,17 +1,15 @@
-import { afterDoorPage } from '../services/doorPage';
+import type { PushFacilities } from './platform';
 import type { SystemCallScreen } from './systemCallScreen';
 
 /**
- * The phone's ringing screens as the signalling hub takes them down, with their code fetched on first use:
- * it is push code, which the start-up path leaves out, and on the door page it waits for the list.
+ * The phone's ringing screens as the signalling hub takes them down, reached through `facilities` on first
+ * use: the push code behind them stays out of the start-up path.
  */
-export function lazySystemCallScreen(): Pick<SystemCallScreen, 'endCall' | 'endAllCalls'> {
-  const screen = () =>
-    afterDoorPage(window.location.pathname)
-      .then(() => import('./systemCallScreen'))
-      .then((module) => module.defaultSystemCallScreen());
+export function lazySystemCallScreen(
+  facilities: () => Promise<PushFacilities>,
+): Pick<SystemCallScreen, 'endCall' | 'endAllCalls'> {
   return {
-    endCall: async (callId) => (await screen()).endCall(callId),
-    endAllCalls: async () => (await screen()).endAllCalls(),
+    endCall: async (callId) => (await facilities()).callScreen.endCall(callId),
+    endAllCalls: async () => (await facilities()).callScreen.endAllCalls(),
   };
 }

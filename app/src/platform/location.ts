@@ -85,9 +85,6 @@ export class WebLocationService implements LocationService {
   }
 }
 
-let shared: LocationService | undefined;
-
-export function defaultLocationService(): LocationService {
-  shared ??= new WebLocationService();
-  return shared;
+export function webLocationService(): LocationService {
+  return new WebLocationService();
 }

@@ -24,9 +24,6 @@ export class WebNotificationPermissions implements NotificationPermissions {
   }
 }
 
-let shared: NotificationPermissions | undefined;
-
-export function defaultNotificationPermissions(): NotificationPermissions {
-  shared ??= new WebNotificationPermissions();
-  return shared;
+export function webNotificationPermissions(): NotificationPermissions {
+  return new WebNotificationPermissions();
 }

@@ -7,7 +7,7 @@ const nothingKept: RecordStore = {
 };
 
 /** What the push worker left for this window; empty where the browser has no Cache Storage (plain Node). */
-export function defaultPushRecords(): RecordStore {
+export function webPushRecords(): RecordStore {
   const caches = (globalThis as { caches?: CacheStorage }).caches;
   return caches ? cacheRecordStore(caches) : nothingKept;
 }

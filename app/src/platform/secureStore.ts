@@ -98,9 +98,7 @@ class WebSecureStore implements SecureStore {
   }
 }
 
-let shared: SecureStore | undefined;
-
-export function defaultSecureStore(): SecureStore {
-  shared ??= typeof indexedDB === 'undefined' ? new InMemoryKeyValueStore() : new WebSecureStore();
-  return shared;
+/** Sealed in IndexedDB; held in memory only where there is none (plain Node). */
+export function webSecureStore(): SecureStore {
+  return typeof indexedDB === 'undefined' ? new InMemoryKeyValueStore() : new WebSecureStore();
 }

@@ -1,8 +1,7 @@
 import { readNoticeData } from '../push/noticeData';
 import { callTag } from '../push/pushPayload';
-import { defaultPushWorkerLink, type PushWorkerLink } from '../push/workerLink';
+import type { PushWorkerLink } from '../push/workerLink';
 import { ACCEPTED_CALL_KEY, readHandover, type RecordStore } from '../push/workerRecords';
-import { defaultPushRecords } from './pushRecords';
 
 /** One event of the ringing screen: accept, decline, ended or timeout, with the call's push data. */
 export interface CallScreenEvent {
@@ -84,12 +83,4 @@ export function webSystemCallScreen(
   now: () => number = Date.now,
 ): SystemCallScreen {
   return new WebSystemCallScreen(worker, records, now);
-}
-
-let shared: SystemCallScreen | undefined;
-
-/** The browser's ringing notices; harmless where there are none (plain Node): nothing to end or accept. */
-export function defaultSystemCallScreen(): SystemCallScreen {
-  shared ??= webSystemCallScreen(defaultPushWorkerLink(), defaultPushRecords());
-  return shared;
 }

@@ -21,23 +21,18 @@ export function isOpenableAddress(address: string): boolean {
 }
 
 /** The web implementation: a new tab without a handle back to the app, and the mail handler through navigation. */
-export function browserUrlOpener(win: Window = window): UrlOpener {
+export function browserUrlOpener(given?: Window): UrlOpener {
+  // Read on use: the platform is built where there may be no window yet (plain Node).
+  const target = () => given ?? window;
   return {
     canOpen: isOpenableAddress,
     openExternal(address) {
       if (!isOpenableAddress(address)) return;
-      win.open(address, '_blank', 'noopener,noreferrer');
+      target().open(address, '_blank', 'noopener,noreferrer');
     },
     openMail(address) {
       if (!address.startsWith('mailto:') || !isOpenableAddress(address)) return;
-      win.location.assign(address);
+      target().location.assign(address);
     },
   };
-}
-
-let defaultOpener: UrlOpener | null = null;
-
-export function defaultUrlOpener(): UrlOpener {
-  defaultOpener ??= browserUrlOpener();
-  return defaultOpener;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultVibration } from './vibration';
+import { webVibration } from './vibration';
 
 function browserNavigator(options: { vibrate: boolean; touched?: boolean }) {
   const calls: unknown[] = [];
@@ -24,7 +24,7 @@ describe('the web vibration facility', () => {
     ['a browser that does not report touches', { vibrate: true }, true, [[300, 200], 0]],
   ])('on %s vibrates as it may', (_case, options, hasVibrator, expected) => {
     const calls = browserNavigator(options);
-    const vibration = defaultVibration();
+    const vibration = webVibration();
 
     expect(vibration.hasVibrator()).toBe(hasVibrator);
     vibration.vibrate([300, 200]);

@@ -24,9 +24,6 @@ class WebVibration implements Vibration {
   }
 }
 
-let shared: Vibration | undefined;
-
-export function defaultVibration(): Vibration {
-  shared ??= new WebVibration();
-  return shared;
+export function webVibration(): Vibration {
+  return new WebVibration();
 }

@@ -3,9 +3,9 @@ import { isJsonObject, type JsonObject } from '../lib/json';
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 import { User } from '../models/user';
-import { defaultKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
-import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
-import { ApiException, TOKEN_KEY, api as defaultApi, type ApiService } from '../services/apiService';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { SecureStore } from '../platform/secureStore';
+import { ApiException, TOKEN_KEY, type ApiService } from '../services/apiService';
 
 export const USER_KEY = 'velto_user';
 export const LOCALE_KEY = 'velto_locale';
@@ -30,22 +30,20 @@ export class AuthProvider extends ChangeNotifier {
   private readonly secureStore: SecureStore;
   private readonly onLogout: ((sessionToken: string) => void) | null;
 
-  constructor(
-    options: {
-      api?: SessionApi;
-      store?: KeyValueStore;
-      secureStore?: SecureStore;
-      /**
-       * Told the session token being dropped, before it goes: at sign-out, and when a sign-in or a renewal
-       * replaces it with another user's. Must not wait on anything.
-       */
-      onLogout?: (sessionToken: string) => void;
-    } = {},
-  ) {
+  constructor(options: {
+    api: SessionApi;
+    store: KeyValueStore;
+    secureStore: SecureStore;
+    /**
+     * Told the session token being dropped, before it goes: at sign-out, and when a sign-in or a renewal
+     * replaces it with another user's. Must not wait on anything.
+     */
+    onLogout?: (sessionToken: string) => void;
+  }) {
     super();
-    this.api = options.api ?? defaultApi;
-    this.store = options.store ?? defaultKeyValueStore();
-    this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.api = options.api;
+    this.store = options.store;
+    this.secureStore = options.secureStore;
     this.onLogout = options.onLogout ?? null;
     void this.loadStoredSession();
   }

@@ -1,16 +1,23 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/changeNotifier';
+import type { Platform } from '../platform/platform';
+import type { ApiService } from '../services/apiService';
+import type { PushNotificationService } from '../services/pushNotificationService';
 import type { AuthProvider } from './authProvider';
 import type { CallProvider } from './callProvider';
 import type { LocaleProvider } from './localeProvider';
 import type { SocketProvider } from './socketProvider';
 
-/** The shared state objects, in their registration order. */
+/** The shared state objects, in their registration order, and the services made once at start-up. */
 export interface AppState {
   locale: LocaleProvider;
   auth: AuthProvider;
   socket: SocketProvider;
   call: CallProvider;
+  platform: Platform;
+  api: ApiService;
+  /** The push service, built once its code has loaded: the start-up path leaves it out. */
+  loadPush: () => Promise<PushNotificationService>;
 }
 
 export const AppStateContext = createContext<AppState | null>(null);
@@ -52,4 +59,29 @@ export function useSocket(): SocketProvider {
 
 export function useCallProvider(): CallProvider {
   return useListenable(useAppState('useCallProvider').call);
+}
+
+/** The part passed in (a test's fake), or the app's own. */
+function useGivenOr<T>(given: T | undefined, hook: string, pick: (state: AppState) => T): T {
+  const state = useContext(AppStateContext);
+  if (given !== undefined) return given;
+  if (!state) throw new Error(`${hook}() must be used inside <VeltoApp>`);
+  return pick(state);
+}
+
+/** The device facilities chosen at start-up. */
+export function usePlatform(): Platform {
+  return useAppState('usePlatform').platform;
+}
+
+/** The one REST client, which speaks for the signed-in session; `given` (a test's fake) instead of it. */
+export function useApi(): ApiService;
+export function useApi<T>(given: T | undefined): T | ApiService;
+export function useApi<T>(given?: T): T | ApiService {
+  return useGivenOr<T | ApiService>(given, 'useApi', (state) => state.api);
+}
+
+/** One device facility; `given` (a test's fake) instead of it. */
+export function usePlatformPart<K extends keyof Platform>(key: K, given?: Platform[K]): Platform[K] {
+  return useGivenOr(given, 'usePlatformPart', (state) => state.platform[key]);
 }

@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../lib/changeNotifier';
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 import { AppTranslations, isSupportedLanguage, type Translations } from '../locale/appTranslations';
-import { defaultKeyValueStore, type KeyValueStore } from '../platform/keyValueStore';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { ApiService } from '../services/apiService';
 import { LOCALE_KEY } from './authProvider';
 
 /** The language of the last account signed in here, shown while this device has no choice of its own. */
@@ -31,16 +31,14 @@ export class LocaleProvider extends ChangeNotifier {
   /** Settles once the stored language is in effect (or could not be): the first page waits for it. */
   readonly ready: Promise<void>;
 
-  constructor(
-    options: {
-      store?: KeyValueStore;
-      api?: Pick<ApiService, 'updateLocale'>;
-      translations?: Translations;
-    } = {},
-  ) {
+  constructor(options: {
+    store: KeyValueStore;
+    api: Pick<ApiService, 'updateLocale'>;
+    translations?: Translations;
+  }) {
     super();
-    this.store = options.store ?? defaultKeyValueStore();
-    this.api = options.api ?? defaultApi;
+    this.store = options.store;
+    this.api = options.api;
     this.translations = options.translations ?? AppTranslations;
     this.ready = this.loadStoredLocale();
   }

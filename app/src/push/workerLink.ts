@@ -54,13 +54,9 @@ class BrowserPushWorkerLink implements PushWorkerLink {
   }
 }
 
-let shared: PushWorkerLink | null | undefined;
-
 /** The browser's link, or null where there are no service workers (plain Node, old browsers). */
-export function defaultPushWorkerLink(): PushWorkerLink | null {
-  if (shared !== undefined) return shared;
+export function webPushWorkerLink(): PushWorkerLink | null {
   const container = (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator
     ?.serviceWorker;
-  shared = container ? new BrowserPushWorkerLink(container) : null;
-  return shared;
+  return container ? new BrowserPushWorkerLink(container) : null;
 }

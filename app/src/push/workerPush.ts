@@ -4,7 +4,7 @@ import { doorOpenedNotice } from './doorNotice';
 import { pushRingDeadline, ringTimeLeft } from './ringTime';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
-import { isTestRingCall, testRingIdOf } from '../testRing/testRingCall';
+import { isTestRingCall, testRingIdOf } from '../lib/testRingCall';
 import { errorText } from '../lib/errorText';
 
 /**

@@ -10,24 +10,24 @@ import { Spinner } from '../widgets/Spinner';
 import styles from './AppRoutes.module.css';
 
 // One chunk per page: the visitor page, opened cold at the door, loads nothing of the others.
-const LandingScreen = lazy(() => import('./LandingScreen'));
-const LoginScreen = lazy(() => import('./LoginScreen'));
-const RegisterScreen = lazy(() => import('./RegisterScreen'));
-const PricingScreen = lazy(() => import('./PricingScreen'));
-const HelpScreen = lazy(() => import('./HelpScreen'));
-const LegalScreen = lazy(() => import('./LegalScreen'));
-const PaymentResultScreen = lazy(() => import('./PaymentResultScreen'));
-const VisitorScreen = lazy(() => import('./VisitorScreen'));
-const DashboardScreen = lazy(() => import('./DashboardScreen'));
-const BuildingDetailScreen = lazy(() => import('./BuildingDetailScreen'));
-const PosterScreen = lazy(() => import('./PosterScreen'));
-const ResidentAppScreen = lazy(() => import('./ResidentAppScreen'));
-const ProfileScreen = lazy(() => import('./ProfileScreen'));
-const NotFoundScreen = lazy(() => import('./NotFoundScreen'));
-const SupportChatScreen = lazy(() => import('./SupportChatScreen'));
-const VerifyEmailScreen = lazy(() => import('./VerifyEmailScreen'));
-const ResetPasswordScreen = lazy(() => import('./ResetPasswordScreen'));
-const GuestPassScreen = lazy(() => import('./GuestPassScreen'));
+const LandingScreen = lazy(() => import('../features/public/LandingScreen'));
+const LoginScreen = lazy(() => import('../features/account/LoginScreen'));
+const RegisterScreen = lazy(() => import('../features/account/RegisterScreen'));
+const PricingScreen = lazy(() => import('../features/public/PricingScreen'));
+const HelpScreen = lazy(() => import('../features/public/HelpScreen'));
+const LegalScreen = lazy(() => import('../features/public/LegalScreen'));
+const PaymentResultScreen = lazy(() => import('../features/public/PaymentResultScreen'));
+const VisitorScreen = lazy(() => import('../features/visitor/VisitorScreen'));
+const DashboardScreen = lazy(() => import('../features/admin/DashboardScreen'));
+const BuildingDetailScreen = lazy(() => import('../features/admin/BuildingDetailScreen'));
+const PosterScreen = lazy(() => import('../features/admin/PosterScreen'));
+const ResidentAppScreen = lazy(() => import('../features/resident/ResidentAppScreen'));
+const ProfileScreen = lazy(() => import('../features/account/ProfileScreen'));
+const NotFoundScreen = lazy(() => import('../features/public/NotFoundScreen'));
+const SupportChatScreen = lazy(() => import('../features/public/SupportChatScreen'));
+const VerifyEmailScreen = lazy(() => import('../features/account/VerifyEmailScreen'));
+const ResetPasswordScreen = lazy(() => import('../features/account/ResetPasswordScreen'));
+const GuestPassScreen = lazy(() => import('../features/visitor/GuestPassScreen'));
 
 /** The route table: 16 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {

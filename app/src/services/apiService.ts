@@ -15,7 +15,7 @@ import {
   type BulkInvitationResult,
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
-import { defaultSecureStore, type SecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore';
 
 export const TOKEN_KEY = 'velto_token';
 
@@ -242,16 +242,14 @@ export class ApiService {
   private readonly uploadHeadLimitMs: number;
   private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
 
-  constructor(
-    options: {
-      baseUrl?: string;
-      secureStore?: SecureStore;
-      requestLimitMs?: number;
-      uploadHeadLimitMs?: number;
-    } = {},
-  ) {
+  constructor(options: {
+    baseUrl?: string;
+    secureStore: SecureStore;
+    requestLimitMs?: number;
+    uploadHeadLimitMs?: number;
+  }) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
-    this.secureStore = options.secureStore ?? defaultSecureStore();
+    this.secureStore = options.secureStore;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
   }
@@ -667,9 +665,9 @@ export class ApiService {
   /**
    * Starts loading a door page's building before the page's code has arrived (at the door every round
    * trip shows); the page's own `getBuildingApartments` for that code then takes this answer, once.
+   * `answer` is one already on its way: the page's boot script asks before the app's code has loaded.
    */
-  prefetchBuildingApartments(qrCode: string): void {
-    const answer = this.loadBuildingApartments(qrCode);
+  prefetchBuildingApartments(qrCode: string, answer = this.loadBuildingApartments(qrCode)): void {
     // Whatever fails here is reported to the page when it asks.
     answer.catch(() => undefined);
     this.earlyBuildings.set(qrCode, answer);
@@ -857,5 +855,3 @@ export class ApiService {
     await this.request('/push/subscribe', 'DELETE', { token });
   }
 }
-
-export const api = new ApiService();

@@ -1,4 +1,5 @@
 import { asJsonObject, readInt } from '../lib/json';
+import { errorText } from '../lib/errorText';
 
 /** Separates the packets of one long-polling payload (Engine.IO 4). */
 export const RECORD_SEPARATOR = '\x1e';
@@ -88,7 +89,7 @@ export function encodeConnect(auth: Record<string, unknown>): string {
 }
 
 /** "42" + [name, data]; without data the array holds only the name, as socket.io clients send it. */
-export function encodeEvent(name: string, data?: Record<string, unknown>): string {
+export function encodeEvent(name: string, data?: unknown): string {
   const args: unknown[] = data === undefined ? [name] : [name, data];
   return EnginePacketType.message + SocketPacketType.event + JSON.stringify(args);
 }
@@ -112,11 +113,5 @@ export function decodeConnectAck(payload: string): string | undefined {
   return typeof sid === 'string' ? sid : undefined;
 }
 
-/** An error's message, with its cause when there is one (`fetch` hides the network reason there). */
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause: unknown = error.cause;
-  return cause instanceof Error && cause.message !== ''
-    ? `${error.message} (${cause.message})`
-    : error.message;
-}
+// One text for a thrown value across the app; the transport's imports keep their path.
+export { errorText };

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { ChangeNotifier } from '../lib/changeNotifier';
-import { browserHistory } from '../platform/browserHistory';
-import { browserOverlayHistory, type OverlayEntry, type OverlayHistory } from '../platform/overlayHistory';
+import type { OverlayEntry, OverlayHistory } from '../platform/overlayHistory';
+import type { Platform } from '../platform/platform';
 import type { AuthProvider } from '../providers/authProvider';
 import { AppRouter } from './appRouter';
 
@@ -39,6 +39,12 @@ export class PageStack extends ChangeNotifier {
 }
 
 let router: AppRouter | null = null;
+let supportChat: SupportChatState | null = null;
+
+function installed<T>(part: T | null): T {
+  if (!part) throw new Error('NavigationService.install() must run at start-up first');
+  return part;
+}
 
 /**
  * Whether the support chat is open. It is drawn above the routed pages but inside the incoming-call layer,
@@ -74,14 +80,17 @@ export class SupportChatState extends ChangeNotifier {
 }
 
 export const NavigationService = {
-  /** Set once by start-up; the router's guard reads it. */
-  authProvider: null as AuthProvider | null,
   pageStack: new PageStack(),
 
-  /** The router, built on first use and kept for the whole run. */
+  /** Called once by start-up: the router works on the platform's history and guards with the session. */
+  install(platform: Pick<Platform, 'history' | 'overlayHistory'>, auth: AuthProvider): void {
+    router = new AppRouter(platform.history(APP_BASE), () => auth);
+    supportChat = new SupportChatState(platform.overlayHistory);
+  },
+
+  /** The router, kept for the whole run. */
   get router(): AppRouter {
-    router ??= new AppRouter(browserHistory(APP_BASE), () => NavigationService.authProvider);
-    return router;
+    return installed(router);
   },
 
   /** Ordinary navigation to an app address ("/dashboard"): replaces what is shown. */
@@ -94,7 +103,9 @@ export const NavigationService = {
     NavigationService.router.push(location);
   },
 
-  supportChat: new SupportChatState(browserOverlayHistory()),
+  get supportChat(): SupportChatState {
+    return installed(supportChat);
+  },
 
   /** Opens the support chat above the page; going back (the browser's, a phone's back button) closes it. */
   openSupportChat(): void {

@@ -1,5 +1,5 @@
 import { appConfig } from '../config';
-import { log } from '../lib/log';
+import { debug, log } from '../lib/log';
 import {
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_PING_TIMEOUT_MS,
@@ -23,6 +23,42 @@ import type { TransportTimers } from './transportTimers';
 
 export type EventHandler = (data?: unknown) => void;
 
+/** Event name → the handler of its payload, as socket.io's own maps are written; one payload at most. */
+export interface EventsMap {
+  [event: string]: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- each map names its own handler types
+}
+
+/** Without maps: any event name, whatever payload arrives. */
+export interface DefaultListenEvents {
+  [event: string]: EventHandler;
+}
+
+/** Without maps: any event name, an object or nothing as payload. */
+export interface DefaultEmitEvents {
+  [event: string]: (data?: Record<string, unknown>) => void;
+}
+
+type EventName<Events extends EventsMap> = keyof Events & string;
+
+/**
+ * Where the transport is. Every change goes through one method, which logs it.
+ *
+ *   idle, reconnect-wait, closed ─connect()→ handshaking ─OPEN→ joining ─CONNECT posted→ open ─ack→ connected
+ *   handshaking, joining ─failure→ idle ─→ reconnect-wait (closed once the attempts are used up)
+ *   open, connected ─poll or POST failures, server CLOSE→ idle ─→ reconnect-wait
+ *   connected ─namespace left or refused by the server→ open
+ *   any ─disconnect()→ idle;  any ─dispose()→ disposed (final)
+ */
+export type TransportState =
+  | 'idle'
+  | 'handshaking'
+  | 'joining'
+  | 'open'
+  | 'connected'
+  | 'reconnect-wait'
+  | 'closed'
+  | 'disposed';
+
 export interface PollingSocketIOOptions {
   /** Scheme and host of the backend, no path; the service origin by default. */
   baseUrl?: string;
@@ -34,13 +70,18 @@ const MAX_OFFLINE_QUEUE = 50;
 const POLL_ATTEMPTS = 3;
 const POST_DEADLINE_MS = 10000;
 const GET_DEADLINE_MARGIN_MS = 10000;
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
 
 /**
  * The client end of the real-time channel: Socket.IO over Engine.IO 4 with HTTP long-polling only, on the
  * default namespace. One long-poll GET is kept outstanding, POSTs leave one at a time, and failures are
  * absorbed here and reported through the status callbacks; nothing throws to the caller.
  */
-export class PollingSocketIO {
+export class PollingSocketIO<
+  ListenEvents extends EventsMap = DefaultListenEvents,
+  EmitEvents extends EventsMap = DefaultEmitEvents,
+> {
   readonly baseUrl: string;
   readonly path: string;
   readonly auth: Record<string, unknown>;
@@ -57,11 +98,7 @@ export class PollingSocketIO {
   private _sid: string | null = null;
   private _pingInterval = DEFAULT_PING_INTERVAL_MS;
   private _pingTimeout = DEFAULT_PING_TIMEOUT_MS;
-  private _connected = false;
-  private _engineOpen = false;
-  private polling = false;
-  private _connecting = false;
-  private _disposed = false;
+  private _state: TransportState = 'idle';
   private pollClient: PollingHttpClient | null = null;
   private postClient: PollingHttpClient | null = null;
   private reconnectTimer: unknown = null;
@@ -82,28 +119,39 @@ export class PollingSocketIO {
     this.timers = options.timers ?? systemTimers;
   }
 
+  get state(): TransportState {
+    return this._state;
+  }
+
   get connected(): boolean {
-    return this._connected;
+    return this._state === 'connected';
   }
 
   get sid(): string | null {
     return this._sid;
   }
 
+  /** The handshake or the namespace CONNECT is under way. */
   get connecting(): boolean {
-    return this._connecting;
+    return this._state === 'handshaking' || this._state === 'joining';
   }
 
+  /** An Engine.IO session exists: packets may be sent on it. */
   get engineOpen(): boolean {
-    return this._engineOpen;
+    return this._state === 'joining' || this._state === 'open' || this._state === 'connected';
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._state === 'disposed';
   }
 
+  /** Stays true after the timer has fired until the next clean-up or schedule: the owner counts on it. */
   get hasReconnectTimer(): boolean {
     return this.reconnectTimer !== null;
+  }
+
+  private get polling(): boolean {
+    return this._state === 'open' || this._state === 'connected';
   }
 
   get reconnectAttempts(): number {
@@ -118,21 +166,21 @@ export class PollingSocketIO {
     return this._pingTimeout;
   }
 
-  on(event: string, handler: EventHandler): void {
+  on<Event extends EventName<ListenEvents>>(event: Event, handler: ListenEvents[Event]): void {
     const list = this.handlers.get(event);
     if (list) list.push(handler);
     else this.handlers.set(event, [handler]);
   }
 
-  emit(event: string, data?: Record<string, unknown>): void {
+  emit<Event extends EventName<EmitEvents>>(event: Event, ...data: Parameters<EmitEvents[Event]>): void {
     let packet: string;
     try {
-      packet = encodeEvent(event, data);
+      packet = encodeEvent(event, data[0]);
     } catch (error) {
       log('[Socket] emit(' + event + ') dropped — data cannot be encoded: ' + errorText(error));
       return;
     }
-    if (this._connected) {
+    if (this.connected) {
       this._enqueuePacket(packet);
       return;
     }
@@ -147,8 +195,8 @@ export class PollingSocketIO {
   }
 
   async connect(): Promise<void> {
-    if (this._disposed || this._connecting || this._engineOpen || this._connected) return;
-    this._connecting = true;
+    if (this.disposed || this.connecting || this.engineOpen) return;
+    this._setState('handshaking');
     this.pollClient?.close();
     this.postClient?.close();
     this.pollClient = this._newClient();
@@ -166,7 +214,7 @@ export class PollingSocketIO {
       this._sid = open.sid;
       this._pingInterval = open.pingInterval;
       this._pingTimeout = open.pingTimeout;
-      this._engineOpen = true;
+      this._setState('joining');
       log(
         '[Socket] Session opened: sid=' +
           open.sid +
@@ -180,16 +228,14 @@ export class PollingSocketIO {
       const sent = await this._httpPost(encodeConnect(this.auth));
       if (generation !== this.pollGeneration) return;
       if (!sent) throw new Error('Failed to send namespace CONNECT');
-      this.polling = true;
       this._reconnectAttempts = 0;
-      this._connecting = false;
+      this._setState('open');
       this._startPoll(this.pollGeneration);
     } catch (error) {
       if (generation !== this.pollGeneration) return;
       const message = errorText(error);
       log('[Socket] ⚠️ Connect error: ' + message);
-      this._engineOpen = false;
-      this._connecting = false;
+      this._setState('idle');
       this._notify('onConnectError', () => this.onConnectError?.(message));
       this._scheduleReconnect();
     }
@@ -197,22 +243,21 @@ export class PollingSocketIO {
 
   disconnect(): void {
     const sid = this._sid;
-    if (this._connected && sid !== null) {
+    if (this.connected && sid !== null) {
       // The farewell goes behind any POST still in flight (two at once would kill the session) and the old
       // clients stay open until it has left; the clean-up below has already made the session stale.
       const client = this.postClient ?? this.pollClient;
       const farewell = this.postChain.then(() =>
         this._httpPostOnce(NAMESPACE_DISCONNECT_PACKET, sid, client),
       );
-      this._cleanup(farewell);
+      this._cleanup('idle', farewell);
       return;
     }
-    this._cleanup();
+    this._cleanup('idle');
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._cleanup();
+    this._cleanup('disposed');
   }
 
   private _pollUrl(sid: string | null): string {
@@ -238,10 +283,10 @@ export class PollingSocketIO {
         log('[Socket] HTTP GET status=' + response.status);
         return null;
       }
-      return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+      return utf8Decoder.decode(response.body);
     } catch (error) {
       if (error instanceof HttpTimeoutError) log('[Socket] HTTP GET timeout');
-      else if (!this._disposed) log('[Socket] HTTP GET error: ' + errorText(error));
+      else if (!this.disposed) log('[Socket] HTTP GET error: ' + errorText(error));
       return null;
     }
   }
@@ -251,7 +296,7 @@ export class PollingSocketIO {
     const generation = this.pollGeneration;
     const sid = this._sid;
     const send = () => {
-      if (this._disposed || generation !== this.pollGeneration || sid === null || sid !== this._sid) {
+      if (this.disposed || generation !== this.pollGeneration || sid === null || sid !== this._sid) {
         return false;
       }
       return this._httpPostOnce(payload, sid, this.postClient ?? this.pollClient);
@@ -285,13 +330,13 @@ export class PollingSocketIO {
           method: 'POST',
           // The server closes the session on any other content type.
           headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-          body: new TextEncoder().encode(payload),
+          body: utf8Encoder.encode(payload),
         },
         POST_DEADLINE_MS,
       );
       return response.status === 200;
     } catch (error) {
-      if (!this._disposed && this._engineOpen) log('[Socket] HTTP POST error: ' + errorText(error));
+      if (this.engineOpen) log('[Socket] HTTP POST error: ' + errorText(error));
       return false;
     }
   }
@@ -301,7 +346,7 @@ export class PollingSocketIO {
   }
 
   private _isCurrent(generation: number): boolean {
-    return this.polling && !this._disposed && this._sid !== null && generation === this.pollGeneration;
+    return this.polling && this._sid !== null && generation === this.pollGeneration;
   }
 
   private async _doPoll(generation: number): Promise<void> {
@@ -332,7 +377,7 @@ export class PollingSocketIO {
         emptyPolls = attempt;
         continue;
       }
-      if (this._engineOpen) this._handleTransportError('poll failed (' + attempt + ' consecutive)');
+      if (this.engineOpen) this._handleTransportError('poll failed (' + attempt + ' consecutive)');
       return;
     }
   }
@@ -372,7 +417,7 @@ export class PollingSocketIO {
         return;
       case SocketPacketType.disconnect:
         log('[Socket] Server namespace disconnect');
-        this._connected = false;
+        this._leaveNamespace();
         this._notify('onDisconnect', () => this.onDisconnect?.('server namespace disconnect'));
         return;
       case SocketPacketType.event:
@@ -382,7 +427,7 @@ export class PollingSocketIO {
         return;
       case SocketPacketType.connectError:
         log('[Socket] ⚠️ Namespace connect error: ' + payload);
-        this._connected = false;
+        this._leaveNamespace();
         this._notify('onConnectError', () => this.onConnectError?.(payload));
         return;
       default:
@@ -390,8 +435,14 @@ export class PollingSocketIO {
     }
   }
 
+  /** The engine session stays and keeps polling; emits queue until the namespace is joined again. */
+  private _leaveNamespace(): void {
+    if (this._state === 'connected') this._setState('open');
+  }
+
   private _handleConnectAck(payload: string): void {
-    this._connected = true;
+    if (this._state !== 'open') return;
+    this._setState('connected');
     log('[Socket] ✅ Connected to namespace /');
     if (payload !== '') {
       try {
@@ -437,7 +488,7 @@ export class PollingSocketIO {
   }
 
   private _enqueuePacket(packet: string): void {
-    if (!this._engineOpen) return;
+    if (!this.engineOpen) return;
     this.sendQueue.push(packet);
     this._startSend();
   }
@@ -451,7 +502,7 @@ export class PollingSocketIO {
 
   /** Everything queued while a POST is in flight leaves together in the next one. */
   private async _processSendQueue(): Promise<void> {
-    if (this.sending || this.sendQueue.length === 0 || !this._engineOpen) return;
+    if (this.sending || this.sendQueue.length === 0 || !this.engineOpen) return;
     this.sending = true;
     const body = encodePayload(this.sendQueue);
     this.sendQueue = [];
@@ -459,10 +510,10 @@ export class PollingSocketIO {
     const sent = await this._httpPost(body);
     // The clean-up already reset this session's flags; a newer session's must not be touched.
     if (generation !== this.pollGeneration) return;
-    if (sent || !this._engineOpen) {
+    if (sent || !this.engineOpen) {
       this.postFailures = 0;
       this.sending = false;
-      if (sent && this.sendQueue.length > 0 && this._engineOpen) this._startSend();
+      if (sent && this.sendQueue.length > 0 && this.engineOpen) this._startSend();
       return;
     }
     this.postFailures++;
@@ -475,19 +526,21 @@ export class PollingSocketIO {
   }
 
   private _handleTransportError(reason: string): void {
-    if (!this._engineOpen) return;
+    if (!this.engineOpen) return;
     log('[Socket] Transport error: ' + reason);
-    const wasConnected = this._connected;
-    this._cleanup();
+    const wasConnected = this.connected;
+    this._cleanup('idle');
     this._notify('onError', () => this.onError?.(reason));
     if (wasConnected) this._notify('onDisconnect', () => this.onDisconnect?.(reason));
     this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
-    if (this._disposed) return;
+    // An owner's callback may already have connected again, disconnected or disposed.
+    if (this._state !== 'idle') return;
     if (this._reconnectAttempts >= this.maxReconnectAttempts) {
       log('[Socket] Max reconnection attempts reached (' + this.maxReconnectAttempts + ')');
+      this._setState('closed');
       this._notify('onConnectError', () => this.onConnectError?.('Max reconnection attempts reached'));
       return;
     }
@@ -500,9 +553,8 @@ export class PollingSocketIO {
       '[Socket] Reconnecting in ' + delay + 'ms (attempt ' + attempt + '/' + this.maxReconnectAttempts + ')',
     );
     this._cancelReconnectTimer();
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      if (!this._disposed) void this.connect();
-    }, delay);
+    this._setState('reconnect-wait');
+    this.reconnectTimer = this.timers.setTimeout(() => void this.connect(), delay);
   }
 
   private _cancelReconnectTimer(): void {
@@ -515,12 +567,9 @@ export class PollingSocketIO {
    * Makes every running poll loop and queued POST stale and drops the session. The clients are closed at
    * once, or after `closeClientsAfter` settles when a last packet must still leave through them.
    */
-  private _cleanup(closeClientsAfter?: Promise<unknown>): void {
+  private _cleanup(next: 'idle' | 'disposed', closeClientsAfter?: Promise<unknown>): void {
     this.pollGeneration++;
-    this.polling = false;
-    this._connected = false;
-    this._engineOpen = false;
-    this._connecting = false;
+    if (!this.disposed) this._setState(next);
     this.sending = false;
     this._sid = null;
     this.postFailures = 0;
@@ -534,6 +583,12 @@ export class PollingSocketIO {
     const closeAll = () => clients.forEach((client) => client?.close());
     if (closeClientsAfter) void closeClientsAfter.then(closeAll, closeAll);
     else closeAll();
+  }
+
+  private _setState(next: TransportState): void {
+    if (next === this._state) return;
+    debug('[Socket] State: ' + this._state + ' → ' + next);
+    this._state = next;
   }
 
   /** Runs an owner's callback; its failure is logged, never thrown into the transport. */

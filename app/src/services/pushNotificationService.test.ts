@@ -9,6 +9,7 @@ import { MemoryStore } from '../../test/fakes/memoryStore';
 import type { JsonObject } from '../lib/json';
 import type { PushMessage } from '../push/pushPayload';
 import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY } from '../push/workerRecords';
+import { createPlatform } from '../platform/platform';
 import { AuthProvider } from '../providers/authProvider';
 import { TOKEN_KEY } from './apiService';
 import {
@@ -154,9 +155,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function service(options: PushServiceOptions = {}): PushNotificationService {
+function service(options: Partial<PushServiceOptions> = {}): PushNotificationService {
   return new PushNotificationService({
     platform: () => ({ messaging, localNotifications: local, callScreen }),
+    callScreen,
+    records: new MemoryRecords(),
     api: backend,
     sessionApi: backend.sessionApi,
     downloadPicture: (url) => download(url),
@@ -179,7 +182,8 @@ function record(stream: PushEventStream): PushData[] {
 
 describe('PushNotificationService start-up', () => {
   it('refuses to start without a messaging configuration, naming the settings', async () => {
-    await expect(new PushNotificationService().initialize()).rejects.toThrow(
+    const { push } = await createPlatform().loadPush();
+    await expect(service({ platform: push }).initialize()).rejects.toThrow(
       /not configured for this build: set VITE_FIREBASE_API_KEY/,
     );
   });
@@ -396,7 +400,7 @@ describe('PushNotificationService and the session', () => {
       expect(push.pendingCallData).toBeNull();
       expect([...records.values.keys()]).toEqual([]);
       expect(local.shown).toEqual([]);
-      expect(callScreen.endAllCount).toBe(starts ? 1 : 0);
+      expect(callScreen.endAllCount).toBe(1);
       expect(backend.removed).toEqual(
         starts ? [{ sessionToken: 'session-1', token: 'fcm-token-0001-secret' }] : [],
       );

@@ -1,23 +1,17 @@
 import { appConfig } from '../config';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { log } from '../lib/log';
-import { webLocalNotifications, type LocalNotifications } from '../platform/localNotifications';
-import { missingFirebaseSettings, webPushMessaging, type PushMessaging } from '../platform/pushMessaging';
-import { defaultPushRecords } from '../platform/pushRecords';
+import type { PushPlatform } from '../platform/platform';
+import type { PushMessaging } from '../platform/pushMessaging';
 import type { SecureStore } from '../platform/secureStore';
-import {
-  defaultSystemCallScreen,
-  type CallScreenEvent,
-  type SystemCallScreen,
-} from '../platform/systemCallScreen';
+import type { CallScreenEvent, SystemCallScreen } from '../platform/systemCallScreen';
 import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
 import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
-import { defaultPushWorkerLink } from '../push/workerLink';
 import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, type RecordStore } from '../push/workerRecords';
-import { ApiService, TOKEN_KEY, api as defaultApi } from './apiService';
-import { defaultKeyValueStore } from '../platform/keyValueStore';
-import { readOrCreateDeviceId } from '../providers/deviceId';
+import { ApiService, TOKEN_KEY } from './apiService';
 import { errorText } from '../lib/errorText';
+
+export type { PushPlatform } from '../platform/platform';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
 export type PushData = JsonObject;
@@ -74,17 +68,12 @@ export interface PushCallEvents {
   clearPendingCallData(): void;
 }
 
-/** The platform services push messaging works through; on the web all of them go through the push worker. */
-export interface PushPlatform {
-  readonly messaging: PushMessaging;
-  readonly localNotifications: LocalNotifications;
-  readonly callScreen: SystemCallScreen;
-}
-
 export interface PushServiceOptions {
   /** Builds the platform's services; throws, saying why, when push cannot work in this build or browser. */
-  platform?: () => PushPlatform;
-  api?: Pick<ApiService, 'getToken' | 'savePushSubscription'>;
+  platform: () => PushPlatform;
+  /** The ringing screens to end even when push never started (a sign-out, a call answered elsewhere). */
+  callScreen: SystemCallScreen;
+  api: Pick<ApiService, 'getToken' | 'savePushSubscription'>;
   /** A REST client that speaks for a session being closed: the store no longer holds its token by then. */
   sessionApi?: (sessionToken: string) => Pick<ApiService, 'removePushSubscription'>;
   downloadPicture?: (url: string) => Promise<Blob>;
@@ -93,9 +82,9 @@ export interface PushServiceOptions {
   serviceOrigin?: string;
   now?: () => number;
   /** What the push worker left for a window it opens (cold-start calls and taps). */
-  records?: RecordStore;
+  records: RecordStore;
   /** This installation's id, sent with its push token so a test ring can reach this device by either. */
-  deviceId?: () => Promise<string>;
+  deviceId: () => Promise<string>;
 }
 
 /** The session object as this service follows it. */
@@ -113,27 +102,6 @@ function describe(value: unknown): string {
 
 function hasCallId(data: JsonObject): boolean {
   return data.callId !== undefined && data.callId !== null && data.callId !== '';
-}
-
-/** Why this build or browser cannot receive push messages, or null when it can. */
-export function pushUnavailableReason(): string | null {
-  const missing = missingFirebaseSettings(appConfig.firebase);
-  if (missing.length > 0) return `push messaging is not configured for this build: set ${missing.join(', ')}`;
-  if (!defaultPushWorkerLink() || typeof Notification === 'undefined') {
-    return 'this browser cannot receive push messages (no service workers or notifications)';
-  }
-  return null;
-}
-
-function defaultPlatform(): PushPlatform {
-  const unavailable = pushUnavailableReason();
-  const worker = defaultPushWorkerLink();
-  if (unavailable !== null || !worker) throw new Error(unavailable ?? 'no push worker');
-  return {
-    messaging: webPushMessaging(appConfig.firebase, worker, defaultPushRecords()),
-    localNotifications: webLocalNotifications(worker),
-    callScreen: defaultSystemCallScreen(),
-  };
 }
 
 /** Picture of a general notice: the connection must answer within 5 s, and only a 200 counts. */
@@ -186,12 +154,14 @@ export class PushNotificationService implements PushCallEvents {
   private readonly deviceLocale: () => string | null | undefined;
   private readonly serviceOrigin: string;
   private readonly now: () => number;
-  private readonly records: () => RecordStore;
+  private readonly records: RecordStore;
+  private readonly callScreen: SystemCallScreen;
   private readonly deviceId: () => Promise<string>;
 
-  constructor(options: PushServiceOptions = {}) {
-    this.createPlatform = options.platform ?? defaultPlatform;
-    this.api = options.api ?? defaultApi;
+  constructor(options: PushServiceOptions) {
+    this.createPlatform = options.platform;
+    this.callScreen = options.callScreen;
+    this.api = options.api;
     this.sessionApi =
       options.sessionApi ??
       ((sessionToken) => new ApiService({ secureStore: sessionTokenStore(sessionToken) }));
@@ -201,9 +171,8 @@ export class PushNotificationService implements PushCallEvents {
       (() => (globalThis as { navigator?: { language?: string } }).navigator?.language);
     this.serviceOrigin = options.serviceOrigin ?? appConfig.serviceOrigin;
     this.now = options.now ?? Date.now;
-    const records = options.records;
-    this.records = records ? () => records : defaultPushRecords;
-    this.deviceId = options.deviceId ?? (() => readOrCreateDeviceId(defaultKeyValueStore()));
+    this.records = options.records;
+    this.deviceId = options.deviceId;
   }
 
   get initialized(): boolean {
@@ -334,9 +303,9 @@ export class PushNotificationService implements PushCallEvents {
    * the next window.
    */
   private async _forgetShownCalls(): Promise<void> {
-    const records = this.records();
+    const records = this.records;
     const steps: [string, () => Promise<void>][] = [
-      ['call notices', () => (this._platform?.callScreen ?? defaultSystemCallScreen()).endAllCalls()],
+      ['call notices', () => (this._platform?.callScreen ?? this.callScreen).endAllCalls()],
       ['notices', async () => this._platform?.localNotifications.closeAll()],
       ['accepted call', () => records.delete(ACCEPTED_CALL_KEY)],
       ['tapped notice', () => records.delete(LAUNCH_MESSAGE_KEY)],
@@ -352,9 +321,8 @@ export class PushNotificationService implements PushCallEvents {
 
   /** Ends the ringing notice of one call. */
   async endCallkitCall(callId: string): Promise<void> {
-    const callScreen = this._platform?.callScreen ?? defaultSystemCallScreen();
     try {
-      await callScreen.endCall(callId);
+      await (this._platform?.callScreen ?? this.callScreen).endCall(callId);
       log(`[CallKit] Ended call UI for ${callId}`);
     } catch (error) {
       log(`[CallKit] Error ending call: ${errorText(error)}`);
@@ -537,5 +505,3 @@ export class PushNotificationService implements PushCallEvents {
     }
   }
 }
-
-export const pushService = new PushNotificationService();

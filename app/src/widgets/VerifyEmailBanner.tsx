@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { errorText } from '../lib/errorText';
-import { useLocale } from '../providers/hooks';
-import { api as defaultApi, type ApiService } from '../services/apiService';
+import { useLocale, useApi } from '../providers/hooks';
+import type { ApiService } from '../services/apiService';
 import { Button } from './Button';
 import { showToast } from './toast';
 import styles from './AppNavbar.module.css';
 
 /** Shown while the signed-in account has not proved its e-mail: invitations wait until it does. */
-export function VerifyEmailBanner({ api = defaultApi }: { api?: Pick<ApiService, 'resendVerification'> }) {
+export function VerifyEmailBanner({ api: givenApi }: { api?: Pick<ApiService, 'resendVerification'> }) {
+  const api = useApi(givenApi);
   const { t } = useLocale();
   const [busy, setBusy] = useState(false);
   const resend = async () => {

@@ -1,4 +1,4 @@
-import type { CallApi } from '../../src/call/callSession';
+import type { CallApi } from '../../src/features/call/session/callSession';
 import type { JsonObject } from '../../src/lib/json';
 import type { CallRole, ConnectionType, IceConfig, SignalPoll } from '../../src/services/apiService';
 

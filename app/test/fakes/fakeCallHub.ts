@@ -1,4 +1,4 @@
-import type { CallHub } from '../../src/call/callSession';
+import type { CallHub } from '../../src/features/call/session/callSession';
 import type { JsonObject } from '../../src/lib/json';
 
 export interface SentSignal {

@@ -1,10 +1,10 @@
 import { Apartment } from '../../src/models/models';
-import type { SystemCallScreen } from '../../src/providers/socketProvider';
+import type { SystemCallScreen } from '../../src/platform/systemCallScreen';
 import type { Vibration } from '../../src/platform/vibration';
 import { PushEventStream } from '../../src/services/pushNotificationService';
 import type { PushCallEvents, PushData } from '../../src/services/pushNotificationService';
-import type { CallCard, CallCardLoader } from '../../src/widgets/callCardLoader';
-import type { FrameScheduler } from '../../src/widgets/incomingCallController';
+import type { CallCard, CallCardLoader } from '../../src/features/incoming-call/callCardLoader';
+import type { FrameScheduler } from '../../src/features/incoming-call/incomingCallController';
 
 /** The push service's streams and cold-start call, fed by the test as the platform would feed them. */
 export class FakePushService implements PushCallEvents {
@@ -63,7 +63,7 @@ export class FakeVibration implements Vibration {
   }
 }
 
-export class FakeCallScreen implements SystemCallScreen {
+export class FakeCallScreen implements Pick<SystemCallScreen, 'endCall' | 'endAllCalls'> {
   endAllCount = 0;
   readonly ended: string[] = [];
 

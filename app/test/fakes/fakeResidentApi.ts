@@ -7,7 +7,7 @@ import type {
   CallHistoryPage,
 } from '../../src/services/apiService';
 import { ApiException } from '../../src/services/apiService';
-import type { ResidentApi } from '../../src/screens/resident/residentApi';
+import type { ResidentApi } from '../../src/features/resident/home/residentApi';
 
 type Method = keyof ResidentApi;
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../src/lib/changeNotifier';
 import type { JsonObject } from '../../src/lib/json';
 import type { DoorOpenedNotice, VoicemailTranscribed } from '../../src/models/householdNotices';
-import type { ResidentHub } from '../../src/screens/resident/residentApi';
+import type { ResidentHub } from '../../src/features/resident/home/residentApi';
 
 /** The hub's side the resident home sees: state a test sets (each change notifies), and what was asked. */
 export class FakeResidentHub extends ChangeNotifier implements ResidentHub {

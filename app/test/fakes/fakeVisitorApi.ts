@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../src/lib/json';
 import { ApiException } from '../../src/services/apiService';
-import type { VisitorApi } from '../../src/screens/visitor/visitorFlow';
+import type { VisitorApi } from '../../src/features/visitor/door/visitorFlow';
 
 /** Buildings by code, as the backend holds them, and the voice messages uploaded to it. */
 export class FakeVisitorApi implements VisitorApi {

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../src/lib/json';
 import type { InitiateCallOptions } from '../../src/providers/socketProvider';
-import type { VisitorHub } from '../../src/screens/visitor/visitorFlow';
+import type { VisitorHub } from '../../src/features/visitor/door/visitorFlow';
 
 export interface InitiatedCall extends InitiateCallOptions {
   apartmentId: number;

@@ -7,6 +7,7 @@ import { LocaleProvider } from '../../src/providers/localeProvider';
 import { SocketProvider } from '../../src/providers/socketProvider';
 import type { Clipboard } from '../../src/platform/clipboard';
 import { MemoryStore } from '../fakes/memoryStore';
+import { testAppServices } from '../fakes/testPlatform';
 
 /** A clipboard that remembers what was put on it; can be told to refuse. */
 export class FakeClipboard implements Clipboard {
@@ -42,8 +43,9 @@ export async function renderSignedIn(page: ComponentChild, options: { plan?: str
   };
   const auth = new AuthProvider({ api: sessionApi, store, secureStore });
   const locale = new LocaleProvider({ store, api: sessionApi });
-  const socket = new SocketProvider({ store });
-  const state: AppState = { locale, auth, socket, call: new CallProvider() };
+  const services = testAppServices();
+  const socket = new SocketProvider({ api: services.api, store });
+  const state: AppState = { ...services, locale, auth, socket, call: new CallProvider() };
   await waitFor(() => {
     if (auth.isLoading || locale.locale !== 'en') throw new Error('session and language still loading');
   });

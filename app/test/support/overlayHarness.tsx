@@ -1,13 +1,14 @@
 import { render } from '@testing-library/preact';
+import { testAppServices } from '../fakes/testPlatform';
 import { vi, expect } from 'vitest';
 import { CallProvider } from '../../src/providers/callProvider';
 import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
 import { SocketProvider } from '../../src/providers/socketProvider';
 import { PageStack } from '../../src/services/navigationService';
-import { bundledCallCard } from '../../src/widgets/callCardLoader';
-import type { CallCardLoader } from '../../src/widgets/callCardLoader';
-import { IncomingCallOverlay } from '../../src/widgets/IncomingCallOverlay';
+import { bundledCallCard } from '../../src/features/incoming-call/callCardLoader';
+import type { CallCardLoader } from '../../src/features/incoming-call/callCardLoader';
+import { IncomingCallOverlay } from '../../src/features/incoming-call/IncomingCallOverlay';
 import {
   FakeApartmentsApi,
   FakeCallScreen,
@@ -90,7 +91,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const notices: string[] = [];
   const testRingAnswers: string[] = [];
   const confirmations: string[] = [];
-  const state: AppState = { locale, auth, socket: hub, call: new CallProvider() };
+  const state: AppState = { ...testAppServices(), locale, auth, socket: hub, call: new CallProvider() };
 
   const view = render(
     <AppStateContext.Provider value={state}>

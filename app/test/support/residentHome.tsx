@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AppStateContext, type AppState } from '../../src/providers/hooks';
-import { ResidentHome, type ResidentServices } from '../../src/screens/ResidentAppScreen';
+import { ResidentHome, type ResidentServices } from '../../src/features/resident/ResidentAppScreen';
 import { confirm } from '../../src/widgets/Dialog';
 import type { ToastKind } from '../../src/widgets/toast';
 import { FakeResidentApi } from '../fakes/fakeResidentApi';

@@ -1,7 +1,7 @@
-import type { CallParams } from '../../src/call/callSession';
-import { systemTimers } from '../../src/call/callTimers';
+import type { CallParams } from '../../src/features/call/session/callSession';
+import { systemTimers } from '../../src/lib/callTimers';
 import type { TranslationKey } from '../../src/locale/appTranslations';
-import type { VisitorServices } from '../../src/screens/visitor/visitorFlow';
+import type { VisitorServices } from '../../src/features/visitor/door/visitorFlow';
 import { FakeMediaCapture } from '../fakes/fakeMedia';
 import { FakeVisitorApi } from '../fakes/fakeVisitorApi';
 import { FakeVisitorHub } from '../fakes/fakeVisitorHub';

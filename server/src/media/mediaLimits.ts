@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
-import { AttemptLimiter } from '../lib/attemptLimiter';
+import { memoryAttemptCounters, type AttemptCounter, type AttemptCounters } from '../lib/attemptCounter';
 import { removeMediaBefore, visibleSince } from './mediaRetention';
 import type { MediaStore } from './mediaStore';
 
@@ -29,6 +29,8 @@ export interface MediaLimitDeps {
   media: MediaStore;
   config: Pick<ServerConfig, 'dataDir' | 'mediaQuotaBytes' | 'uploadsPerMinute' | 'minFreeDiskBytes'>;
   now?: () => number;
+  /** Where uploads are counted; this process's memory when not given. */
+  counters?: AttemptCounters;
 }
 
 /** Bytes free for this process on the disk holding `dir`. */
@@ -39,10 +41,11 @@ async function freeBytes(dir: string): Promise<number> {
 
 /** What an anonymous visitor may store: a rate per address and device, a floor of free disk, a quota per apartment. */
 export class MediaLimits {
-  private readonly uploads: AttemptLimiter;
+  private readonly uploads: AttemptCounter;
 
   constructor(private readonly deps: MediaLimitDeps) {
-    this.uploads = new AttemptLimiter(deps.config.uploadsPerMinute, 60_000, deps.now);
+    const counters = deps.counters ?? memoryAttemptCounters;
+    this.uploads = counters.window('uploads', deps.config.uploadsPerMinute, 60_000, deps.now);
   }
 
   /** Throws 429 or 507 when the upload may not be stored; frees the apartment's expired media to make room. */
@@ -52,8 +55,7 @@ export class MediaLimits {
       upload.address === null ? null : `address:${upload.address}`,
       upload.deviceId === null ? null : `device:${upload.deviceId}`,
     ].filter((key): key is string => key !== null);
-    if (keys.some((key) => this.uploads.retryAfterMs(key) > 0)) throw new HttpError(429, TOO_MANY_UPLOADS);
-    for (const key of keys) this.uploads.recordFailure(key);
+    if ((await this.uploads.take(keys)) > 0) throw new HttpError(429, TOO_MANY_UPLOADS);
 
     if ((await freeBytes(config.dataDir)) - upload.bytes < config.minFreeDiskBytes) {
       throw new HttpError(507, DISK_LOW);

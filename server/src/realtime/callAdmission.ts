@@ -68,7 +68,7 @@ export async function admitCall(
 
   const { geofence_lat: lat, geofence_lng: lng, geofence_radius: radius } = target;
   if (target.geofence_enabled === 1 && lat !== null && lng !== null && radius !== null) {
-    fenceRefusals.check();
+    await fenceRefusals.check();
     if (!isCoordinate(request.latitude, 90) || !isCoordinate(request.longitude, 180)) {
       throw new HttpError(
         403,
@@ -78,7 +78,7 @@ export async function admitCall(
     const distance = haversineMeters(request.latitude, request.longitude, lat, lng);
     // No figure: telling the distance would let a few calls from different spots find a hidden building.
     if (distance > radius) {
-      fenceRefusals.record();
+      await fenceRefusals.record();
       throw new HttpError(403, TOO_FAR);
     }
   }

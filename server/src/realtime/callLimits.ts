@@ -1,6 +1,12 @@
 import type { ServerConfig } from '../config';
 import { HttpError } from '../errors';
-import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
+import {
+  memoryAttemptCounters,
+  type AttemptCounter,
+  type AttemptCounters,
+  type InFlightCounter,
+} from '../lib/attemptCounter';
+import { minutesText } from '../lib/attemptLimiter';
 
 export const APARTMENT_BUSY =
   'This apartment is receiving too many calls right now; wait a minute and try again';
@@ -13,8 +19,8 @@ const HOUR_MS = 60 * MINUTE_MS;
 /** A visitor's fence refusals, counted per device and client address so that probing for the spot runs out. */
 export interface FenceRefusals {
   /** Throws 429 when these keys have been refused too often. */
-  check(): void;
-  record(): void;
+  check(): Promise<void>;
+  record(): Promise<void>;
 }
 
 /**
@@ -22,11 +28,11 @@ export interface FenceRefusals {
  * apartment (ringing at once and per minute) and location-fence refusals.
  */
 export class CallLimits {
-  private readonly perAddress: AttemptLimiter;
-  private readonly perApartment: AttemptLimiter;
-  private readonly fenceRefusals: AttemptLimiter;
+  private readonly perAddress: AttemptCounter;
+  private readonly perApartment: AttemptCounter;
+  private readonly fenceRefusals: AttemptCounter;
   /** Calls admitted for an apartment but not yet stored as ringing, so a burst cannot all pass the count. */
-  private readonly placing = new Map<number, number>();
+  private readonly placing: InFlightCounter;
 
   constructor(
     private readonly config: Pick<
@@ -36,19 +42,19 @@ export class CallLimits {
       | 'callsPerMinutePerApartment'
       | 'fenceRefusalsPerHour'
     >,
-    now: () => number = () => Date.now(),
+    counters: AttemptCounters = memoryAttemptCounters,
   ) {
-    this.perAddress = new AttemptLimiter(config.callsPerMinutePerAddress, MINUTE_MS, now);
-    this.perApartment = new AttemptLimiter(config.callsPerMinutePerApartment, MINUTE_MS, now);
-    this.fenceRefusals = new AttemptLimiter(config.fenceRefusalsPerHour, HOUR_MS, now);
+    this.perAddress = counters.window('calls-per-address', config.callsPerMinutePerAddress, MINUTE_MS);
+    this.perApartment = counters.window('calls-per-apartment', config.callsPerMinutePerApartment, MINUTE_MS);
+    this.fenceRefusals = counters.window('fence-refusals', config.fenceRefusalsPerHour, HOUR_MS);
+    this.placing = counters.inFlight('calls-being-placed');
   }
 
   /** Counts a call attempt from a client address; refuses it once the address is over its limit. */
-  countAddressAttempt(address: string | null): void {
+  async countAddressAttempt(address: string | null): Promise<void> {
     if (address === null) return;
-    const key = `address:${address}`;
-    if (this.perAddress.retryAfterMs(key) > 0) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
-    this.perAddress.recordFailure(key);
+    if ((await this.perAddress.take([`address:${address}`])) > 0)
+      throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
   }
 
   fenceFor(deviceId: string | null, address: string | null): FenceRefusals {
@@ -57,8 +63,8 @@ export class CallLimits {
       address === null ? null : `address:${address}`,
     ].filter((key): key is string => key !== null);
     return {
-      check: () => {
-        const waitMs = Math.max(0, ...keys.map((key) => this.fenceRefusals.retryAfterMs(key)));
+      check: async () => {
+        const waitMs = await this.fenceRefusals.waitMs(keys);
         if (waitMs > 0) {
           throw new HttpError(
             429,
@@ -66,9 +72,7 @@ export class CallLimits {
           );
         }
       },
-      record: () => {
-        for (const key of keys) this.fenceRefusals.recordFailure(key);
-      },
+      record: () => this.fenceRefusals.record(keys),
     };
   }
 
@@ -78,26 +82,17 @@ export class CallLimits {
    */
   async reserveApartment(apartmentId: number, ringingNow: () => Promise<number>): Promise<() => void> {
     const key = `apartment:${apartmentId}`;
-    if (this.perApartment.retryAfterMs(key) > 0) throw new HttpError(429, APARTMENT_BUSY);
-    this.placing.set(apartmentId, (this.placing.get(apartmentId) ?? 0) + 1);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      const left = (this.placing.get(apartmentId) ?? 1) - 1;
-      if (left > 0) this.placing.set(apartmentId, left);
-      else this.placing.delete(apartmentId);
-    };
+    if ((await this.perApartment.waitMs([key])) > 0) throw new HttpError(429, APARTMENT_BUSY);
+    const place = await this.placing.hold(key);
     try {
       // Others being placed right now count too; at worst a burst is refused one call early.
-      const others = (await ringingNow()) + (this.placing.get(apartmentId) ?? 1) - 1;
+      const others = (await ringingNow()) + place.count - 1;
       if (others >= this.config.ringingCallsPerApartment) throw new HttpError(429, APARTMENT_BUSY);
-      if (this.perApartment.retryAfterMs(key) > 0) throw new HttpError(429, APARTMENT_BUSY);
-      this.perApartment.recordFailure(key);
+      if ((await this.perApartment.take([key])) > 0) throw new HttpError(429, APARTMENT_BUSY);
     } catch (error) {
-      release();
+      place.release();
       throw error;
     }
-    return release;
+    return place.release;
   }
 }

@@ -33,9 +33,9 @@ export class CallTextRelay {
     private readonly io: Server,
   ) {}
 
-  relay(caller: Caller, callId: string, rawText: unknown): void {
+  async relay(caller: Caller, callId: string, rawText: unknown): Promise<void> {
     const text = readCallText(rawText);
-    const { party, other } = this.calls.peerOf(caller, callId);
+    const { party, other } = await this.calls.peerOf(caller, callId);
     const key = caller.socketId ?? '';
     if (this.sent.retryAfterMs(key) > 0)
       throw new HttpError(429, 'Too many messages at once; wait a moment and send it again');

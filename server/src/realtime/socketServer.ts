@@ -4,7 +4,6 @@ import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
-import { AttemptLimiter } from '../lib/attemptLimiter';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { ConnectionWatch, isHandshake } from './connectionWatch';
@@ -100,7 +99,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     if (!isHandshake(req) || watch.admit(res)) next();
   });
   // Every call placed counts, refused or not: each one rings phones or reads the database.
-  const callAttempts = new AttemptLimiter(ctx.config.callsPerMinute, 60_000);
+  const callAttempts = calls.counters.window('calls-per-device', ctx.config.callsPerMinute, 60_000);
 
   const clientAddress = clientAddressReader(ctx.config.trustedProxies);
   const callTexts = new CallTextRelay(calls, io);
@@ -109,12 +108,16 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
    * Counts a call attempt against the connection, the device and the client address; refuses it once any is
    * over its limit.
    */
-  function countCallAttempt(socketId: string, deviceId: string | null, address: string | null): void {
+  async function countCallAttempt(
+    socketId: string,
+    deviceId: string | null,
+    address: string | null,
+  ): Promise<void> {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
-    if (!AttemptLimiter.reserveAll(keys.map((key) => [callAttempts, key] as const))) {
+    if ((await callAttempts.take(keys)) > 0) {
       throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
     }
-    calls.limits.countAddressAttempt(address);
+    await calls.limits.countAddressAttempt(address);
   }
 
   io.use((socket, next) => {
@@ -153,8 +156,15 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     if (data.sessionFamily) void socket.join(sessionRoom(data.sessionFamily));
     watch.count('connected');
     debug(`[Socket] Connected: ${who(socket)}`);
-    calls.reattachVisitor(caller);
-    calls.ringNewDevice(caller);
+    // The device's events wait for it to be bound to its calls again, which may take a trip to the store.
+    const attached = Promise.all([
+      calls.socketConnected(socket.id),
+      calls.reattachVisitor(caller),
+      calls.ringNewDevice(caller),
+    ]).then(
+      () => undefined,
+      (error: unknown) => log(`[Socket] ❌ Binding ${who(socket)} to its calls failed: ${String(error)}`),
+    );
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
     const run = (
@@ -162,22 +172,20 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       action: () => Promise<unknown> | void,
       onRefusal?: (message: string) => void,
     ): Promise<void> =>
-      Promise.resolve()
-        .then(action)
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            if (error instanceof HttpError) {
-              log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
-              onRefusal?.(error.message);
-              return;
-            }
-            log(
-              `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-            );
-            onRefusal?.('Something went wrong on the server; please try again');
-          },
-        );
+      attached.then(action).then(
+        () => undefined,
+        (error: unknown) => {
+          if (error instanceof HttpError) {
+            log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
+            onRefusal?.(error.message);
+            return;
+          }
+          log(
+            `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          onRefusal?.('Something went wrong on the server; please try again');
+        },
+      );
 
     const handle = (
       event: string,
@@ -211,10 +219,10 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       placing = placing.then(() =>
         run(
           'initiate-call',
-          () => {
+          async () => {
             const presented = initiateRequest(payloadOf(raw));
             const request = { ...presented, deviceId: deviceAlias(presented.deviceId) };
-            countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
+            await countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
             return calls.initiate(caller, request);
           },
           (message) => {
@@ -240,7 +248,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
         throw new HttpError(400, 'signal must be an object');
       }
-      calls.relaySignal(caller, readCallId(payload), signal as Payload);
+      return calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
       'call-text',
@@ -258,11 +266,17 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     );
 
     socket.on('disconnect', (reason) => {
-      callAttempts.reset(`socket:${socket.id}`);
+      void callAttempts
+        .forget(`socket:${socket.id}`)
+        .catch((error: unknown) =>
+          log(`[Socket] ❌ Call count of ${who(socket)} not dropped: ${String(error)}`),
+        );
       watch.count('disconnected');
       callTexts.forget(socket.id);
       debug(`[Socket] Disconnected: ${who(socket)} (${reason})`);
-      calls.socketLost(socket.id);
+      calls
+        .socketLost(socket.id)
+        .catch((error: unknown) => log(`[Socket] ❌ Grace for ${who(socket)} not started: ${String(error)}`));
     });
   });
   return watch;

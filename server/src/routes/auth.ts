@@ -8,7 +8,8 @@ import type { AccountTokenPurpose, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/dialect';
 import { createAccount, findUserByEmail, LOCALES, userJson, type Locale } from '../db/users';
 import { HttpError } from '../errors';
-import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
+import type { CounterKey } from '../lib/attemptCounter';
+import { minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
 import { accountMail } from '../mail/accountMails';
 import { bodyObject, readChoice, readEmail, readOptionalText, readText } from '../validation';
@@ -34,26 +35,37 @@ function tooMany(what: string, waitMs: number): HttpError {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, passwords, config } = ctx;
   const verifyGoogle = createGoogleVerifier(config);
-  const loginFailures = new AttemptLimiter(LOGIN_FAILURES_ALLOWED, SIGN_IN_WINDOW_MS);
-  const signInsByAddress = new AttemptLimiter(config.signInsPerAddress, SIGN_IN_WINDOW_MS);
-  const signInsByAccount = new AttemptLimiter(config.signInsPerAccount, SIGN_IN_WINDOW_MS);
-  const signupsByAddress = new AttemptLimiter(config.signupsPerAddress, HOUR_MS);
-  const mailsByAccount = new AttemptLimiter(MAILS_PER_ACCOUNT, HOUR_MS);
-  const mailsByAddress = new AttemptLimiter(config.signupsPerAddress, HOUR_MS);
+  const { counters } = ctx;
+  const loginFailures = counters.window('login-failures', LOGIN_FAILURES_ALLOWED, SIGN_IN_WINDOW_MS);
+  const signInsByAddress = counters.window(
+    'sign-ins-by-address',
+    config.signInsPerAddress,
+    SIGN_IN_WINDOW_MS,
+  );
+  const signInsByAccount = counters.window(
+    'sign-ins-by-account',
+    config.signInsPerAccount,
+    SIGN_IN_WINDOW_MS,
+  );
+  const signupsByAddress = counters.window('signups-by-address', config.signupsPerAddress, HOUR_MS);
+  const mailsByAccount = counters.window('mails-by-account', MAILS_PER_ACCOUNT, HOUR_MS);
+  const mailsByAddress = counters.window('mails-by-address', config.signupsPerAddress, HOUR_MS);
 
   async function session(user: UserRow, token?: string) {
     return { token: token ?? (await ctx.auth.issueToken(user.id)), user: userJson(user) };
   }
 
   /** Counts one attempt under every pair before anything is checked, or refuses with the longest wait. */
-  function reserve(pairs: [AttemptLimiter, string][], what: string): void {
-    if (!AttemptLimiter.reserveAll(pairs)) throw tooMany(what, AttemptLimiter.longestWaitMs(pairs));
+  async function reserve(pairs: CounterKey[], what: string): Promise<void> {
+    const { waitMs } = await counters.takeAll(pairs);
+    if (waitMs > 0) throw tooMany(what, waitMs);
   }
 
   /** A password check, counted before it runs; a right password then clears the failures of its pair. */
-  function countSignIn(pairs: [AttemptLimiter, string][]): void {
-    const failed = pairs.some(([limiter, key]) => limiter === loginFailures && limiter.retryAfterMs(key) > 0);
-    reserve(pairs, failed ? 'failed sign-ins' : 'sign-ins');
+  async function countSignIn(pairs: CounterKey[]): Promise<void> {
+    const failureKeys = pairs.filter(([counter]) => counter === loginFailures).map(([, key]) => key);
+    const failed = (await loginFailures.waitMs(failureKeys)) > 0;
+    await reserve(pairs, failed ? 'failed sign-ins' : 'sign-ins');
   }
 
   function newPassword(body: Record<string, unknown>, locale: Locale): string {
@@ -76,10 +88,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   }
 
-  function countMailRequest(request: FastifyRequest, user: UserRow | undefined): void {
-    const pairs: [AttemptLimiter, string][] = [[mailsByAddress, request.ip]];
+  async function countMailRequest(request: FastifyRequest, user: UserRow | undefined): Promise<void> {
+    const pairs: CounterKey[] = [[mailsByAddress, request.ip]];
     if (user) pairs.push([mailsByAccount, String(user.id)]);
-    reserve(pairs, 'messages requested');
+    await reserve(pairs, 'messages requested');
   }
 
   app.post('/auth/login', async (request) => {
@@ -88,7 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = readText(body, 'password', { min: 1, max: MAX_PASSWORD_LENGTH, trim: false });
     const failureKey = `${email} ${request.ip}`;
     // Right or wrong, every sign-in costs a hash: it is counted per address and per account as well.
-    countSignIn([
+    await countSignIn([
       [signInsByAddress, request.ip],
       [signInsByAccount, email],
       [loginFailures, failureKey],
@@ -97,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // One answer, in about the same time, for an unknown e-mail and a wrong password: accounts cannot be probed.
     const matches = await passwords.verifyAccount(user?.password_hash, password);
     if (!user || !matches) throw new HttpError(401, 'Invalid e-mail or password');
-    loginFailures.reset(failureKey);
+    await loginFailures.forget(failureKey);
     return session(user);
   });
 
@@ -110,7 +122,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = newPassword(body, locale);
     if (body.acceptTerms !== true) throw new HttpError(400, 'You must accept the terms and conditions');
     readOptionalText(body, 'referralCode', { max: 40 });
-    reserve([[signupsByAddress, request.ip]], 'accounts created from this address');
+    await reserve([[signupsByAddress, request.ip]], 'accounts created from this address');
     if (await findUserByEmail(db, email)) throw new HttpError(409, EMAIL_TAKEN);
     let user: UserRow;
     try {
@@ -127,7 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
       throw error;
     }
-    mailsByAccount.recordFailure(String(user.id));
+    await mailsByAccount.record([String(user.id)]);
     await sendLink(user, 'verify_email').catch(() => undefined);
     reply.status(201);
     return session(user);
@@ -210,7 +222,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       trim: false,
     });
     const failureKey = `${user.email} ${request.ip}`;
-    countSignIn([
+    await countSignIn([
       [signInsByAccount, user.email],
       [loginFailures, failureKey],
     ]);
@@ -218,7 +230,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!(await passwords.verifyAccount(user.password_hash, currentPassword))) {
       throw new HttpError(403, 'The current password is not correct');
     }
-    loginFailures.reset(failureKey);
+    await loginFailures.forget(failureKey);
     const password = newPassword(body, localeOf(user));
     await db
       .updateTable('users')
@@ -248,7 +260,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/auth/verify-email/resend', async (request) => {
     const user = await ctx.auth.requireUser(request);
     if (user.email_verified_at !== null) return { message: 'E-mail already verified' };
-    countMailRequest(request, user);
+    await countMailRequest(request, user);
     await sendLink(user, 'verify_email');
     return { message: `Verification link sent to ${user.email}` };
   });
@@ -256,7 +268,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/auth/password-reset', async (request) => {
     const email = readEmail(bodyObject(request.body));
     const user = await findUserByEmail(db, email);
-    countMailRequest(request, user);
+    await countMailRequest(request, user);
     // The same answer, in the same time, whether or not the address has an account: the mail goes out after.
     if (user) void sendLink(user, 'reset_password').catch(() => undefined);
     return { message: 'If an account uses this e-mail, a reset link is on its way' };

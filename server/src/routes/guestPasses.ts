@@ -8,7 +8,7 @@ import { readPassRequest } from '../guestPasses/passInput';
 import { openDoorWithPass } from '../guestPasses/passOpening';
 import { createPass, passByToken, passesOf, guestView, passJson, revokePass } from '../guestPasses/passStore';
 import { PASS_TOKEN_SHAPE } from '../guestPasses/passTokens';
-import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
+import { minutesText } from '../lib/attemptLimiter';
 import { DEFAULT_SCHEDULE_ZONE } from '../realtime/callRules';
 import { bodyObject, readId } from '../validation';
 
@@ -29,12 +29,12 @@ function memberOnly(access: ApartmentAccess): NonNullable<ApartmentAccess['membe
 
 export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const wrongLinks = new AttemptLimiter(WRONG_LINKS_PER_ADDRESS, WRONG_LINK_WINDOW_MS);
-  const opens = new AttemptLimiter(OPENS_PER_ADDRESS, OPEN_WINDOW_MS);
+  const wrongLinks = ctx.counters.window('wrong-pass-links', WRONG_LINKS_PER_ADDRESS, WRONG_LINK_WINDOW_MS);
+  const opens = ctx.counters.window('pass-opens', OPENS_PER_ADDRESS, OPEN_WINDOW_MS);
 
   /** The pass a public request names; unknown tokens count against the address. */
   const passOf = async (params: unknown, address: string): Promise<GuestPassRow> => {
-    const waitMs = wrongLinks.retryAfterMs(address);
+    const waitMs = await wrongLinks.waitMs([address]);
     if (waitMs > 0) {
       throw new HttpError(
         429,
@@ -45,7 +45,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     const pass =
       typeof token === 'string' && PASS_TOKEN_SHAPE.test(token) ? await passByToken(db, token) : null;
     if (!pass) {
-      wrongLinks.recordFailure(address);
+      await wrongLinks.record([address]);
       throw new HttpError(404, PASS_NOT_FOUND);
     }
     return pass;
@@ -108,13 +108,11 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   app.post('/pass/:token/open', async (request) => {
-    const waitMs = opens.retryAfterMs(request.ip);
-    if (waitMs > 0)
+    if ((await opens.take([request.ip])) > 0)
       throw new HttpError(
         429,
         'Too many tries to open the door from this connection; wait a minute and try again',
       );
-    opens.recordFailure(request.ip);
     const pass = await passOf(request.params, request.ip);
     const body = bodyObject(request.body);
     const use = await openDoorWithPass(

@@ -12,7 +12,7 @@ import { myApartmentsQuery } from '../db/myApartments';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/dialect';
 import { HttpError } from '../errors';
-import { AttemptLimiter, minutesText } from '../lib/attemptLimiter';
+import { minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
 import { bodyObject, readBoolean, readId, readText } from '../validation';
 
@@ -38,18 +38,28 @@ type Switch = 'is_available' | 'email_notifications';
 
 export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const userLinkFailures = new AttemptLimiter(LINK_FAILURES_ALLOWED, LINK_FAILURE_WINDOW_MS);
-  const addressLinkFailures = new AttemptLimiter(LINK_FAILURES_PER_ADDRESS, LINK_FAILURE_WINDOW_MS);
+  const { counters } = ctx;
+  const userLinkFailures = counters.window(
+    'link-failures-by-user',
+    LINK_FAILURES_ALLOWED,
+    LINK_FAILURE_WINDOW_MS,
+  );
+  const addressLinkFailures = counters.window(
+    'link-failures-by-address',
+    LINK_FAILURES_PER_ADDRESS,
+    LINK_FAILURE_WINDOW_MS,
+  );
   // Accounts and addresses are cheap, so the code space as a whole also gets a budget of wrong guesses.
-  const globalLinkFailures = new AttemptLimiter(
+  const globalLinkFailures = counters.window(
+    'link-failures',
     ctx.config.linkCodeFailuresPerHour,
     GLOBAL_LINK_FAILURE_WINDOW_MS,
   );
   let pausedUntil = 0;
 
-  const recordGlobalFailure = () => {
-    globalLinkFailures.recordFailure(GLOBAL_KEY);
-    const waitMs = globalLinkFailures.retryAfterMs(GLOBAL_KEY);
+  const recordGlobalFailure = async () => {
+    await globalLinkFailures.record([GLOBAL_KEY]);
+    const waitMs = await globalLinkFailures.waitMs([GLOBAL_KEY]);
     if (waitMs === 0 || Date.now() < pausedUntil) return;
     pausedUntil = Date.now() + waitMs;
     ctx.log(
@@ -86,7 +96,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post('/resident/link', async (request, reply) => {
     const user = await ctx.auth.requireUser(request);
-    const pausedMs = globalLinkFailures.retryAfterMs(GLOBAL_KEY);
+    const pausedMs = await globalLinkFailures.waitMs([GLOBAL_KEY]);
     if (pausedMs > 0) {
       throw new HttpError(
         429,
@@ -94,25 +104,23 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       );
     }
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
-    const limits = [
+    // Counted as a failure before the lookup, so guesses sent together cannot all be tried.
+    const guess = await counters.takeAll([
       [userLinkFailures, String(user.id)],
       [addressLinkFailures, request.ip],
-    ] as const;
-    // Counted as a failure before the lookup, so guesses sent together cannot all be tried.
-    const guess = AttemptLimiter.reserveAll(limits);
-    if (!guess) {
-      const waitMs = AttemptLimiter.longestWaitMs(limits);
-      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(waitMs)}`);
+    ]);
+    if (guess.waitMs > 0) {
+      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(guess.waitMs)}`);
     }
     const apartment =
       code === ''
         ? undefined
         : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
     if (!apartment) {
-      recordGlobalFailure();
+      await recordGlobalFailure();
       throw new HttpError(404, INVALID_LINK_CODE);
     }
-    guess.release();
+    await guess.release();
     const existing = await db
       .selectFrom('apartment_members')
       .select('id')

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { AttemptLimiter } from '../lib/attemptLimiter';
 import { sameSecret } from '../lib/sameSecret';
 import { readQueryText } from '../validation';
 
@@ -59,7 +58,7 @@ const NOT_ALLOWED =
 
 export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { config, db } = ctx;
-  const requests = new AttemptLimiter(config.turnRequestsPerMinute, 60_000);
+  const requests = ctx.counters.window('relay-requests', config.turnRequestsPerMinute, 60_000);
 
   /** The start of the visitor's call in progress, proven by its uid, which only the visitor is told. */
   async function liveVisitorCall(
@@ -79,10 +78,9 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/turn', async (request) => {
     const address = `address:${request.ip}`;
-    if (requests.retryAfterMs(address) > 0) {
+    if ((await requests.take([address])) > 0) {
       throw new HttpError(429, 'Too many relay requests from this address; wait a minute and try again');
     }
-    requests.recordFailure(address);
     const user = await ctx.auth.optionalUser(request);
     const nowS = Math.floor(Date.now() / 1000);
     if (user) return iceServersFor(config, String(user.id), nowS + relayLifetimeS(config));
