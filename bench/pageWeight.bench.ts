@@ -130,9 +130,12 @@ function printWeights(outDir: string, manifest: Manifest): void {
     );
   row('reference: app shell', shell);
   for (const route of ROUTES) {
-    const key = `src/screens/${route.screen}.tsx`;
-    if (!manifest[key]) {
-      console.log(`${pad(route.route, LABEL)}  (no chunk for ${key})`);
+    // Each page sits in its feature's folder.
+    const key = Object.keys(manifest).find(
+      (file) => file.startsWith('src/features/') && file.endsWith(`/${route.screen}.tsx`),
+    );
+    if (!key) {
+      console.log(`${pad(route.route, LABEL)}  (no chunk for ${route.screen}.tsx)`);
       continue;
     }
     row(route.route, weigh(outDir, initialFiles(manifest, [...shellKeys, key]), sizes));

@@ -15,7 +15,7 @@ import { AppRoutes } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { ApiService, type VisitorBuilding } from './services/apiService';
-import { afterDoorPage, visitorPageCode } from './services/doorPage';
+import { DoorPageGate, visitorPageCode } from './services/doorPage';
 import type { PushNotificationService } from './services/pushNotificationService';
 import { retriedOnce } from './lib/retriedOnce';
 import { readOrCreateDeviceId } from './providers/deviceId';
@@ -32,12 +32,13 @@ interface AppServices {
   platform: Platform;
   api: ApiService;
   loadPush: () => Promise<PushNotificationService>;
+  doorPage: DoorPageGate;
 }
 
 function createAppState(services: AppServices, auth: AuthProvider, locale: LocaleProvider): AppState {
   const { platform, api } = services;
   // On the door page the ringing screens' code waits for the apartment list, as all push code does.
-  const callScreen = lazySystemCallScreen(() => afterDoorPage(location.pathname).then(platform.loadPush));
+  const callScreen = lazySystemCallScreen(() => services.doorPage.passed().then(platform.loadPush));
   const socket = new SocketProvider({ api, store: platform.keyValueStore, callScreen });
   socket.updateAuth(auth);
   return { ...services, locale, auth, socket, call: new CallProvider() };
@@ -155,17 +156,18 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
   const api = new ApiService({ secureStore: platform.secureStore });
   const early = await earlyBuilding;
   if (early) api.prefetchBuildingApartments(early.qrCode, early.answer);
-  const doorPage = visitorPageCode(location.pathname) !== null;
+  const onDoorPage = visitorPageCode(location.pathname) !== null;
+  const doorPage = new DoorPageGate(onDoorPage);
   const loadPush = pushServiceLoader(platform, api);
   // Nobody's phone rings through the door page: there push starts once the apartment list is up.
-  const pushStarted = doorPage
-    ? afterDoorPage(location.pathname).then(() => initializePush(loadPush))
+  const pushStarted = onDoorPage
+    ? doorPage.passed().then(() => initializePush(loadPush))
     : initializePush(loadPush);
   rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   // Started first and waited for last, so the first page is drawn in the stored language.
   const localeProvider = new LocaleProvider({ store: platform.keyValueStore, api });
   documentLanguageFollows(localeProvider, document.documentElement);
-  if (!doorPage) await pushStarted;
+  if (!onDoorPage) await pushStarted;
   // Signing out takes this device's push token off the backend, so it stops ringing for that user.
   const authProvider = new AuthProvider({
     api,
@@ -185,7 +187,7 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
   await languageSettled(localeProvider);
   await documentParsed();
   const root = document.getElementById('app');
-  const services = { platform, api, loadPush };
+  const services = { platform, api, loadPush, doorPage };
   if (root)
     render(
       <VeltoApp services={services} authProvider={authProvider} localeProvider={localeProvider} />,

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/apiService';
+import type { DoorPageGate } from '../services/doorPage';
 import type { PushNotificationService } from '../services/pushNotificationService';
 import type { AuthProvider } from './authProvider';
 import type { CallProvider } from './callProvider';
@@ -18,6 +19,8 @@ export interface AppState {
   api: ApiService;
   /** The push service, built once its code has loaded: the start-up path leaves it out. */
   loadPush: () => Promise<PushNotificationService>;
+  /** What waits for a door page's apartment list before it loads. */
+  doorPage: DoorPageGate;
 }
 
 export const AppStateContext = createContext<AppState | null>(null);

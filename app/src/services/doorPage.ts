@@ -9,17 +9,23 @@ export function visitorPageCode(pathname: string): string | null {
   return VISITOR_PAGE.exec(pathname)?.[1] ?? null;
 }
 
-let openGate: () => void = () => undefined;
-const firstScreenShown = new Promise<void>((resolve) => {
-  openGate = resolve;
-});
+/** What waits for the door page: open at once when the app started elsewhere. */
+export class DoorPageGate {
+  private open: () => void = () => undefined;
+  private readonly firstScreenShown = new Promise<void>((resolve) => {
+    this.open = resolve;
+  });
 
-/** The visitor page has its first screen up (the list, or why there is none), or is gone. */
-export function doorPageShown(): void {
-  openGate();
-}
+  /** `startedOnDoorPage`: whether the app opened on a visitor page. */
+  constructor(private readonly startedOnDoorPage: boolean) {}
 
-/** Settles at once on any other page; on a visitor page, once its first screen is up. */
-export function afterDoorPage(pathname: string): Promise<void> {
-  return visitorPageCode(pathname) === null ? Promise.resolve() : firstScreenShown;
+  /** The visitor page has its first screen up (the list, or why there is none), or is gone. */
+  shown(): void {
+    this.open();
+  }
+
+  /** Settles at once when the app started on another page; on a visitor page, once its first screen is up. */
+  passed(): Promise<void> {
+    return this.startedOnDoorPage ? this.firstScreenShown : Promise.resolve();
+  }
 }

@@ -2,6 +2,7 @@ import type { Platform, PushFacilities } from '../../src/platform/platform';
 import type { PushWorkerLink } from '../../src/push/workerLink';
 import { retriedOnce } from '../../src/lib/retriedOnce';
 import { ApiService } from '../../src/services/apiService';
+import { DoorPageGate } from '../../src/services/doorPage';
 import { PushNotificationService } from '../../src/services/pushNotificationService';
 import { FakeGoogleSignIn } from './fakeGoogleSignIn';
 import { FakeHistory } from './fakeHistory';
@@ -80,5 +81,5 @@ export function testAppServices(platform: Platform = testPlatform()) {
       deviceId: async () => 'test-device',
     });
   });
-  return { platform, api, loadPush };
+  return { platform, api, loadPush, doorPage: new DoorPageGate(false) };
 }

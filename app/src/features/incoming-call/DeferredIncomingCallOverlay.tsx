@@ -2,7 +2,6 @@ import { useContext, useEffect, useState } from 'react';
 import { errorText } from '../../lib/errorText';
 import { log } from '../../lib/log';
 import { AppStateContext } from '../../providers/hooks';
-import { afterDoorPage } from '../../services/doorPage';
 import type { IncomingCallOverlay, OverlayServices } from './IncomingCallOverlay';
 
 type Overlay = typeof IncomingCallOverlay;
@@ -42,7 +41,8 @@ export function DeferredIncomingCallOverlay() {
       ]);
       return { Overlay: module.IncomingCallOverlay, services: { push, callScreen: facilities.callScreen } };
     };
-    void afterDoorPage(window.location.pathname)
+    void app.doorPage
+      .passed()
       .then(() => loadLayer(load))
       .then((loaded) => {
         if (live) setLayer(loaded);

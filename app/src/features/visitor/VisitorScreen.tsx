@@ -3,7 +3,6 @@ import type { ComponentType } from 'react';
 import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import type { TranslationKey } from '../../locale/appTranslations';
 import { AppStateContext, useListenable, useLocale } from '../../providers/hooks';
-import { doorPageShown } from '../../services/doorPage';
 import { NavigationService } from '../../services/navigationService';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
@@ -161,13 +160,13 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
     flow.start(shownCode.current);
     return () => {
       flow.dispose();
-      doorPageShown();
+      app?.doorPage.shown();
     };
-  }, [flow]);
+  }, [flow, app]);
   useEffect(() => flow._setupSocketListeners(), [flow]);
   // Once the list (or why there is none) is drawn, the code that waited for it may load.
   useEffect(() => {
-    if (flow.started && flow.pageState !== 'loading') doorPageShown();
+    if (flow.started && flow.pageState !== 'loading') app?.doorPage.shown();
   });
   // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
   useEffect(() => {

@@ -11,7 +11,7 @@ import { AppStateContext } from '../../../providers/hooks';
 import { LocaleProvider } from '../../../providers/localeProvider';
 import type { AppState } from '../../../providers/hooks';
 import { SocketProvider } from '../../../providers/socketProvider';
-import { afterDoorPage } from '../../../services/doorPage';
+import { DoorPageGate } from '../../../services/doorPage';
 import VisitorScreen from '../VisitorScreen';
 
 const scannerCode = vi.hoisted(() => ({ loads: 0 }));
@@ -32,14 +32,16 @@ it('opens on the list without drawing the scanner, and only then lets the waitin
   let answer: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => (answer = resolve));
   fakes.api.getBuildingApartments = (code) => answered.then(() => lookups(code));
-  let gateOpen = false;
-  void afterDoorPage('/app/visit/QR-NORTE').then(() => (gateOpen = true));
   const store = new MemoryStore({ [LOCALE_KEY]: 'en' });
   const locale = new LocaleProvider({ store, api: { updateLocale: () => Promise.resolve() } });
   await vi.waitFor(() => expect(locale.locale).toBe('en'));
   const services = testAppServices();
+  const doorPage = new DoorPageGate(true);
+  let gateOpen = false;
+  void doorPage.passed().then(() => (gateOpen = true));
   const state: AppState = {
     ...services,
+    doorPage,
     locale,
     auth: new AuthProvider({ api: new FakeAccountApi(), store, secureStore: new MemoryStore() }),
     socket: new SocketProvider({ api: services.api, store }),
