@@ -3,9 +3,10 @@
 // apartment, with N idle devices (1,000, then 5,000) held by socket.io-client over polling in client
 // processes of their own. Measured: ring fan-out to the 10 devices of one apartment, idle and during a flood
 // of call-history requests; history and my-apartments requests per second and p99 at 50 connections;
-// memory per connection. References from the same run: a trivial route under the same flood (the HTTP
-// floor), the ring when idle, and the queries these two routes used to run, timed beside today's on the
-// same database. Everything on 127.0.0.1; bounded in time. Prints its figures; never fails on them.
+// memory per connection; and, in this process, where one history request's time goes step by step. The
+// backend reads history on HISTORY_READ_WORKERS worker threads (its default unless set). References from
+// the same run: a trivial route under the same flood (the HTTP floor), the ring when idle, and the queries
+// these two routes used to run, timed beside today's on the same database. Everything on 127.0.0.1; bounded in time. Prints its figures; never fails on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,7 +17,15 @@ import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { createAuth } from '../server/src/auth/tokens';
-import { countHistory, historyPageKeys, historyRows, historyScopes } from '../server/src/db/callHistory';
+import {
+  countHistory,
+  historyPageKeys,
+  historyRows,
+  historyScopes,
+  readHistoryPage,
+  type HistoryRequest,
+} from '../server/src/db/callHistory';
+import { HistoryWorkerPool } from '../server/src/db/historyWorkers';
 import { openDatabase } from '../server/src/db/database';
 import { myApartmentsQuery } from '../server/src/db/myApartments';
 import type { LoadOrder, LoadReport } from './backendLoadClients';
@@ -304,6 +313,54 @@ async function queryReferences(seeded: Seeded): Promise<void> {
   await db.destroy();
 }
 
+/**
+ * Where one history request's time goes, step by step, in this process on the seeded file: the session
+ * check (its signature remembered, as for a device's repeated requests, and checked anew), each query, the
+ * JSON text; then the whole page here and through one worker thread, whose difference is the hand-over.
+ */
+async function historyBreakdown(seeded: Seeded): Promise<void> {
+  const file = path.join(seeded.dataDir, 'velto.sqlite');
+  const db = await openDatabase(file);
+  const auth = createAuth(db, { secret: seeded.jwtSecret, ttlDays: 30, overlapS: 60 });
+  const readerId = seeded.probeUserIds[0] ?? 0;
+  const freshTokens: string[] = [];
+  for (let i = 0; i < QUERY_REPEATS; i++) freshTokens.push(await auth.issueToken(readerId));
+  const token = freshTokens[0] ?? '';
+  const time = async (run: (i: number) => unknown) => {
+    const started = performance.now();
+    for (let i = 0; i < QUERY_REPEATS; i++) await run(i);
+    return (performance.now() - started) / QUERY_REPEATS;
+  };
+  const deepPage = 100;
+  const request: HistoryRequest = { filter: 'all', limit: HISTORY_LIMIT, page: deepPage, after: null };
+  const skip = { skip: (deepPage - 1) * HISTORY_LIMIT };
+  const viewer = (await auth.verifySession(token)).user;
+  const scopes = await historyScopes(db, viewer, new Date());
+  const { keys } = await historyPageKeys(db, scopes, 'all', skip, HISTORY_LIMIT);
+  const page = await readHistoryPage(db, viewer, request, new Date());
+  const steps: [string, number][] = [
+    ['session (signature remembered)', await time(() => auth.verifySession(token))],
+    ['session (signature checked anew)', await time((i) => auth.verifySession(freshTokens[i] ?? ''))],
+    ['apartments and windows', await time(() => historyScopes(db, viewer, new Date()))],
+    ['count', await time(() => countHistory(db, scopes, 'all'))],
+    ['keys of the page', await time(() => historyPageKeys(db, scopes, 'all', skip, HISTORY_LIMIT))],
+    ['rows of the page', await time(() => historyRows(db, keys))],
+    ['JSON text', await time(() => JSON.stringify(page))],
+  ];
+  const here = await time(async () => JSON.stringify(await readHistoryPage(db, viewer, request, new Date())));
+  const pool = new HistoryWorkerPool(file, 1, (line) => console.log(line));
+  await pool.readPage(viewer, request);
+  const throughWorker = await time(() => pool.readPage(viewer, request));
+  await pool.close();
+  await db.destroy();
+  console.log(
+    `history request, step by step (page ${deepPage}): ${steps.map(([name, cost]) => `${name} ${ms(cost)}`).join(', ')}`,
+  );
+  console.log(
+    `  the whole page read here: ${ms(here)}; through a worker thread, hand-over included: ${ms(throughWorker)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.log(`stopped: the whole run is limited to ${WHOLE_RUN_LIMIT_MS / 60_000} minutes`);
@@ -317,6 +374,7 @@ async function main(): Promise<void> {
       `seeded ${RESIDENTS} residents, ${RESIDENTS + 6} apartments, ${PAST_CALLS} past calls on one apartment`,
     );
     await queryReferences(seeded);
+    await historyBreakdown(seeded);
 
     // Sessions live in the backend's database: they are opened there before it starts.
     const sessionsDb = await openDatabase(path.join(seeded.dataDir, 'velto.sqlite'));

@@ -9,18 +9,32 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface RunningBackend {
   origin: string;
   dataDir: string;
+  /** Everything the process has written so far, its log. */
+  output: string[];
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or a lost machine would; resolves once it is gone. */
+  kill(): Promise<void>;
+}
+
+export interface BackendPlace {
+  /** A data directory shared with other processes: kept when this one stops. */
+  dataDir?: string;
+  /** The port to listen on; a free one when none is given. */
+  port?: number;
 }
 
 /** Starts the reference backend as `npm start` does, on a free port with a fresh data directory. */
-export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velto-e2e-'));
+export async function startBackend(
+  env: Record<string, string> = {},
+  place: BackendPlace = {},
+): Promise<RunningBackend> {
+  const dataDir = place.dataDir ?? mkdtempSync(path.join(tmpdir(), 'velto-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(place.port ?? 0),
       MQTT_PORT: '0',
       DATA_DIR: dataDir,
       DEMO_DATA: 'false',
@@ -45,10 +59,11 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output.join('')}`)), 30_000);
     const read = (chunk: Buffer) => {
       output.push(chunk.toString());
+      // Behind a balancer the line names the balancer's address, not this process's own.
       const match = /Velto is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(place.port ? `http://127.0.0.1:${place.port}` : match[1]);
       }
     };
     child.stdout?.on('data', read);
@@ -60,16 +75,21 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   });
   if (process.env.VELTO_E2E_SERVER_LOG === '1') child.stdout?.pipe(process.stdout);
 
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      await exited;
+    }
+  };
   return {
     origin,
     dataDir,
+    output,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await end('SIGTERM');
+      if (!place.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    kill: () => end('SIGKILL'),
   };
 }

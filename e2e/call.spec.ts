@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
+import { callCard, expectRemoteVideoPlays, ringFromTheDoor } from './callPages';
 import { startTurn, type RunningTurn } from './coturn';
 import { doorListener, freeTcpPort } from './doorController';
 import { expect, signIn, test } from './fixtures';
@@ -37,37 +38,6 @@ async function residentPhone(context: BrowserContext, account: Account): Promise
   await page.goto('/app/profile');
   await expect(page.getByText(account.email)).toBeVisible();
   return page;
-}
-
-/** A phone at the door with nobody signed in, ringing apartment 301. */
-async function ringFromTheDoor(context: BrowserContext, door: Door): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`/app/visit/${door.qrCode}`);
-  await expect(page.getByText('Select the apartment:')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
-  await page.getByRole('button', { name: 'Call Apartment 301' }).click();
-  return page;
-}
-
-function callCard(page: Page) {
-  return page.getByRole('alertdialog', { name: 'Someone at the door' });
-}
-
-/** Whether the page's one video element plays decoded frames: a picture size and a clock that moves. */
-async function expectRemoteVideoPlays(page: Page): Promise<void> {
-  const video = page.locator('video');
-  await expect(video).toHaveCount(1);
-  await expect
-    .poll(() => video.evaluate((element: HTMLVideoElement) => element.videoWidth))
-    .toBeGreaterThan(0);
-  const first = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
-  await expect
-    .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
-    .toBeGreaterThan(first + 0.2);
-  const frames = await video.evaluate(
-    (element: HTMLVideoElement) => element.getVideoPlaybackQuality().totalVideoFrames,
-  );
-  expect(frames).toBeGreaterThan(0);
 }
 
 function shot(page: Page, name: string): Promise<Buffer> {

@@ -11,8 +11,11 @@ export async function freeTcpPort(): Promise<number> {
   return address.port;
 }
 
-/** Door commands as the building's door controller receives them, logged in to the embedded broker. */
-export async function doorListener(port: number, seed: Seed, door: Door) {
+/**
+ * Door commands as the building's door controller receives them, logged in to the embedded broker; with
+ * several ports, to the broker of every backend process of a cluster, with the one login.
+ */
+export async function doorListener(port: number | number[], seed: Seed, door: Door) {
   const { controller } = (await seed.api(
     door.owner.token,
     'POST',
@@ -20,15 +23,20 @@ export async function doorListener(port: number, seed: Seed, door: Door) {
   )) as {
     controller: { username: string; password: string; topic: string };
   };
-  const client: MqttClient = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-    reconnectPeriod: 0,
-    username: controller.username,
-    password: controller.password,
-  });
   const commands: Record<string, unknown>[] = [];
-  client.on('message', (_topic, payload) =>
-    commands.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+  const clients: MqttClient[] = await Promise.all(
+    [port].flat().map(async (brokerPort) => {
+      const client = await connectAsync(`mqtt://127.0.0.1:${brokerPort}`, {
+        reconnectPeriod: 0,
+        username: controller.username,
+        password: controller.password,
+      });
+      client.on('message', (_topic, payload) =>
+        commands.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+      );
+      await client.subscribeAsync(controller.topic, { qos: 1 });
+      return client;
+    }),
   );
-  await client.subscribeAsync(controller.topic, { qos: 1 });
-  return { commands, close: () => client.endAsync() };
+  return { commands, close: () => Promise.all(clients.map((client) => client.endAsync())) };
 }

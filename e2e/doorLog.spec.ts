@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext } from '@playwright/test';
 import { startBackend, type RunningBackend } from './backend';
 import { englishContext, expect, screenshot, signIn, test } from './fixtures';
-import { Seed, type Account } from './seed';
+import { Seed } from './seed';
 
 // Both sides read the clock in one zone, so the time the notice shows is known here.
 const ZONE = 'America/Bogota';
@@ -32,15 +32,7 @@ test.describe('the door log', () => {
   }) => {
     const seed = new Seed(backend.origin);
     const door = await seed.door({ canOpenDoor: true });
-    const { apartments } = (await seed.api(
-      door.owner.token,
-      'GET',
-      `/buildings/${door.buildingId}/apartments`,
-    )) as {
-      apartments: { id: number; link_code: string }[];
-    };
-    const housemate: Account = await seed.registerUser({ name: 'Pilar Resident' });
-    await seed.api(housemate.token, 'POST', '/resident/link', { code: apartments[0]?.link_code });
+    const housemate = await seed.housemate(door, 'Pilar Resident');
 
     const contexts = await Promise.all(
       [0, 1, 2, 3].map(() => englishContext(browser, backend.origin, { timezoneId: ZONE })),

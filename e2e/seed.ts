@@ -153,6 +153,21 @@ export class Seed {
     }
     return { owner, resident, qrCode: building.qr_code, buildingId: building.id, apartmentId: apartment.id };
   }
+
+  /** Another resident of the door's apartment, linked with the apartment's code as a person would. */
+  async housemate(door: Door, name: string): Promise<Account> {
+    const { apartments } = (await this.api(
+      door.owner.token,
+      'GET',
+      `/buildings/${door.buildingId}/apartments`,
+    )) as {
+      apartments: { id: number; link_code: string }[];
+    };
+    const code = apartments.find((apartment) => apartment.id === door.apartmentId)?.link_code;
+    const housemate = await this.registerUser({ name });
+    await this.api(housemate.token, 'POST', '/resident/link', { code });
+    return housemate;
+  }
 }
 
 /** A building with apartment "301" and a resident linked to it by its code, as the owner sets it up. */

@@ -1,6 +1,6 @@
 // Set-up shared by `npm start` and `npm test`: runs before dependencies exist, so it uses Node alone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,20 +66,20 @@ function locateChromium() {
   return onPath('chromium');
 }
 
-/** Installs a Debian package when this is Debian and we are root; answers whether it was attempted. */
-function installDebianPackage(name) {
+/** Installs Debian packages when this is Debian and we are root; answers whether it was attempted. */
+function installDebianPackages(...names) {
   if (!isDebian() || process.getuid?.() !== 0) return false;
-  console.log(`Installing Debian ${name}…`);
+  console.log(`Installing Debian ${names.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (run('apt-get', ['update', '-qq'], { env }) === 0)
-    run('apt-get', ['install', '-y', '-qq', name], { env });
+    run('apt-get', ['install', '-y', '-qq', ...names], { env });
   return true;
 }
 
 /** Finds Chromium, installing Debian's package when we may; otherwise says in one line what to install. */
 export function ensureChromium() {
   let chromium = locateChromium();
-  if (!chromium && !process.env.CHROMIUM_PATH && installDebianPackage('chromium'))
+  if (!chromium && !process.env.CHROMIUM_PATH && installDebianPackages('chromium'))
     chromium = locateChromium();
   if (!chromium) {
     console.error(
@@ -98,7 +98,7 @@ export function ensureChromium() {
  */
 export function ensureTurnserver() {
   let turnserver = onPath('turnserver');
-  if (!turnserver && installDebianPackage('coturn')) turnserver = onPath('turnserver');
+  if (!turnserver && installDebianPackages('coturn')) turnserver = onPath('turnserver');
   if (!turnserver) {
     console.error(
       'turnserver is missing: install coturn (Debian: apt-get install coturn) for the browser tests.',
@@ -106,6 +106,46 @@ export function ensureTurnserver() {
     process.exit(1);
   }
   return turnserver;
+}
+
+/** Debian keeps PostgreSQL's programs off the PATH, under its major version. */
+function locatePostgres() {
+  const onPathNow = onPath('postgres');
+  if (onPathNow) return onPathNow;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const found = readdirSync(base)
+    .map((version) => path.join(base, version, 'bin', 'postgres'))
+    .find((binary) => existsSync(binary));
+  return found ?? null;
+}
+
+/** Daemons the cluster tests run throw-away copies of; each is looked for where Debian puts it. */
+const clusterServices = [
+  { what: 'PostgreSQL', debian: 'postgresql', locate: locatePostgres },
+  { what: 'Redis', debian: 'redis-server', locate: () => onPath('redis-server') },
+  {
+    what: 'HAProxy',
+    debian: 'haproxy',
+    locate: () => onPath('haproxy') ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : null),
+  },
+];
+
+/**
+ * Installs what the cluster tests need, like Chromium and coturn, before the tests enter their offline
+ * namespace; otherwise says in one line what is missing and how to install it.
+ */
+export function ensureClusterServices() {
+  let missing = clusterServices.filter((service) => !service.locate());
+  if (missing.length > 0 && installDebianPackages(...missing.map((service) => service.debian)))
+    missing = missing.filter((service) => !service.locate());
+  if (missing.length > 0) {
+    const packages = missing.map((service) => service.debian).join(' ');
+    console.error(
+      `${missing.map((service) => service.what).join(', ')} missing for the cluster tests: install them (Debian: apt-get install ${packages}).`,
+    );
+    process.exit(1);
+  }
 }
 
 /** Builds the web app; `env` carries the build settings (VITE_*). */

@@ -1,12 +1,20 @@
 // End-to-end tests: build the app for tests, then run Playwright inside a loopback-only network namespace.
 import { spawnSync } from 'node:child_process';
-import { buildApp, ensureChromium, ensureDependencies, ensureTurnserver, run } from './bootstrap.mjs';
+import {
+  buildApp,
+  ensureChromium,
+  ensureClusterServices,
+  ensureDependencies,
+  ensureTurnserver,
+  run,
+} from './bootstrap.mjs';
 import { ensureRuntime } from './runtime.mjs';
 
 await ensureRuntime();
 ensureDependencies();
 const chromium = ensureChromium();
 ensureTurnserver();
+ensureClusterServices();
 // No public STUN fallback in tests: the browser may only reach loopback ICE servers.
 // The support chat service is played by the tests inside the browser, under a name that never resolves.
 const chatHost = 'https://chat.velto.test';

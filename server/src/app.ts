@@ -5,7 +5,8 @@ import { Passwords } from './auth/passwords';
 import { createAuth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import { databaseLocation, openDatabase } from './db/database';
+import { databaseLocation, isPostgresUrl, openDatabase } from './db/database';
+import { directHistoryReader, sqliteHistoryReader } from './db/historyReader';
 import { frameworkErrors, registerErrorHandler } from './errors';
 import { drained, trackRequests } from './gracefulClose';
 import { registerHealthRoutes } from './health';
@@ -80,7 +81,8 @@ export async function buildServer(
   demo: DemoData | null;
 }> {
   const { log, debug } = levelledLog(config.logLevel, options.log ?? ((line: string) => console.log(line)));
-  const db = await openDatabase(options.database ?? databaseLocation(config), log);
+  const location = options.database ?? databaseLocation(config);
+  const db = await openDatabase(location, log);
   const passwords = new Passwords(config.argon2);
   const demo = config.demoData ? await seedDemoData(db, passwords) : null;
   const app = Fastify({
@@ -165,6 +167,10 @@ export async function buildServer(
     push,
     io,
     transcription,
+    // PostgreSQL reads off the event loop already, through its own pool.
+    history: isPostgresUrl(location)
+      ? directHistoryReader(db)
+      : sqliteHistoryReader(db, location, config.historyReadWorkers, log),
     testRings: new TestRinger({
       db,
       io,
@@ -262,6 +268,7 @@ export async function buildServer(
       await io.close();
       await shared?.close();
       await door.close();
+      await ctx.history.close();
       await db.destroy();
       log('[Server] Stopped');
     },

@@ -116,6 +116,8 @@ export interface ServerConfig {
   shutdownLeaveMs: number;
   /** Redis shared by every server of a cluster (live calls, their timers, limits, the real-time adapter); null: one server, all in memory. */
   redisUrl: string | null;
+  /** Worker threads reading call history from the SQLite file; 0 reads it on the event loop. */
+  historyReadWorkers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -315,6 +317,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: databaseUrl(env),
     shutdownLeaveMs: integer(env, 'SHUTDOWN_LEAVE_MS', 0, 0, 600000),
     redisUrl: redisAddress(env, 'REDIS_URL'),
+    historyReadWorkers: integer(env, 'HISTORY_READ_WORKERS', 2, 0, 64),
   };
 }
 

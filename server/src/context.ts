@@ -3,6 +3,7 @@ import type { Passwords } from './auth/passwords';
 import type { Server } from 'socket.io';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { HistoryReader } from './db/historyReader';
 import type { Database } from './db/schema';
 import type { DoorDriver } from './door/doorDriver';
 import type { AttemptCounters } from './lib/attemptCounter';
@@ -36,4 +37,6 @@ export interface ServerContext {
   testRings: TestRinger;
   /** Where limits count attempts: this server's memory, or shared with the other servers through Redis. */
   counters: AttemptCounters;
+  /** Call history pages, read off the event loop where the database allows it. */
+  history: HistoryReader;
 }

@@ -43,6 +43,11 @@ describe('query plans of the hot reads', () => {
     expect(plan.some((step) => step.startsWith('SEARCH'))).toBe(true);
   });
 
+  // Its compiled text is kept by the number of keys, which holds while the keys are all it is given.
+  it('the rows of a history page are asked for by their keys alone', () => {
+    expect(historyRowsQuery(server.ctx.db, [4, 9, 12]).compile().parameters).toEqual([4, 9, 12]);
+  });
+
   const db = () => server.ctx.db;
   it.each<[string, () => Compilable, string]>([
     ['counts every call', () => historyCountQuery(db(), scope, 'all'), 'calls_apartment_created'],

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +140,42 @@ describe('SIGTERM', () => {
     await expect(upload).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(await backend.exited).toBe(0);
     expect(backend.lines).toContain('[Server] ⚠️ 1 request(s) still running after 300 ms: cut off');
+  }, 40_000);
+
+  it('reads history on its reader threads and stops them with everything else', async () => {
+    const backend = await startBackend({ HISTORY_READ_WORKERS: '2' });
+    // The demo accounts are printed right after the line that says the backend is running.
+    const findResident = () =>
+      backend.lines
+        .map((line) => /resident\s+(\S+)\s+password: (\S+)/.exec(line))
+        .find((match) => match !== null);
+    await expect.poll(findResident, { timeout: 5000 }).toBeTruthy();
+    const demoResident = findResident();
+    const login = await fetch(`${backend.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: demoResident?.[1], password: demoResident?.[2] }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const history = await fetch(`${backend.origin}/api/calls/history`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(history.status).toBe(200);
+    expect(await history.json()).toMatchObject({ calls: [], total: 0 });
+    const threadNames = () =>
+      readdirSync(`/proc/${backend.child.pid}/task`).map((tid) =>
+        readFileSync(`/proc/${backend.child.pid}/task/${tid}/comm`, 'utf8').trim(),
+      );
+    if (process.platform === 'linux') {
+      expect(threadNames().filter((name) => name === 'history-reader')).toHaveLength(2);
+    }
+
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toBe(0);
+    expect(backend.lines.filter((line) => line.startsWith('[Server]')).slice(-2)).toEqual([
+      '[Server] Every request in flight has finished',
+      '[Server] Stopped',
+    ]);
   }, 40_000);
 
   it('answers "not ready" first and keeps serving while a balancer leaves, then stops as before', async () => {

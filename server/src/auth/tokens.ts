@@ -5,6 +5,7 @@ import type { Database, SessionRow, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
+import { VerifiedTokens } from './verifiedTokens';
 
 export interface SignedIn {
   user: UserRow;
@@ -67,6 +68,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     ['sign', 'verify'],
   );
   const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE);
+  const verified = new VerifiedTokens();
 
   async function startSession(userId: number, familyId: string): Promise<string> {
     const id = randomId();
@@ -92,16 +94,18 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
   }
 
   async function verifySession(token: string): Promise<SignedIn> {
-    let subject: string | undefined;
-    let sessionId: unknown;
-    try {
-      const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], issuer: ISSUER });
-      subject = payload.sub;
-      sessionId = payload.sid;
-    } catch (error) {
-      if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw invalid();
-      throw error;
+    let claims = verified.lookup(token);
+    if (claims === undefined) {
+      try {
+        const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], issuer: ISSUER });
+        claims = { subject: payload.sub, sessionId: payload.sid, expiresAt: payload.exp };
+      } catch (error) {
+        if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw invalid();
+        throw error;
+      }
+      verified.remember(token, claims);
     }
+    const { subject, sessionId } = claims;
     const userId = Number(subject);
     // Tokens from before sessions were kept carry no session id: they could never be ended, so they end now.
     if (!Number.isSafeInteger(userId) || userId <= 0 || typeof sessionId !== 'string') throw invalid();

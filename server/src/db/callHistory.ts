@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type InferResult, type Kysely } from 'kysely';
 import { HttpError } from '../errors';
 import { planFor } from '../plans';
 import type { Database, UserRow } from './schema';
@@ -9,6 +9,9 @@ export interface HistoryScope {
   since: string | null;
 }
 
+/** What of the signed-in user a history read needs: who they are and the window their own plan buys. */
+export type HistoryViewer = Pick<UserRow, 'id' | 'plan'>;
+
 /** Which calls a history page lists: all, those with a voice message, or those with one outcome. */
 export type HistoryFilter = 'all' | 'messages' | 'missed' | 'answered';
 
@@ -16,6 +19,14 @@ export type HistoryFilter = 'all' | 'messages' | 'missed' | 'answered';
 export interface HistoryKey {
   createdAt: string;
   rowid: number;
+}
+
+/** One page asked for, already checked: by page number, or right after a cursor when one is given. */
+export interface HistoryRequest {
+  filter: HistoryFilter;
+  limit: number;
+  page: number;
+  after: HistoryKey | null;
 }
 
 function windowStart(historyDays: number, now: Date): string | null {
@@ -36,7 +47,11 @@ function narrowest(a: string | null, b: string | null): string | null {
  * The viewer's apartments with their windows. Residents rarely pay: the building owner's plan buys the
  * window, the viewer's own may widen it.
  */
-export async function historyScopes(db: Kysely<Database>, user: UserRow, now: Date): Promise<HistoryScope[]> {
+export async function historyScopes(
+  db: Kysely<Database>,
+  user: HistoryViewer,
+  now: Date,
+): Promise<HistoryScope[]> {
   const viewerSince = windowStart(planFor(user.plan).historyDays, now);
   const rows = await historyScopesQuery(db, user.id).execute();
   // A member linked by code sees calls from the day they joined, whatever the plans would show.
@@ -150,13 +165,34 @@ export function decodeCursor(text: string): HistoryKey {
   return { createdAt, rowid: rowid as number };
 }
 
+type HistoryRow = InferResult<ReturnType<typeof historyRowsQuery>>[number];
+
+/**
+ * The rows query's text, by the number of keys it names: nothing else in it changes, and compiling it costs
+ * about as much as running it.
+ */
+const rowsQueryTexts = new WeakMap<Kysely<Database>, Map<number, string>>();
+
+function rowsQuery(db: Kysely<Database>, rowids: number[]): CompiledQuery<HistoryRow> {
+  let texts = rowsQueryTexts.get(db);
+  if (!texts) rowsQueryTexts.set(db, (texts = new Map()));
+  let text = texts.get(rowids.length);
+  if (text === undefined) {
+    text = historyRowsQuery(db, rowids).compile().sql;
+    texts.set(rowids.length, text);
+  }
+  return CompiledQuery.raw(text, rowids);
+}
+
 /** The calls behind a page of keys, in the keys' order. */
 export async function historyRows(db: Kysely<Database>, keys: HistoryKey[]) {
   if (keys.length === 0) return [];
-  const rows = await historyRowsQuery(
-    db,
-    keys.map((key) => key.rowid),
-  ).execute();
+  const { rows } = await db.executeQuery(
+    rowsQuery(
+      db,
+      keys.map((key) => key.rowid),
+    ),
+  );
   const byRowid = new Map(rows.map((row) => [row.rowid, row]));
   return keys.flatMap((key) => byRowid.get(key.rowid) ?? []);
 }
@@ -187,4 +223,59 @@ export function historyRowsQuery(db: Kysely<Database>, rowids: number[]) {
       'calls.resident_connection_type',
     ])
     .where(sql<number>`calls.rowid`, 'in', rowids);
+}
+
+/** The history page as the API answers it; `now` places the plans' windows. */
+export async function readHistoryPage(
+  db: Kysely<Database>,
+  viewer: HistoryViewer,
+  request: HistoryRequest,
+  now: Date,
+) {
+  const { filter, limit, after } = request;
+  const scopes = await historyScopes(db, viewer, now);
+  const total = await countHistory(db, scopes, filter);
+  const totalPages = Math.max(1, Math.ceil(total / limit));
+  const page = Math.min(request.page, totalPages);
+  const { keys, more } = await historyPageKeys(
+    db,
+    scopes,
+    filter,
+    after ? { after } : { skip: (page - 1) * limit },
+    limit,
+  );
+  const rows = await historyRows(db, keys);
+  const last = keys.at(-1);
+
+  return {
+    calls: rows.map((row) => ({
+      // The app keys playback and transcription state by a number; the call's own id is text.
+      id: row.rowid,
+      call_id: row.call_id,
+      apartment_id: row.apartment_id,
+      apartment_number: row.apartment_number,
+      building_id: row.building_id,
+      building_name: row.building_name,
+      status: row.status,
+      door_opened: row.door_opened === 1,
+      created_at: row.created_at,
+      answered_at: row.answered_at,
+      ended_at: row.ended_at,
+      photo_url: row.photo_file ? `/api/media/photos/${row.photo_file}` : null,
+      voicemail_url: row.voicemail_file ? `/api/media/voicemails/${row.voicemail_file}` : null,
+      has_voicemail: row.voicemail_file !== null,
+      voicemail_transcription: row.voicemail_transcription,
+      transcription_language: row.transcription_language,
+      visitor_device_id: row.visitor_device_id,
+      connection_type: row.resident_connection_type ?? row.visitor_connection_type,
+      visitor_connection_type: row.visitor_connection_type,
+      resident_connection_type: row.resident_connection_type,
+    })),
+    page,
+    totalPages,
+    total,
+    limit,
+    // Asking for the next page with it costs the same however deep the history goes.
+    next_cursor: more && last ? encodeCursor(last) : null,
+  };
 }

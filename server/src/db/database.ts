@@ -38,7 +38,7 @@ const CACHED_STATEMENTS = 500;
  * better-sqlite3 behind a cache of prepared statements, least recently used out first: Kysely prepares every
  * query it runs, and preparing costs about as much as running one of the small queries the routes make.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+export function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),

@@ -1,18 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import type { UserRow } from '../db/schema';
-import {
-  countHistory,
-  decodeCursor,
-  encodeCursor,
-  historyPageKeys,
-  historyRows,
-  historyScopes,
-} from '../db/callHistory';
+import { decodeCursor, type HistoryRequest } from '../db/callHistory';
 import { HttpError } from '../errors';
 import { nowIso } from '../lib/clock';
-import { ReadTurns } from '../lib/readTurns';
 import type { Caller, CallRole } from '../realtime/callRouter';
 import {
   bodyObject,
@@ -47,6 +38,16 @@ function readSignal(body: Json): Record<string, unknown> {
     throw new HttpError(400, 'signal must be a JSON object');
   }
   return signal as Record<string, unknown>;
+}
+
+function readHistoryRequest(query: Json): HistoryRequest {
+  const cursorText = readQueryText(query, 'cursor');
+  return {
+    filter: readChoice({ filter: readQueryText(query, 'filter') }, 'filter', HISTORY_FILTERS, 'all'),
+    limit: readQueryInt(query, 'limit', 20, 1, 100),
+    page: readQueryInt(query, 'page', 1, 1, 1_000_000),
+    after: cursorText ? decodeCursor(cursorText) : null,
+  };
 }
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -122,69 +123,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { success: true };
   });
 
-  const historyTurns = new ReadTurns();
-
-  app.get('/calls/history', async (request) => {
+  app.get('/calls/history', async (request, reply) => {
     const user = await auth.requireUser(request);
-    const done = await historyTurns.turn();
-    try {
-      return await readHistory(user, (request.query ?? {}) as Json);
-    } finally {
-      done();
-    }
+    const page = await ctx.history.readPage(user, readHistoryRequest((request.query ?? {}) as Json));
+    // Already JSON: the same text the route's own serialiser would have written.
+    return reply.type('application/json; charset=utf-8').send(page);
   });
-
-  async function readHistory(user: UserRow, query: Json) {
-    const filter = readChoice({ filter: readQueryText(query, 'filter') }, 'filter', HISTORY_FILTERS, 'all');
-    const limit = readQueryInt(query, 'limit', 20, 1, 100);
-    const requestedPage = readQueryInt(query, 'page', 1, 1, 1_000_000);
-    const cursorText = readQueryText(query, 'cursor');
-    const scopes = await historyScopes(db, user, new Date());
-    const total = await countHistory(db, scopes, filter);
-    const totalPages = Math.max(1, Math.ceil(total / limit));
-    const page = Math.min(requestedPage, totalPages);
-    const { keys, more } = await historyPageKeys(
-      db,
-      scopes,
-      filter,
-      cursorText ? { after: decodeCursor(cursorText) } : { skip: (page - 1) * limit },
-      limit,
-    );
-    const rows = await historyRows(db, keys);
-    const last = keys.at(-1);
-
-    return {
-      calls: rows.map((row) => ({
-        // The app keys playback and transcription state by a number; the call's own id is text.
-        id: row.rowid,
-        call_id: row.call_id,
-        apartment_id: row.apartment_id,
-        apartment_number: row.apartment_number,
-        building_id: row.building_id,
-        building_name: row.building_name,
-        status: row.status,
-        door_opened: row.door_opened === 1,
-        created_at: row.created_at,
-        answered_at: row.answered_at,
-        ended_at: row.ended_at,
-        photo_url: row.photo_file ? `/api/media/photos/${row.photo_file}` : null,
-        voicemail_url: row.voicemail_file ? `/api/media/voicemails/${row.voicemail_file}` : null,
-        has_voicemail: row.voicemail_file !== null,
-        voicemail_transcription: row.voicemail_transcription,
-        transcription_language: row.transcription_language,
-        visitor_device_id: row.visitor_device_id,
-        connection_type: row.resident_connection_type ?? row.visitor_connection_type,
-        visitor_connection_type: row.visitor_connection_type,
-        resident_connection_type: row.resident_connection_type,
-      })),
-      page,
-      totalPages,
-      total,
-      limit,
-      // Asking for the next page with it costs the same however deep the history goes.
-      next_cursor: more && last ? encodeCursor(last) : null,
-    };
-  }
 
   app.post('/calls/ban-device', async (request) => {
     const user = await auth.requireUser(request);
