@@ -13,6 +13,8 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let outDir: string;
 let doorPageModules: string[];
 let builtModules: string[];
+/** What the boot script fetches that the page does not name, besides the visitor page's own chunk. */
+let bootFetchesUnnamed: string[];
 const warnings: string[] = [];
 
 /** Keeps the build's warnings for the test to read. */
@@ -79,6 +81,13 @@ beforeAll(async () => {
   const files = withStaticImports([...namedByPage(output), visitorPage?.fileName ?? ''], chunks);
   doorPageModules = [...files].flatMap((file) => chunks.get(file)?.moduleIds ?? []);
   builtModules = [...chunks.values()].flatMap((chunk) => chunk.moduleIds);
+  const named = withStaticImports(namedByPage(output), chunks);
+  const boot = [...chunks.values()].find((chunk) =>
+    chunk.moduleIds.some((id) => id.endsWith('/src/boot.ts')),
+  );
+  bootFetchesUnnamed = [...withStaticImports(boot?.dynamicImports ?? [], chunks)].filter(
+    (file) => !named.has(file) && !withStaticImports([visitorPage?.fileName ?? ''], chunks).has(file),
+  );
 }, 120_000);
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -94,6 +103,11 @@ describe("the door page's path to its apartment list", () => {
     }
   });
 
+  // The early request for the building leaves at once only if its code is among what the page preloads.
+  it('has the boot script fetch nothing the page does not name but the visitor page', () => {
+    expect(bootFetchesUnnamed).toEqual([]);
+  });
+
   // An import cycle between chunks stops the bundler from folding modules into the chunks that load them.
   it('is built without a cycle between chunks', () => {
     expect(warnings.filter((warning) => warning.includes('INEFFECTIVE_CHUNK_OPTIMIZATION'))).toEqual([]);
@@ -105,7 +119,10 @@ describe("the door page's path to its apartment list", () => {
       /\/src\/features\/incoming-call\/(IncomingCallOverlay|incomingCallController|CallNotificationWidget)\.tsx?$/,
     ],
     ['the test ring', /\/src\/features\/resident\/testRing\//],
-    ['the guest pass', /\/src\/features\/(visitor\/GuestPassScreen\.tsx|visitor\/guestPass\/|resident\/guestPass\/)/],
+    [
+      'the guest pass',
+      /\/src\/features\/(visitor\/GuestPassScreen\.tsx|visitor\/guestPass\/|resident\/guestPass\/)/,
+    ],
     [
       'the push service',
       /\/src\/(services\/pushNotificationService|platform\/(pushMessaging|systemCallScreen|webPush))\.ts$/,

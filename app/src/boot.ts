@@ -4,15 +4,19 @@
 import { visitorPageCode } from './services/doorPage';
 import { decodeParam } from './services/routeParams';
 import type { EarlyBuilding } from './main';
+import type { SecureStore } from './platform/secureStore';
 
-/** The door page's building, asked for anonymously: no session is read for public data. */
+/** The door page's building is public: the early request speaks for nobody and keeps no session. */
+const noSession: SecureStore = {
+  read: async () => null,
+  write: async () => undefined,
+  delete: async () => undefined,
+};
+
+/** Only the REST client's chunk, which the page preloads: a chunk of its own would cost a round trip. */
 async function askForBuilding(qrCode: string): Promise<EarlyBuilding> {
-  const [{ ApiService }, { InMemoryKeyValueStore }] = await Promise.all([
-    import('./services/apiService'),
-    import('./platform/keyValueStore'),
-  ]);
-  const api = new ApiService({ secureStore: new InMemoryKeyValueStore() });
-  const answer = api.getBuildingApartments(qrCode);
+  const { ApiService } = await import('./services/apiService');
+  const answer = new ApiService({ secureStore: noSession }).getBuildingApartments(qrCode);
   // Whatever fails here is reported to the page when it asks.
   answer.catch(() => undefined);
   return { qrCode, answer };
