@@ -64,12 +64,20 @@ const PROBES = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   window.__callStamps = stamps;
 
-  const send = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const body = init?.body;
+  const stampInitiate = (body) => {
     const text = typeof body === 'string' ? body : body instanceof Uint8Array ? new TextDecoder().decode(body) : '';
     if (!stamps.initiateSent && text.includes('"initiate-call"')) stamps.initiateSent = now();
+  };
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    stampInitiate(init?.body);
     return send(input, init);
+  };
+  // The transport posts its packets through XHR in browsers.
+  const sendXhr = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    stampInitiate(body);
+    return sendXhr.call(this, body);
   };
 
   document.addEventListener('click', (event) => {
