@@ -374,7 +374,7 @@ test.describe('resident home', () => {
       const refused = await visitor.call(apartment.apartmentId);
       expect(refused.outcome).toEqual({
         event: 'call-error',
-        data: { message: 'This device has been blocked from calling this apartment' },
+        data: { message: 'This device has been blocked from calling this apartment', code: 'device_blocked' },
       });
       const otherDevice = await Visitor.connect(String(baseURL));
       try {
@@ -450,7 +450,10 @@ test.describe('resident home', () => {
       const refused = await visitor.call(apartment.apartmentId);
       expect(refused.outcome).toEqual({
         event: 'call-error',
-        data: { message: `This apartment only receives calls from ${start} to ${end}` },
+        data: {
+          message: `This apartment only receives calls from ${start} to ${end}`,
+          code: 'outside_schedule',
+        },
       });
     } finally {
       visitor.close();

@@ -25,6 +25,7 @@ import { openMediaStorage } from './media/openMediaStorage';
 import { LoggingPushSender, type PushSender } from './push/pushSender';
 import { CallRouter } from './realtime/callRouter';
 import { attachRealtime, realtimeMessageLimit, sessionRoom } from './realtime/socketServer';
+import type { RealtimeServer } from './realtime/socketServer';
 import { openSharedState } from './realtime/sharedState';
 import { registerApartmentRoutes } from './routes/apartments';
 import { registerAuthRoutes } from './routes/auth';
@@ -75,7 +76,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{
   app: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   close(): Promise<void>;
   ctx: ServerContext;
   demo: DemoData | null;
@@ -94,7 +95,7 @@ export async function buildServer(
   });
   // With Redis this server is one of several: the live calls and the rooms are shared with the others.
   const shared = config.redisUrl === null ? null : await openSharedState(config.redisUrl, log);
-  const io = new Server(app.server, {
+  const io: RealtimeServer = new Server(app.server, {
     path: '/socket.io/',
     transports: ['polling'],
     serveClient: false,

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Passwords } from './auth/passwords';
-import type { Server } from 'socket.io';
 import type { Auth } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { HistoryReader } from './db/historyReader';
@@ -12,6 +11,7 @@ import type { MediaStore } from './media/mediaStore';
 import type { PaymentProvider } from './payments/paymentProvider';
 import type { PushSender } from './push/pushSender';
 import type { CallRouter } from './realtime/callRouter';
+import type { RealtimeServer } from './realtime/socketServer';
 import type { VoicemailTranscription } from './transcription/voicemailTranscription';
 import type { TestRinger } from './testRing/testRinger';
 
@@ -31,7 +31,7 @@ export interface ServerContext {
   media: MediaStore;
   push: PushSender;
   /** The real-time server, for notices outside a call. */
-  io: Server;
+  io: RealtimeServer;
   /** Null while no speech-to-text service is configured. */
   transcription: VoicemailTranscription | null;
   testRings: TestRinger;

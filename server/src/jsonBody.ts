@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors';
+import { ErrorCode } from '@velto/protocol/errors';
 
 /** Keys that could reach an object's prototype when a parsed body is merged somewhere. */
 function dropPrototypeKeys(key: string, value: unknown): unknown {
@@ -21,7 +22,7 @@ export function registerJsonParser(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text, dropPrototypeKeys));
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      done(new HttpError(400, 'The request body is not valid JSON', ErrorCode.INVALID_INPUT), undefined);
     }
   });
 }

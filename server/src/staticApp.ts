@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { openerPolicy } from './securityHeaders';
+import { ErrorCode, type ErrorBody } from '@velto/protocol/errors';
 
 const GOOGLE_IDENTITY = 'https://accounts.google.com';
 // Where the push SDK registers the device and fetches its token.
@@ -124,7 +125,10 @@ export function registerStaticApp(
         const lastSegment = path.slice(path.lastIndexOf('/') + 1);
         // A missing file (a name with an extension) is a real 404; any other address is a page of the app.
         if (request.method !== 'GET' && request.method !== 'HEAD') {
-          return reply.status(404).type('application/json; charset=utf-8').send({ message: 'Not found' });
+          return reply
+            .status(404)
+            .type('application/json; charset=utf-8')
+            .send({ message: 'Not found', code: ErrorCode.NOT_FOUND } satisfies ErrorBody);
         }
         if (lastSegment.includes('.')) {
           return reply.status(404).type('text/plain; charset=utf-8').send('Not found');

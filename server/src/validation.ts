@@ -1,9 +1,10 @@
 import { HttpError } from './errors';
+import { ErrorCode } from '@velto/protocol/errors';
 
 export type Json = Record<string, unknown>;
 
 function bad(message: string): never {
-  throw new HttpError(400, message);
+  throw new HttpError(400, message, ErrorCode.INVALID_INPUT);
 }
 
 /** The request body as a JSON object; an absent body reads as an empty object. */
@@ -115,7 +116,7 @@ export function readId(params: unknown, key: string, notFound: string): number {
     !/^[1-9][0-9]{0,15}$/.test(value) ||
     !Number.isSafeInteger(Number(value))
   ) {
-    throw new HttpError(404, notFound);
+    throw new HttpError(404, notFound, ErrorCode.NOT_FOUND);
   }
   return Number(value);
 }

@@ -1,66 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SocketProvider } from '../../app/src/providers/socketProvider';
+import { User } from '../../app/src/models/user';
+import { ApiService } from '../../app/src/services/apiService';
+import { MemoryStore } from '../../app/test/fakes/memoryStore';
 import { addMember, createBuilding, fakeJpeg, startLiveServer, type LiveServer } from './helpers/realtime';
 import { registerAccount } from './helpers/testServer';
 import { visitorDeviceAlias } from '../src/realtime/visitorDevice';
 
-// The app's hub and REST client, the very code the phones run. They are loaded by computed paths because
-// their sources are typed against the browser library, which the server's compiler settings leave out.
 type Json = Record<string, unknown>;
 
-interface Hub {
-  updateAuth(auth: { user: unknown }): void;
-  openVisitorChannel(): Promise<void>;
-  joinApartment(apartmentId: number): void;
-  initiateCall(apartmentId: number, options?: { photo?: string; deviceId?: string }): void;
-  answerCall(callId: string, deviceName: string): void;
-  endCall(callId: string, connectionType?: string): void;
-  sendSignal(targetId: string, signal: Json, callId: string): void;
-  voicemailDone(callId: string): void;
-  dispose(): void;
-  readonly isConnected: boolean;
-  readonly incomingCall: { callId: string; apartmentId: number; visitorId: string; photoUrl?: string } | null;
-  onCallRinging: ((data: Json) => void) | null;
-  onCallAccepted: ((data: Json) => void) | null;
-  onCallNoAnswer: ((data: Json) => void) | null;
-  onCallEnded: (() => void) | null;
-  onSignalReceived: ((payload: Json) => void) | null;
-}
-
-interface Api {
-  sendSignalRest(callId: string, signal: Json, role: string, callUid?: string): Promise<void>;
-  pollSignals(
-    callId: string,
-    role: string,
-    since: number,
-    callUid?: string,
-  ): Promise<{ callActive: boolean; signals: { signal: Json; ts: number }[] }>;
-  endCallRest(callId: string, role: string, connectionType?: string): Promise<void>;
-  getCallHistory(filter: 'messages' | undefined, page: number): Promise<{ calls: Json[]; total: number }>;
-  getSignedMediaUrl(file: string): Promise<string>;
-  uploadVoicemail(callUid: string, file: Blob): Promise<Json>;
-}
-
-interface Store {
-  values: Map<string, string>;
-}
-
-const appModule = (path: string) => fileURLToPath(new URL(`../../app/${path}`, import.meta.url));
-const { SocketProvider } = (await import(
-  /* @vite-ignore */ appModule('src/providers/socketProvider.ts')
-)) as {
-  SocketProvider: new (options: Json) => Hub;
-};
-const { ApiService } = (await import(/* @vite-ignore */ appModule('src/services/apiService.ts'))) as {
-  ApiService: new (options: Json) => Api;
-};
-const { MemoryStore } = (await import(/* @vite-ignore */ appModule('test/fakes/memoryStore.ts'))) as {
-  MemoryStore: new (initial?: Record<string, string>) => Store;
-};
-
 let server: LiveServer;
-const hubs: Hub[] = [];
+const hubs: SocketProvider[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -74,7 +25,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-function phone(token: string | null): { hub: Hub; api: Api; deviceId: string } {
+function phone(token: string | null) {
   const deviceId = randomUUID();
   const api = new ApiService({
     baseUrl: `${server.origin}/api`,
@@ -102,7 +53,7 @@ async function residentPhone(apartmentId: number, fields: Parameters<typeof addM
   const account = await registerAccount(server.app);
   await addMember(server, apartmentId, account, fields);
   const device = phone(account.token);
-  device.hub.updateAuth({ user: account.user });
+  device.hub.updateAuth({ user: User.fromJson(account.user) });
   await until(() => device.hub.isConnected, 'the resident channel');
   device.hub.joinApartment(apartmentId);
   return { ...device, account };
@@ -205,9 +156,9 @@ describe('one call, end to end, between the app hubs and the server', () => {
 
     const messages = await resident.api.getCallHistory('messages', 1);
     expect(messages.total).toBe(1);
-    const entry = messages.calls[0] as Json;
+    const entry = messages.calls[0];
     expect(entry).toMatchObject({ status: 'missed', hasVoicemail: true });
-    const file = (entry.voicemailUrl as string).split('/').at(-1) as string;
+    const file = entry?.voicemailUrl?.split('/').at(-1) ?? '';
     const url = await resident.api.getSignedMediaUrl(file);
     const audio = await fetch(url);
     expect(audio.status).toBe(200);

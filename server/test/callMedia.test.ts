@@ -83,7 +83,7 @@ async function uploadVoicemail(
   part = 'voicemail',
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const form = new FormData();
-  form.append(part, new Blob([bytes], { type: 'audio/mp4' }), 'voicemail_1.m4a');
+  form.append(part, new Blob([new Uint8Array(bytes)], { type: 'audio/mp4' }), 'voicemail_1.m4a');
   const response = await fetch(`${server.origin}/api/calls/${callUid}/voicemail`, {
     method: 'POST',
     body: form,

@@ -349,13 +349,13 @@ describe('refusals of initiate-call', () => {
   });
 
   it.each([
-    [{ apartmentId: 987654 }, 'This apartment does not exist'],
-    [{ apartmentId: 'abc' }, 'apartmentId must be a positive whole number'],
-    [{}, 'apartmentId must be a positive whole number'],
-  ])('refuses %j with "%s"', async (payload, message) => {
+    [{ apartmentId: 987654 }, 'This apartment does not exist', 'not_found'],
+    [{ apartmentId: 'abc' }, 'apartmentId must be a positive whole number', 'invalid_input'],
+    [{}, 'apartmentId must be a positive whole number', 'invalid_input'],
+  ])('refuses %j with "%s"', async (payload, message, code) => {
     const caller = await visitor();
     caller.socket.emit('initiate-call', payload);
-    expect(await caller.socket.next('call-error')).toEqual({ message });
+    expect(await caller.socket.next('call-error')).toEqual({ message, code });
   });
 });
 
@@ -927,8 +927,12 @@ describe('calls placed one after another on one connection', () => {
     const refusals = () => caller.socket.received.filter((entry) => entry.event === 'call-error');
     await until(() => refusals().length === 2, 'both refusals');
     expect(refusals().map((entry) => entry.data)).toEqual([
-      { message: 'This apartment does not exist', requestId: 'req-refused' },
-      { message: 'apartmentId must be a positive whole number', requestId: 'req-malformed' },
+      { message: 'This apartment does not exist', code: 'not_found', requestId: 'req-refused' },
+      {
+        message: 'apartmentId must be a positive whole number',
+        code: 'invalid_input',
+        requestId: 'req-malformed',
+      },
     ]);
   });
 });

@@ -1,23 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../app/src/services/apiService';
+import { MemoryStore } from '../../app/test/fakes/memoryStore';
 import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
 import { setPlan } from './helpers/seed';
 import { startLiveServer, type LiveServer } from './helpers/realtime';
 import { registerAccount, registerVerifiedAccount, type Account } from './helpers/testServer';
 
-// The app's REST client and models, loaded by computed paths: their sources are typed against the browser
-// library, which the server's compiler settings leave out. Every answer below is read by the app's own readers.
+// The app's own REST client: every answer below is read by the app's own readers.
 type Json = Record<string, unknown>;
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-const appModule = (path: string) => fileURLToPath(new URL(`../../app/${path}`, import.meta.url));
-const { ApiService } = (await import(/* @vite-ignore */ appModule('src/services/apiService.ts'))) as {
-  ApiService: new (options: Json) => Api;
-};
-const { MemoryStore } = (await import(/* @vite-ignore */ appModule('test/fakes/memoryStore.ts'))) as {
-  MemoryStore: new (initial?: Record<string, string>) => object;
-};
+type Api = ApiService;
 
 interface World {
   server: LiveServer;
@@ -84,23 +76,23 @@ beforeAll(async () => {
   world.asMember = client(member.token);
   world.asNobody = client(null);
 
-  await world.asOwner.createBuilding!({
+  await world.asOwner.createBuilding({
     name: 'Torre Sur',
     address: 'Calle 9',
     mqtt_broker: '',
     mqtt_topic: '',
   });
-  const [building] = (await world.asOwner.getBuildings!()) as { id: number; qrCode: string }[];
+  const [building] = (await world.asOwner.getBuildings()) as { id: number; qrCode: string }[];
   world.buildingId = building!.id;
   world.qrCode = building!.qrCode;
-  await world.asOwner.createApartment!(world.buildingId, { number: '201', name: 'Ático' });
-  const [apartment] = (await world.asOwner.getApartments!(world.buildingId)) as {
+  await world.asOwner.createApartment(world.buildingId, { number: '201', name: 'Ático' });
+  const [apartment] = (await world.asOwner.getApartments(world.buildingId)) as {
     id: number;
     linkCode: string;
   }[];
   world.apartmentId = apartment!.id;
   world.linkCode = apartment!.linkCode;
-  await world.asMember.linkApartment!(` ${world.linkCode.toLowerCase()} `);
+  await world.asMember.linkApartment(` ${world.linkCode.toLowerCase()} `);
 });
 
 afterAll(async () => {
@@ -114,10 +106,10 @@ const rows: Row[] = [
   [
     'login and getProfile',
     async (w) => {
-      const answer = (await w.asNobody.login!(w.owner.email, w.owner.password)) as Json;
+      const answer = (await w.asNobody.login(w.owner.email, w.owner.password)) as Json;
       expect(typeof answer.token).toBe('string');
       expect((answer.user as Json).email).toBe(w.owner.email);
-      const profile = (await client(answer.token as string).getProfile!()) as Json;
+      const profile = (await client(answer.token as string).getProfile()) as Json;
       expect((profile.user as Json).id).toBe(w.owner.user.id);
     },
   ],
@@ -125,7 +117,7 @@ const rows: Row[] = [
     'register',
     async (w) => {
       const email = `catalogue-${Date.now()}@example.test`;
-      const answer = (await w.asNobody.register!({
+      const answer = (await w.asNobody.register({
         name: 'Nueva',
         email,
         phone: '',
@@ -140,21 +132,21 @@ const rows: Row[] = [
   [
     'updateLocale',
     async (w) => {
-      await w.asMember.updateLocale!('pt');
-      const profile = (await w.asMember.getProfile!()) as { user: Json };
+      await w.asMember.updateLocale('pt');
+      const profile = (await w.asMember.getProfile()) as { user: Json };
       expect(profile.user.locale).toBe('pt');
     },
   ],
   [
     'getBuilding and updateBuilding',
     async (w) => {
-      await w.asOwner.updateBuilding!(w.buildingId, {
+      await w.asOwner.updateBuilding(w.buildingId, {
         name: 'Torre Sur II',
         address: 'Calle 10',
         mqtt_broker: '',
         mqtt_topic: 'porton/sur',
       });
-      const building = (await w.asOwner.getBuilding!(w.buildingId)) as Json;
+      const building = await w.asOwner.getBuilding(w.buildingId);
       expect(building).toMatchObject({
         id: w.buildingId,
         name: 'Torre Sur II',
@@ -168,9 +160,9 @@ const rows: Row[] = [
   [
     'updateBuildingGeofence and getBuildingGeofence',
     async (w) => {
-      expect(await w.asOwner.getBuildingGeofence!(w.buildingId)).toBeUndefined();
-      await w.asOwner.updateBuildingGeofence!(w.buildingId, { lat: 4.65, lng: -74.05, radius: 120 });
-      expect(await w.asOwner.getBuildingGeofence!(w.buildingId)).toEqual({
+      expect(await w.asOwner.getBuildingGeofence(w.buildingId)).toBeUndefined();
+      await w.asOwner.updateBuildingGeofence(w.buildingId, { lat: 4.65, lng: -74.05, radius: 120 });
+      expect(await w.asOwner.getBuildingGeofence(w.buildingId)).toEqual({
         lat: 4.65,
         lng: -74.05,
         radius: 120,
@@ -180,61 +172,61 @@ const rows: Row[] = [
   [
     'updateApartment, getApartments and deleteApartment',
     async (w) => {
-      await w.asOwner.createApartment!(w.buildingId, { number: '202', name: '' });
-      const listed = (await w.asOwner.getApartments!(w.buildingId)) as Json[];
+      await w.asOwner.createApartment(w.buildingId, { number: '202', name: '' });
+      const listed = await w.asOwner.getApartments(w.buildingId);
       const extra = listed.find((apartment) => apartment.number === '202')!;
       expect(extra.linkCode).toMatch(/^APT-/);
-      await w.asOwner.updateApartment!(w.buildingId, extra.id, { number: '202B', name: 'Dúplex' });
-      const renamed = (await w.asOwner.getApartments!(w.buildingId)) as Json[];
+      await w.asOwner.updateApartment(w.buildingId, extra.id, { number: '202B', name: 'Dúplex' });
+      const renamed = await w.asOwner.getApartments(w.buildingId);
       expect(renamed.find((apartment) => apartment.id === extra.id)).toMatchObject({
         number: '202B',
         name: 'Dúplex',
         buildingId: w.buildingId,
       });
-      await w.asOwner.deleteApartment!(w.buildingId, extra.id);
-      const left = (await w.asOwner.getApartments!(w.buildingId)) as Json[];
+      await w.asOwner.deleteApartment(w.buildingId, extra.id);
+      const left = await w.asOwner.getApartments(w.buildingId);
       expect(left.map((apartment) => apartment.id)).toEqual([w.apartmentId]);
     },
   ],
   [
     'getApartmentUsers, inviteUser, updateUserPermissions and removeAuthorizedUser',
     async (w) => {
-      const [linked] = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
+      const [linked] = await w.asOwner.getApartmentUsers(w.buildingId, w.apartmentId);
       expect(linked).toMatchObject({ userId: w.member.user.id, email: w.member.email, canOpenDoor: false });
       const guest = await registerVerifiedAccount(w.server);
-      const message = await w.asOwner.inviteUser!(w.buildingId, w.apartmentId, {
+      const message = await w.asOwner.inviteUser(w.buildingId, w.apartmentId, {
         email: guest.email,
         canOpenDoor: true,
         role: 'resident',
       });
       expect(message).not.toBe('Usuario invitado');
       const nobody = `nobody-${Date.now()}@example.test`;
-      const pending = await w.asOwner.inviteUser!(w.buildingId, w.apartmentId, {
+      const pending = await w.asOwner.inviteUser(w.buildingId, w.apartmentId, {
         email: nobody,
         canOpenDoor: false,
         role: 'resident',
       });
       // The same answer whether or not the address has an account.
       expect(pending).toBe(String(message).replace(guest.email, nobody));
-      const states = (await w.asOwner.getBuildingInvitations!(w.buildingId)) as Json[];
+      const states = await w.asOwner.getBuildingInvitations(w.buildingId);
       expect(states).toEqual(
         expect.arrayContaining([
           expect.objectContaining({ email: guest.email, state: 'pending', canOpenDoor: true }),
           expect.objectContaining({ email: nobody, state: 'pending', apartmentId: w.apartmentId }),
         ]),
       );
-      const [received] = (await client(guest.token).getMyInvitations!()) as Json[];
+      const [received] = await client(guest.token).getMyInvitations();
       expect(received).toMatchObject({
         role: 'resident',
         canOpenDoor: true,
         buildingName: expect.any(String),
       });
-      await client(guest.token).answerInvitation!(received!.id, 'accept');
+      await client(guest.token).answerInvitation(received!.id, 'accept');
       const withdrawn = states.find((invitation) => invitation.email === nobody)!;
-      await w.asOwner.withdrawInvitation!(w.buildingId, w.apartmentId, withdrawn.id);
-      const restated = (await w.asOwner.getBuildingInvitations!(w.buildingId)) as Json[];
+      await w.asOwner.withdrawInvitation(w.buildingId, w.apartmentId, withdrawn.id);
+      const restated = await w.asOwner.getBuildingInvitations(w.buildingId);
       expect(restated.find((invitation) => invitation.email === nobody)?.state).toBe('withdrawn');
-      const report = (await w.asOwner.inviteInBulk!(w.buildingId, [
+      const report = await w.asOwner.inviteInBulk(w.buildingId, [
         { email: `bulk-${Date.now()}@example.test`, apartment: '201', role: 'resident', canOpenDoor: false },
         {
           email: `bulk2-${Date.now()}@example.test`,
@@ -242,30 +234,30 @@ const rows: Row[] = [
           role: 'resident',
           canOpenDoor: false,
         },
-      ])) as Json[];
+      ]);
       expect(report.map((line) => line.sent)).toEqual([true, false]);
-      const users = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
+      const users = await w.asOwner.getApartmentUsers(w.buildingId, w.apartmentId);
       expect(users.find((user) => user.userId === guest.user.id)).toMatchObject({
         name: guest.user.name,
         canOpenDoor: true,
         role: 'resident',
       });
-      await w.asOwner.updateUserPermissions!(w.buildingId, w.apartmentId, guest.user.id, {
+      await w.asOwner.updateUserPermissions(w.buildingId, w.apartmentId, guest.user.id, {
         canOpenDoor: false,
       });
-      const changed = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
+      const changed = await w.asOwner.getApartmentUsers(w.buildingId, w.apartmentId);
       expect(changed.find((user) => user.userId === guest.user.id)?.canOpenDoor).toBe(false);
-      await w.asOwner.removeAuthorizedUser!(w.buildingId, w.apartmentId, guest.user.id);
-      const after = (await w.asOwner.getApartmentUsers!(w.buildingId, w.apartmentId)) as Json[];
+      await w.asOwner.removeAuthorizedUser(w.buildingId, w.apartmentId, guest.user.id);
+      const after = await w.asOwner.getApartmentUsers(w.buildingId, w.apartmentId);
       expect(after.some((user) => user.userId === guest.user.id)).toBe(false);
     },
   ],
   [
     'getMyApartments with both switches',
     async (w) => {
-      await w.asMember.toggleApartmentAvailability!(w.apartmentId, false);
-      await w.asMember.toggleApartmentEmailNotifications!(w.apartmentId, true);
-      const [mine] = (await w.asMember.getMyApartments!()) as Json[];
+      await w.asMember.toggleApartmentAvailability(w.apartmentId, false);
+      await w.asMember.toggleApartmentEmailNotifications(w.apartmentId, true);
+      const [mine] = await w.asMember.getMyApartments();
       expect(mine).toMatchObject({
         id: w.apartmentId,
         number: '201',
@@ -276,50 +268,50 @@ const rows: Row[] = [
         emailNotifications: true,
         isBuildingOwner: false,
       });
-      await w.asMember.toggleApartmentAvailability!(w.apartmentId, true);
-      const [again] = (await w.asMember.getMyApartments!()) as Json[];
+      await w.asMember.toggleApartmentAvailability(w.apartmentId, true);
+      const [again] = await w.asMember.getMyApartments();
       expect(again?.isAvailable).toBe(true);
     },
   ],
   [
     'updateApartmentGeofence',
     async (w) => {
-      await w.asOwner.updateApartmentGeofence!(w.apartmentId, true);
-      const [mine] = (await w.asMember.getMyApartments!()) as Json[];
+      await w.asOwner.updateApartmentGeofence(w.apartmentId, true);
+      const [mine] = await w.asMember.getMyApartments();
       expect(mine).toMatchObject({ geofenceEnabled: true, geofenceLat: 4.65 });
-      await w.asOwner.updateApartmentGeofence!(w.apartmentId, false);
+      await w.asOwner.updateApartmentGeofence(w.apartmentId, false);
     },
   ],
   [
     'updateSchedule and getSchedule',
     async (w) => {
-      expect(await w.asOwner.getSchedule!(w.apartmentId)).toEqual({
+      expect(await w.asOwner.getSchedule(w.apartmentId)).toEqual({
         scheduleStart: undefined,
         scheduleEnd: undefined,
         scheduleTimezone: 'America/Bogota',
       });
-      await w.asOwner.updateSchedule!(w.apartmentId, {
+      await w.asOwner.updateSchedule(w.apartmentId, {
         scheduleStart: '22:00',
         scheduleEnd: '06:30',
         scheduleTimezone: 'Europe/Lisbon',
       });
-      expect(await w.asOwner.getSchedule!(w.apartmentId)).toEqual({
+      expect(await w.asOwner.getSchedule(w.apartmentId)).toEqual({
         scheduleStart: '22:00',
         scheduleEnd: '06:30',
         scheduleTimezone: 'Europe/Lisbon',
       });
-      await w.asOwner.updateSchedule!(w.apartmentId, {
+      await w.asOwner.updateSchedule(w.apartmentId, {
         scheduleStart: null,
         scheduleEnd: null,
         scheduleTimezone: 'America/Bogota',
       });
-      expect(((await w.asOwner.getSchedule!(w.apartmentId)) as Json).scheduleStart).toBeUndefined();
+      expect((await w.asOwner.getSchedule(w.apartmentId))?.scheduleStart).toBeUndefined();
     },
   ],
   [
     'getBuildingApartments',
     async (w) => {
-      const answer = (await w.asNobody.getBuildingApartments!(w.qrCode)) as {
+      const answer = (await w.asNobody.getBuildingApartments(w.qrCode)) as {
         building: Json;
         apartments: Json[];
       };
@@ -343,15 +335,15 @@ const rows: Row[] = [
         ],
         relayOnly: false,
       };
-      expect(await w.asMember.getTurnServers!()).toEqual(expected);
+      expect(await w.asMember.getTurnServers()).toEqual(expected);
       const live = await insertCall({ status: 'ringing' });
-      const visitor = (await w.asNobody.getTurnServers!({ callId: live.id, callUid: live.uid })) as {
+      const visitor = (await w.asNobody.getTurnServers({ callId: live.id, callUid: live.uid })) as {
         iceServers: { username?: string }[];
       };
       expect(visitor).toEqual(expected);
       expect(visitor.iceServers[1]?.username?.endsWith(`:${live.id}`)).toBe(true);
       await w.server.ctx.db.deleteFrom('calls').where('id', '=', live.id).execute();
-      await expect(w.asNobody.getTurnServers!()).rejects.toThrow('signed-in user or to the visitor');
+      await expect(w.asNobody.getTurnServers()).rejects.toThrow('signed-in user or to the visitor');
     },
   ],
   [
@@ -361,14 +353,9 @@ const rows: Row[] = [
       const file = await w.server.ctx.media.saveVoicemail(voice);
       await insertCall({ voicemail_file: file, visitor_device_id: 'device-77' });
       await insertCall();
-      const all = (await w.asMember.getCallHistory!(undefined, 1)) as { calls: Json[]; total: number };
+      const all = await w.asMember.getCallHistory(undefined, 1);
       expect(all.total).toBe(2);
-      const messages = (await w.asMember.getCallHistory!('messages', 1)) as {
-        calls: Json[];
-        page: number;
-        totalPages: number;
-        total: number;
-      };
+      const messages = await w.asMember.getCallHistory('messages', 1);
       expect(messages).toMatchObject({ page: 1, totalPages: 1, total: 1 });
       const [entry] = messages.calls;
       expect(entry).toMatchObject({
@@ -379,13 +366,11 @@ const rows: Row[] = [
         visitorDeviceId: 'device-77',
       });
       expect(entry!.id).toEqual(expect.any(Number));
-      const url = (await w.asMember.getSignedMediaUrl!(
-        String(entry!.voicemailUrl).split('/').pop(),
-      )) as string;
+      const url = await w.asMember.getSignedMediaUrl(String(entry!.voicemailUrl).split('/').pop()!);
       const audio = await fetch(url);
       expect(audio.status).toBe(200);
       expect(Buffer.from(await audio.arrayBuffer())).toEqual(voice);
-      await w.asMember.banDevice!(entry!.apartmentId, entry!.visitorDeviceId);
+      await w.asMember.banDevice(entry!.apartmentId, entry!.visitorDeviceId!);
       const ban = await w.server.ctx.db
         .selectFrom('device_bans')
         .select('apartment_id')
@@ -398,7 +383,7 @@ const rows: Row[] = [
     'uploadVoicemail',
     async (w) => {
       const { uid } = await insertCall();
-      await w.asNobody.uploadVoicemail!(uid, new Blob([m4a()]));
+      await w.asNobody.uploadVoicemail(uid, new Blob([new Uint8Array(m4a())]));
       const row = await w.server.ctx.db
         .selectFrom('calls')
         .select('voicemail_file')
@@ -410,7 +395,7 @@ const rows: Row[] = [
   [
     'getDynamicPlans',
     async (w) => {
-      const { plans } = (await w.asNobody.getDynamicPlans!()) as { plans: Json[] };
+      const { plans } = (await w.asNobody.getDynamicPlans()) as { plans: Json[] };
       expect(plans).toHaveLength(5);
       for (const plan of plans) {
         for (const key of ['id', 'name', 'price', 'maxApartments', 'maxBuildings', 'maxDevices']) {
@@ -427,19 +412,19 @@ const rows: Row[] = [
   [
     'createPaymentPreference and subscribe',
     async (w) => {
-      const initPoint = (await w.asMember.createPaymentPreference!('vip')) as string;
+      const initPoint = (await w.asMember.createPaymentPreference('vip')) as string;
       expect(new URL(initPoint).origin).toBe(w.server.origin);
       const page = await fetch(initPoint);
       expect(page.status).toBe(200);
-      await w.asMember.subscribe!();
-      const profile = (await w.asMember.getProfile!()) as { user: Json };
+      await w.asMember.subscribe();
+      const profile = (await w.asMember.getProfile()) as { user: Json };
       expect(profile.user.plan).toBe('free');
     },
   ],
   [
     'getHelpContent',
     async (w) => {
-      const help = (await w.asNobody.getHelpContent!('fr')) as { sections: Json[]; faqs: Json[] };
+      const help = (await w.asNobody.getHelpContent('fr')) as { sections: Json[]; faqs: Json[] };
       expect(help.sections.length).toBeGreaterThan(0);
       expect(help.faqs.length).toBeGreaterThan(0);
       for (const section of help.sections) {
@@ -462,7 +447,7 @@ const rows: Row[] = [
     'savePushSubscription and removePushSubscription',
     async (w) => {
       const token = `fcm-${randomId(12)}`;
-      await w.asMember.savePushSubscription!({ type: 'fcm', token });
+      await w.asMember.savePushSubscription({ type: 'fcm', token });
       const tokens = () =>
         w.server.ctx.db
           .selectFrom('push_subscriptions')
@@ -470,18 +455,18 @@ const rows: Row[] = [
           .where('token', '=', token)
           .execute();
       expect(await tokens()).toEqual([{ user_id: w.member.user.id }]);
-      await w.asMember.removePushSubscription!(token);
+      await w.asMember.removePushSubscription(token);
       expect(await tokens()).toEqual([]);
     },
   ],
   [
     'deleteBuilding',
     async (w) => {
-      await w.asOwner.createBuilding!({ name: 'Temporal', address: '', mqtt_broker: '', mqtt_topic: '' });
-      const before = (await w.asOwner.getBuildings!()) as Json[];
+      await w.asOwner.createBuilding({ name: 'Temporal', address: '', mqtt_broker: '', mqtt_topic: '' });
+      const before = await w.asOwner.getBuildings();
       const temporary = before.find((building) => building.name === 'Temporal')!;
-      await w.asOwner.deleteBuilding!(temporary.id);
-      const after = (await w.asOwner.getBuildings!()) as Json[];
+      await w.asOwner.deleteBuilding(temporary.id);
+      const after = await w.asOwner.getBuildings();
       expect(after.map((building) => building.id)).toEqual([w.buildingId]);
     },
   ],

@@ -236,6 +236,7 @@ describe.skipIf(!redisInstalled)('limits across two servers', () => {
     visitor.emit('initiate-call', { apartmentId: fixture.apartmentId });
     expect(await visitor.next('call-error')).toEqual({
       message: 'Too many calls from this connection; wait a minute and try again',
+      code: 'rate_limited',
     });
   });
 

@@ -36,7 +36,7 @@ function m4a(size: number): Buffer {
 
 async function upload(server: LiveServer, callUid: string, size: number, forwardedFor?: string) {
   const form = new FormData();
-  form.append('voicemail', new Blob([m4a(size)], { type: 'audio/mp4' }), 'voicemail.m4a');
+  form.append('voicemail', new Blob([new Uint8Array(m4a(size))], { type: 'audio/mp4' }), 'voicemail.m4a');
   const response = await fetch(`${server.origin}/api/calls/${callUid}/voicemail`, {
     method: 'POST',
     body: form,
@@ -141,7 +141,10 @@ describe('the free-space floor', () => {
     const { apartmentId } = await createBuilding(server);
     const missed = await missedCall(server, apartmentId);
     const before = filesOn(server, 'voicemails');
-    expect(await upload(server, missed.uid, 4 * KB)).toEqual({ status: 507, body: { message: DISK_LOW } });
+    expect(await upload(server, missed.uid, 4 * KB)).toEqual({
+      status: 507,
+      body: { message: DISK_LOW, code: 'storage_full' },
+    });
     expect(filesOn(server, 'voicemails')).toEqual(before);
   });
 
@@ -188,7 +191,7 @@ describe("an apartment's media quota", () => {
     const before = filesOn(server, 'voicemails');
     expect(await upload(server, second.uid, 500 * KB)).toEqual({
       status: 507,
-      body: { message: QUOTA_FULL },
+      body: { message: QUOTA_FULL, code: 'storage_full' },
     });
     expect(filesOn(server, 'voicemails')).toEqual(before);
     expect((await storedMedia(server, visible.id)).voicemail_file).toBe(visible.voicemail);

@@ -155,7 +155,11 @@ describe('media in an S3-compatible bucket', () => {
         })
         .execute();
       const form = new FormData();
-      form.append('voicemail', new Blob([m4a(700)], { type: 'audio/mp4' }), 'voicemail_1.m4a');
+      form.append(
+        'voicemail',
+        new Blob([new Uint8Array(m4a(700))], { type: 'audio/mp4' }),
+        'voicemail_1.m4a',
+      );
       const upload = await fetch(`${server.origin}/api/calls/${call.uid}/voicemail`, {
         method: 'POST',
         body: form,
@@ -244,13 +248,13 @@ describe('an S3-compatible store that does not answer', () => {
       .values({ ...call, apartment_id: apartmentId, status: 'missed', created_at: new Date().toISOString() })
       .execute();
     const form = new FormData();
-    form.append('voicemail', new Blob([m4a(300)], { type: 'audio/mp4' }), 'voicemail_1.m4a');
+    form.append('voicemail', new Blob([new Uint8Array(m4a(300))], { type: 'audio/mp4' }), 'voicemail_1.m4a');
     const upload = await fetch(`${live.origin}/api/calls/${call.uid}/voicemail`, {
       method: 'POST',
       body: form,
     });
     expect(upload.status).toBe(503);
-    expect(await upload.json()).toEqual({ message: VOICEMAIL_NOT_KEPT });
+    expect(await upload.json()).toEqual({ message: VOICEMAIL_NOT_KEPT, code: 'unavailable' });
     const row = await live.ctx.db
       .selectFrom('calls')
       .select('voicemail_file')

@@ -1,28 +1,7 @@
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiService } from '../../app/src/services/apiService';
 import { startLiveServer, type LiveServer } from './helpers/realtime';
 import { registerAccount } from './helpers/testServer';
-
-interface PushApi {
-  savePushSubscription(data: { type: 'fcm'; token: string }): Promise<void>;
-  removePushSubscription(token: string): Promise<void>;
-}
-
-// Loaded by a computed path, as the app's transport is in the realtime helpers: the app's sources are typed
-// against the browser library, which the server's compiler settings do not include.
-const apiModule = fileURLToPath(
-  new URL(['..', '..', 'app', 'src', 'services', 'apiService.ts'].join('/'), import.meta.url),
-);
-const { ApiService } = (await import(/* @vite-ignore */ apiModule)) as {
-  ApiService: new (options: {
-    baseUrl: string;
-    secureStore: {
-      read(key: string): Promise<string | null>;
-      write(): Promise<void>;
-      delete(): Promise<void>;
-    };
-  }) => PushApi;
-};
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -32,7 +11,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function appClient(sessionToken: string): PushApi {
+function appClient(sessionToken: string): ApiService {
   return new ApiService({
     baseUrl: `${server.origin}/api`,
     secureStore: {

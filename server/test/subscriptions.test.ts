@@ -101,7 +101,7 @@ describe('checkout', () => {
       url: '/api/subscriptions/checkout/AAAAAAAAAAAAAAAAAAAAAAAA',
     });
     expect(missing.statusCode).toBe(404);
-    expect(missing.json()).toEqual({ message: 'Payment not found' });
+    expect(missing.json()).toEqual({ message: 'Payment not found', code: 'not_found' });
     const account = await registerAccount(server.app);
     const path = await checkout(account, 'vip');
     const odd = await decide(path, 'steal');

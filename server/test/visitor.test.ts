@@ -41,7 +41,10 @@ describe('visitor building lookup', () => {
   it('answers 414 with a message for a code too long to be one', async () => {
     const answer = await call(server.app, 'GET', `/api/visitor/building/${'a'.repeat(300)}/apartments`);
     expect(answer).toEqual(
-      expect.objectContaining({ status: 414, body: { message: 'The request address is too long' } }),
+      expect.objectContaining({
+        status: 414,
+        body: { message: 'The request address is too long', code: 'invalid_input' },
+      }),
     );
   });
 });

@@ -1,4 +1,5 @@
 import { asJsonObject, readFlag, readInt, readOptionalText, readText } from '../lib/json';
+import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 
 export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
 const STATES: readonly string[] = ['pending', 'accepted', 'expired', 'withdrawn'];
@@ -62,6 +63,8 @@ export interface BulkInvitationResult {
   apartment: string;
   sent: boolean;
   message: string;
+  /** The refusal's code, when the backend named one this client knows. */
+  code: ErrorCode | null;
 }
 
 export function bulkResultFromJson(value: unknown): BulkInvitationResult {
@@ -71,5 +74,6 @@ export function bulkResultFromJson(value: unknown): BulkInvitationResult {
     apartment: readText(json, 'apartment', ''),
     sent: readText(json, 'status', '') === 'sent',
     message: readText(json, 'message', ''),
+    code: isErrorCode(json.code) ? json.code : null,
   };
 }

@@ -149,8 +149,9 @@ describe('following the session', () => {
   });
 
   it.each([
-    ['Invalid or expired token', 1],
-    ['{"message":"Invalid or expired token"}', 1],
+    ['{"message":"Invalid or expired token","data":{"code":"session_invalid"}}', 1],
+    ['{"message":"Invalid or expired token"}', 0],
+    ['Invalid or expired token', 0],
     ['Max reconnection attempts reached', 0],
     ['xhr poll error', 0],
   ])('a refusal %j asks for the session to be checked %i times', async (message, checks) => {
@@ -167,14 +168,14 @@ describe('following the session', () => {
     const first = await connectedHub();
     vi.useFakeTimers();
     try {
-      first.onConnectError?.('Max reconnection attempts reached');
+      first.giveUp();
       await vi.advanceTimersByTimeAsync(GIVEN_UP_RETRY_MS - 1);
       expect(factory.made).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(first.disposed).toBe(true);
       expect(factory.made).toHaveLength(2);
 
-      factory.last.onConnectError?.('Max reconnection attempts reached');
+      factory.last.giveUp();
       hub.updateAuth(signedOut);
       await vi.advanceTimersByTimeAsync(GIVEN_UP_RETRY_MS);
       expect(factory.made).toHaveLength(2);

@@ -19,9 +19,10 @@ import { randomUuidV4 } from './deviceId';
 import { CallCommands, type InitiateCallOptions } from './hub/callCommands';
 import { HubChannel, type HubTransport } from './hub/hubChannel';
 import { RingingState, type HubCallScreen } from './hub/ringingState';
+import type { ConnectionType, ServerToClientEvent } from '@velto/protocol/socketEvents';
 
 export type { InitiateCallOptions } from './hub/callCommands';
-export { GIVEN_UP_RETRY_MS, SESSION_REFUSED, type HubTransport } from './hub/hubChannel';
+export { GIVEN_UP_RETRY_MS, type HubTransport } from './hub/hubChannel';
 export type { HubCallScreen } from './hub/ringingState';
 
 export type SignalPayload = JsonObject;
@@ -86,7 +87,11 @@ export class SocketProvider extends ChangeNotifier {
         api: options.api,
         store: options.store,
         createTransport:
-          options.createTransport ?? ((auth) => new PollingSocketIO(auth, { baseUrl: serviceOrigin })),
+          options.createTransport ??
+          // The one place the transport meets the shared event maps: once it is generic over them, it is
+          // created here as PollingSocketIO<ServerToClientEvents, ClientToServerEvents>; until then
+          // HubTransport types it.
+          ((auth) => new PollingSocketIO(auth, { baseUrl: serviceOrigin })),
         uuid: options.uuid ?? randomUuidV4,
         serviceOrigin,
       },
@@ -253,7 +258,7 @@ export class SocketProvider extends ChangeNotifier {
     this.commands.rejectCall(callId);
   }
 
-  endCall(callId: string, connectionType?: string): void {
+  endCall(callId: string, connectionType?: ConnectionType): void {
     this.commands.endCall(callId, connectionType);
   }
 
@@ -311,7 +316,7 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   /** The server's events and what the hub does with each. */
-  private serverEvents(): (readonly [string, (data: unknown) => void])[] {
+  private serverEvents(): (readonly [ServerToClientEvent, (data: unknown) => void])[] {
     return [
       ['incoming-call', (data) => this._handleIncomingCall(data)],
       ['call-already-answered', (data) => this._handleCallAlreadyAnswered(data)],

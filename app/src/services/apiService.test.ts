@@ -90,10 +90,37 @@ describe('ApiService.request failures', () => {
     });
   });
 
+  it.each<[string, (api: ApiService) => Promise<unknown>]>([
+    ['a request', (api) => api.request('/x')],
+    ['an upload', (api) => api.uploadVoicemail('uid-1', new Blob(['voice']))],
+    [
+      'a door log file',
+      (api) => api.getDoorLogCsv(1, { apartmentId: null, fromDay: '', toDay: '', how: '' }, 'en'),
+    ],
+  ])("keeps the status and the backend's code of %s's refusal beside its message", async (_, send) => {
+    reply = json(403, { message: 'You do not have permission to do this', code: 'forbidden' });
+    const known = await failure(send(client('t')));
+    expect([known.message, known.status, known.code, known.isNetworkError]).toEqual([
+      'You do not have permission to do this',
+      403,
+      'forbidden',
+      false,
+    ]);
+    // A code this client does not know yet is no code: the page shows the message.
+    reply = json(409, { message: 'Something new', code: 'not_a_code_we_know' });
+    const unknown = await failure(send(client('t')));
+    expect([unknown.message, unknown.status, unknown.code]).toEqual(['Something new', 409, null]);
+  });
+
   it('reports a refused connection as a network error', async () => {
     const unreachable = new ApiService({ baseUrl: 'http://127.0.0.1:9/api', secureStore: new MemoryStore() });
     const error = await failure(unreachable.request('/x'));
-    expect([error.message, error.isNetworkError]).toEqual(['Error de conexión con el servidor', true]);
+    expect([error.message, error.isNetworkError, error.status, error.code]).toEqual([
+      'Error de conexión con el servidor',
+      true,
+      null,
+      null,
+    ]);
   });
 
   it('gives up when the whole answer does not arrive in time', async () => {
@@ -157,6 +184,31 @@ describe('ApiService.request mechanics', () => {
       response.end(bytes);
     };
     expect(await client().request('/c')).toEqual({ name: 'Café' });
+  });
+});
+
+describe('ApiService.fetchProtected', () => {
+  it("fetches a service file with the session's header, the same header every request carries", async () => {
+    reply = (response) => response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end('jpeg');
+    const api = client('tok-9');
+    const blob = await api.fetchProtected(`${origin}/api/media/photos/p1.jpg`);
+    reply = json(200, { ok: true });
+    await api.request('/x');
+    expect(await blob.text()).toBe('jpeg');
+    expect(received.map((request) => [request.url, request.headers.authorization])).toEqual([
+      ['/api/media/photos/p1.jpg', 'Bearer tok-9'],
+      ['/api/x', 'Bearer tok-9'],
+    ]);
+  });
+
+  it('rejects an error status with it, and sends nothing, header least of all, to another origin', async () => {
+    reply = json(404, { message: 'Media file not found', code: 'not_found' });
+    const gone = await failure(client('tok-9').fetchProtected(`${origin}/api/media/photos/gone.jpg`));
+    expect([gone.status, gone.isNetworkError]).toEqual([404, false]);
+    received = [];
+    const elsewhere = await failure(client('tok-9').fetchProtected('http://127.0.0.2:9/photos/p1.jpg'));
+    expect(elsewhere.isNetworkError).toBe(true);
+    expect(received).toEqual([]);
   });
 });
 

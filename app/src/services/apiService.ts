@@ -16,20 +16,69 @@ import {
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import type { SecureStore } from '../platform/secureStore';
+import type {
+  AnswerCallRequest,
+  ApartmentBatchRequest,
+  ApartmentGeofenceRequest,
+  ApartmentRequest,
+  AvailabilityRequest,
+  BanDeviceRequest,
+  BuildingRequest,
+  BulkInvitationRequest,
+  ChangePasswordRequest,
+  ConnectionTypeRequest,
+  EmailNotificationsRequest,
+  EndCallRequest,
+  GeofenceRequest,
+  GoogleLoginRequest,
+  InvitationRequest,
+  LinkApartmentRequest,
+  LocaleRequest,
+  LoginRequest,
+  PasswordResetConfirmRequest,
+  PasswordResetRequest,
+  PermissionsRequest,
+  PushSubscriptionRequest,
+  PushUnsubscribeRequest,
+  ScheduleRequest,
+  SignalRequest,
+  SubscribeRequest,
+  TestRingRequest,
+  VerifyEmailRequest,
+} from '@velto/protocol/rest';
+import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
+import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
 export const TOKEN_KEY = 'velto_token';
 
 const REQUEST_LIMIT_MS = 15_000;
 const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
-/** The one error of the REST client; its message is ready to show to the user. */
+/** What the backend said beside its message: the answer's status, and the code of a known refusal. */
+export interface ApiErrorDetails {
+  status?: number;
+  code?: ErrorCode;
+}
+
+/**
+ * The one error of the REST client. `message` is the server's own text (or the client's, for a failed
+ * connection); pages show the text for `code` in the user's language and fall back to the message.
+ */
 export class ApiException extends Error {
+  /** The HTTP status, or null when no answer came. */
+  readonly status: number | null;
+  /** The backend's code for the refusal, or null when it named none this client knows. */
+  readonly code: ErrorCode | null;
+
   constructor(
     message: string,
     readonly isNetworkError: boolean,
+    details: ApiErrorDetails = {},
   ) {
     super(message);
     this.name = 'ApiException';
+    this.status = details.status ?? null;
+    this.code = details.code ?? null;
   }
 
   override toString(): string {
@@ -38,20 +87,12 @@ export class ApiException extends Error {
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type CallRole = 'visitor' | 'resident';
-export type ConnectionType = 'P2P' | 'TURN';
+export type CallRole = CallParty;
+export type { ConnectionType };
 
-export interface BuildingData {
-  name: string;
-  address: string;
-  mqtt_broker: string;
-  mqtt_topic: string;
-}
+export type BuildingData = BuildingRequest;
 
-export interface ApartmentData {
-  number: string;
-  name: string;
-}
+export type ApartmentData = ApartmentRequest;
 
 /** What a bulk creation did: the apartments made, and each entry refused with its reason. */
 export interface ApartmentBatchReport {
@@ -67,11 +108,7 @@ export interface BuildingMember {
   phone: string;
 }
 
-export interface InvitationData {
-  email: string;
-  canOpenDoor: boolean;
-  role: 'resident' | 'owner';
-}
+export type InvitationData = InvitationRequest;
 
 /** How a building's door controller logs in to the embedded door broker; the password only when just issued. */
 export interface DoorController {
@@ -163,11 +200,7 @@ export interface ApartmentSchedule {
   scheduleTimezone: string;
 }
 
-export interface ScheduleData {
-  scheduleStart: string | null;
-  scheduleEnd: string | null;
-  scheduleTimezone: string;
-}
+export type ScheduleData = ScheduleRequest;
 
 export interface CallHistoryPage {
   calls: CallHistory[];
@@ -211,6 +244,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
+/** The refusal an error answer carries: its status, and its code when this client knows it. */
+function refusalOf(status: number, json: JsonObject): ApiErrorDetails {
+  return isErrorCode(json.code) ? { status, code: json.code } : { status };
+}
+
 function parseObject(text: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(text);
@@ -221,7 +259,7 @@ function parseObject(text: string): JsonObject | undefined {
 }
 
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
-function partyFields(role: CallRole, callUid: string | undefined): JsonObject {
+function partyFields(role: CallRole, callUid: string | undefined): { role: CallRole; callUid?: string } {
   return callUid ? { role, callUid } : { role };
 }
 
@@ -237,6 +275,7 @@ export interface IceConfig {
 
 export class ApiService {
   private readonly baseUrl: string;
+  private readonly serviceOrigin: string;
   private readonly secureStore: SecureStore;
   private readonly requestLimitMs: number;
   private readonly uploadHeadLimitMs: number;
@@ -249,6 +288,7 @@ export class ApiService {
     uploadHeadLimitMs?: number;
   }) {
     this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
+    this.serviceOrigin = new URL(this.baseUrl).origin;
     this.secureStore = options.secureStore;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
@@ -259,6 +299,42 @@ export class ApiService {
     return this.secureStore.read(TOKEN_KEY).catch(() => null);
   }
 
+  /**
+   * The one way this client reaches the backend: the session's Authorization header (none when `anonymous`),
+   * and the request aborted by `signal`. Only addresses on the service get the header.
+   */
+  private async authorizedFetch(
+    url: URL,
+    init: { method?: HttpMethod; headers?: Record<string, string>; body?: BodyInit; keepalive?: boolean },
+    { signal, anonymous = false }: { signal: AbortSignal; anonymous?: boolean },
+  ): Promise<Response> {
+    if (url.origin !== this.serviceOrigin) throw new Error(`${url.origin} is not this client's service`);
+    const token = anonymous ? null : await this.getToken();
+    const headers: Record<string, string> = { ...init.headers };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return fetch(url, { ...init, headers, signal });
+  }
+
+  /** The limit aborts the request itself, head and body: one only given up on would keep its connection. */
+  private requestSignal(): AbortSignal {
+    return AbortSignal.timeout(this.requestLimitMs);
+  }
+
+  /** A protected file of the service (a visitor's photo, its thumbnail) with the session; rejects on failure. */
+  async fetchProtected(address: string): Promise<Blob> {
+    let response: Response;
+    let blob: Blob;
+    try {
+      response = await this.authorizedFetch(new URL(address), {}, { signal: this.requestSignal() });
+      blob = await response.blob();
+    } catch {
+      throw new ApiException('Error de conexión con el servidor', true);
+    }
+    if (!response.ok)
+      throw new ApiException(`Server error ${response.status}`, false, { status: response.status });
+    return blob;
+  }
+
   async request(
     path: string,
     method: HttpMethod = 'GET',
@@ -266,13 +342,10 @@ export class ApiService {
     // A public page's data needs no session, and reading the protected store costs the door page time.
     { anonymous = false }: { anonymous?: boolean } = {},
   ): Promise<JsonObject> {
-    const token = anonymous ? null : await this.getToken();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
     const carriesBody = method !== 'GET';
-    const init: RequestInit = {
+    const init = {
       method,
-      headers,
+      headers: { 'Content-Type': 'application/json' },
       body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
     };
 
@@ -280,11 +353,9 @@ export class ApiService {
     let bytes: Uint8Array;
     let contentType: string | null;
     try {
-      // The limit aborts the request itself, head and body: a request only given up on would keep its
-      // connection (and the server's work) going.
-      const response = await fetch(new URL(this.baseUrl + path), {
-        ...init,
-        signal: AbortSignal.timeout(this.requestLimitMs),
+      const response = await this.authorizedFetch(new URL(this.baseUrl + path), init, {
+        signal: this.requestSignal(),
+        anonymous,
       });
       status = response.status;
       contentType = response.headers.get('content-type');
@@ -303,16 +374,18 @@ export class ApiService {
       throw new ApiException(
         status < 400 ? 'Respuesta inválida del servidor' : `Server error ${status}`,
         true,
+        { status },
       );
     }
     if (status < 400) return json;
-    throw new ApiException(readText(json, 'message', 'Error en la solicitud'), false);
+    throw new ApiException(
+      readText(json, 'message', 'Error en la solicitud'),
+      false,
+      refusalOf(status, json),
+    );
   }
 
   async uploadVoicemail(callUid: string, file: Blob): Promise<JsonObject> {
-    const token = await this.getToken();
-    const headers: Record<string, string> = {};
-    if (token) headers.Authorization = `Bearer ${token}`;
     const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : 'voicemail';
     const form = new FormData();
     form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);
@@ -321,12 +394,11 @@ export class ApiService {
     const abort = new AbortController();
     const limit = setTimeout(() => abort.abort(new Error('timeout')), this.uploadHeadLimitMs);
     try {
-      const response = await fetch(new URL(`${this.baseUrl}/calls/${callUid}/voicemail`), {
-        method: 'POST',
-        headers,
-        body: form,
-        signal: abort.signal,
-      });
+      const response = await this.authorizedFetch(
+        new URL(`${this.baseUrl}/calls/${callUid}/voicemail`),
+        { method: 'POST', body: form },
+        { signal: abort.signal },
+      );
       clearTimeout(limit);
       const json = parseObject(
         new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()),
@@ -334,7 +406,11 @@ export class ApiService {
       if (json === undefined) throw new Error('not a JSON object');
       if (response.status < 400) return json;
       // A server shutting down answers 503 to what reaches it: like a dropped connection, worth a retry.
-      throw new ApiException(readText(json, 'message', 'Error uploading voicemail'), response.status === 503);
+      throw new ApiException(
+        readText(json, 'message', 'Error uploading voicemail'),
+        response.status === 503,
+        refusalOf(response.status, json),
+      );
     } catch (error) {
       if (error instanceof ApiException) throw error;
       throw new ApiException('Error de conexión al subir mensaje', true);
@@ -346,7 +422,7 @@ export class ApiService {
   // Session
 
   login(email: string, password: string): Promise<JsonObject> {
-    return this.request('/auth/login', 'POST', { email, password });
+    return this.request('/auth/login', 'POST', { email, password } satisfies LoginRequest);
   }
 
   register(data: Record<string, unknown>): Promise<JsonObject> {
@@ -354,7 +430,7 @@ export class ApiService {
   }
 
   googleLogin(credential: string): Promise<JsonObject> {
-    return this.request('/auth/google', 'POST', { credential });
+    return this.request('/auth/google', 'POST', { credential } satisfies GoogleLoginRequest);
   }
 
   getProfile(): Promise<JsonObject> {
@@ -362,7 +438,7 @@ export class ApiService {
   }
 
   async updateLocale(locale: string): Promise<void> {
-    await this.request('/auth/locale', 'PATCH', { locale });
+    await this.request('/auth/locale', 'PATCH', { locale } satisfies LocaleRequest);
   }
 
   /** Ends this device's session on the server, so a copy of its token stops working too. */
@@ -377,14 +453,17 @@ export class ApiService {
   /** Answers the server's message; every other device of the account is signed out. */
   async changePassword(currentPassword: string, password: string): Promise<string> {
     return readText(
-      await this.request('/auth/password', 'POST', { currentPassword, password }),
+      await this.request('/auth/password', 'POST', {
+        currentPassword,
+        password,
+      } satisfies ChangePasswordRequest),
       'message',
       '',
     );
   }
 
   async verifyEmail(token: string): Promise<JsonObject> {
-    return this.request('/auth/verify-email', 'POST', { token });
+    return this.request('/auth/verify-email', 'POST', { token } satisfies VerifyEmailRequest);
   }
 
   async resendVerification(): Promise<void> {
@@ -392,11 +471,15 @@ export class ApiService {
   }
 
   async requestPasswordReset(email: string): Promise<void> {
-    await this.request('/auth/password-reset', 'POST', { email });
+    await this.request('/auth/password-reset', 'POST', { email } satisfies PasswordResetRequest);
   }
 
   async confirmPasswordReset(token: string, password: string, locale: string): Promise<void> {
-    await this.request('/auth/password-reset/confirm', 'POST', { token, password, locale });
+    await this.request('/auth/password-reset/confirm', 'POST', {
+      token,
+      password,
+      locale,
+    } satisfies PasswordResetConfirmRequest);
   }
 
   // Buildings
@@ -410,11 +493,11 @@ export class ApiService {
   }
 
   async createBuilding(data: BuildingData): Promise<void> {
-    await this.request('/buildings', 'POST', { ...data });
+    await this.request('/buildings', 'POST', { ...data } satisfies BuildingRequest);
   }
 
   async updateBuilding(id: number, data: BuildingData): Promise<void> {
-    await this.request(`/buildings/${id}`, 'PUT', { ...data });
+    await this.request(`/buildings/${id}`, 'PUT', { ...data } satisfies BuildingRequest);
   }
 
   async deleteBuilding(id: number): Promise<void> {
@@ -445,7 +528,7 @@ export class ApiService {
       lat: data.lat,
       lng: data.lng,
       radius: data.radius,
-    });
+    } satisfies GeofenceRequest);
   }
 
   // The building's door controller: its login to the embedded broker, the password shown once when issued
@@ -472,16 +555,12 @@ export class ApiService {
 
   /** The filtered door log as the CSV file the backend writes. */
   async getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
-    const token = await this.getToken();
     const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
     const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${query}`);
     let response: Response;
     let bytes: ArrayBuffer;
     try {
-      response = await fetch(url, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-        signal: AbortSignal.timeout(this.requestLimitMs),
-      });
+      response = await this.authorizedFetch(url, {}, { signal: this.requestSignal() });
       bytes = await response.arrayBuffer();
     } catch {
       throw new ApiException('Error de conexión con el servidor', true);
@@ -496,6 +575,7 @@ export class ApiService {
     throw new ApiException(
       json ? readText(json, 'message', 'Error en la solicitud') : `Server error ${response.status}`,
       false,
+      json ? refusalOf(response.status, json) : { status: response.status },
     );
   }
 
@@ -506,13 +586,13 @@ export class ApiService {
   }
 
   async createApartment(id: number, data: ApartmentData): Promise<void> {
-    await this.request(`/buildings/${id}/apartments`, 'POST', { ...data });
+    await this.request(`/buildings/${id}/apartments`, 'POST', { ...data } satisfies ApartmentRequest);
   }
 
   async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
     const answer = await this.request(`/buildings/${id}/apartments/batch`, 'POST', {
       apartments: apartments.map((apartment) => ({ ...apartment })),
-    });
+    } satisfies ApartmentBatchRequest);
     return {
       created: listOf(answer, 'created', Apartment.fromJson),
       refused: listOf(answer, 'refused', (entry) => {
@@ -540,7 +620,7 @@ export class ApiService {
   }
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
-    await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data });
+    await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data } satisfies ApartmentRequest);
   }
 
   /** Gives the apartment a new link code; answers it. The old code stops working. */
@@ -568,7 +648,9 @@ export class ApiService {
 
   /** Answers the text to show the owner. */
   async inviteUser(id: number, aptId: number, data: InvitationData): Promise<string> {
-    const answer = await this.request(`/buildings/${id}/apartments/${aptId}/invite`, 'POST', { ...data });
+    const answer = await this.request(`/buildings/${id}/apartments/${aptId}/invite`, 'POST', {
+      ...data,
+    } satisfies InvitationRequest);
     return readText(answer, 'message', 'Usuario invitado');
   }
 
@@ -580,7 +662,7 @@ export class ApiService {
   ): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}/users/${userId}`, 'PUT', {
       canOpenDoor: data.canOpenDoor,
-    });
+    } satisfies PermissionsRequest);
   }
 
   async removeAuthorizedUser(id: number, aptId: number, userId: number): Promise<void> {
@@ -604,7 +686,7 @@ export class ApiService {
   async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
     const answer = await this.request(`/buildings/${id}/invitations`, 'POST', {
       invitations: lines.map((line) => ({ ...line })),
-    });
+    } satisfies BulkInvitationRequest);
     return listOf(answer, 'results', bulkResultFromJson);
   }
 
@@ -624,21 +706,27 @@ export class ApiService {
   }
 
   async linkApartment(code: string): Promise<void> {
-    await this.request('/resident/link', 'POST', { code: code.trim().toUpperCase() });
+    await this.request('/resident/link', 'POST', {
+      code: code.trim().toUpperCase(),
+    } satisfies LinkApartmentRequest);
   }
 
   async toggleApartmentAvailability(aptId: number, value: boolean): Promise<void> {
-    await this.request(`/resident/apartments/${aptId}/availability`, 'PUT', { is_available: value });
+    await this.request(`/resident/apartments/${aptId}/availability`, 'PUT', {
+      is_available: value,
+    } satisfies AvailabilityRequest);
   }
 
   async toggleApartmentEmailNotifications(aptId: number, value: boolean): Promise<void> {
     await this.request(`/resident/apartments/${aptId}/email-notifications`, 'PUT', {
       email_notifications: value,
-    });
+    } satisfies EmailNotificationsRequest);
   }
 
   async updateApartmentGeofence(aptId: number, value: boolean): Promise<void> {
-    await this.request(`/apartments/${aptId}/geofence`, 'PUT', { enabled: value });
+    await this.request(`/apartments/${aptId}/geofence`, 'PUT', {
+      enabled: value,
+    } satisfies ApartmentGeofenceRequest);
   }
 
   async getSchedule(aptId: number): Promise<ApartmentSchedule | undefined> {
@@ -657,7 +745,7 @@ export class ApiService {
       scheduleStart: data.scheduleStart,
       scheduleEnd: data.scheduleEnd,
       scheduleTimezone: data.scheduleTimezone,
-    });
+    } satisfies ScheduleRequest);
   }
 
   // Visitor
@@ -697,7 +785,10 @@ export class ApiService {
 
   /** The answer is only for the caller's debug log. */
   answerCallRest(callId: string, deviceName: string): Promise<JsonObject> {
-    return this.request('/calls/answer', 'POST', { callId, deviceName: deviceName || 'Residente' });
+    return this.request('/calls/answer', 'POST', {
+      callId,
+      deviceName: deviceName || 'Residente',
+    } satisfies AnswerCallRequest);
   }
 
   // The visitor of a call passes the call's uid to the four operations below: over REST it is the
@@ -712,7 +803,7 @@ export class ApiService {
     await this.request(`/calls/${callId}/end`, 'POST', {
       ...partyFields(role, callUid),
       ...(connectionType ? { connectionType } : {}),
-    });
+    } satisfies EndCallRequest);
   }
 
   /**
@@ -720,16 +811,18 @@ export class ApiService {
    * no token to read first, and kept alive by the browser past the page's unload; nobody waits for it.
    */
   endCallOnLeave(callId: string, callUid: string | null): void {
-    try {
-      fetch(new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`), {
+    // Anonymous, so nothing is awaited before the request leaves; should it fail, the server's own grace on
+    // the lost channel cancels the call.
+    this.authorizedFetch(
+      new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`),
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(partyFields('visitor', callUid ?? undefined)),
         keepalive: true,
-      }).catch(() => undefined);
-    } catch {
-      // No fetch at all: the server's own grace on the lost channel cancels the call.
-    }
+      },
+      { signal: this.requestSignal(), anonymous: true },
+    ).catch(() => undefined);
   }
 
   async sendSignalRest(
@@ -738,7 +831,11 @@ export class ApiService {
     role: CallRole,
     callUid?: string,
   ): Promise<void> {
-    await this.request('/calls/signal', 'POST', { callId, signal, ...partyFields(role, callUid) });
+    await this.request('/calls/signal', 'POST', {
+      callId,
+      signal,
+      ...partyFields(role, callUid),
+    } satisfies SignalRequest);
   }
 
   async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
@@ -760,7 +857,7 @@ export class ApiService {
     await this.request(`/calls/${callId}/connection-type`, 'POST', {
       ...partyFields(role, callUid),
       connectionType,
-    });
+    } satisfies ConnectionTypeRequest);
   }
 
   /**
@@ -794,7 +891,10 @@ export class ApiService {
   }
 
   async banDevice(aptId: number | undefined, deviceFingerprint: string): Promise<void> {
-    await this.request('/calls/ban-device', 'POST', { apartmentId: aptId ?? 0, deviceFingerprint });
+    await this.request('/calls/ban-device', 'POST', {
+      apartmentId: aptId ?? 0,
+      deviceFingerprint,
+    } satisfies BanDeviceRequest);
   }
 
   async getSignedMediaUrl(file: string): Promise<string> {
@@ -810,12 +910,14 @@ export class ApiService {
   }
 
   async subscribe(): Promise<void> {
-    await this.request('/subscriptions/subscribe', 'POST', { planId: 'free' });
+    await this.request('/subscriptions/subscribe', 'POST', { planId: 'free' } satisfies SubscribeRequest);
   }
 
   /** The checkout address, or undefined when the backend gave none. */
   async createPaymentPreference(planId: string): Promise<string | undefined> {
-    const initPoint = (await this.request('/subscriptions/create-preference', 'POST', { planId })).initPoint;
+    const initPoint = (
+      await this.request('/subscriptions/create-preference', 'POST', { planId } satisfies SubscribeRequest)
+    ).initPoint;
     return typeof initPoint === 'string' ? initPoint : undefined;
   }
 
@@ -829,7 +931,11 @@ export class ApiService {
 
   async savePushSubscription(data: { type: 'fcm'; token: string; deviceId?: string }): Promise<void> {
     const device = data.deviceId === undefined ? {} : { deviceId: data.deviceId };
-    await this.request('/push/subscribe', 'POST', { type: data.type, token: data.token, ...device });
+    await this.request('/push/subscribe', 'POST', {
+      type: data.type,
+      token: data.token,
+      ...device,
+    } satisfies PushSubscriptionRequest);
   }
 
   // Test ring
@@ -839,7 +945,7 @@ export class ApiService {
   }
 
   startTestRing(deviceId: string): Promise<JsonObject> {
-    return this.request('/resident/test-rings', 'POST', { deviceId });
+    return this.request('/resident/test-rings', 'POST', { deviceId } satisfies TestRingRequest);
   }
 
   getTestRing(id: string): Promise<JsonObject> {
@@ -852,6 +958,6 @@ export class ApiService {
 
   /** In the body: a device token in the address would land in access logs. */
   async removePushSubscription(token: string): Promise<void> {
-    await this.request('/push/subscribe', 'DELETE', { token });
+    await this.request('/push/subscribe', 'DELETE', { token } satisfies PushUnsubscribeRequest);
   }
 }

@@ -69,7 +69,11 @@ export class PollingHttpClient {
   }
 }
 
-function sendWithXhr(url: string, request: HttpRequest, onAbort: (abort: Abort) => void): Promise<HttpResponse> {
+function sendWithXhr(
+  url: string,
+  request: HttpRequest,
+  onAbort: (abort: Abort) => void,
+): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(request.method, url);

@@ -50,14 +50,7 @@ type EventName<Events extends EventsMap> = keyof Events & string;
  *   any ─disconnect()→ idle;  any ─dispose()→ disposed (final)
  */
 export type TransportState =
-  | 'idle'
-  | 'handshaking'
-  | 'joining'
-  | 'open'
-  | 'connected'
-  | 'reconnect-wait'
-  | 'closed'
-  | 'disposed';
+  'idle' | 'handshaking' | 'joining' | 'open' | 'connected' | 'reconnect-wait' | 'closed' | 'disposed';
 
 export interface PollingSocketIOOptions {
   /** Scheme and host of the backend, no path; the service origin by default. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { errorText } from '../lib/errorText';
 import { useLocale, useApi } from '../providers/hooks';
 import type { ApiService } from '../services/apiService';
+import { userErrorText } from '../locale/errorTexts';
 import { Button } from './Button';
 import { showToast } from './toast';
 import styles from './AppNavbar.module.css';
@@ -17,7 +17,7 @@ export function VerifyEmailBanner({ api: givenApi }: { api?: Pick<ApiService, 'r
       await api.resendVerification();
       showToast(t('verification_sent'), 'success');
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

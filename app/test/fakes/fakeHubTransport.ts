@@ -21,6 +21,8 @@ export class FakeHubTransport implements HubTransport {
   engineOpen = false;
   disposed = false;
   hasReconnectTimer = false;
+  readonly maxReconnectAttempts = 30;
+  reconnectAttempts = 0;
 
   onConnect?: () => void;
   onDisconnect?: (reason: string) => void;
@@ -74,6 +76,13 @@ export class FakeHubTransport implements HubTransport {
     this.engineOpen = true;
     this.connected = false;
     this.onConnectError?.(message);
+  }
+
+  /** The last reconnection attempt failed: the transport stops trying and says so. */
+  giveUp(): void {
+    this.reset();
+    this.reconnectAttempts = this.maxReconnectAttempts;
+    this.onConnectError?.('Max reconnection attempts reached');
   }
 
   /** A transport error: the session is gone and a reconnection is pending. */

@@ -8,6 +8,7 @@ import type {
 } from '../../src/services/apiService';
 import { ApiException } from '../../src/services/apiService';
 import type { ResidentApi } from '../../src/features/resident/home/residentApi';
+import type { ErrorCode } from '@velto/protocol/errors';
 
 type Method = keyof ResidentApi;
 
@@ -36,8 +37,10 @@ export class FakeResidentApi implements ResidentApi {
   private readonly failures = new Map<Method, { error: Error; always: boolean }>();
   private readonly gates = new Map<Method, Promise<void>>();
 
-  failNext(method: Method, message = 'Server down'): void {
-    this.failures.set(method, { error: new ApiException(message, false), always: false });
+  /** With a `code`, the refusal is the backend's own: a status and a code beside the message. */
+  failNext(method: Method, message = 'Server down', code?: ErrorCode): void {
+    const details = code === undefined ? {} : { status: 400, code };
+    this.failures.set(method, { error: new ApiException(message, false, details), always: false });
   }
 
   failAlways(method: Method, message = 'Server down'): void {

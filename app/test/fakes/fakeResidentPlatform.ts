@@ -88,10 +88,10 @@ export class FakeNotificationPermissions implements NotificationPermissions {
 /** Media bytes by address; unknown addresses fail like a 404. Records each request with its headers. */
 export class FakeMediaFetcher {
   readonly files = new Map<string, Blob>();
-  readonly requests: { url: string; headers: Record<string, string> }[] = [];
+  readonly requests: { url: string }[] = [];
 
-  readonly fetch = async (url: string, headers: Record<string, string>): Promise<Blob> => {
-    this.requests.push({ url, headers });
+  readonly fetch = async (url: string): Promise<Blob> => {
+    this.requests.push({ url });
     const file = this.files.get(url);
     if (!file) throw new Error('HTTP 404');
     return file;

@@ -3,6 +3,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database, SessionRow, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { VerifiedTokens } from './verifiedTokens';
@@ -43,7 +44,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match?.[1]) {
     if (header.trim() === '') return null;
-    throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    throw new HttpError(401, INVALID_TOKEN_MESSAGE, ErrorCode.SESSION_INVALID);
   }
   return match[1];
 }
@@ -67,7 +68,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
     false,
     ['sign', 'verify'],
   );
-  const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE);
+  const invalid = () => new HttpError(401, INVALID_TOKEN_MESSAGE, ErrorCode.SESSION_INVALID);
   const verified = new VerifiedTokens();
 
   async function startSession(userId: number, familyId: string): Promise<string> {
@@ -139,7 +140,7 @@ export function createAuth(db: Kysely<Database>, options: AuthOptions): Auth {
 
   async function requireSession(request: FastifyRequest): Promise<SignedIn> {
     const token = bearerToken(request);
-    if (token === null) throw new HttpError(401, MISSING_TOKEN_MESSAGE);
+    if (token === null) throw new HttpError(401, MISSING_TOKEN_MESSAGE, ErrorCode.SIGN_IN_REQUIRED);
     return verifySession(token);
   }
 

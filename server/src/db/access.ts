@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import type { ApartmentRow, BuildingRow, Database, MemberRow, UserRow } from './schema';
 
 export const BUILDING_NOT_FOUND = 'Building not found';
@@ -35,12 +36,12 @@ export async function ownedBuilding(
     .selectAll()
     .where('id', '=', buildingId)
     .executeTakeFirst();
-  if (!building) throw new HttpError(404, BUILDING_NOT_FOUND);
+  if (!building) throw new HttpError(404, BUILDING_NOT_FOUND, ErrorCode.NOT_FOUND);
   if (building.owner_id === user.id) return building;
   if (await isMemberOfBuilding(db, user.id, buildingId)) {
-    throw new HttpError(403, "Only the building's owner can manage this building");
+    throw new HttpError(403, "Only the building's owner can manage this building", ErrorCode.FORBIDDEN);
   }
-  throw new HttpError(404, BUILDING_NOT_FOUND);
+  throw new HttpError(404, BUILDING_NOT_FOUND, ErrorCode.NOT_FOUND);
 }
 
 /** An apartment of a building the user owns. */
@@ -57,7 +58,7 @@ export async function ownedApartment(
     .where('id', '=', apartmentId)
     .where('building_id', '=', buildingId)
     .executeTakeFirst();
-  if (!apartment) throw new HttpError(404, APARTMENT_NOT_FOUND);
+  if (!apartment) throw new HttpError(404, APARTMENT_NOT_FOUND, ErrorCode.NOT_FOUND);
   return { building, apartment };
 }
 
@@ -80,7 +81,7 @@ export async function apartmentAccess(
     .selectAll()
     .where('id', '=', apartmentId)
     .executeTakeFirst();
-  if (!apartment) throw new HttpError(404, APARTMENT_NOT_FOUND);
+  if (!apartment) throw new HttpError(404, APARTMENT_NOT_FOUND, ErrorCode.NOT_FOUND);
   const building = await db
     .selectFrom('buildings')
     .selectAll()
@@ -94,7 +95,7 @@ export async function apartmentAccess(
       .where('user_id', '=', user.id)
       .executeTakeFirst()) ?? null;
   const isBuildingOwner = building.owner_id === user.id;
-  if (!membership && !isBuildingOwner) throw new HttpError(404, APARTMENT_NOT_FOUND);
+  if (!membership && !isBuildingOwner) throw new HttpError(404, APARTMENT_NOT_FOUND, ErrorCode.NOT_FOUND);
   return { apartment, building, membership, isBuildingOwner };
 }
 

@@ -1,3 +1,4 @@
+import type { BuildingRecord, MyApartmentRecord, OwnerApartmentRecord } from '@velto/protocol/rest';
 import type { ApartmentRow, BuildingRow, MemberRow } from './schema';
 
 // The shapes of buildings and apartments in REST answers: snake-case keys, flags as booleans.
@@ -10,7 +11,7 @@ export function buildingJson(
   building: BuildingRow,
   apartmentCount: number,
   webAppBase: string,
-): Record<string, unknown> {
+): BuildingRecord {
   return {
     id: building.id,
     owner_id: building.owner_id,
@@ -42,7 +43,7 @@ export function ownerApartmentJson(
   apartment: ApartmentRow,
   building: BuildingRow,
   memberCount: number,
-): Record<string, unknown> {
+): OwnerApartmentRecord {
   return {
     id: apartment.id,
     building_id: apartment.building_id,
@@ -64,7 +65,7 @@ export function myApartmentJson(
   building: BuildingRow,
   membership: MemberRow | null,
   isBuildingOwner: boolean,
-): Record<string, unknown> {
+): MyApartmentRecord {
   const isApartmentOwner = membership?.role === 'owner';
   return {
     id: apartment.id,

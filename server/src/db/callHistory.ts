@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type InferResult, type Kysely } from 'kysely';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { planFor } from '../plans';
 import type { Database, UserRow } from './schema';
 
@@ -152,7 +153,11 @@ export function encodeCursor(key: HistoryKey): string {
 
 export function decodeCursor(text: string): HistoryKey {
   const invalid = () =>
-    new HttpError(400, 'cursor is not one this server gave out; load the history from its first page');
+    new HttpError(
+      400,
+      'cursor is not one this server gave out; load the history from its first page',
+      ErrorCode.INVALID_INPUT,
+    );
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import type { HistoryRequest, HistoryViewer } from './callHistory';
 import type { HistoryReader } from './historyReader';
 
@@ -30,7 +31,11 @@ export const READER_THREAD_NAME = 'history-reader';
 const RESTART_PAUSE_MS = 1000;
 
 const unavailable = () =>
-  new HttpError(503, 'The call history could not be read just now; try again in a moment');
+  new HttpError(
+    503,
+    'The call history could not be read just now; try again in a moment',
+    ErrorCode.UNAVAILABLE,
+  );
 
 /**
  * Workers run TypeScript like this thread does: the loader is handed on by its own address, since a bare

@@ -1,12 +1,14 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { MAX_PEOPLE_PER_APARTMENT, memberCount } from './access';
 import type { Database, InvitationRow, Role, UserRow } from './schema';
 import { inTransaction } from './dialect';
+import type { InvitationState } from '@velto/protocol/rest';
 
 /** What the inviting owner sees of an invitation. */
-export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
+export type { InvitationState };
 
 export interface InvitationEntry {
   /** Trimmed and lower-cased. */
@@ -75,7 +77,12 @@ export async function inviteToApartment(
       .where('apartment_members.apartment_id', '=', apartmentId)
       .where('users.email', '=', entry.email)
       .executeTakeFirst();
-    if (member) throw new HttpError(409, `${entry.email} is already authorised for this apartment`);
+    if (member)
+      throw new HttpError(
+        409,
+        `${entry.email} is already authorised for this apartment`,
+        ErrorCode.ALREADY_EXISTS,
+      );
 
     const since = openSince(ttlDays, now);
     const existing = await trx
@@ -93,7 +100,8 @@ export async function inviteToApartment(
     if (!stillOpen) {
       const taken =
         (await memberCount(trx, apartmentId)) + (await openInvitationCount(trx, apartmentId, since));
-      if (taken >= MAX_PEOPLE_PER_APARTMENT) throw new HttpError(403, APARTMENT_FULL_FOR_INVITATION);
+      if (taken >= MAX_PEOPLE_PER_APARTMENT)
+        throw new HttpError(403, APARTMENT_FULL_FOR_INVITATION, ErrorCode.APARTMENT_FULL);
     }
     const values = {
       role: entry.role,
@@ -143,7 +151,7 @@ export async function answerInvitation(
       .selectAll()
       .where('invitations.id', '=', invitationId)
       .executeTakeFirst();
-    if (!invitation) throw new HttpError(404, INVITATION_NOT_OPEN);
+    if (!invitation) throw new HttpError(404, INVITATION_NOT_OPEN, ErrorCode.NOT_FOUND);
     if (answer === 'accepted') {
       const already = await trx
         .selectFrom('apartment_members')
@@ -156,6 +164,7 @@ export async function answerInvitation(
           throw new HttpError(
             409,
             `This apartment already has ${MAX_PEOPLE_PER_APARTMENT} authorised people; ask its owner to make room`,
+            ErrorCode.APARTMENT_FULL,
           );
         }
         await trx

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../lib/clock';
 import type { Database, UserRow } from './schema';
+import type { UserRecord } from '@velto/protocol/rest';
 import { inTransaction } from './dialect';
 
 export const LOCALES = ['es', 'en', 'pt', 'fr'] as const;
 export type Locale = (typeof LOCALES)[number];
 
 /** The user as every authentication answer shows it; never the password hash. */
-export function userJson(user: UserRow): Record<string, unknown> {
+export function userJson(user: UserRow): UserRecord {
   return {
     id: user.id,
     name: user.name,

@@ -1,4 +1,5 @@
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { readChoice, readOptionalText, readText, type Json } from '../validation';
 import { minutesOfTime, type PassWindow } from './passRules';
@@ -15,7 +16,7 @@ export interface PassRequest {
 }
 
 function bad(message: string): never {
-  throw new HttpError(400, message);
+  throw new HttpError(400, message, ErrorCode.INVALID_INPUT);
 }
 
 function readInstant(json: Json, key: string): string {

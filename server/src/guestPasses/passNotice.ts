@@ -1,18 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Server } from 'socket.io';
+import type { RealtimeServer } from '../realtime/socketServer';
 import type { Database } from '../db/schema';
 import type { PushSender } from '../push/pushSender';
 import { userRoom } from '../realtime/callRouter';
+import type { GuestPassUsedPayload } from '@velto/protocol/socketEvents';
 
-export interface PassUse {
-  passId: number;
-  passName: string;
-  apartmentId: number;
-  apartmentNumber: string;
-  buildingId: number;
-  buildingName: string;
-  at: string;
-}
+/** One opening of the door by a guest pass, as the household's apps are told it. */
+export type PassUse = GuestPassUsedPayload;
 
 const titles: Record<string, (use: PassUse) => { title: string; body: string }> = {
   es: (use) => ({
@@ -39,7 +33,7 @@ export function passUseText(use: PassUse, locale: string): { title: string; body
 
 export interface NoticeDeps {
   db: Kysely<Database>;
-  io: Server;
+  io: RealtimeServer;
   push: PushSender;
   log: (line: string) => void;
 }

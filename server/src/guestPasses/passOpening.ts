@@ -4,6 +4,7 @@ import type { GuestPassRow } from '../db/schema';
 import { DoorError } from '../door/doorError';
 import { recordDoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { haversineMeters, isCoordinate } from '../realtime/callRules';
 import { notifyHousehold, type PassUse } from './passNotice';
@@ -59,7 +60,7 @@ export async function openDoorWithPass(
   now: Date,
 ): Promise<PassUse> {
   const state = passState(passFactsOf(pass), now);
-  if (state !== 'open') throw new HttpError(403, REFUSALS[state]);
+  if (state !== 'open') throw new HttpError(403, REFUSALS[state], ErrorCode.PASS_NOT_OPEN);
   const target = await ctx.db
     .selectFrom('apartments')
     .innerJoin('buildings', 'buildings.id', 'apartments.building_id')
@@ -72,13 +73,18 @@ export async function openDoorWithPass(
   if (hasGeofence(target)) {
     const { latitude, longitude } = position;
     if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) {
-      throw new HttpError(403, PASS_NEEDS_LOCATION);
+      throw new HttpError(403, PASS_NEEDS_LOCATION, ErrorCode.LOCATION_REQUIRED);
     }
     const distance = haversineMeters(latitude, longitude, target.geofence_lat ?? 0, target.geofence_lng ?? 0);
-    if (distance > (target.geofence_radius ?? SHOWN_FENCE_RADIUS_M)) throw new HttpError(403, PASS_TOO_FAR);
+    if (distance > (target.geofence_radius ?? SHOWN_FENCE_RADIUS_M))
+      throw new HttpError(403, PASS_TOO_FAR, ErrorCode.TOO_FAR);
   }
   if (!(await claimUse(ctx.db, pass.id))) {
-    throw new HttpError(403, pass.max_uses !== null ? REFUSALS.used_up : REFUSALS.revoked);
+    throw new HttpError(
+      403,
+      pass.max_uses !== null ? REFUSALS.used_up : REFUSALS.revoked,
+      ErrorCode.PASS_NOT_OPEN,
+    );
   }
   const at = nowIso(now);
   try {
@@ -93,7 +99,7 @@ export async function openDoorWithPass(
     await releaseUse(ctx.db, pass.id);
     const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
     ctx.log(`[Door] ❌ Door of building ${target.id} not opened by guest pass ${pass.id}: ${String(error)}`);
-    throw new HttpError(502, `The door could not be opened: ${reason}`);
+    throw new HttpError(502, `The door could not be opened: ${reason}`, ErrorCode.DOOR_UNREACHABLE);
   }
   const use: PassUse = {
     passId: pass.id,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { memoryAttemptCounters, type AttemptCounter, type AttemptCounters } from '../lib/attemptCounter';
 import { removeMediaBefore, visibleSince } from './mediaRetention';
 import type { MediaStore } from './mediaStore';
@@ -55,10 +56,11 @@ export class MediaLimits {
       upload.address === null ? null : `address:${upload.address}`,
       upload.deviceId === null ? null : `device:${upload.deviceId}`,
     ].filter((key): key is string => key !== null);
-    if ((await this.uploads.take(keys)) > 0) throw new HttpError(429, TOO_MANY_UPLOADS);
+    if ((await this.uploads.take(keys)) > 0)
+      throw new HttpError(429, TOO_MANY_UPLOADS, ErrorCode.RATE_LIMITED);
 
     if ((await freeBytes(config.dataDir)) - upload.bytes < config.minFreeDiskBytes) {
-      throw new HttpError(507, DISK_LOW);
+      throw new HttpError(507, DISK_LOW, ErrorCode.STORAGE_FULL);
     }
 
     const needed = upload.bytes - (upload.replacing ?? 0);
@@ -66,7 +68,7 @@ export class MediaLimits {
     const since = await visibleSince(db, upload.apartmentId, new Date(this.deps.now?.() ?? Date.now()));
     if (since !== null) await removeMediaBefore(db, media, upload.apartmentId, since);
     if ((await this.usedBy(upload.apartmentId)) + needed > config.mediaQuotaBytes) {
-      throw new HttpError(507, QUOTA_FULL);
+      throw new HttpError(507, QUOTA_FULL, ErrorCode.STORAGE_FULL);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { TOO_FAR, type FenceRefusals } from './callLimits';
 import { haversineMeters, isCoordinate, isWithinSchedule } from './callRules';
 
@@ -47,7 +48,7 @@ export async function admitCall(
     ])
     .where('apartments.id', '=', request.apartmentId)
     .executeTakeFirst();
-  if (!target) throw new HttpError(404, 'This apartment does not exist');
+  if (!target) throw new HttpError(404, 'This apartment does not exist', ErrorCode.NOT_FOUND);
 
   if (deviceId !== null) {
     const ban = await db
@@ -56,13 +57,19 @@ export async function admitCall(
       .where('apartment_id', '=', target.apartmentId)
       .where('device_fingerprint', '=', deviceId)
       .executeTakeFirst();
-    if (ban) throw new HttpError(403, 'This device has been blocked from calling this apartment');
+    if (ban)
+      throw new HttpError(
+        403,
+        'This device has been blocked from calling this apartment',
+        ErrorCode.DEVICE_BLOCKED,
+      );
   }
 
   if (!isWithinSchedule(target.schedule_start, target.schedule_end, target.schedule_timezone, now)) {
     throw new HttpError(
       403,
       `This apartment only receives calls from ${target.schedule_start} to ${target.schedule_end}`,
+      ErrorCode.OUTSIDE_SCHEDULE,
     );
   }
 
@@ -73,13 +80,14 @@ export async function admitCall(
       throw new HttpError(
         403,
         'This building requires your location to call. Enable location and try again.',
+        ErrorCode.LOCATION_REQUIRED,
       );
     }
     const distance = haversineMeters(request.latitude, request.longitude, lat, lng);
     // No figure: telling the distance would let a few calls from different spots find a hidden building.
     if (distance > radius) {
       await fenceRefusals.record();
-      throw new HttpError(403, TOO_FAR);
+      throw new HttpError(403, TOO_FAR, ErrorCode.TOO_FAR);
     }
   }
 
@@ -94,7 +102,11 @@ export async function admitCall(
       .where('calls.created_at', '>=', monthStartIso(now))
       .executeTakeFirstOrThrow();
     if (Number(used.count) >= allowance) {
-      throw new HttpError(403, `This building has used all ${allowance} calls of its plan for this month`);
+      throw new HttpError(
+        403,
+        `This building has used all ${allowance} calls of its plan for this month`,
+        ErrorCode.PLAN_LIMIT,
+      );
     }
   }
   return target;

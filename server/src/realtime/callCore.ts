@@ -1,5 +1,6 @@
 import type { CallRow, CallStatus, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { sameSecret } from '../lib/sameSecret';
 import type { CallNotices } from './callNotices';
@@ -35,7 +36,7 @@ export function readTimerKey(key: string): TimerOf | null {
 }
 
 export function notFound(): never {
-  throw new HttpError(404, 'Call not found');
+  throw new HttpError(404, 'Call not found', ErrorCode.NOT_FOUND);
 }
 
 export function isActive(call: CallRow): boolean {
@@ -47,7 +48,7 @@ export function isConnectionType(value: unknown): value is (typeof CONNECTION_TY
 }
 
 export function requireUser(caller: Caller): UserRow {
-  if (!caller.user) throw new HttpError(401, 'Sign in to do this');
+  if (!caller.user) throw new HttpError(401, 'Sign in to do this', ErrorCode.SIGN_IN_REQUIRED);
   return caller.user;
 }
 
@@ -122,12 +123,13 @@ export class CallCore {
       party = live ? partyOf(live, caller) : null;
       if (party === null) notFound();
     }
-    if (party === null) throw new HttpError(400, 'role must be one of: visitor, resident');
+    if (party === null)
+      throw new HttpError(400, 'role must be one of: visitor, resident', ErrorCode.INVALID_INPUT);
     if (party === 'visitor') this.requireVisitorKey(caller, call);
     if (party === 'resident') {
       const user = requireUser(caller);
       if (call.answered_by !== user.id)
-        throw new HttpError(403, 'Only the resident who answered can do this');
+        throw new HttpError(403, 'Only the resident who answered can do this', ErrorCode.FORBIDDEN);
     }
     return { call, party };
   }

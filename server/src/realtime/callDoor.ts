@@ -1,6 +1,7 @@
 import { DoorError } from '../door/doorError';
 import { recordDoorOpening, tellHousehold, type DoorOpening } from '../door/doorLog';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import type { CallNotices } from './callNotices';
 import { requireUser } from './callCore';
@@ -43,9 +44,14 @@ export class CallDoor {
       .orderBy('calls.answered_at', 'desc')
       .executeTakeFirst();
     if (!found)
-      throw new HttpError(403, 'You can only open the door during a call you answered in this building');
+      throw new HttpError(
+        403,
+        'You can only open the door during a call you answered in this building',
+        ErrorCode.DOOR_NOT_ALLOWED,
+      );
     const allowed = found.role === 'owner' || found.can_open_door === 1 || found.owner_id === user.id;
-    if (!allowed) throw new HttpError(403, 'You do not have permission to open this door');
+    if (!allowed)
+      throw new HttpError(403, 'You do not have permission to open this door', ErrorCode.DOOR_NOT_ALLOWED);
     const building = { id: found.buildingId, mqtt_broker: found.mqtt_broker, mqtt_topic: found.mqtt_topic };
     const at = nowIso();
     try {
@@ -60,7 +66,7 @@ export class CallDoor {
     } catch (error) {
       const reason = error instanceof DoorError ? error.message : 'the door controller could not be reached';
       this.deps.log(`[Door] ❌ Door of building ${buildingId} not opened: ${String(error)}`);
-      throw new HttpError(502, `The door could not be opened: ${reason}`);
+      throw new HttpError(502, `The door could not be opened: ${reason}`, ErrorCode.DOOR_UNREACHABLE);
     }
     await db.updateTable('calls').set({ door_opened: 1 }).where('id', '=', found.callId).execute();
     this.deps.log(`[Door] Door of building ${buildingId} opened by user ${user.id} (call ${found.callId})`);

@@ -1,5 +1,6 @@
 import type { CallRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { MediaError, MediaUnavailableError, PhotoTooLargeError } from '../media/mediaStore';
@@ -282,7 +283,11 @@ export class CallLifecycle {
       if (caller.socketId !== null) {
         io.to(caller.socketId).emit('call-ended', { callId, reason: 'answered-elsewhere' });
       }
-      throw new HttpError(409, 'This call is no longer ringing; it was answered or ended');
+      throw new HttpError(
+        409,
+        'This call is no longer ringing; it was answered or ended',
+        ErrorCode.CALL_NOT_RINGING,
+      );
     }
     await this.core.live.update(callId, { residentUserId: user.id });
     if (caller.socketId !== null) await this.core.bindSocket(call, 'resident', caller.socketId);
@@ -310,7 +315,7 @@ export class CallLifecycle {
     const row = await this.core.memberCall(user, callId);
     const call = await this.core.liveOf(row);
     if (!(await this.core.setStatus(callId, 'rejected', 'ringing'))) {
-      throw new HttpError(409, 'This call is no longer ringing');
+      throw new HttpError(409, 'This call is no longer ringing', ErrorCode.CALL_NOT_RINGING);
     }
     this.core.deps.log(`[Call] Call ${callId} rejected by user ${user.id}`);
     await this.core.tellVisitorMissed(call, 'call-rejected', { callId });
@@ -323,7 +328,8 @@ export class CallLifecycle {
    * capability the push carried stands for its user, for this call only, once, while it rings.
    */
   async rejectWithCapability(callId: string, token: string): Promise<void> {
-    const refused = () => new HttpError(403, 'This reject button is not valid for this call any more');
+    const refused = () =>
+      new HttpError(403, 'This reject button is not valid for this call any more', ErrorCode.FORBIDDEN);
     const capability = readRejectCapability(this.core.deps.config.jwtSecret, token, Date.now());
     const call = await this.core.live.get(callId);
     if (!capability || capability.callId !== callId || !call?.rungUserIds.includes(capability.userId))
@@ -342,7 +348,7 @@ export class CallLifecycle {
     const call = await this.core.live.get(callId);
     if (!call || partyOf(call, caller) !== 'visitor') notFound();
     if (!(await this.core.setStatus(callId, 'cancelled', 'ringing'))) {
-      throw new HttpError(409, 'This call is no longer ringing');
+      throw new HttpError(409, 'This call is no longer ringing', ErrorCode.CALL_NOT_RINGING);
     }
     this.core.deps.log(`[Call] Call ${callId} cancelled by the visitor`);
     await this.core.stopRinging(call, null);

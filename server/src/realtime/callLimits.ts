@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import {
   memoryAttemptCounters,
   type AttemptCounter,
@@ -54,7 +55,7 @@ export class CallLimits {
   async countAddressAttempt(address: string | null): Promise<void> {
     if (address === null) return;
     if ((await this.perAddress.take([`address:${address}`])) > 0)
-      throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
+      throw new HttpError(429, TOO_MANY_FROM_ADDRESS, ErrorCode.RATE_LIMITED);
   }
 
   fenceFor(deviceId: string | null, address: string | null): FenceRefusals {
@@ -69,6 +70,7 @@ export class CallLimits {
           throw new HttpError(
             429,
             `Too many calls from outside the building; try again in ${minutesText(waitMs)}`,
+            ErrorCode.RATE_LIMITED,
           );
         }
       },
@@ -82,13 +84,16 @@ export class CallLimits {
    */
   async reserveApartment(apartmentId: number, ringingNow: () => Promise<number>): Promise<() => void> {
     const key = `apartment:${apartmentId}`;
-    if ((await this.perApartment.waitMs([key])) > 0) throw new HttpError(429, APARTMENT_BUSY);
+    if ((await this.perApartment.waitMs([key])) > 0)
+      throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
     const place = await this.placing.hold(key);
     try {
       // Others being placed right now count too; at worst a burst is refused one call early.
       const others = (await ringingNow()) + place.count - 1;
-      if (others >= this.config.ringingCallsPerApartment) throw new HttpError(429, APARTMENT_BUSY);
-      if ((await this.perApartment.take([key])) > 0) throw new HttpError(429, APARTMENT_BUSY);
+      if (others >= this.config.ringingCallsPerApartment)
+        throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
+      if ((await this.perApartment.take([key])) > 0)
+        throw new HttpError(429, APARTMENT_BUSY, ErrorCode.APARTMENT_BUSY);
     } catch (error) {
       place.release();
       throw error;

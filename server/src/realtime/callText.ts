@@ -1,5 +1,6 @@
 import type { Server } from 'socket.io';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import type { Caller, CallRouter } from './callRouter';
 
@@ -13,11 +14,15 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g; // esli
 
 /** The line a party typed, made safe to show: one line, trimmed, bounded; refuses an empty or overlong one. */
 export function readCallText(value: unknown): string {
-  if (typeof value !== 'string') throw new HttpError(400, 'text must be a string');
+  if (typeof value !== 'string') throw new HttpError(400, 'text must be a string', ErrorCode.INVALID_INPUT);
   const text = value.replace(CONTROL_CHARACTERS, ' ').trim();
-  if (text === '') throw new HttpError(400, 'text is empty');
+  if (text === '') throw new HttpError(400, 'text is empty', ErrorCode.INVALID_INPUT);
   if ([...text].length > CALL_TEXT_MAX_CHARS)
-    throw new HttpError(400, `text is longer than ${CALL_TEXT_MAX_CHARS} characters`);
+    throw new HttpError(
+      400,
+      `text is longer than ${CALL_TEXT_MAX_CHARS} characters`,
+      ErrorCode.INVALID_INPUT,
+    );
   return text;
 }
 
@@ -38,7 +43,11 @@ export class CallTextRelay {
     const { party, other } = await this.calls.peerOf(caller, callId);
     const key = caller.socketId ?? '';
     if (this.sent.retryAfterMs(key) > 0)
-      throw new HttpError(429, 'Too many messages at once; wait a moment and send it again');
+      throw new HttpError(
+        429,
+        'Too many messages at once; wait a moment and send it again',
+        ErrorCode.RATE_LIMITED,
+      );
     this.sent.recordFailure(key);
     this.io.to(other).emit('call-text', { callId, text, from: party });
   }

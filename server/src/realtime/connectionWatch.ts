@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode, type ErrorBody } from '@velto/protocol/errors';
 
 /** Past this share of the cap the log warns; the warning comes again once the count fell below the re-arm share. */
 const NEAR_CAP = 0.9;
@@ -46,7 +47,7 @@ export class ConnectionWatch {
 
   /** Whether a new channel may open; a refusal is answered here with 503 and a Retry-After. */
   admit(res: ServerResponse): boolean {
-    if (this.shuttingDown) return refuse(res, 'shutting_down', SHUTTING_DOWN_MESSAGE);
+    if (this.shuttingDown) return refuse(res, ErrorCode.SHUTTING_DOWN, SHUTTING_DOWN_MESSAGE);
     const { cap, openSessions, log } = this.options;
     const open = openSessions();
     if (open < cap) {
@@ -60,7 +61,7 @@ export class ConnectionWatch {
         `[Socket] ⚠️ ${open} devices connected, the cap (MAX_CONNECTIONS ${cap}): new devices are refused until some leave`,
       );
     }
-    return refuse(res, 'server_full', SERVER_FULL_MESSAGE);
+    return refuse(res, ErrorCode.SERVER_FULL, SERVER_FULL_MESSAGE);
   }
 
   /** The per-minute line; nothing for a minute without any connection activity. */
@@ -88,9 +89,9 @@ export class ConnectionWatch {
 }
 
 /** Answers "try later": both the app's transport and socket.io-client retry a failed handshake with a back-off. */
-function refuse(res: ServerResponse, code: string, message: string): false {
+function refuse(res: ServerResponse, code: ErrorCode, message: string): false {
   res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': String(RETRY_AFTER_S) });
-  res.end(JSON.stringify({ code, message }));
+  res.end(JSON.stringify({ code, message } satisfies ErrorBody));
   return false;
 }
 

@@ -1,5 +1,6 @@
 import { inTransaction } from '../db/dialect';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { relayConfigured } from '../routes/turn';
 import { signalForVisitor } from './addressPrivacy';
 import type { CallCore } from './callCore';
@@ -28,9 +29,9 @@ export class SignalRelay {
     const call = await this.core.live.get(callId);
     const party = call ? partyOf(call, caller) : null;
     if (!call || !party || caller.socketId === null) notFound();
-    if (call.finished) throw new HttpError(409, 'The call has ended');
+    if (call.finished) throw new HttpError(409, 'The call has ended', ErrorCode.CALL_ENDED);
     const other = otherSocket(call, party);
-    if (!other) throw new HttpError(409, 'The other party has not joined the call yet');
+    if (!other) throw new HttpError(409, 'The other party has not joined the call yet', ErrorCode.CALL_ENDED);
     return { party, other };
   }
 
@@ -49,12 +50,13 @@ export class SignalRelay {
     signal: Record<string, unknown>,
   ): Promise<number> {
     const { call } = await this.core.partyCall(caller, callId, role);
-    if (!isActive(call)) throw new HttpError(409, 'The call has ended');
+    if (!isActive(call)) throw new HttpError(409, 'The call has ended', ErrorCode.CALL_ENDED);
     // Filtered before it is stored: the visitor is the only one who reads a resident's signals.
     const passed = this.signalFor(role === 'visitor' ? 'resident' : 'visitor', signal);
     if (!passed) return Date.now();
     const json = JSON.stringify(passed);
-    if (json.length > MAX_SIGNAL_JSON) throw new HttpError(413, 'The signal is too large');
+    if (json.length > MAX_SIGNAL_JSON)
+      throw new HttpError(413, 'The signal is too large', ErrorCode.TOO_LARGE);
     const ts = await inTransaction(this.core.deps.db, async (trx) => {
       const last = await trx
         .selectFrom('call_signals')
@@ -107,7 +109,8 @@ export class SignalRelay {
   }
 
   async reportConnectionType(caller: Caller, callId: string, role: CallRole, type: unknown): Promise<void> {
-    if (!isConnectionType(type)) throw new HttpError(400, 'connectionType must be one of: P2P, TURN');
+    if (!isConnectionType(type))
+      throw new HttpError(400, 'connectionType must be one of: P2P, TURN', ErrorCode.INVALID_INPUT);
     await this.core.partyCall(caller, callId, role);
     await this.core.storeConnectionType(callId, role, type);
   }

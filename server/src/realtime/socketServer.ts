@@ -1,9 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'socket.io';
+import type {
+  ClientToServerEvent,
+  ConnectRefusalData,
+  InterServerEvents,
+  RefusalPayload,
+  ServerToClientEvents,
+} from '@velto/protocol/socketEvents';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { INVALID_TOKEN_MESSAGE } from '../auth/tokens';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { clientAddressReader } from './clientAddress';
 import { apartmentRoom, userRoom, type Caller, type InitiateRequest } from './callRouter';
 import { ConnectionWatch, isHandshake } from './connectionWatch';
@@ -24,6 +32,12 @@ export interface SocketData {
 
 type Payload = Record<string, unknown>;
 
+/** Inbound payloads come from anyone: each handler takes them as unknown and reads them with the checks below. */
+type InboundEvents = { [E in ClientToServerEvent]: (payload: unknown) => void };
+
+export type RealtimeServer = Server<InboundEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type RealtimeSocket = Socket<InboundEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
 /** A payload that is not an object reads as an empty one, so a bad emit is refused like a missing key. */
 function payloadOf(data: unknown): Payload {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Payload) : {};
@@ -32,7 +46,7 @@ function payloadOf(data: unknown): Payload {
 function readCallId(payload: Payload): string {
   const value = payload.callId;
   if (typeof value !== 'string' || value === '' || value.length > 64)
-    throw new HttpError(400, 'callId is missing');
+    throw new HttpError(400, 'callId is missing', ErrorCode.INVALID_INPUT);
   return value;
 }
 
@@ -40,7 +54,7 @@ function readPositiveInt(payload: Payload, key: string): number {
   const raw = payload[key];
   const value = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : raw;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    throw new HttpError(400, `${key} must be a positive whole number`);
+    throw new HttpError(400, `${key} must be a positive whole number`, ErrorCode.INVALID_INPUT);
   }
   return value;
 }
@@ -78,8 +92,8 @@ function initiateRequest(payload: Payload): InitiateRequest {
   };
 }
 
-function who(socket: Socket): string {
-  const data = socket.data as SocketData;
+function who(socket: RealtimeSocket): string {
+  const data = socket.data;
   return data.user ? `user ${data.user.id} (${socket.id})` : `visitor ${socket.id}`;
 }
 
@@ -87,7 +101,7 @@ function who(socket: Socket): string {
  * Authenticates every connection (a valid token gives its user, none an anonymous visitor) and routes calls.
  * Answers the watch over the connection count, to be closed with the server.
  */
-export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch {
+export function attachRealtime(io: RealtimeServer, ctx: ServerContext): ConnectionWatch {
   const { calls, log, debug } = ctx;
   const watch = new ConnectionWatch({
     cap: ctx.config.maxConnections,
@@ -115,7 +129,11 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
   ): Promise<void> {
     const keys = [`socket:${socketId}`, ...(deviceId === null ? [] : [`device:${deviceId}`])];
     if ((await callAttempts.take(keys)) > 0) {
-      throw new HttpError(429, 'Too many calls from this device; wait a minute and try again');
+      throw new HttpError(
+        429,
+        'Too many calls from this device; wait a minute and try again',
+        ErrorCode.RATE_LIMITED,
+      );
     }
     await calls.limits.countAddressAttempt(address);
   }
@@ -137,13 +155,18 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
       },
       (error: unknown) => {
         if (!(error instanceof HttpError)) log(`[Socket] ❌ handshake check failed: ${String(error)}`);
-        next(new Error(INVALID_TOKEN_MESSAGE));
+        // Sent to the client beside the message, so the app tells a refused session from other failures.
+        next(
+          Object.assign(new Error(INVALID_TOKEN_MESSAGE), {
+            data: { code: ErrorCode.SESSION_INVALID } satisfies ConnectRefusalData,
+          }),
+        );
       },
     );
   });
 
   io.on('connection', (socket) => {
-    const data = socket.data as SocketData;
+    const data = socket.data;
     const deviceAlias = (deviceId: string | null) =>
       deviceId === null ? null : visitorDeviceAlias(ctx.config.deviceAliasSecret, deviceId);
     const caller: Caller = {
@@ -168,29 +191,32 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
 
     /** Runs one event; a refusal is logged and, where the client has a place for it, answered. Never rejects. */
     const run = (
-      event: string,
+      event: ClientToServerEvent,
       action: () => Promise<unknown> | void,
-      onRefusal?: (message: string) => void,
+      onRefusal?: (refusal: RefusalPayload) => void,
     ): Promise<void> =>
       attached.then(action).then(
         () => undefined,
         (error: unknown) => {
           if (error instanceof HttpError) {
             log(`[Socket] ${event} refused for ${who(socket)}: ${error.message}`);
-            onRefusal?.(error.message);
+            onRefusal?.({ message: error.message, code: error.code });
             return;
           }
           log(
             `[Socket] ❌ ${event} from ${who(socket)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
           );
-          onRefusal?.('Something went wrong on the server; please try again');
+          onRefusal?.({
+            message: 'Something went wrong on the server; please try again',
+            code: ErrorCode.INTERNAL,
+          });
         },
       );
 
     const handle = (
-      event: string,
+      event: ClientToServerEvent,
       action: (payload: Payload) => Promise<unknown> | void,
-      onRefusal?: (message: string) => void,
+      onRefusal?: (refusal: RefusalPayload) => void,
     ) => {
       socket.on(event, (raw: unknown) => void run(event, () => action(payloadOf(raw)), onRefusal));
     };
@@ -206,7 +232,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
             .where('user_id', '=', user.id)
             .executeTakeFirst()
         : undefined;
-      if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`);
+      if (!member) throw new HttpError(403, `not a member of apartment ${apartmentId}`, ErrorCode.FORBIDDEN);
       await socket.join(apartmentRoom(apartmentId));
       watch.count('joined');
       debug(`[Socket] ${who(socket)} joined apartment ${apartmentId}`);
@@ -225,9 +251,9 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
             await countCallAttempt(socket.id, request.deviceId ?? caller.deviceId, caller.address ?? null);
             return calls.initiate(caller, request);
           },
-          (message) => {
+          (refusal) => {
             const requestId = requestIdOf(payloadOf(raw));
-            socket.emit('call-error', requestId === null ? { message } : { message, requestId });
+            socket.emit('call-error', requestId === null ? refusal : { ...refusal, requestId });
           },
         ),
       );
@@ -237,7 +263,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     handle('reject-call', (payload) => {
       const callId = readCallId(payload);
       if (!isTestCallId(callId)) return calls.reject(caller, callId);
-      if (!data.user) throw new HttpError(401, 'Sign in to do this');
+      if (!data.user) throw new HttpError(401, 'Sign in to do this', ErrorCode.SIGN_IN_REQUIRED);
       ctx.testRings.decline(data.user, callId);
     });
     handle('end-call', (payload) => calls.end(caller, readCallId(payload), null, payload.connectionType));
@@ -246,14 +272,14 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
     handle('webrtc-signal', (payload) => {
       const signal = payload.signal;
       if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
-        throw new HttpError(400, 'signal must be an object');
+        throw new HttpError(400, 'signal must be an object', ErrorCode.INVALID_INPUT);
       }
       return calls.relaySignal(caller, readCallId(payload), signal as Payload);
     });
     handle(
       'call-text',
       (payload) => callTexts.relay(caller, readCallId(payload), payload.text),
-      (message) => socket.emit('call-text-error', { message }),
+      (refusal) => socket.emit('call-text-error', refusal),
     );
     handle(
       'open-door',
@@ -262,7 +288,7 @@ export function attachRealtime(io: Server, ctx: ServerContext): ConnectionWatch 
         const { callId } = await calls.openDoor(caller, buildingId);
         socket.emit('door-opened', { buildingId, callId });
       },
-      (message) => socket.emit('door-error', { message }),
+      (refusal) => socket.emit('door-error', refusal),
     );
 
     socket.on('disconnect', (reason) => {

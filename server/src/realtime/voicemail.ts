@@ -1,5 +1,6 @@
 import { inTransaction } from '../db/dialect';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { MediaError, MediaUnavailableError } from '../media/mediaStore';
 import type { MediaLimits } from '../media/mediaLimits';
 import type { CallCore } from './callCore';
@@ -24,9 +25,14 @@ export class Voicemail {
     const row = await db.selectFrom('calls').selectAll().where('uid', '=', callUid).executeTakeFirst();
     if (!row) notFound();
     if (row.status !== 'missed') {
-      throw new HttpError(409, 'A voice message can only be left for a call that nobody answered');
+      throw new HttpError(
+        409,
+        'A voice message can only be left for a call that nobody answered',
+        ErrorCode.VOICEMAIL_REFUSED,
+      );
     }
-    if (row.voicemail_done === 1) throw new HttpError(409, 'A voice message was already left for this call');
+    if (row.voicemail_done === 1)
+      throw new HttpError(409, 'A voice message was already left for this call', ErrorCode.VOICEMAIL_REFUSED);
     await this.mediaLimits.admit({
       apartmentId: row.apartment_id,
       bytes: bytes.length,
@@ -38,10 +44,10 @@ export class Voicemail {
     try {
       file = await media.saveVoicemail(bytes);
     } catch (error) {
-      if (error instanceof MediaError) throw new HttpError(415, error.message);
+      if (error instanceof MediaError) throw new HttpError(415, error.message, ErrorCode.UNSUPPORTED_MEDIA);
       if (error instanceof MediaUnavailableError) {
         log(`[Voicemail] ❌ ${error.message}`);
-        throw new HttpError(503, VOICEMAIL_NOT_KEPT);
+        throw new HttpError(503, VOICEMAIL_NOT_KEPT, ErrorCode.UNAVAILABLE);
       }
       throw error;
     }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomLinkCode } from '../lib/random';
 import { planFor } from '../plans';
@@ -66,10 +67,18 @@ export function planLimitMessage(planId: string): string {
 function readEntries(body: Json): (ApartmentFields | Refusal)[] {
   const list = body.apartments;
   if (!Array.isArray(list) || list.length === 0) {
-    throw new HttpError(400, 'apartments must be a non-empty list of { number, name }');
+    throw new HttpError(
+      400,
+      'apartments must be a non-empty list of { number, name }',
+      ErrorCode.INVALID_INPUT,
+    );
   }
   if (list.length > MAX_BATCH_APARTMENTS) {
-    throw new HttpError(400, `At most ${MAX_BATCH_APARTMENTS} apartments can be created at once`);
+    throw new HttpError(
+      400,
+      `At most ${MAX_BATCH_APARTMENTS} apartments can be created at once`,
+      ErrorCode.INVALID_INPUT,
+    );
   }
   return list.map((entry: unknown) => {
     const fields =

@@ -1,3 +1,4 @@
+import type { ApartmentUsersResponse, BuildingMembersResponse } from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
@@ -14,6 +15,7 @@ import { ownerApartmentJson } from '../db/answers';
 import { doorRightOf, invitationExpiry, ownerVisibleState } from '../db/invitations';
 import type { BuildingRow, Database, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { isIanaTimeZone } from '../lib/timeZones';
 import { apartmentsLeft, createApartmentBatch, insertApartment, planLimitMessage } from './apartmentBatch';
@@ -32,7 +34,7 @@ function readApartmentFields(body: Json): { number: string; name: string } {
 
 async function checkApartmentLimit(db: Kysely<Database>, user: UserRow): Promise<void> {
   if ((await apartmentsLeft(db, user.id, user.plan)) <= 0)
-    throw new HttpError(403, planLimitMessage(user.plan));
+    throw new HttpError(403, planLimitMessage(user.plan), ErrorCode.PLAN_LIMIT);
 }
 
 async function checkNumberFree(db: Kysely<Database>, buildingId: number, number: string, exceptId?: number) {
@@ -43,7 +45,7 @@ async function checkNumberFree(db: Kysely<Database>, buildingId: number, number:
     .where((eb) => eb(eb.fn('lower', ['number']), '=', number.toLowerCase()));
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
   if (await query.executeTakeFirst()) {
-    throw new HttpError(409, `Apartment ${number} already exists in this building`);
+    throw new HttpError(409, `Apartment ${number} already exists in this building`, ErrorCode.ALREADY_EXISTS);
   }
 }
 
@@ -51,7 +53,7 @@ function readTimeOrNull(body: Json, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || !timeOfDay.test(value)) {
-    throw new HttpError(400, `${key} must be a time HH:MM (00:00 to 23:59) or null`);
+    throw new HttpError(400, `${key} must be a time HH:MM (00:00 to 23:59) or null`, ErrorCode.INVALID_INPUT);
   }
   return value;
 }
@@ -135,7 +137,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   // Everyone linked to the building's apartments, so the owner can find a flat by a person in it.
-  app.get('/buildings/:id/members', async (request) => {
+  app.get('/buildings/:id/members', async (request): Promise<BuildingMembersResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const members = await db
@@ -165,7 +167,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     return { message: 'Apartment deleted', id: apartment.id };
   });
 
-  app.get('/buildings/:id/apartments/:aptId/users', async (request) => {
+  app.get('/buildings/:id/apartments/:aptId/users', async (request): Promise<ApartmentUsersResponse> => {
     const { apartment } = await requestedApartment(request);
     const members = await db
       .selectFrom('apartment_members')
@@ -222,10 +224,14 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    if (!member) throw new HttpError(404, NOT_A_MEMBER);
+    if (!member) throw new HttpError(404, NOT_A_MEMBER, ErrorCode.NOT_FOUND);
     // Stored owners never needed the flag to open the door; a flag that changed nothing would mislead.
     if (member.role === 'owner') {
-      throw new HttpError(409, 'Owners can always open the door; make this person a resident to restrict it');
+      throw new HttpError(
+        409,
+        'Owners can always open the door; make this person a resident to restrict it',
+        ErrorCode.CONFLICT,
+      );
     }
     await db
       .updateTable('apartment_members')
@@ -246,7 +252,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', memberId)
       .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, NOT_A_MEMBER);
+    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, NOT_A_MEMBER, ErrorCode.NOT_FOUND);
     return { message: 'User removed', user_id: memberId };
   });
 
@@ -254,7 +260,11 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!access.isBuildingOwner)
-      throw new HttpError(403, "Only the building's owner can switch the apartment's geofence");
+      throw new HttpError(
+        403,
+        "Only the building's owner can switch the apartment's geofence",
+        ErrorCode.FORBIDDEN,
+      );
     const enabled = readBoolean(bodyObject(request.body), 'enabled');
     await db
       .updateTable('apartments')
@@ -268,7 +278,7 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!canManageSchedule(access))
-      throw new HttpError(403, 'Only owners can see and change the call schedule');
+      throw new HttpError(403, 'Only owners can see and change the call schedule', ErrorCode.FORBIDDEN);
     const { apartment } = access;
     return {
       schedule: {
@@ -283,18 +293,27 @@ export function registerApartmentRoutes(app: FastifyInstance, ctx: ServerContext
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', APARTMENT_NOT_FOUND));
     if (!canManageSchedule(access))
-      throw new HttpError(403, 'Only owners can see and change the call schedule');
+      throw new HttpError(403, 'Only owners can see and change the call schedule', ErrorCode.FORBIDDEN);
     const body = bodyObject(request.body);
     const start = readTimeOrNull(body, 'scheduleStart');
     const end = readTimeOrNull(body, 'scheduleEnd');
     const timezone = readText(body, 'scheduleTimezone', { max: 64 }) || DEFAULT_TIMEZONE;
     if (!isIanaTimeZone(timezone)) {
-      throw new HttpError(400, 'scheduleTimezone must be a time zone name such as America/Bogota');
+      throw new HttpError(
+        400,
+        'scheduleTimezone must be a time zone name such as America/Bogota',
+        ErrorCode.INVALID_INPUT,
+      );
     }
     if ((start === null) !== (end === null)) {
-      throw new HttpError(400, 'Set both the start and the end time, or neither for calls at any hour');
+      throw new HttpError(
+        400,
+        'Set both the start and the end time, or neither for calls at any hour',
+        ErrorCode.INVALID_INPUT,
+      );
     }
-    if (start !== null && start === end) throw new HttpError(400, 'The start and end time must differ');
+    if (start !== null && start === end)
+      throw new HttpError(400, 'The start and end time must differ', ErrorCode.INVALID_INPUT);
     await db
       .updateTable('apartments')
       .set({ schedule_start: start, schedule_end: end, schedule_timezone: timezone })

@@ -8,6 +8,7 @@ import type { AccountTokenPurpose, UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/dialect';
 import { createAccount, findUserByEmail, LOCALES, userJson, type Locale } from '../db/users';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import type { CounterKey } from '../lib/attemptCounter';
 import { minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
@@ -29,7 +30,7 @@ function localeOf(user: UserRow): Locale {
 }
 
 function tooMany(what: string, waitMs: number): HttpError {
-  return new HttpError(429, `Too many ${what}; try again in ${minutesText(waitMs)}`);
+  return new HttpError(429, `Too many ${what}; try again in ${minutesText(waitMs)}`, ErrorCode.RATE_LIMITED);
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -71,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   function newPassword(body: Record<string, unknown>, locale: Locale): string {
     const password = readText(body, 'password', { max: MAX_PASSWORD_LENGTH, trim: false });
     const problem = passwordProblem(password);
-    if (problem) throw new HttpError(400, passwordProblemMessage(problem, locale));
+    if (problem) throw new HttpError(400, passwordProblemMessage(problem, locale), ErrorCode.WEAK_PASSWORD);
     return password;
   }
 
@@ -84,7 +85,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await ctx.mailer.send(accountMail(purpose, localeOf(user), user, link, LINK_VALID_HOURS[purpose]));
     } catch (error) {
       ctx.log(`[Mail] ❌ ${purpose} mail for user ${user.id} could not be sent: ${String(error)}`);
-      throw new HttpError(503, 'The message could not be sent right now; try again in a few minutes');
+      throw new HttpError(
+        503,
+        'The message could not be sent right now; try again in a few minutes',
+        ErrorCode.UNAVAILABLE,
+      );
     }
   }
 
@@ -108,7 +113,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = await findUserByEmail(db, email);
     // One answer, in about the same time, for an unknown e-mail and a wrong password: accounts cannot be probed.
     const matches = await passwords.verifyAccount(user?.password_hash, password);
-    if (!user || !matches) throw new HttpError(401, 'Invalid e-mail or password');
+    if (!user || !matches)
+      throw new HttpError(401, 'Invalid e-mail or password', ErrorCode.WRONG_CREDENTIALS);
     await loginFailures.forget(failureKey);
     return session(user);
   });
@@ -120,10 +126,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const phone = readOptionalText(body, 'phone', { max: 30 });
     const locale = readChoice(body, 'locale', LOCALES, 'es');
     const password = newPassword(body, locale);
-    if (body.acceptTerms !== true) throw new HttpError(400, 'You must accept the terms and conditions');
+    if (body.acceptTerms !== true)
+      throw new HttpError(400, 'You must accept the terms and conditions', ErrorCode.TERMS_NOT_ACCEPTED);
     readOptionalText(body, 'referralCode', { max: 40 });
     await reserve([[signupsByAddress, request.ip]], 'accounts created from this address');
-    if (await findUserByEmail(db, email)) throw new HttpError(409, EMAIL_TAKEN);
+    if (await findUserByEmail(db, email)) throw new HttpError(409, EMAIL_TAKEN, ErrorCode.EMAIL_TAKEN);
     let user: UserRow;
     try {
       user = await createAccount(db, {
@@ -136,7 +143,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         emailVerified: false,
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
+      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN, ErrorCode.EMAIL_TAKEN);
       throw error;
     }
     await mailsByAccount.record([String(user.id)]);
@@ -161,7 +168,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const byEmail = await findUserByEmail(db, identity.email);
     if (byEmail) {
       if (byEmail.google_id !== null) {
-        throw new HttpError(409, 'This e-mail is already linked to another Google account');
+        throw new HttpError(
+          409,
+          'This e-mail is already linked to another Google account',
+          ErrorCode.EMAIL_TAKEN,
+        );
       }
       const proved = byEmail.email_verified_at !== null;
       // An account that never proved the address may have been opened by someone else: its password and
@@ -191,7 +202,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       });
       return await session(user);
     } catch (error) {
-      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
+      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN, ErrorCode.EMAIL_TAKEN);
       throw error;
     }
   });
@@ -228,7 +239,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ]);
     // An account without a password (Google only) sets one through the reset link instead.
     if (!(await passwords.verifyAccount(user.password_hash, currentPassword))) {
-      throw new HttpError(403, 'The current password is not correct');
+      throw new HttpError(403, 'The current password is not correct', ErrorCode.WRONG_CURRENT_PASSWORD);
     }
     await loginFailures.forget(failureKey);
     const password = newPassword(body, localeOf(user));
@@ -247,7 +258,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user =
       link && (await db.selectFrom('users').selectAll().where('id', '=', link.userId).executeTakeFirst());
     // The link proves the address it was sent to, not one the account moved to since.
-    if (!user || user.email !== link?.email) throw new HttpError(400, LINK_INVALID);
+    if (!user || user.email !== link?.email) throw new HttpError(400, LINK_INVALID, ErrorCode.LINK_INVALID);
     const verified = await db
       .updateTable('users')
       .set({ email_verified_at: user.email_verified_at ?? nowIso() })
@@ -283,7 +294,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const link = await consumeAccountLink(db, secret, 'reset_password');
     const user =
       link && (await db.selectFrom('users').selectAll().where('id', '=', link.userId).executeTakeFirst());
-    if (!user || user.email !== link?.email) throw new HttpError(400, LINK_INVALID);
+    if (!user || user.email !== link?.email) throw new HttpError(400, LINK_INVALID, ErrorCode.LINK_INVALID);
     // Receiving the link proves the address as well.
     await db
       .updateTable('users')

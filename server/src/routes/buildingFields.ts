@@ -1,4 +1,5 @@
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { readText, type Json } from '../validation';
 
 export interface BuildingFields {
@@ -16,10 +17,15 @@ export function readBuildingFields(body: Json): BuildingFields {
   const address = readText(body, 'address', { max: 200 });
   const mqttBroker = readText(body, 'mqtt_broker', { max: 200 });
   if (mqttBroker !== '' && !brokerShape.test(mqttBroker)) {
-    throw new HttpError(400, 'mqtt_broker must be an address such as mqtt://broker.example.com:1883');
+    throw new HttpError(
+      400,
+      'mqtt_broker must be an address such as mqtt://broker.example.com:1883',
+      ErrorCode.INVALID_INPUT,
+    );
   }
   const mqttTopic = readText(body, 'mqtt_topic', { max: 200 });
   // Wildcards subscribe rather than address; a door command needs one exact topic.
-  if (/[#+]/.test(mqttTopic)) throw new HttpError(400, 'mqtt_topic cannot contain the MQTT wildcards + or #');
+  if (/[#+]/.test(mqttTopic))
+    throw new HttpError(400, 'mqtt_topic cannot contain the MQTT wildcards + or #', ErrorCode.INVALID_INPUT);
   return { name, address, mqtt_broker: mqttBroker, mqtt_topic: mqttTopic };
 }

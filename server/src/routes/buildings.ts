@@ -1,3 +1,4 @@
+import type { GeofenceResponse } from '@velto/protocol/rest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
@@ -5,6 +6,7 @@ import { BUILDING_NOT_FOUND, ownedBuilding } from '../db/access';
 import { buildingJson } from '../db/answers';
 import type { Database, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { deleteWithCallMedia } from '../media/callMediaFiles';
 import { randomId } from '../lib/random';
@@ -39,7 +41,11 @@ async function checkBuildingLimit(db: Kysely<Database>, user: UserRow): Promise<
     .executeTakeFirstOrThrow();
   if (Number(count) >= plan.maxBuildings) {
     const limit = plan.maxBuildings === 1 ? '1 building' : `${plan.maxBuildings} buildings`;
-    throw new HttpError(403, `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`);
+    throw new HttpError(
+      403,
+      `Your ${plan.name} plan allows at most ${limit}; upgrade your plan to add more`,
+      ErrorCode.PLAN_LIMIT,
+    );
   }
 }
 
@@ -52,7 +58,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
       try {
         await ctx.door.checkBroker(fields.mqtt_broker);
       } catch (error) {
-        if (error instanceof DoorError) throw new HttpError(400, error.message);
+        if (error instanceof DoorError) throw new HttpError(400, error.message, ErrorCode.UNSUPPORTED_MEDIA);
         throw error;
       }
     }
@@ -169,7 +175,7 @@ export function registerBuildingRoutes(app: FastifyInstance, ctx: ServerContext)
     };
   });
 
-  app.get('/buildings/:id/geofence', async (request) => {
+  app.get('/buildings/:id/geofence', async (request): Promise<GeofenceResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     if (building.geofence_lat === null || building.geofence_lng === null) return { building_id: building.id };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { decodeCursor, type HistoryRequest } from '../db/callHistory';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import type { Caller, CallRole } from '../realtime/callRouter';
 import {
@@ -24,7 +25,7 @@ const HISTORY_FILTERS = ['all', 'messages', 'missed', 'answered'] as const;
 function readCallKey(params: unknown, key: string): string {
   const value = (params as Json | null)?.[key];
   if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value))
-    throw new HttpError(404, 'Call not found');
+    throw new HttpError(404, 'Call not found', ErrorCode.NOT_FOUND);
   return value;
 }
 
@@ -35,7 +36,7 @@ function readBodyCallId(body: Json): string {
 function readSignal(body: Json): Record<string, unknown> {
   const signal = body.signal;
   if (typeof signal !== 'object' || signal === null || Array.isArray(signal)) {
-    throw new HttpError(400, 'signal must be a JSON object');
+    throw new HttpError(400, 'signal must be a JSON object', ErrorCode.INVALID_INPUT);
   }
   return signal as Record<string, unknown>;
 }
@@ -141,7 +142,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('apartment_id', '=', apartmentId)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (!member) throw new HttpError(404, 'Apartment not found');
+    if (!member) throw new HttpError(404, 'Apartment not found', ErrorCode.NOT_FOUND);
     await db
       .insertInto('device_bans')
       .values({
@@ -167,21 +168,27 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw new HttpError(
           400,
           'Send the voice message as multipart/form-data with a part named "voicemail"',
+          ErrorCode.UNSUPPORTED_MEDIA,
         );
       }
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'voicemail') {
-          throw new HttpError(400, 'The voice message must be sent in the part named "voicemail"');
+          throw new HttpError(
+            400,
+            'The voice message must be sent in the part named "voicemail"',
+            ErrorCode.INVALID_INPUT,
+          );
         }
         const bytes = await part.toBuffer();
         // The parser can finish the last chunk before it flags the cut, so check the flag once more here.
-        if (part.file.truncated) throw new HttpError(413, 'The voice message is larger than 5 MB');
+        if (part.file.truncated)
+          throw new HttpError(413, 'The voice message is larger than 5 MB', ErrorCode.TOO_LARGE);
         const callId = await calls.storeVoicemail(callUid, bytes, request.ip);
         ctx.transcription?.transcribe(callId);
         return { success: true, message: 'Voice message received' };
       }
-      throw new HttpError(400, 'The request has no "voicemail" file part');
+      throw new HttpError(400, 'The request has no "voicemail" file part', ErrorCode.INVALID_INPUT);
     });
   });
 }

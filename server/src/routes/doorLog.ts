@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { BUILDING_NOT_FOUND, ownedBuilding } from '../db/access';
 import type { Database, DoorOpeningHow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { readId, readQueryInt, readQueryText, type Json } from '../validation';
 import { doorLogCsv } from './doorLogCsv';
 
@@ -22,7 +23,11 @@ function readInstant(query: Json, key: string): string | null {
   if (raw === undefined || raw === '') return null;
   const time = /^\d{4}-\d{2}-\d{2}([T ][0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(raw) ? Date.parse(raw) : NaN;
   if (Number.isNaN(time))
-    throw new HttpError(400, `${key} must be a date such as 2026-03-01 or 2026-03-01T00:00:00Z`);
+    throw new HttpError(
+      400,
+      `${key} must be a date such as 2026-03-01 or 2026-03-01T00:00:00Z`,
+      ErrorCode.INVALID_INPUT,
+    );
   return new Date(time).toISOString();
 }
 
@@ -30,7 +35,7 @@ export function readDoorLogFilter(query: Json): DoorLogFilter {
   const apartment = readQueryInt(query, 'apartmentId', 0, 0, Number.MAX_SAFE_INTEGER);
   const how = readQueryText(query, 'how') ?? '';
   if (how !== '' && !(HOWS as readonly string[]).includes(how))
-    throw new HttpError(400, 'how must be one of: call, pass');
+    throw new HttpError(400, 'how must be one of: call, pass', ErrorCode.INVALID_INPUT);
   const filter = {
     apartmentId: apartment === 0 ? null : apartment,
     from: readInstant(query, 'from'),
@@ -38,7 +43,7 @@ export function readDoorLogFilter(query: Json): DoorLogFilter {
     how: how === '' ? null : (how as DoorOpeningHow),
   };
   if (filter.from !== null && filter.to !== null && filter.from >= filter.to)
-    throw new HttpError(400, 'from must be before to');
+    throw new HttpError(400, 'from must be before to', ErrorCode.INVALID_INPUT);
   return filter;
 }
 

@@ -4,6 +4,7 @@ import { apartmentAccess, type ApartmentAccess } from '../db/access';
 import { hasGeofence } from '../db/answers';
 import type { GuestPassRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { readPassRequest } from '../guestPasses/passInput';
 import { openDoorWithPass } from '../guestPasses/passOpening';
 import { createPass, passByToken, passesOf, guestView, passJson, revokePass } from '../guestPasses/passStore';
@@ -23,7 +24,8 @@ const OPENS_PER_ADDRESS = 6;
 const OPEN_WINDOW_MS = 60 * 1000;
 
 function memberOnly(access: ApartmentAccess): NonNullable<ApartmentAccess['membership']> {
-  if (!access.membership) throw new HttpError(403, "Only the apartment's members manage its guest passes");
+  if (!access.membership)
+    throw new HttpError(403, "Only the apartment's members manage its guest passes", ErrorCode.FORBIDDEN);
   return access.membership;
 }
 
@@ -39,6 +41,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
       throw new HttpError(
         429,
         `Too many wrong guest pass links from this connection; try again in ${minutesText(waitMs)}`,
+        ErrorCode.RATE_LIMITED,
       );
     }
     const token = (params as { token?: unknown }).token;
@@ -46,7 +49,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
       typeof token === 'string' && PASS_TOKEN_SHAPE.test(token) ? await passByToken(db, token) : null;
     if (!pass) {
       await wrongLinks.record([address]);
-      throw new HttpError(404, PASS_NOT_FOUND);
+      throw new HttpError(404, PASS_NOT_FOUND, ErrorCode.PASS_NOT_FOUND);
     }
     return pass;
   };
@@ -64,7 +67,11 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', 'Apartment not found'));
     const membership = memberOnly(access);
     if (membership.role !== 'owner' && membership.can_open_door !== 1) {
-      throw new HttpError(403, 'Only members who may open the door can create guest passes');
+      throw new HttpError(
+        403,
+        'Only members who may open the door can create guest passes',
+        ErrorCode.DOOR_NOT_ALLOWED,
+      );
     }
     const now = new Date();
     const zone = access.apartment.schedule_timezone || DEFAULT_SCHEDULE_ZONE;
@@ -85,7 +92,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     memberOnly(access);
     const passId = readId(request.params, 'passId', NOT_FOUND_PASS_OF_APARTMENT);
     const row = await revokePass(db, access.apartment.id, passId);
-    if (!row) throw new HttpError(404, NOT_FOUND_PASS_OF_APARTMENT);
+    if (!row) throw new HttpError(404, NOT_FOUND_PASS_OF_APARTMENT, ErrorCode.NOT_FOUND);
     ctx.log(`[GuestPass] Pass ${row.id} of apartment ${row.apartment_id} revoked by user ${user.id}`);
     return { pass: passJson(row, new Date()) };
   });
@@ -112,6 +119,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
       throw new HttpError(
         429,
         'Too many tries to open the door from this connection; wait a minute and try again',
+        ErrorCode.RATE_LIMITED,
       );
     const pass = await passOf(request.params, request.ip);
     const body = bodyObject(request.body);

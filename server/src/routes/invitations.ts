@@ -1,3 +1,8 @@
+import type {
+  BulkInvitationResponse,
+  MyInvitationsResponse,
+  OwnerInvitationRecord,
+} from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { APARTMENT_NOT_FOUND, BUILDING_NOT_FOUND, ownedApartment, ownedBuilding } from '../db/access';
@@ -12,6 +17,7 @@ import {
 } from '../db/invitations';
 import type { InvitationRow, Role } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import {
   bodyObject,
@@ -44,7 +50,7 @@ function ownerInvitationJson(
   invitation: InvitationRow & { apartment_number?: string },
   ttlDays: number,
   now: Date,
-): Record<string, unknown> {
+): OwnerInvitationRecord {
   return {
     id: invitation.id,
     apartment_id: invitation.apartment_id,
@@ -96,15 +102,23 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     return { message: sentMessage(entry.email), status: 'pending' };
   });
 
-  app.post('/buildings/:id/invitations', async (request) => {
+  app.post('/buildings/:id/invitations', async (request): Promise<BulkInvitationResponse> => {
     const user = await ctx.auth.requireUser(request);
     const building = await ownedBuilding(db, user, readId(request.params, 'id', BUILDING_NOT_FOUND));
     const rows = bodyObject(request.body).invitations;
     if (!Array.isArray(rows) || rows.length === 0) {
-      throw new HttpError(400, 'invitations must be a list of { email, apartment, role, canOpenDoor }');
+      throw new HttpError(
+        400,
+        'invitations must be a list of { email, apartment, role, canOpenDoor }',
+        ErrorCode.INVALID_INPUT,
+      );
     }
     if (rows.length > MAX_BULK_INVITATIONS) {
-      throw new HttpError(400, `Send at most ${MAX_BULK_INVITATIONS} invitations at once`);
+      throw new HttpError(
+        400,
+        `Send at most ${MAX_BULK_INVITATIONS} invitations at once`,
+        ErrorCode.INVALID_INPUT,
+      );
     }
     const apartments = await db
       .selectFrom('apartments')
@@ -112,7 +126,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
       .where('building_id', '=', building.id)
       .execute();
     const byNumber = new Map(apartments.map((apartment) => [apartment.number.toLowerCase(), apartment.id]));
-    const results: Record<string, unknown>[] = [];
+    const results: BulkInvitationResponse['results'] = [];
     for (const row of rows) {
       const given = typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Json) : {};
       const email = typeof given.email === 'string' ? given.email.trim() : '';
@@ -122,7 +136,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
         const number = readText(given, 'apartment', { min: 1, max: 20 });
         const apartmentId = byNumber.get(number.toLowerCase());
         if (apartmentId === undefined)
-          throw new HttpError(404, `Apartment ${number} is not in this building`);
+          throw new HttpError(404, `Apartment ${number} is not in this building`, ErrorCode.NOT_FOUND);
         await invite(apartmentId, user.id, entry);
         results.push({
           email: entry.email,
@@ -132,7 +146,13 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
         });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        results.push({ email, apartment: typedNumber, status: 'refused', message: error.message });
+        results.push({
+          email,
+          apartment: typedNumber,
+          status: 'refused',
+          message: error.message,
+          code: error.code,
+        });
       }
     }
     const sent = results.filter((result) => result.status === 'sent').length;
@@ -164,12 +184,13 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
       .where('id', '=', invitationId)
       .where('apartment_id', '=', apartment.id)
       .executeTakeFirst();
-    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
+    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND, ErrorCode.NOT_FOUND);
     const now = new Date();
     if (ownerVisibleState(invitation, ttlDays(), now) !== 'pending') {
       throw new HttpError(
         409,
         'Only a pending invitation can be withdrawn; remove an accepted member instead',
+        ErrorCode.CONFLICT,
       );
     }
     await db
@@ -183,7 +204,7 @@ export function registerInvitationRoutes(app: FastifyInstance, ctx: ServerContex
     };
   });
 
-  app.get('/resident/invitations', async (request) => {
+  app.get('/resident/invitations', async (request): Promise<MyInvitationsResponse> => {
     const user = await ctx.auth.requireUser(request);
     const invitations = await claimableInvitations(db, user, ttlDays(), new Date())
       .innerJoin('apartments', 'apartments.id', 'invitations.apartment_id')

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { memberSeesCall } from '../db/memberHistory';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import type { MediaKind } from '../media/mediaStore';
 import { thumbnailOf } from '../media/thumbnails';
 import { signedMediaPath, verifyMediaSignature, SIGNED_URL_TTL_S } from '../media/signedUrls';
 import { readQueryText, type Json } from '../validation';
 
 function mediaNotFound(): never {
-  throw new HttpError(404, 'Media file not found');
+  throw new HttpError(404, 'Media file not found', ErrorCode.NOT_FOUND);
 }
 
 function readFileName(value: unknown): string {
@@ -58,7 +59,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/media/photos/:file', async (request, reply) => {
     const file = readFileName((request.params as Json).file);
     const signed = signedRequest((request.query ?? {}) as Json, 'photos', file);
-    if (signed === false) throw new HttpError(403, 'This media address is invalid or has expired');
+    if (signed === false)
+      throw new HttpError(403, 'This media address is invalid or has expired', ErrorCode.FORBIDDEN);
     if (signed === null) {
       const user = await auth.requireUser(request);
       if (!(await memberOwnsFile(user.id, 'photos', file))) mediaNotFound();
@@ -82,7 +84,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.get('/media/voicemails/:file', async (request, reply) => {
     const file = readFileName((request.params as Json).file);
     const signed = signedRequest((request.query ?? {}) as Json, 'voicemails', file);
-    if (signed !== true) throw new HttpError(403, 'This media address is invalid or has expired');
+    if (signed !== true)
+      throw new HttpError(403, 'This media address is invalid or has expired', ErrorCode.FORBIDDEN);
     return send(reply, 'voicemails', file);
   });
 
@@ -92,7 +95,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     const type = readQueryText(query, 'type') ?? 'voicemail';
     const kinds: Record<string, MediaKind> = { voicemail: 'voicemails', photo: 'photos' };
     const kind = kinds[type];
-    if (!kind) throw new HttpError(400, 'type must be one of: voicemail, photo');
+    if (!kind) throw new HttpError(400, 'type must be one of: voicemail, photo', ErrorCode.INVALID_INPUT);
     const file = readFileName(readQueryText(query, 'file'));
     if (!(await memberOwnsFile(user.id, kind, file))) mediaNotFound();
     const expiresAt = new Date(Date.now() + SIGNED_URL_TTL_S * 1000).toISOString();

@@ -12,6 +12,7 @@ import { myApartmentsQuery } from '../db/myApartments';
 import type { UserRow } from '../db/schema';
 import { isUniqueViolation } from '../db/dialect';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { minutesText } from '../lib/attemptLimiter';
 import { nowIso } from '../lib/clock';
 import { bodyObject, readBoolean, readId, readText } from '../validation';
@@ -101,6 +102,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       throw new HttpError(
         429,
         `Linking by code is paused after too many wrong codes; try again in ${minutesText(pausedMs)}, or ask the building's owner to invite you`,
+        ErrorCode.RATE_LIMITED,
       );
     }
     const code = readText(bodyObject(request.body), 'code', { max: 40 }).toUpperCase();
@@ -110,7 +112,11 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       [addressLinkFailures, request.ip],
     ]);
     if (guess.waitMs > 0) {
-      throw new HttpError(429, `Too many wrong link codes; try again in ${minutesText(guess.waitMs)}`);
+      throw new HttpError(
+        429,
+        `Too many wrong link codes; try again in ${minutesText(guess.waitMs)}`,
+        ErrorCode.RATE_LIMITED,
+      );
     }
     const apartment =
       code === ''
@@ -118,7 +124,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
         : await db.selectFrom('apartments').selectAll().where('link_code', '=', code).executeTakeFirst();
     if (!apartment) {
       await recordGlobalFailure();
-      throw new HttpError(404, INVALID_LINK_CODE);
+      throw new HttpError(404, INVALID_LINK_CODE, ErrorCode.LINK_CODE_INVALID);
     }
     await guess.release();
     const existing = await db
@@ -127,9 +133,10 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
       .where('apartment_id', '=', apartment.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (existing) throw new HttpError(409, 'You are already linked to this apartment');
+    if (existing)
+      throw new HttpError(409, 'You are already linked to this apartment', ErrorCode.ALREADY_EXISTS);
     if ((await memberCount(db, apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, APARTMENT_FULL);
+      throw new HttpError(403, APARTMENT_FULL, ErrorCode.APARTMENT_FULL);
     }
     const now = new Date();
     try {
@@ -145,7 +152,8 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
         })
         .execute();
     } catch (error) {
-      if (isUniqueViolation(error)) throw new HttpError(409, 'You are already linked to this apartment');
+      if (isUniqueViolation(error))
+        throw new HttpError(409, 'You are already linked to this apartment', ErrorCode.ALREADY_EXISTS);
       throw error;
     }
     reply.status(201);
@@ -173,7 +181,7 @@ export function registerResidentRoutes(app: FastifyInstance, ctx: ServerContext)
     }
     if (!value) return;
     if ((await memberCount(db, access.apartment.id)) >= MAX_PEOPLE_PER_APARTMENT) {
-      throw new HttpError(403, APARTMENT_FULL);
+      throw new HttpError(403, APARTMENT_FULL, ErrorCode.APARTMENT_FULL);
     }
     await db
       .insertInto('apartment_members')

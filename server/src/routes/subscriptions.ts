@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import type { PaymentStatus } from '../db/schema';
 import { userJson } from '../db/users';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { checkoutPage, checkoutPagePolicy } from '../payments/checkoutPage';
@@ -33,11 +34,12 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
     const user = await ctx.auth.requireUser(request);
     const planId = readText(bodyObject(request.body), 'planId', { min: 1, max: 40 });
     const plan = findPlan(planId);
-    if (!plan) throw new HttpError(400, `Unknown plan "${planId.slice(0, 40)}"`);
+    if (!plan) throw new HttpError(400, `Unknown plan "${planId.slice(0, 40)}"`, ErrorCode.INVALID_INPUT);
     if (plan.id !== FREE_PLAN_ID) {
       throw new HttpError(
         400,
         `The ${plan.name} plan is not free; choose it on the plans page to pay for it`,
+        ErrorCode.INVALID_INPUT,
       );
     }
     const updated = await db
@@ -53,13 +55,14 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
     const user = await ctx.auth.requireUser(request);
     const planId = readText(bodyObject(request.body), 'planId', { min: 1, max: 40 });
     const plan = findPlan(planId);
-    if (!plan) throw new HttpError(400, `Unknown plan "${planId}"`);
+    if (!plan) throw new HttpError(400, `Unknown plan "${planId}"`, ErrorCode.INVALID_INPUT);
     if (!plan.purchasable) {
       throw new HttpError(
         400,
         plan.id === FREE_PLAN_ID
           ? 'The Free plan needs no payment'
           : `The ${plan.name} plan is arranged with sales`,
+        ErrorCode.INVALID_INPUT,
       );
     }
     const payments = ctx.payments;
@@ -67,6 +70,7 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
       throw new HttpError(
         503,
         `The ${plan.name} plan cannot be bought on this server: no payment provider is set up. Ask its operator`,
+        ErrorCode.UNAVAILABLE,
       );
     }
     const paymentId = randomId(18);
@@ -98,13 +102,13 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
   const findPayment = async (params: unknown) => {
     const paymentId = (params as { paymentId?: unknown }).paymentId;
     if (typeof paymentId !== 'string' || !paymentIdShape.test(paymentId))
-      throw new HttpError(404, PAYMENT_NOT_FOUND);
+      throw new HttpError(404, PAYMENT_NOT_FOUND, ErrorCode.NOT_FOUND);
     const payment = await db
       .selectFrom('payments')
       .selectAll()
       .where('id', '=', paymentId)
       .executeTakeFirst();
-    if (!payment) throw new HttpError(404, PAYMENT_NOT_FOUND);
+    if (!payment) throw new HttpError(404, PAYMENT_NOT_FOUND, ErrorCode.NOT_FOUND);
     return payment;
   };
 

@@ -1,24 +1,12 @@
+import type { IceServer, TurnResponse } from '@velto/protocol/rest';
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { sameSecret } from '../lib/sameSecret';
 import { readQueryText } from '../validation';
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface IceAnswer {
-  iceServers: IceServer[];
-  /** Seconds the relay credential stays valid. */
-  ttl: number;
-  /** Only relayed paths may be used, so neither party learns the other's own addresses. */
-  iceTransportPolicy: 'all' | 'relay';
-}
 
 /** TURN REST credentials: the relay recomputes the HMAC with the shared secret and checks the expiry. */
 export function turnCredentials(
@@ -39,7 +27,7 @@ export function relayLifetimeS(config: ServerConfig): number {
   return Math.ceil(config.ringTimeoutMs / 1000) + config.turnTtlS;
 }
 
-export function iceServersFor(config: ServerConfig, subject: string, expiresAtS: number): IceAnswer {
+export function iceServersFor(config: ServerConfig, subject: string, expiresAtS: number): TurnResponse {
   const servers: IceServer[] = [];
   if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
   const relay = relayConfigured(config);
@@ -72,14 +60,18 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('status', 'in', ['ringing', 'answered'])
       .where('ended_at', 'is', null)
       .executeTakeFirst();
-    if (!call || !sameSecret(callUid, call.uid)) throw new HttpError(403, NOT_ALLOWED);
+    if (!call || !sameSecret(callUid, call.uid)) throw new HttpError(403, NOT_ALLOWED, ErrorCode.FORBIDDEN);
     return { id: call.id, startedMs: Date.parse(call.created_at) };
   }
 
   app.get('/turn', async (request) => {
     const address = `address:${request.ip}`;
     if ((await requests.take([address])) > 0) {
-      throw new HttpError(429, 'Too many relay requests from this address; wait a minute and try again');
+      throw new HttpError(
+        429,
+        'Too many relay requests from this address; wait a minute and try again',
+        ErrorCode.RATE_LIMITED,
+      );
     }
     const user = await ctx.auth.optionalUser(request);
     const nowS = Math.floor(Date.now() / 1000);
@@ -87,7 +79,7 @@ export function registerTurnRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const query = request.query ?? {};
     const callId = readQueryText(query, 'callId');
     const callUid = readQueryText(query, 'callUid');
-    if (!callId || !callUid) throw new HttpError(401, NOT_ALLOWED);
+    if (!callId || !callUid) throw new HttpError(401, NOT_ALLOWED, ErrorCode.FORBIDDEN);
     const call = await liveVisitorCall(callId, callUid);
     return iceServersFor(config, call.id, Math.floor(call.startedMs / 1000) + relayLifetimeS(config));
   });

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Server } from 'socket.io';
+import type { RealtimeServer } from '../realtime/socketServer';
 import type { ServerConfig } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
+import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import { randomId } from '../lib/random';
 import { sameSecret } from '../lib/sameSecret';
@@ -70,7 +71,7 @@ export interface TestRingView {
 
 export interface TestRingerDeps {
   db: Kysely<Database>;
-  io: Server;
+  io: RealtimeServer;
   push: PushSender;
   /** False when pushes are only logged: no messaging service is set up. */
   pushConfigured: boolean;
@@ -121,11 +122,12 @@ export class TestRinger {
       throw new HttpError(
         404,
         'That device is not signed in to your account: open Velto on it and sign in, then test it again',
+        ErrorCode.NOT_FOUND,
       );
     }
     const key = `user:${user.id}`;
     if (this.started.retryAfterMs(key) > 0)
-      throw new HttpError(429, 'Too many test calls; wait a minute and test again');
+      throw new HttpError(429, 'Too many test calls; wait a minute and test again', ErrorCode.RATE_LIMITED);
     this.started.recordFailure(key);
 
     const ring: TestRing = {
@@ -176,14 +178,15 @@ export class TestRinger {
   pushDelivered(id: string, receipt: unknown): void {
     const ring = this.rings.get(id);
     if (!ring || typeof receipt !== 'string' || !sameSecret(receipt, ring.receipt))
-      throw new HttpError(404, 'No such test call');
+      throw new HttpError(404, 'No such test call', ErrorCode.NOT_FOUND);
     if (ring.pushDeliveredMs !== null || ring.pushSentAt === null) return;
     ring.pushDeliveredMs = this.now() - ring.pushSentAt;
   }
 
   answer(user: UserRow, id: string, report: DeviceReport): TestRingView {
     const ring = this.ringOf(user, id);
-    if (ring.status !== 'ringing') throw new HttpError(409, 'This test call is over; start a new test');
+    if (ring.status !== 'ringing')
+      throw new HttpError(409, 'This test call is over; start a new test', ErrorCode.TEST_RING_OVER);
     ring.report = report;
     this.finish(ring, 'answered');
     return this.view(ring);
@@ -202,7 +205,7 @@ export class TestRinger {
 
   private ringOf(user: UserRow, id: string): TestRing {
     const ring = this.rings.get(id);
-    if (!ring || ring.userId !== user.id) throw new HttpError(404, 'No such test call');
+    if (!ring || ring.userId !== user.id) throw new HttpError(404, 'No such test call', ErrorCode.NOT_FOUND);
     return ring;
   }
 

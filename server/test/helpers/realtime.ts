@@ -1,5 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { PollingSocketIO } from '../../../app/src/services/pollingSocketIO';
 import type { BuildOptions } from '../../src/app';
 import { bindListeningPort } from '../../src/config';
 import { nowIso } from '../../src/lib/clock';
@@ -27,26 +27,6 @@ export async function startLiveServer(
   return { ...server, origin: server.config.publicOrigin };
 }
 
-/** The part of the app's transport these tests drive. */
-interface Transport {
-  on(event: string, handler: (data?: unknown) => void): void;
-  emit(event: string, data?: Record<string, unknown>): void;
-  connect(): Promise<void>;
-  disconnect(): void;
-  dispose(): void;
-  onConnect?: () => void;
-  onConnectError?: (message: string) => void;
-}
-
-// Loaded by a computed path: the app's sources are typed against the browser library, which the server's
-// compiler settings do not include, so the type checker must not follow this import.
-const transportModule = fileURLToPath(
-  new URL(['..', '..', '..', 'app', 'src', 'services', 'pollingSocketIO.ts'].join('/'), import.meta.url),
-);
-const { PollingSocketIO } = (await import(/* @vite-ignore */ transportModule)) as {
-  PollingSocketIO: new (auth: Record<string, unknown>, options: { baseUrl: string }) => Transport;
-};
-
 export interface ReceivedEvent {
   event: string;
   data: Record<string, unknown>;
@@ -54,7 +34,7 @@ export interface ReceivedEvent {
 
 /** The app's own transport, with every server event it receives recorded so a test can wait for one. */
 export class TestClient {
-  readonly socket: Transport;
+  readonly socket: PollingSocketIO;
   readonly received: ReceivedEvent[] = [];
   private waiters: { match: (event: ReceivedEvent) => boolean; resolve: (event: ReceivedEvent) => void }[] =
     [];

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
-import { errorText } from '../../lib/errorText';
 import { useLocale, useApi } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
 import { Button } from '../../widgets/Button';
 import { TextField } from '../../widgets/TextField';
 import { showToast } from '../../widgets/toast';
+import { userErrorText } from '../../locale/errorTexts';
 import { AuthFrame, authStyles } from './auth/AuthFrame';
 import { passwordError, type FieldError } from './auth/authForms';
 
@@ -36,7 +36,7 @@ export default function ResetPasswordScreen({ api: givenApi }: { api?: ResetApi 
       await request();
       onDone();
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

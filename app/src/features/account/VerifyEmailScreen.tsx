@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
-import { errorText } from '../../lib/errorText';
 import { useAuth, useLocale, useApi } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
 import { NavigationService } from '../../services/navigationService';
 import { Button } from '../../widgets/Button';
 import { Spinner } from '../../widgets/Spinner';
+import { userErrorText } from '../../locale/errorTexts';
 import { AuthFrame, authStyles } from './auth/AuthFrame';
 
 type VerifyApi = Pick<ApiService, 'verifyEmail'>;
@@ -28,7 +28,7 @@ export default function VerifyEmailScreen({ api: givenApi }: { api?: VerifyApi }
         setOutcome({ ok: true, text: t('email_verified_title') });
         if (auth.user) await auth.refreshUser();
       },
-      (error: unknown) => setOutcome({ ok: false, text: errorText(error) }),
+      (error: unknown) => setOutcome({ ok: false, text: userErrorText(error, t) }),
     );
   }, [api, auth, t, token]);
 

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState } from 'react';
-import { errorText } from '../../lib/errorText';
 import { AppTranslations, supportedLanguages } from '../../locale/appTranslations';
 import type { Building } from '../../models/models';
 import { useLocale, useApi } from '../../providers/hooks';
@@ -11,11 +10,13 @@ import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/toast';
+import { userErrorText } from '../../locale/errorTexts';
 import { qrSymbol } from './dashboard/qrSymbol';
 import { visitorLink } from './dashboard/visitorLink';
 import { posterContent } from './poster/posterContent';
 import { posterPng } from './poster/posterImage';
 import styles from './poster/poster.module.css';
+import { useErrorText } from '../../locale/useErrorText';
 
 const LANGUAGE_NAMES: Record<string, string> = {
   es: 'Español',
@@ -39,12 +40,13 @@ export default function PosterScreen({ id, api: givenApi }: PosterScreenProps) {
   // Bumped when a language's texts arrive, so the poster redraws in it.
   const [, setLoadedCount] = useState(0);
 
+  const errorTextOf = useErrorText();
   useEffect(() => {
     api.getBuilding(id).then(setBuilding, (error: unknown) => {
       setFailed(true);
-      showToast(errorText(error), 'error');
+      showToast(errorTextOf(error), 'error');
     });
-  }, [api, id]);
+  }, [api, id, errorTextOf]);
 
   const toggleLanguage = (language: string) => {
     const next = languages.includes(language)
@@ -75,7 +77,7 @@ export default function PosterScreen({ id, api: givenApi }: PosterScreenProps) {
       anchor.click();
       setTimeout(() => URL.revokeObjectURL(address), 10_000);
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     }
   };
 

@@ -10,7 +10,7 @@ import { Icon } from '../../widgets/Icon';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { useFetchedImage } from '../../widgets/fetchedImage';
-import { photoAddress, sessionPhotoLoader } from './visitorPhoto';
+import { photoAddress } from './visitorPhoto';
 import type { PhotoLoader } from './visitorPhoto';
 import styles from './CallNotificationWidget.module.css';
 
@@ -121,7 +121,7 @@ export function CallNotificationWidget({
 }: CallNotificationWidgetProps) {
   const { t } = useLocale();
   const api = useApi();
-  const sessionPhotos = useMemo(() => sessionPhotoLoader(() => api.getToken()), [api]);
+  const sessionPhotos = useMemo<PhotoLoader>(() => (url) => api.fetchProtected(url), [api]);
   const stopEffects = useRingingVibration(usePlatformPart('vibration', services.vibration));
   const address = photoAddress(services.serviceOrigin ?? appConfig.serviceOrigin, call.photoUrl);
   const photo = useFetchedImage(address, services.loadPhoto ?? sessionPhotos);

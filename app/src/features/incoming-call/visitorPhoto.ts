@@ -1,14 +1,5 @@
-/** Fetches the photo's bytes with the session header; rejects on any failure, an error status included. */
+/** Fetches the photo's bytes with the session; rejects on any failure, an error status included. */
 export type PhotoLoader = (url: string) => Promise<Blob>;
-
-export function sessionPhotoLoader(getToken: () => Promise<string | null>): PhotoLoader {
-  return async (url) => {
-    const token = await getToken();
-    const response = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return response.blob();
-  };
-}
 
 /**
  * The photo's address on the service, or null when `photoUrl` is no path on it. The session header goes

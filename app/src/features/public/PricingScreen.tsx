@@ -16,8 +16,8 @@ import { Spinner } from '../../widgets/Spinner';
 import { showToast, type ToastKind } from '../../widgets/toast';
 import { planCards, type PlanData, type PlanIcon } from './pricing/plans';
 import styles from './PricingScreen.module.css';
-import { errorText } from '../../lib/errorText';
 import { useDocumentTitle } from '../../widgets/documentTitle';
+import { userErrorText } from '../../locale/errorTexts';
 
 export interface PricingServices {
   api: Pick<ApiService, 'getDynamicPlans' | 'subscribe' | 'createPaymentPreference'>;
@@ -168,7 +168,7 @@ export default function PricingScreen({ services = {} }: { services?: Partial<Pr
         else if (urlOpener.canOpen(initPoint)) urlOpener.openExternal(initPoint);
       }
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
     } finally {
       busy.current = false;
       if (shown.current) setProcessing(null);

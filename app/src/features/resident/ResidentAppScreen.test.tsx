@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import type { ErrorCode } from '@velto/protocol/errors';
 import {
   apartmentJson,
   callJson,
@@ -286,6 +287,27 @@ describe('linking', () => {
     await waitFor(() =>
       expect((within(openDialog()).getByPlaceholderText('APT-XXXX') as HTMLInputElement).value).toBe(''),
     );
+  });
+
+  it.each<[string, ErrorCode | undefined, string]>([
+    ['a refusal with a code of its own text', 'link_code_invalid', 'Invalid link code'],
+    ['a refusal whose code has no text', 'invalid_input', 'code is too long'],
+    ['a refusal without a code', undefined, 'code is too long'],
+  ])("says %s in the page's language, else in the backend's words", async (_case, code, shown) => {
+    const world = await renderHome(({ api }) => {
+      api.failNext(
+        'linkApartment',
+        code === 'link_code_invalid' ? 'Código de vinculación inválido' : shown,
+        code,
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Link' }));
+    const field = await waitFor(
+      () => within(openDialog()).getByPlaceholderText('APT-XXXX') as HTMLInputElement,
+    );
+    fireEvent.input(field, { target: { value: 'APT-0000' } });
+    fireEvent.click(within(openDialog()).getByRole('button', { name: 'Link' }));
+    await waitFor(() => expect(world.toasts).toEqual([{ text: shown, kind: 'error' }]));
   });
 
   it("keeps the dialog open with the backend's message when the code is wrong; cancel keeps the text", async () => {

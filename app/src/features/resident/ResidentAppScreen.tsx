@@ -15,7 +15,7 @@ import { Spinner } from '../../widgets/Spinner';
 import { showToast, type ToastKind } from '../../widgets/toast';
 import { BuildingGroupView, EmptyApartments, type ApartmentHandlers } from './home/ApartmentSection';
 import { groupByBuilding } from './home/apartmentGroups';
-import { fetchMediaBytes, type MediaFetcher } from './home/authorizedImage';
+import type { MediaFetcher } from './home/authorizedImage';
 import { BuildingGeofenceDialog } from './home/BuildingGeofenceDialog';
 import { CallAnsweredNotice } from './home/CallAnsweredNotice';
 import { CallHistorySection } from './home/CallHistorySection';
@@ -168,7 +168,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
         filter={state.historyFilter}
         pagination={state.pagination}
         mediaOrigin={services.mediaOrigin}
-        headers={state.authHeaders}
         fetchMedia={services.fetchMedia}
         timeZone={services.timeZone}
         playingVoicemailId={state.playingVoicemailId}
@@ -187,7 +186,6 @@ export function ResidentHome({ services }: { services: ResidentServices }) {
       {state.photoPreviewUrl !== null && (
         <PhotoViewer
           url={state.photoPreviewUrl}
-          headers={state.authHeaders}
           fetchMedia={services.fetchMedia}
           onClose={() => model.showPhoto(null)}
         />
@@ -251,7 +249,7 @@ function useDefaultServices(): ResidentServices {
     pushAvailable: platform.pushUnavailableReason === null,
     toast: showToast,
     confirm: confirmDialog,
-    fetchMedia: fetchMediaBytes,
+    fetchMedia: (url) => api.fetchProtected(url),
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
     guestPasses: {

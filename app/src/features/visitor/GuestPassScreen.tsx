@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { systemTimers } from '../../lib/callTimers';
 import type { TranslationKey } from '../../locale/appTranslations';
-import { errorText } from '../../lib/errorText';
 import { useApi, useLocale, usePlatformPart } from '../../providers/hooks';
+import { ApiException } from '../../services/apiService';
 import { GuestPassApi, type GuestPassState, type GuestPassView } from '../../services/guestPassApi';
 import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
@@ -10,6 +10,8 @@ import { classNames } from '../../widgets/classNames';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import { fillText, guestPassStyles as styles, passWindowText } from '../resident';
+import { refusalText, userErrorText } from '../../locale/errorTexts';
+import { ErrorCode } from '@velto/protocol/errors';
 import { openWithPass } from './guestPass/guestPassOpening';
 
 const CLOSED_MESSAGES: Record<Exclude<GuestPassState, 'open'>, TranslationKey> = {
@@ -19,8 +21,9 @@ const CLOSED_MESSAGES: Record<Exclude<GuestPassState, 'open'>, TranslationKey> =
   revoked: 'guest_pass_page_revoked',
 };
 
+/** `error` is null for a link to no pass, which the page says in the guest's language. */
 type Loaded =
-  { kind: 'loading' } | { kind: 'invalid'; message: string | null } | { kind: 'ready'; view: GuestPassView };
+  { kind: 'loading' } | { kind: 'invalid'; error: unknown } | { kind: 'ready'; view: GuestPassView };
 
 /** Route `/pass/:token`: a guest's link that opens the building's door without ringing anyone. */
 export default function GuestPassScreen({ token }: { token: string }) {
@@ -36,9 +39,8 @@ export default function GuestPassScreen({ token }: { token: string }) {
     try {
       setLoaded({ kind: 'ready', view: await passes.view(token) });
     } catch (error) {
-      const message = errorText(error);
-      // An unknown link is told in the guest's language; any other trouble (the network, a limit) as it is.
-      setLoaded({ kind: 'invalid', message: message === 'This guest pass does not exist' ? null : message });
+      const unknownPass = error instanceof ApiException && error.code === ErrorCode.PASS_NOT_FOUND;
+      setLoaded({ kind: 'invalid', error: unknownPass ? null : error });
     }
   }, [passes, token]);
 
@@ -53,7 +55,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
     setOpening(false);
     if (outcome.kind === 'opened') setNotice({ text: t('guest_pass_door_opened'), opened: true });
     else if (outcome.kind === 'refused') setNotice({ text: t(outcome.key), opened: false });
-    else setNotice({ text: outcome.message, opened: false });
+    else setNotice({ text: refusalText(outcome.code, outcome.message, t), opened: false });
     // The count, or a revoke meanwhile, changes what the page offers next.
     void load();
   };
@@ -64,7 +66,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
   else if (loaded.kind === 'invalid') {
     body = (
       <p className={styles.pageMessage} role="alert">
-        {loaded.message ?? t('guest_pass_page_invalid')}
+        {loaded.error === null ? t('guest_pass_page_invalid') : userErrorText(loaded.error, t)}
       </p>
     );
   } else {

@@ -4,6 +4,7 @@ import { log } from '../../lib/log';
 import type { ApiService } from '../../services/apiService';
 import type { ChannelKind, HubTransport } from './hubChannel';
 import type { RingingState } from './ringingState';
+import type { ConnectionType, InitiateCallPayload } from '@velto/protocol/socketEvents';
 
 export interface InitiateCallOptions {
   photo?: string;
@@ -66,7 +67,7 @@ export class CallCommands {
   initiateCall(apartmentId: number, options: InitiateCallOptions): void {
     const socket = this.socket();
     if (!socket) return;
-    const payload: JsonObject = { apartmentId };
+    const payload: InitiateCallPayload = { apartmentId };
     if (options.photo !== undefined) payload.photo = options.photo;
     if (options.deviceId !== undefined) payload.deviceId = options.deviceId;
     if (options.latitude !== undefined) payload.latitude = options.latitude;
@@ -92,7 +93,7 @@ export class CallCommands {
     this.socket()?.emit('reject-call', { callId });
   }
 
-  endCall(callId: string, connectionType?: string): void {
+  endCall(callId: string, connectionType?: ConnectionType): void {
     this.ringing.settle(callId);
     this._activeCallId = null;
     this.socket()?.emit('end-call', connectionType === undefined ? { callId } : { callId, connectionType });

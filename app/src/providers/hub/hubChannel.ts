@@ -5,12 +5,23 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { ApiService } from '../../services/apiService';
 import type { PollingSocketIO } from '../../services/pollingSocketIO';
 import { readOrCreateDeviceId } from '../deviceId';
+import { ErrorCode, isErrorCode } from '@velto/protocol/errors';
+import type {
+  ClientToServerEvent,
+  ClientToServerPayloads,
+  ServerToClientEvent,
+} from '@velto/protocol/socketEvents';
 
-/** What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. */
-export type HubTransport = Pick<
+/**
+ * What the hub needs of a transport; `PollingSocketIO` in the app, a recording fake in unit tests. The shared
+ * event maps plug in here: the hub listens only for events the server sends and emits only typed payloads.
+ * What arrives is still read with the tolerant readers, since a server of another version may differ.
+ */
+export type HubTransport = {
+  on(event: ServerToClientEvent, handler: (data?: unknown) => void): void;
+  emit<E extends ClientToServerEvent>(event: E, data: ClientToServerPayloads[E]): void;
+} & Pick<
   PollingSocketIO,
-  | 'on'
-  | 'emit'
   | 'connect'
   | 'disconnect'
   | 'dispose'
@@ -20,6 +31,8 @@ export type HubTransport = Pick<
   | 'engineOpen'
   | 'disposed'
   | 'hasReconnectTimer'
+  | 'reconnectAttempts'
+  | 'maxReconnectAttempts'
   | 'onConnect'
   | 'onDisconnect'
   | 'onConnectError'
@@ -31,20 +44,22 @@ export type ChannelKind = 'user' | 'visitor';
 
 /** The transport's own reconnection gives up after a few minutes; a resident's phone must not stay deaf. */
 export const GIVEN_UP_RETRY_MS = 60_000;
-const GAVE_UP_MESSAGE = 'Max reconnection attempts reached';
 
-/** How the backend refuses a channel whose session token it no longer accepts (ended or expired). */
-export const SESSION_REFUSED = 'Invalid or expired token';
-
-/** The server's refusal arrives as its JSON error object; people should read only its message. */
-function refusalText(message: string): string {
+/**
+ * The server's refusal arrives as its JSON error object, its code in `data`; people should read only its
+ * message. Any other text is the transport's own, with no code.
+ */
+function readRefusal(text: string): { message: string; code: ErrorCode | null } {
   try {
-    const refusal: unknown = JSON.parse(message);
-    if (isJsonObject(refusal) && typeof refusal.message === 'string') return refusal.message;
+    const refusal: unknown = JSON.parse(text);
+    if (isJsonObject(refusal) && typeof refusal.message === 'string') {
+      const code = isJsonObject(refusal.data) && isErrorCode(refusal.data.code) ? refusal.data.code : null;
+      return { message: refusal.message, code };
+    }
   } catch {
     // Not JSON: the text is the message.
   }
-  return message;
+  return { message: text, code: null };
 }
 
 export interface HubChannelOptions {
@@ -59,7 +74,7 @@ export interface HubChannelOptions {
 /** What the channel tells the hub that owns it, and asks of it. */
 export interface HubChannelOwner {
   /** The server's events, each handled only while its transport is the current one. */
-  readonly handlers: readonly (readonly [string, (data: unknown) => void])[];
+  readonly handlers: readonly (readonly [ServerToClientEvent, (data: unknown) => void])[];
   connected(transport: HubTransport, kind: ChannelKind): void;
   sessionRefused(): void;
   changed(): void;
@@ -256,11 +271,13 @@ export class HubChannel {
       log(`[Socket] ⚠️ Connection error: ${message}`);
       this._isConnecting = false;
       this._isConnected = false;
-      this._connectionError = `Error: ${refusalText(message) || 'desconocido'}`;
+      const refusal = readRefusal(message);
+      this._connectionError = `Error: ${refusal.message || 'desconocido'}`;
       this.owner.changed();
       if (typeof auth.token === 'string') void this.retryWithRenewedToken(transport, auth.token);
-      if (message === GAVE_UP_MESSAGE) this.retryAfterGivingUp(transport);
-      if (refusalText(message) === SESSION_REFUSED) this.owner.sessionRefused();
+      // The transport reports giving up as a connection error, after its last attempt.
+      if (transport.reconnectAttempts >= transport.maxReconnectAttempts) this.retryAfterGivingUp(transport);
+      if (refusal.code === ErrorCode.SESSION_INVALID) this.owner.sessionRefused();
     };
     transport.onError = (reason) => {
       if (!live()) return;

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { useApi } from '../../../providers/hooks';
+import { useApi, useLocale } from '../../../providers/hooks';
 import { NavigationService } from '../../../services/navigationService';
 import { showToast } from '../../../widgets/toast';
-import { errorText } from '../../../lib/errorText';
+import { userErrorText } from '../../../locale/errorTexts';
 import { signInLanding, type LandingApi } from './signInLanding';
 import { useStillShown } from './useStillShown';
 
@@ -12,6 +12,7 @@ import { useStillShown } from './useStillShown';
  */
 export function useAccountRequest(successMessage: string, givenApi?: LandingApi) {
   const landingApi = useApi(givenApi);
+  const { t } = useLocale();
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   // State updates land on the next render; this stops a double tap from starting two requests.
@@ -28,7 +29,7 @@ export function useAccountRequest(successMessage: string, givenApi?: LandingApi)
       const landing = await signInLanding(landingApi);
       if (stillShown()) NavigationService.go(landing);
     } catch (error) {
-      if (stillShown()) showToast(errorText(error), 'error');
+      if (stillShown()) showToast(userErrorText(error, t), 'error');
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { errorText } from '../../../lib/errorText';
 import { useAuth, useLocale, useApi } from '../../../providers/hooks';
 import type { ApiService } from '../../../services/apiService';
 import { NavigationService } from '../../../services/navigationService';
@@ -8,6 +7,7 @@ import { Button } from '../../../widgets/Button';
 import { confirm } from '../../../widgets/Dialog';
 import { TextField } from '../../../widgets/TextField';
 import { showToast } from '../../../widgets/toast';
+import { userErrorText } from '../../../locale/errorTexts';
 import { passwordError, type FieldError } from '../auth/authForms';
 import styles from '../ProfileScreen.module.css';
 
@@ -28,7 +28,7 @@ export function AccountSecurity({ api: givenApi }: { api?: SecurityApi }) {
     try {
       await action();
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setBusy(false);
     }

@@ -1,9 +1,9 @@
 import { useId, useState } from 'react';
 import type { BulkInvitationResult } from '../../../models/invitations';
-import { errorText } from '../../../lib/errorText';
 import { Button } from '../../../widgets/Button';
 import { Dialog } from '../../../widgets/Dialog';
 import { showToast } from '../../../widgets/toast';
+import { refusalText, userErrorText } from '../../../locale/errorTexts';
 import { parseInvitationLines, type InvitationLine } from './bulkLines';
 import { DoorRightCheck, RoleChip } from './InvitationForm';
 import type { InvitationRole } from './invitation';
@@ -39,7 +39,7 @@ export function BulkInviteDialog({ open, t, onClose, onSend }: BulkInviteDialogP
     try {
       imported = await file.text();
     } catch (error) {
-      showToast(`${t('import_csv')}: ${errorText(error)}`, 'error');
+      showToast(`${t('import_csv')}: ${userErrorText(error, t)}`, 'error');
       return;
     }
     setText((typed) => (typed.trim() === '' ? imported : `${typed.trimEnd()}\n${imported}`));
@@ -136,7 +136,8 @@ export function BulkInviteDialog({ open, t, onClose, onSend }: BulkInviteDialogP
                 className={result.sent ? undefined : styles.bulkRefused}
                 data-bulk-result={result.sent ? 'sent' : 'refused'}
               >
-                {result.email} · {result.apartment}: {result.sent ? t('invitation_sent') : result.message}
+                {result.email} · {result.apartment}:{' '}
+                {result.sent ? t('invitation_sent') : refusalText(result.code, result.message, t)}
               </li>
             ))}
           </ul>

@@ -8,11 +8,11 @@ import { classNames } from '../../../widgets/classNames';
 import { confirm } from '../../../widgets/Dialog';
 import { Icon } from '../../../widgets/Icon';
 import * as icons from '../../../widgets/icons';
-import { errorText } from '../../../lib/errorText';
 import { showToast } from '../../../widgets/toast';
 import { copyText } from '../dashboard/copyText';
 import { sendChange } from '../dashboard/sendChange';
 import styles from './doorController.module.css';
+import { useErrorText } from '../../../locale/useErrorText';
 
 export type DoorControllerApi = Pick<ApiService, 'getDoorController' | 'issueDoorController'>;
 
@@ -30,17 +30,18 @@ export function DoorControllerPanel({ buildingId, ownBroker, api, clipboard }: D
   const [controller, setController] = useState<DoorController | null>(null);
   const [busy, setBusy] = useState(false);
 
+  const errorTextOf = useErrorText();
   useEffect(() => {
     if (ownBroker) return;
     let current = true;
     api.getDoorController(buildingId).then(
       (loaded) => current && setController(loaded),
-      (error: unknown) => current && showToast(errorText(error), 'error'),
+      (error: unknown) => current && showToast(errorTextOf(error), 'error'),
     );
     return () => {
       current = false;
     };
-  }, [api, buildingId, ownBroker]);
+  }, [api, buildingId, ownBroker, errorTextOf]);
 
   const password = controller?.password;
   const issued = controller?.issuedAt !== undefined;
@@ -55,7 +56,7 @@ export function DoorControllerPanel({ buildingId, ownBroker, api, clipboard }: D
       if (!confirmed) return;
     }
     setBusy(true);
-    await sendChange(() => api.issueDoorController(buildingId).then(setController));
+    await sendChange(() => api.issueDoorController(buildingId).then(setController), t);
     setBusy(false);
   };
 

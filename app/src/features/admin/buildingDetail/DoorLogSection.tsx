@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { errorText } from '../../../lib/errorText';
 import type { Apartment } from '../../../models/models';
 import { useLocale } from '../../../providers/hooks';
 import type { ApiService, DoorLogFilter, DoorLogPage } from '../../../services/apiService';
@@ -10,7 +9,9 @@ import { Icon } from '../../../widgets/Icon';
 import * as icons from '../../../widgets/icons';
 import { showToast } from '../../../widgets/toast';
 import { formatDate } from '../../resident';
+import { userErrorText } from '../../../locale/errorTexts';
 import styles from './doorLog.module.css';
+import { useErrorText } from '../../../locale/useErrorText';
 
 export type DoorLogApi = Pick<ApiService, 'getDoorLog' | 'getDoorLogCsv'>;
 
@@ -45,16 +46,17 @@ export function DoorLogSection({
   const [log, setLog] = useState<DoorLogPage | null>(null);
   const [exporting, setExporting] = useState(false);
 
+  const errorTextOf = useErrorText();
   useEffect(() => {
     let current = true;
     api.getDoorLog(buildingId, filter, page).then(
       (loaded) => current && setLog(loaded),
-      (error: unknown) => current && showToast(errorText(error), 'error'),
+      (error: unknown) => current && showToast(errorTextOf(error), 'error'),
     );
     return () => {
       current = false;
     };
-  }, [api, buildingId, filter, page]);
+  }, [api, buildingId, filter, page, errorTextOf]);
 
   const change = (next: Partial<DoorLogFilter>) => {
     setFilter({ ...filter, ...next });
@@ -67,7 +69,7 @@ export function DoorLogSection({
       const csv = await api.getDoorLogCsv(buildingId, filter, locale);
       saveFile(csv, `door-log-${buildingId}-${new Date().toISOString().slice(0, 10)}.csv`);
     } catch (error) {
-      showToast(errorText(error), 'error');
+      showToast(userErrorText(error, t), 'error');
     } finally {
       setExporting(false);
     }

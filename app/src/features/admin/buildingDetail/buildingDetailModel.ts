@@ -1,5 +1,4 @@
 import { StateNotifier } from '../../../lib/changeNotifier';
-import { errorText } from '../../../lib/errorText';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { ApartmentInvitation, BulkInvitationResult } from '../../../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../../../models/models';
@@ -18,6 +17,7 @@ import type { BulkInvitationChoice } from './BulkInviteDialog';
 import type { DoorControllerApi } from './DoorControllerPanel';
 import type { DoorLogApi } from './DoorLogSection';
 import { initialInvitation, type Invitation } from './invitation';
+import { userErrorText } from '../../../locale/errorTexts';
 
 export type BuildingDetailApi = Pick<
   ApiService,
@@ -205,7 +205,7 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       if (report.created.length > 0) void this.loadData();
       return report;
     } catch (error) {
-      this.services.toast(errorText(error), 'error');
+      this.services.toast(userErrorText(error, this.services.translate), 'error');
       return null;
     }
   }
@@ -234,7 +234,10 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
   async addApartment(): Promise<void> {
     this.set({ saving: true });
     const fields = this.state.newFields;
-    const added = await sendChange(() => this.services.api.createApartment(this.id, apartmentDataOf(fields)));
+    const added = await sendChange(
+      () => this.services.api.createApartment(this.id, apartmentDataOf(fields)),
+      this.services.translate,
+    );
     this.set({ saving: false });
     if (!added) return;
     this.set({ newFields: emptyApartmentFields, newOpen: false });
@@ -258,8 +261,9 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
     const { editing, editFields } = this.state;
     if (!editing) return;
     this.set({ saving: true });
-    const saved = await sendChange(() =>
-      this.services.api.updateApartment(this.id, editing.id, apartmentDataOf(editFields)),
+    const saved = await sendChange(
+      () => this.services.api.updateApartment(this.id, editing.id, apartmentDataOf(editFields)),
+      this.services.translate,
     );
     this.set({ saving: false });
     if (!saved) return;
@@ -280,7 +284,7 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       confirmLabel,
       cancelLabel: this.t('cancel'),
     });
-    if (!confirmed || !(await sendChange(send))) return;
+    if (!confirmed || !(await sendChange(send, this.services.translate))) return;
     this.services.toast(done, 'success');
     void this.loadData();
   }
@@ -306,10 +310,12 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
   }
 
   async toggleDoor(aptId: number, user: ApartmentUser): Promise<void> {
-    const changed = await sendChange(() =>
-      this.services.api.updateUserPermissions(this.id, aptId, user.userId, {
-        canOpenDoor: !user.canOpenDoor,
-      }),
+    const changed = await sendChange(
+      () =>
+        this.services.api.updateUserPermissions(this.id, aptId, user.userId, {
+          canOpenDoor: !user.canOpenDoor,
+        }),
+      this.services.translate,
     );
     if (!changed) return;
     this.services.toast(this.t('permissions_updated'), 'success');
@@ -324,8 +330,9 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const removed = await sendChange(() =>
-      this.services.api.removeAuthorizedUser(this.id, aptId, user.userId),
+    const removed = await sendChange(
+      () => this.services.api.removeAuthorizedUser(this.id, aptId, user.userId),
+      this.services.translate,
     );
     if (!removed) return;
     this.services.toast(t('user_removed'), 'success');
@@ -358,7 +365,7 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       void this.loadInvitations();
       return true;
     } catch (error) {
-      this.services.toast(errorText(error), 'error');
+      this.services.toast(userErrorText(error, this.services.translate), 'error');
       return false;
     } finally {
       this.set({ sending: false });
@@ -373,8 +380,9 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const withdrawn = await sendChange(() =>
-      this.services.api.withdrawInvitation(this.id, aptId, invitation.id),
+    const withdrawn = await sendChange(
+      () => this.services.api.withdrawInvitation(this.id, aptId, invitation.id),
+      this.services.translate,
     );
     if (!withdrawn) return;
     this.services.toast(t('invitation_withdrawn'), 'success');
@@ -402,7 +410,7 @@ export class BuildingDetailModel extends StateNotifier<BuildingDetailState> {
       void this.loadInvitations();
       return results;
     } catch (error) {
-      this.services.toast(errorText(error), 'error');
+      this.services.toast(userErrorText(error, this.services.translate), 'error');
       return null;
     }
   }

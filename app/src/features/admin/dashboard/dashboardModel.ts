@@ -85,7 +85,10 @@ export class DashboardModel extends StateNotifier<DashboardState> {
   async createBuilding(): Promise<void> {
     const { api, toast, translate } = this.services;
     this.set({ saving: true });
-    const created = await sendChange(() => api.createBuilding(buildingDataOf(this.state.newFields)));
+    const created = await sendChange(
+      () => api.createBuilding(buildingDataOf(this.state.newFields)),
+      this.services.translate,
+    );
     this.set({ saving: false });
     if (!created) return;
     toast(translate('building_created'), 'success');
@@ -110,7 +113,10 @@ export class DashboardModel extends StateNotifier<DashboardState> {
     if (!editing) return;
     const { api, toast, translate } = this.services;
     this.set({ saving: true });
-    const saved = await sendChange(() => api.updateBuilding(editing.id, buildingDataOf(editFields)));
+    const saved = await sendChange(
+      () => api.updateBuilding(editing.id, buildingDataOf(editFields)),
+      this.services.translate,
+    );
     this.set({ saving: false });
     if (!saved) return;
     toast(translate('building_updated'), 'success');
@@ -127,7 +133,7 @@ export class DashboardModel extends StateNotifier<DashboardState> {
       cancelLabel: t('cancel'),
     });
     if (!confirmed) return;
-    const deleted = await sendChange(() => api.deleteBuilding(building.id));
+    const deleted = await sendChange(() => api.deleteBuilding(building.id), this.services.translate);
     if (!deleted) return;
     toast(t('building_deleted'), 'success');
     void this.loadBuildings();

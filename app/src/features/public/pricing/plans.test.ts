@@ -78,9 +78,9 @@ describe('built-in plans', () => {
 
   it.each([
     ['free', 'bolt', '#9394A5', '#2D2E3F', 'plan_free_cta', 'feat_1_apartment', 7],
-    ['vip', 'star', '#818CF8', '#4F46E5', 'plan_vip_cta', 'feat_up_to_10_apts', 8],
-    ['professional', 'work', '#60A5FA', '#2563EB', 'plan_professional_cta', 'feat_up_to_40_apts', 9],
-    ['platinum', 'workspace_premium', '#FBBF24', '#D97706', 'plan_platinum_cta', 'feat_up_to_100_apts', 11],
+    ['vip', 'star', '#818CF8', '#4F46E5', 'plan_vip_cta', 'Up to 10 apartments', 8],
+    ['professional', 'work', '#60A5FA', '#2563EB', 'plan_professional_cta', 'Up to 40 apartments', 9],
+    ['platinum', 'workspace_premium', '#FBBF24', '#D97706', 'plan_platinum_cta', 'Up to 100 apartments', 11],
     ['enterprise', 'apartment', '#A78BFA', '#7C3AED', 'plan_enterprise_cta', 'feat_100_plus_apts', 7],
   ])('%s looks as designed', (id, icon, color, accent, cta, subtitle, featureCount) => {
     const plan = plans.find((p) => p.id === id);

@@ -1,5 +1,6 @@
 import { isJsonObject, readText, type JsonObject } from '../../../lib/json';
 import type { TranslationKey } from '../../../locale/appTranslations';
+import { planFor, planJson, PLANS, UNLIMITED_BUILDINGS } from '@velto/protocol/plans';
 
 /** Looks a translation key up in the current interface language. */
 export type Translate = (key: TranslationKey) => string;
@@ -78,12 +79,6 @@ const UNKNOWN_PLAN_CTA = 'Elegir';
 const UNKNOWN_PLAN_COLOR = '#9394A5';
 const UNKNOWN_PLAN_ACCENT = '#2D2E3F';
 
-function lookOf(id: string): PlanLook {
-  const look = LOOKS.get(id);
-  if (!look) throw new Error(`No look for the built-in plan ${id}`);
-  return look;
-}
-
 const ENTERPRISE_FEATURE_KEYS: readonly TranslationKey[] = [
   'feat_100_plus_apts',
   'feat_unlimited_buildings',
@@ -94,134 +89,8 @@ const ENTERPRISE_FEATURE_KEYS: readonly TranslationKey[] = [
   'feat_from_080_per_apt',
 ];
 
-interface BuiltInPlan {
-  readonly look: PlanLook;
-  readonly id: string;
-  readonly price: string;
-  readonly subtitleKey: TranslationKey;
-  readonly featureKeys: readonly TranslationKey[];
-  readonly popular: boolean;
-  /** Apartments an owner may have on the plan; null where the plan sets no fixed number. */
-  readonly maxApartments: number | null;
-}
-
-/** Shown until the backend's list arrives, and whenever it cannot be had. Prices in USD per year. */
-const BUILT_IN_PLANS: readonly BuiltInPlan[] = [
-  {
-    look: lookOf('free'),
-    id: 'free',
-    price: '0',
-    subtitleKey: 'feat_1_apartment',
-    featureKeys: [
-      'feat_1_apartment',
-      'feat_1_building',
-      'feat_basic_videocall',
-      'feat_smart_geofence',
-      'feat_up_to_2_devices',
-      'feat_history_7_days',
-      'feat_calls_30s',
-    ],
-    popular: false,
-    maxApartments: 1,
-  },
-  {
-    look: lookOf('vip'),
-    id: 'vip',
-    price: '12',
-    subtitleKey: 'feat_up_to_10_apts',
-    featureKeys: [
-      'feat_up_to_10_apts',
-      'feat_up_to_2_buildings',
-      'feat_hd_videocall',
-      'feat_smart_geofence',
-      'feat_up_to_5_devices',
-      'feat_history_30_days',
-      'feat_calls_90s',
-      'feat_priority_support',
-    ],
-    popular: true,
-    maxApartments: 10,
-  },
-  {
-    look: lookOf('professional'),
-    id: 'professional',
-    price: '45',
-    subtitleKey: 'feat_up_to_40_apts',
-    featureKeys: [
-      'feat_up_to_40_apts',
-      'feat_unlimited_buildings',
-      'feat_hd_videocall',
-      'feat_smart_geofence',
-      'feat_up_to_5_devices',
-      'feat_history_90_days',
-      'feat_calls_90s',
-      'feat_priority_support',
-      'feat_api_integration',
-    ],
-    popular: false,
-    maxApartments: 40,
-  },
-  {
-    look: lookOf('platinum'),
-    id: 'platinum',
-    price: '120',
-    subtitleKey: 'feat_up_to_100_apts',
-    featureKeys: [
-      'feat_up_to_100_apts',
-      'feat_unlimited_buildings',
-      'feat_hd_videocall',
-      'feat_smart_geofence',
-      'feat_up_to_5_devices',
-      'feat_unlimited_history',
-      'feat_calls_90s',
-      'feat_247_support',
-      'feat_custom_qr',
-      'feat_api_integration',
-      'feat_analytics_panel',
-    ],
-    popular: false,
-    maxApartments: 100,
-  },
-  {
-    look: lookOf('enterprise'),
-    id: 'enterprise',
-    price: '',
-    subtitleKey: 'feat_100_plus_apts',
-    featureKeys: ENTERPRISE_FEATURE_KEYS,
-    popular: false,
-    maxApartments: null,
-  },
-];
-
 function nameOf(look: PlanLook, t: Translate): string {
   return 'key' in look.name ? t(look.name.key) : look.name.literal;
-}
-
-/** The apartment limit of a plan; a plan the client does not know counts as free, as the backend treats it. */
-export function apartmentLimit(planId: string): number | null {
-  const plan = BUILT_IN_PLANS.find((candidate) => candidate.id === planId) ?? BUILT_IN_PLANS[0];
-  return plan ? plan.maxApartments : null;
-}
-
-export function builtInPlans(t: Translate): PlanData[] {
-  return BUILT_IN_PLANS.map((plan) => {
-    const look = plan.look;
-    const isEnterprise = plan.id === 'enterprise';
-    return {
-      id: plan.id,
-      name: nameOf(look, t),
-      icon: look.icon,
-      price: isEnterprise ? t('plan_enterprise_price') : plan.price,
-      period: isEnterprise ? '' : t(plan.id === 'free' ? 'plan_free_period' : 'per_year'),
-      color: look.color,
-      accent: look.accent,
-      subtitle: t(plan.subtitleKey),
-      features: plan.featureKeys.map(t),
-      cta: t(look.ctaKey),
-      popular: plan.popular,
-      isEnterprise,
-    };
-  });
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -272,7 +141,7 @@ function featureLines(plan: JsonObject, id: string, t: Translate): string[] {
   lines.push(apartments > 1 ? withCount(t, 'feat_up_to_n_apts', apartments) : t('feat_1_apartment'));
 
   const buildings = wholeNumber(plan.maxBuildings) ?? 1;
-  if (buildings >= 999) lines.push(t('feat_unlimited_buildings'));
+  if (buildings >= UNLIMITED_BUILDINGS) lines.push(t('feat_unlimited_buildings'));
   else if (buildings > 1) lines.push(withCount(t, 'feat_up_to_n_buildings', buildings));
   else lines.push(t('feat_1_building'));
 
@@ -324,6 +193,18 @@ export function planFromServer(record: unknown, t: Translate): PlanData {
     popular: plan.popular === true,
     isEnterprise,
   };
+}
+
+/** The apartment limit of a plan; a plan the client does not know counts as free, as the backend treats it. */
+export function apartmentLimit(planId: string): number | null {
+  // The enterprise plan's number is only a ceiling: its apartments are agreed with sales.
+  if (planId === 'enterprise') return null;
+  return planFor(planId).maxApartments;
+}
+
+/** The shared catalogue as cards: shown until the backend's list arrives, and whenever it cannot be had. */
+export function builtInPlans(t: Translate): PlanData[] {
+  return PLANS.map((plan) => planFromServer(planJson(plan), t));
 }
 
 /** The cards to show: the backend's plans in its order, or the built-in ones while it has given none. */

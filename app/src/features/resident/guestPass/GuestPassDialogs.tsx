@@ -2,13 +2,13 @@ import { useState } from 'react';
 import type { Clipboard } from '../../../platform/clipboard';
 import { useLocale } from '../../../providers/hooks';
 import type { NewGuestPass } from '../../../services/guestPassApi';
-import { errorText } from '../../../lib/errorText';
 import { Button } from '../../../widgets/Button';
 import { Dialog } from '../../../widgets/Dialog';
 import * as icons from '../../../widgets/icons';
 import { TextField } from '../../../widgets/TextField';
 import type { ToastKind } from '../../../widgets/toast';
 import { QrPanel } from '../../admin';
+import { userErrorText } from '../../../locale/errorTexts';
 import { emptyPassForm, readPassForm, type PassFormValues } from './guestPassForm';
 import { weekdayName } from './guestPassFormat';
 import styles from './guestPass.module.css';
@@ -40,7 +40,7 @@ export function GuestPassDialog({
     try {
       await onCreate(read.pass);
     } catch (error) {
-      setProblem(errorText(error));
+      setProblem(userErrorText(error, t));
       setBusy(false);
     }
   };
@@ -180,7 +180,7 @@ export function SharePassDialog({
       await clipboard.writeText(link);
       toast(t('guest_pass_link_copied'), 'success');
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
     }
   };
   return (

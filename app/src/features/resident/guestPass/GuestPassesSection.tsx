@@ -4,15 +4,16 @@ import type { Apartment } from '../../../models/models';
 import type { Clipboard } from '../../../platform/clipboard';
 import { useLocale } from '../../../providers/hooks';
 import type { GuestPass, GuestPassApi } from '../../../services/guestPassApi';
-import { errorText } from '../../../lib/errorText';
 import { Button } from '../../../widgets/Button';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';
 import * as icons from '../../../widgets/icons';
 import type { ToastKind } from '../../../widgets/toast';
+import { userErrorText } from '../../../locale/errorTexts';
 import { GuestPassDialog, SharePassDialog } from './GuestPassDialogs';
 import { isRevocable, passWindowText, STATE_KEYS, usesText } from './guestPassFormat';
 import styles from './guestPass.module.css';
+import { useErrorText } from '../../../locale/useErrorText';
 
 export interface GuestPassServices {
   passes: Pick<GuestPassApi, 'list' | 'create' | 'revoke'>;
@@ -62,13 +63,14 @@ function ApartmentPasses({
   const [shared, setShared] = useState<{ name: string; link: string } | null>(null);
   const { passes: api, toast, confirm } = services;
 
+  const errorTextOf = useErrorText();
   const load = useCallback(async () => {
     try {
       setPasses(await api.list(apartment.id));
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(errorTextOf(error), 'error');
     }
-  }, [api, apartment.id, toast]);
+  }, [api, apartment.id, toast, errorTextOf]);
 
   useEffect(() => {
     void load();
@@ -86,7 +88,7 @@ function ApartmentPasses({
       await api.revoke(apartment.id, pass.id);
       toast(t('guest_pass_revoked_toast'), 'success');
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, t), 'error');
     }
     void load();
   };

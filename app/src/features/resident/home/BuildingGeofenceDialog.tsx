@@ -21,6 +21,7 @@ import { errorText } from '../../../lib/errorText';
 import type { ResidentApi } from './residentApi';
 import styles from './BuildingGeofenceDialog.module.css';
 import tones from './tones.module.css';
+import { userErrorText } from '../../../locale/errorTexts';
 
 /** Time for the owner to answer the location prompt and for the fix to arrive. */
 const LOCATE_LIMIT_MS = 60_000;
@@ -93,7 +94,7 @@ export function BuildingGeofenceDialog(props: BuildingGeofenceDialogProps) {
       toast(t('geo_location_saved'), 'success');
       onClose(true);
     } catch (error) {
-      toast(`Error: ${errorText(error)}`, 'error');
+      toast(`Error: ${userErrorText(error, t)}`, 'error');
     } finally {
       if (open.current) setSaving(false);
     }

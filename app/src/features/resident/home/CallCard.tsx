@@ -14,7 +14,6 @@ export interface CallCardProps {
   photoUrl: string;
   /** The small image shown in the slot; the photo itself opens on a tap. */
   thumbnailUrl: string;
-  headers: Record<string, string> | null;
   fetchMedia: MediaFetcher;
   timeZone: string | undefined;
   playing: boolean;
@@ -34,13 +33,12 @@ function statusTone(status: string): string | undefined {
 function Thumbnail({
   entry,
   photoUrl,
-  headers,
   fetchMedia,
   onPhoto,
   thumbnailUrl,
-}: Pick<CallCardProps, 'entry' | 'photoUrl' | 'thumbnailUrl' | 'headers' | 'fetchMedia' | 'onPhoto'>) {
+}: Pick<CallCardProps, 'entry' | 'photoUrl' | 'thumbnailUrl' | 'fetchMedia' | 'onPhoto'>) {
   const { t } = useLocale();
-  const image = useAuthorizedImage(thumbnailUrl, headers, fetchMedia);
+  const image = useAuthorizedImage(thumbnailUrl, fetchMedia);
   if (photoUrl !== '' && !image.failed) {
     return (
       <button

@@ -189,7 +189,7 @@ describe('entry card', () => {
 });
 
 describe('photos', () => {
-  it('fetches the thumbnail with the session header and shows it from an object address, released when gone', async () => {
+  it('fetches the thumbnail and shows it from an object address, released when gone', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const world = await renderHome(({ api, media }) => {
       api.history = [callJson({ id: 1, photo_url: '/api/media/photos/p1.jpg' })];
@@ -203,12 +203,7 @@ describe('photos', () => {
       expect(found?.getAttribute('src')).toMatch(/^blob:/);
       return found as HTMLImageElement;
     });
-    expect(world.media.requests).toEqual([
-      {
-        url: `${MEDIA_ORIGIN}/api/media/photos/p1.jpg/thumbnail`,
-        headers: { Authorization: 'Bearer token-123' },
-      },
-    ]);
+    expect(world.media.requests).toEqual([{ url: `${MEDIA_ORIGIN}/api/media/photos/p1.jpg/thumbnail` }]);
     const address = image.src;
     world.view.unmount();
     expect(revoke).toHaveBeenCalledWith(address);

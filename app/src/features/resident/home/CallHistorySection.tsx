@@ -25,7 +25,6 @@ interface CallHistorySectionProps {
   filter: HistoryFilter;
   pagination: HistoryPagination;
   mediaOrigin: string;
-  headers: Record<string, string> | null;
   fetchMedia: MediaFetcher;
   timeZone: string | undefined;
   playingVoicemailId: number | null;
@@ -155,7 +154,6 @@ export function CallHistorySection(props: CallHistorySectionProps) {
                     entry={entry}
                     photoUrl={photoUrl}
                     thumbnailUrl={thumbnailUrl(photoUrl)}
-                    headers={props.headers}
                     fetchMedia={props.fetchMedia}
                     timeZone={props.timeZone}
                     playing={props.playingVoicemailId === entry.id}

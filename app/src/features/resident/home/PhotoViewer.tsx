@@ -9,15 +9,14 @@ import styles from './overlays.module.css';
 
 interface PhotoViewerProps {
   url: string;
-  headers: Record<string, string> | null;
   fetchMedia: MediaFetcher;
   onClose: () => void;
 }
 
 /** The visitor's photo, whole and centred; a tap anywhere closes it. */
-export function PhotoViewer({ url, headers, fetchMedia, onClose }: PhotoViewerProps) {
+export function PhotoViewer({ url, fetchMedia, onClose }: PhotoViewerProps) {
   const { t } = useLocale();
-  const image = useAuthorizedImage(url, headers, fetchMedia);
+  const image = useAuthorizedImage(url, fetchMedia);
   const layer = useFocusScope<HTMLDivElement>({ trap: true });
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import type { TranslationKey } from '../../../locale/appTranslations';
 import type { Apartment } from '../../../models/models';
 import type { ConfirmOptions } from '../../../widgets/Dialog';
 import type { ToastKind } from '../../../widgets/toast';
-import { errorText } from '../../../lib/errorText';
+import { userErrorText } from '../../../locale/errorTexts';
 import type { ResidentApi } from './residentApi';
 
 export type ApartmentSwitch = 'calls' | 'email' | 'geofence';
@@ -81,7 +81,7 @@ export async function runSwitch(
   try {
     await definition.store(deps.api, apartment.id, value);
   } catch (error) {
-    deps.toast(`Error: ${errorText(error)}`, 'error');
+    deps.toast(`Error: ${userErrorText(error, deps.t)}`, 'error');
     return;
   }
   deps.toast(deps.t(definition.toast[side]), 'success');

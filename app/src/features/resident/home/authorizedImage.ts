@@ -1,14 +1,7 @@
-import { useCallback } from 'react';
 import { useFetchedImage } from '../../../widgets/fetchedImage';
 
-/** Fetches media bytes with extra request headers; rejects on any failure, an error status included. */
-export type MediaFetcher = (url: string, headers: Record<string, string>) => Promise<Blob>;
-
-export const fetchMediaBytes: MediaFetcher = async (url, headers) => {
-  const response = await fetch(url, { headers });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.blob();
-};
+/** Fetches media bytes with the session; rejects on any failure, an error status included. */
+export type MediaFetcher = (url: string) => Promise<Blob>;
 
 export interface AuthorizedImage {
   /** An object address of the fetched bytes while the image is shown. */
@@ -18,18 +11,9 @@ export interface AuthorizedImage {
   onError: () => void;
 }
 
-/** Waits while `headers` is null (not read yet); an empty address shows as failed at once. */
-export function useAuthorizedImage(
-  url: string,
-  headers: Record<string, string> | null,
-  fetchMedia: MediaFetcher,
-): AuthorizedImage {
-  const authorization = headers?.Authorization;
-  const load = useCallback(
-    (address: string) => fetchMedia(address, authorization ? { Authorization: authorization } : {}),
-    [fetchMedia, authorization],
-  );
-  const image = useFetchedImage(url !== '' && headers !== null ? url : null, load);
+/** An empty address shows as failed at once. */
+export function useAuthorizedImage(url: string, fetchMedia: MediaFetcher): AuthorizedImage {
+  const image = useFetchedImage(url !== '' ? url : null, fetchMedia);
   return {
     src: image.status === 'ready' ? image.src : undefined,
     failed: url === '' || image.status === 'failed',

@@ -17,6 +17,7 @@ import type { HistoryFilter } from './residentApi';
 import { loadResidentData } from './residentData';
 import type { ScheduleValues } from './ScheduleEditor';
 import { DEFAULT_TIME_ZONE } from './scheduleTime';
+import { userErrorText } from '../../../locale/errorTexts';
 
 export interface ScheduleState extends ScheduleValues {
   apartmentId: number;
@@ -47,7 +48,6 @@ export interface ResidentHomeState {
   readonly scheduleModalOpen: boolean;
   readonly savingSchedule: boolean;
   readonly geofenceDialog: GeofenceDialogParams | null;
-  readonly authHeaders: Record<string, string> | null;
   /** Bumped when a guest pass was used: the passes section reloads. */
   readonly passRefresh: number;
 }
@@ -88,7 +88,6 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
       scheduleModalOpen: false,
       savingSchedule: false,
       geofenceDialog: null,
-      authHeaders: null,
       passRefresh: 0,
     });
   }
@@ -96,15 +95,7 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
   /** The page is shown: loads, and follows the hub until `stop`. */
   start(): void {
     this.alive = true;
-    const { api, hub } = this.services;
-    void api.getToken().then(
-      (token) => {
-        if (this.alive) this.set({ authHeaders: token ? { Authorization: `Bearer ${token}` } : {} });
-      },
-      () => {
-        if (this.alive) this.set({ authHeaders: {} });
-      },
-    );
+    const { hub } = this.services;
     void this.loadData(undefined, 1);
     const created = this.services.createPlayer();
     created.onComplete = () => {
@@ -212,7 +203,7 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
     try {
       await api.linkApartment(code.trim().toUpperCase());
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, this.translate), 'error');
       return;
     }
     toast(this.translate('apartment_linked'), 'success');
@@ -228,7 +219,7 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
       toast(this.translate(answer === 'accept' ? 'invitation_accepted' : 'invitation_declined'), 'success');
       this.reloadFirstPage();
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, this.translate), 'error');
       // An invitation withdrawn or expired meanwhile leaves the list with the reload.
       this.reloadFirstPage();
     } finally {
@@ -261,7 +252,10 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
         scheduleModalOpen: true,
       });
     } catch (error) {
-      this.services.toast(`${this.translate('error_loading_schedule')}: ${errorText(error)}`, 'error');
+      this.services.toast(
+        `${this.translate('error_loading_schedule')}: ${userErrorText(error, this.translate)}`,
+        'error',
+      );
     }
   }
 
@@ -287,7 +281,7 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
       this.services.toast(this.translate('schedule_saved'), 'success');
       this.set({ scheduleModalOpen: false });
     } catch (error) {
-      this.services.toast(`Error: ${errorText(error)}`, 'error');
+      this.services.toast(`Error: ${userErrorText(error, this.translate)}`, 'error');
     } finally {
       if (this.alive) this.set({ savingSchedule: false });
     }
@@ -307,7 +301,10 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
         },
       });
     } catch (error) {
-      this.services.toast(`${this.translate('error_getting_geofence')}: ${errorText(error)}`, 'error');
+      this.services.toast(
+        `${this.translate('error_getting_geofence')}: ${userErrorText(error, this.translate)}`,
+        'error',
+      );
     }
   }
 
@@ -367,7 +364,7 @@ export class ResidentHomeModel extends StateNotifier<ResidentHomeState> {
       await api.banDevice(entry.apartmentId ?? 0, entry.visitorDeviceId);
       toast(t('device_blocked'), 'success');
     } catch (error) {
-      toast(errorText(error), 'error');
+      toast(userErrorText(error, this.translate), 'error');
     }
   }
 

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import ringVolumeIcon from '@material-symbols/svg-400/rounded/ring_volume.svg?raw';
-import { errorText } from '../../../lib/errorText';
 import { useLocale } from '../../../providers/hooks';
 import type { ApiService } from '../../../services/apiService';
 import { Button } from '../../../widgets/Button';
@@ -8,6 +7,7 @@ import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';
 import { Icon } from '../../../widgets/Icon';
 import * as icons from '../../../widgets/icons';
+import { userErrorText } from '../../../locale/errorTexts';
 import { checkTexts } from './checkTexts';
 import {
   readDevices,
@@ -95,7 +95,7 @@ export function TestRingCard({ services }: { services: TestRingServices }) {
     try {
       setTest(readTestRing(await services.api.startTestRing(deviceId)));
     } catch (error) {
-      services.toast(errorText(error), 'error');
+      services.toast(userErrorText(error, t), 'error');
     } finally {
       setStarting(false);
     }

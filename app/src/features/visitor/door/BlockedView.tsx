@@ -5,6 +5,7 @@ import { classNames } from '../../../widgets/classNames';
 import { Icon } from '../../../widgets/Icon';
 import { useFocusOnArrival } from '../../../widgets/focus';
 import * as icons from '../../../widgets/icons';
+import { refusalText } from '../../../locale/errorTexts';
 import type { BlockedMessage } from './visitorFlow';
 import styles from './visitor.module.css';
 
@@ -17,7 +18,12 @@ interface BlockedViewProps {
 /** The call-not-allowed screen: the server's reason, or ours, and the way back to the list. */
 export function BlockedView({ message, t, onBack }: BlockedViewProps) {
   const card = cardDecoration('rgba(220, 38, 38, 0.3)');
-  const text = message === null ? t('call_error') : 'text' in message ? message.text : t(message.key);
+  const text =
+    message === null
+      ? t('call_error')
+      : 'text' in message
+        ? refusalText(message.code, message.text, t)
+        : t(message.key);
   const view = useFocusOnArrival<HTMLDivElement>();
   return (
     <div className={styles.centered} ref={view}>

@@ -21,11 +21,13 @@ import { Voicemail } from './voicemail';
 import type { Notice } from './voicemail';
 import { ReadyCamera } from './visitorPhoto';
 import { errorText } from '../../../lib/errorText';
+import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 
 export type PageState = 'scan' | 'loading' | 'apartments' | 'calling' | 'incall' | 'voicemail' | 'blocked';
 
 /** The text of the call-not-allowed screen: the server's own words, or one of ours. */
-export type BlockedMessage = { text: string } | { key: TranslationKey };
+/** Our own reason by its key, or the server's: its message, and its code when it named a known one. */
+export type BlockedMessage = { text: string; code?: ErrorCode } | { key: TranslationKey };
 
 /** What the page needs of the signalling hub; `SocketProvider` in the app. */
 export interface VisitorHub {
@@ -541,7 +543,8 @@ export class VisitorFlow extends ChangeNotifier {
     const message = readOptionalText(data, 'message');
     this._callId = null;
     this._callUid = null;
-    this.block(message === undefined ? { key: 'call_error' } : { text: message });
+    const code = isErrorCode(data.code) ? { code: data.code } : {};
+    this.block(message === undefined ? { key: 'call_error' } : { text: message, ...code });
   }
 
   private async showCallPage(): Promise<void> {

@@ -2,22 +2,23 @@ import type { CallTimers } from '../../../lib/callTimers';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import { errorText } from '../../../lib/errorText';
 import type { LocationService } from '../../../platform/location';
+import { ApiException } from '../../../services/apiService';
 import type { GuestPassApi } from '../../../services/guestPassApi';
 import { passLocationGate } from '../door/locationGate';
+import { ErrorCode } from '@velto/protocol/errors';
 
 export type OpenOutcome =
-  { kind: 'opened' } | { kind: 'refused'; key: TranslationKey } | { kind: 'failed'; message: string };
+  | { kind: 'opened' }
+  | { kind: 'refused'; key: TranslationKey }
+  | { kind: 'failed'; message: string; code: ErrorCode | null };
 
-// The backend's words for what a guest can act on, which the page says in the guest's language.
-const REFUSALS: Record<string, TranslationKey> = {
-  'Too many tries to open the door from this connection; wait a minute and try again':
-    'guest_pass_too_many_tries',
-  'This building needs your location to open its door. Enable location and try again.':
-    'guest_pass_location_needed',
-  'You are too far from the building to open its door. Go to its door and try again.': 'guest_pass_too_far',
+// The refusals a guest can act on, which the page says in the guest's own words.
+const REFUSALS: Partial<Record<ErrorCode, TranslationKey>> = {
+  [ErrorCode.RATE_LIMITED]: 'guest_pass_too_many_tries',
+  [ErrorCode.LOCATION_REQUIRED]: 'guest_pass_location_needed',
+  [ErrorCode.TOO_FAR]: 'guest_pass_too_far',
+  [ErrorCode.DOOR_UNREACHABLE]: 'guest_pass_door_unreachable',
 };
-
-const DOOR_UNREACHABLE = 'The door could not be opened';
 
 /** The guest's press of "Open the door": through the visitor page's location gate when the building is fenced. */
 export async function openWithPass(
@@ -37,8 +38,8 @@ export async function openWithPass(
     await passes.open(token, position);
     return { kind: 'opened' };
   } catch (error) {
-    const message = errorText(error);
-    const key = message.startsWith(DOOR_UNREACHABLE) ? 'guest_pass_door_unreachable' : REFUSALS[message];
-    return key ? { kind: 'refused', key } : { kind: 'failed', message };
+    const code = error instanceof ApiException ? error.code : null;
+    const key = code === null ? undefined : REFUSALS[code];
+    return key ? { kind: 'refused', key } : { kind: 'failed', message: errorText(error), code };
   }
 }
