@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { precompressDir } from './build/precompress.ts';
+import { preloadApp } from './build/preloadApp.ts';
 import { writeShellList } from './build/shellList.ts';
 
 const backend = process.env.VELTO_BACKEND ?? 'http://127.0.0.1:8080';
@@ -30,7 +31,7 @@ function finishDist(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [preact(), finishDist()],
+  plugins: [preact(), preloadApp(), finishDist()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

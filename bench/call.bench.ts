@@ -64,12 +64,20 @@ const PROBES = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   window.__callStamps = stamps;
 
-  const send = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const body = init?.body;
+  const stampInitiate = (body) => {
     const text = typeof body === 'string' ? body : body instanceof Uint8Array ? new TextDecoder().decode(body) : '';
     if (!stamps.initiateSent && text.includes('"initiate-call"')) stamps.initiateSent = now();
+  };
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    stampInitiate(init?.body);
     return send(input, init);
+  };
+  // The transport posts its packets through XHR in browsers.
+  const sendXhr = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    stampInitiate(body);
+    return sendXhr.call(this, body);
   };
 
   document.addEventListener('click', (event) => {
@@ -123,7 +131,8 @@ async function residentPhone(browser: Browser, origin: string, door: Door): Prom
   await page.getByLabel(/correo|e-mail|email/i).fill(door.resident.email);
   await page.getByLabel(/contraseña|password/i).fill(door.resident.password);
   await page.getByRole('button', { name: /iniciar sesión|sign in|log in|entrar/i }).click();
-  await page.waitForURL('**/app/dashboard');
+  // A resident who owns no building lands on the resident home, an owner on the dashboard.
+  await page.waitForURL(/\/app\/(dashboard|resident)$/);
   await page.goto('/app/profile');
   await page.getByText(door.resident.email).waitFor();
   // Let the signed-in channel finish connecting before the first ring.

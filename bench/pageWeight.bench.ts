@@ -119,7 +119,9 @@ function printWeights(outDir: string, manifest: Manifest): void {
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)?.[0];
   if (!entry) throw new Error('the build manifest names no entry');
   const sizes = new Map<string, [number, number]>();
-  const shell = weigh(outDir, initialFiles(manifest, [entry]), sizes);
+  // The page's script boots the app through a dynamic import of main.tsx, whose chunks the page preloads.
+  const shellKeys = [entry, 'src/main.tsx'];
+  const shell = weigh(outDir, initialFiles(manifest, shellKeys), sizes);
   console.log('\nInitial load per route (KB; JS and CSS, gzip / brotli):');
   console.log(`${pad('route', LABEL)}  JS gz  JS br  CSS gz CSS br  files`);
   const row = (label: string, w: Weight) =>
@@ -128,12 +130,15 @@ function printWeights(outDir: string, manifest: Manifest): void {
     );
   row('reference: app shell', shell);
   for (const route of ROUTES) {
-    const key = `src/screens/${route.screen}.tsx`;
-    if (!manifest[key]) {
-      console.log(`${pad(route.route, LABEL)}  (no chunk for ${key})`);
+    // Each page sits in its feature's folder.
+    const key = Object.keys(manifest).find(
+      (file) => file.startsWith('src/features/') && file.endsWith(`/${route.screen}.tsx`),
+    );
+    if (!key) {
+      console.log(`${pad(route.route, LABEL)}  (no chunk for ${route.screen}.tsx)`);
       continue;
     }
-    row(route.route, weigh(outDir, initialFiles(manifest, [entry, key]), sizes));
+    row(route.route, weigh(outDir, initialFiles(manifest, [...shellKeys, key]), sizes));
   }
   console.log('(the visitor route aims at 60 KB gzip of JavaScript on its critical path)');
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { errorText } from './lib/errorText';
 import { log } from './lib/log';
 import { AuthProvider } from './providers/authProvider';
+import { lazySystemCallScreen } from './platform/lazySystemCallScreen';
 import { createPlatform, type Platform } from './platform/platform';
 import { CallProvider } from './providers/callProvider';
 import { hubFollowsSession } from './providers/hubFollowsSession';
@@ -13,11 +14,12 @@ import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
 import { NavigationService } from './services/navigationService';
-import { ApiService } from './services/apiService';
-import { PushNotificationService } from './services/pushNotificationService';
-import { decodeParam } from './services/routeParams';
+import { ApiService, type VisitorBuilding } from './services/apiService';
+import { DoorPageGate, visitorPageCode } from './services/doorPage';
+import type { PushNotificationService } from './services/pushNotificationService';
+import { retriedOnce } from './lib/retriedOnce';
 import { readOrCreateDeviceId } from './providers/deviceId';
-import { IncomingCallOverlay } from './features/incoming-call/IncomingCallOverlay';
+import { DeferredIncomingCallOverlay } from './features/incoming-call/DeferredIncomingCallOverlay';
 import { OfflineBanner } from './widgets/OfflineBanner';
 import './theme/global.css';
 import styles from './main.module.css';
@@ -29,12 +31,15 @@ const LANGUAGE_WAIT_MS = 3000;
 interface AppServices {
   platform: Platform;
   api: ApiService;
-  push: PushNotificationService;
+  loadPush: () => Promise<PushNotificationService>;
+  doorPage: DoorPageGate;
 }
 
 function createAppState(services: AppServices, auth: AuthProvider, locale: LocaleProvider): AppState {
   const { platform, api } = services;
-  const socket = new SocketProvider({ api, store: platform.keyValueStore, callScreen: platform.callScreen });
+  // On the door page the ringing screens' code waits for the apartment list, as all push code does.
+  const callScreen = lazySystemCallScreen(() => services.doorPage.passed().then(platform.loadPush));
+  const socket = new SocketProvider({ api, store: platform.keyValueStore, callScreen });
   socket.updateAuth(auth);
   return { ...services, locale, auth, socket, call: new CallProvider() };
 }
@@ -70,9 +75,8 @@ export function VeltoApp({
     <AppStateContext.Provider value={state}>
       <div class={styles.frame}>
         <div class={styles.routedPage} inert={covered}>
-          <IncomingCallOverlay>
-            <AppRoutes />
-          </IncomingCallOverlay>
+          <AppRoutes />
+          <DeferredIncomingCallOverlay />
         </div>
         <PageStackLayer />
         <OfflineBanner />
@@ -91,22 +95,53 @@ const isDoorPage = () => /^\/app\/(visit|pass)(\/|$)/.test(location.pathname);
 function keepOfflineCopy(platform: Platform): void {
   if (isDoorPage()) return;
   const register = () =>
-    platform.pushWorker
-      ?.register()
+    platform
+      .loadPush()
+      .then((facilities) => facilities.pushWorker?.register())
       .catch((error: unknown) => log(`[Shell] Service worker not registered: ${errorText(error)}`));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }
 
-/**
- * A visitor's door page waits on its code and its building, which the rest of the start-up does not
- * need: both are asked for first, so they travel while the start-up runs.
- */
-function startDoorPageEarly(api: ApiService): void {
-  const match = /^\/app\/visit\/([^/]+)\/?$/.exec(location.pathname);
-  if (!match?.[1]) return;
-  void import('./features/visitor/VisitorScreen');
-  api.prefetchBuildingApartments(decodeParam(match[1], ''));
+const PUSH_INIT_ERROR = '[Firebase] Init error (may need google-services.json): ';
+
+/** The door page's building, asked for by the page's boot script before the app's code had arrived. */
+export interface EarlyBuilding {
+  qrCode: string;
+  answer: Promise<VisitorBuilding>;
+}
+
+/** The push service, built on first use once its code has arrived: the start-up path leaves that code out. */
+function pushServiceLoader(platform: Platform, api: ApiService): () => Promise<PushNotificationService> {
+  return retriedOnce(async () => {
+    const [{ PushNotificationService }, facilities] = await Promise.all([
+      import('./services/pushNotificationService'),
+      platform.loadPush(),
+    ]);
+    return new PushNotificationService({
+      platform: facilities.push,
+      callScreen: facilities.callScreen,
+      api,
+      records: facilities.pushRecords,
+      deviceId: () => readOrCreateDeviceId(platform.keyValueStore),
+    });
+  });
+}
+
+async function initializePush(loadPush: () => Promise<PushNotificationService>): Promise<void> {
+  try {
+    await (await loadPush()).initialize();
+  } catch (error) {
+    log(`${PUSH_INIT_ERROR}${errorText(error)}`);
+  }
+}
+
+/** The page's script runs as soon as it has arrived, which may be before the page's body is parsed. */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
 }
 
 /** Resolves when the stored language is in effect, or once waiting for it costs more than a moment. */
@@ -114,40 +149,45 @@ function languageSettled(locale: LocaleProvider): Promise<void> {
   return Promise.race([locale.ready, new Promise<void>((resolve) => setTimeout(resolve, LANGUAGE_WAIT_MS))]);
 }
 
-async function start(): Promise<void> {
+/** Starts the app; the page's boot script calls it with what it asked for early. */
+export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promise<void> {
   // The one place the device's facilities are chosen; a store build passes its native ones here.
   const platform = createPlatform();
   const api = new ApiService({ secureStore: platform.secureStore });
-  startDoorPageEarly(api);
+  const early = await earlyBuilding;
+  if (early) api.prefetchBuildingApartments(early.qrCode, early.answer);
+  const onDoorPage = visitorPageCode(location.pathname) !== null;
+  const doorPage = new DoorPageGate(onDoorPage);
+  const loadPush = pushServiceLoader(platform, api);
+  // Nobody's phone rings through the door page: there push starts once the apartment list is up.
+  const pushStarted = onDoorPage
+    ? doorPage.passed().then(() => initializePush(loadPush))
+    : initializePush(loadPush);
   rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   // Started first and waited for last, so the first page is drawn in the stored language.
   const localeProvider = new LocaleProvider({ store: platform.keyValueStore, api });
-  const pushService = new PushNotificationService({
-    platform: platform.push,
-    callScreen: platform.callScreen,
-    api,
-    records: platform.pushRecords,
-    deviceId: () => readOrCreateDeviceId(platform.keyValueStore),
-  });
   documentLanguageFollows(localeProvider, document.documentElement);
-  try {
-    await pushService.initialize();
-  } catch (error) {
-    log(`[Firebase] Init error (may need google-services.json): ${errorText(error)}`);
-  }
+  if (!onDoorPage) await pushStarted;
   // Signing out takes this device's push token off the backend, so it stops ringing for that user.
   const authProvider = new AuthProvider({
     api,
     store: platform.keyValueStore,
     secureStore: platform.secureStore,
-    onLogout: (sessionToken) => pushService.onSignOut(sessionToken),
+    onLogout: (sessionToken) =>
+      void loadPush()
+        .then((push) => push.onSignOut(sessionToken))
+        .catch((error: unknown) => log(`[Push] Sign-out not passed on to push: ${errorText(error)}`)),
   });
-  pushService.followSession(authProvider);
+  void pushStarted
+    .then(loadPush)
+    .then((push) => push.followSession(authProvider))
+    .catch((error: unknown) => log(`${PUSH_INIT_ERROR}${errorText(error)}`));
   NavigationService.install(platform, authProvider);
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);
+  await documentParsed();
   const root = document.getElementById('app');
-  const services = { platform, api, push: pushService };
+  const services = { platform, api, loadPush, doorPage };
   if (root)
     render(
       <VeltoApp services={services} authProvider={authProvider} localeProvider={localeProvider} />,
@@ -155,5 +195,3 @@ async function start(): Promise<void> {
     );
   keepOfflineCopy(platform);
 }
-
-void start();

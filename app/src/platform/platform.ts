@@ -1,5 +1,6 @@
 import { appConfig } from '../config';
-import { webPushWorkerLink, type PushWorkerLink } from '../push/workerLink';
+import { retriedOnce } from '../lib/retriedOnce';
+import type { PushWorkerLink } from '../push/workerLink';
 import type { RecordStore } from '../push/workerRecords';
 import { createAudioPlayer, type AudioPlayer } from './audioPlayer';
 import { browserHistory, type HistoryPort } from './browserHistory';
@@ -7,18 +8,18 @@ import { webClipboard, type Clipboard } from './clipboard';
 import { webFrameGrabber, type FrameGrabber } from './frameGrab';
 import { webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
 import { webKeyValueStore, type KeyValueStore } from './keyValueStore';
-import { webLocalNotifications, type LocalNotifications } from './localNotifications';
+import type { LocalNotifications } from './localNotifications';
+import { missingFirebaseSettings } from './firebaseSettings';
 import { webLocationService, type LocationService } from './location';
 import { webMediaCapture, webSpeakerphone, type MediaCapture, type Speakerphone } from './media';
 import { webNotificationPermissions, type NotificationPermissions } from './notifications';
 import { browserOverlayHistory, type OverlayHistory } from './overlayHistory';
 import { createWebPeerConnection, type PeerConnectionFactory } from './peerConnection';
-import { missingFirebaseSettings, webPushMessaging, type PushMessaging } from './pushMessaging';
-import { webPushRecords } from './pushRecords';
+import type { PushMessaging } from './pushMessaging';
 import { loadQrDetector, type QrDetector } from './qrScanner';
 import { createAudioRecorder, type AudioRecorder } from './recorder';
 import { webSecureStore, type SecureStore } from './secureStore';
-import { webSystemCallScreen, type SystemCallScreen } from './systemCallScreen';
+import type { SystemCallScreen } from './systemCallScreen';
 import { browserUrlOpener, type UrlOpener } from './urlOpener';
 import { webVibration, type Vibration } from './vibration';
 
@@ -27,6 +28,20 @@ export interface PushPlatform {
   readonly messaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
   readonly callScreen: SystemCallScreen;
+}
+
+/**
+ * What push works through: the worker, what it leaves for a window, the ringing screens. Their code stays
+ * out of the start-up path (a visitor's door page never needs it), so the platform hands them out on request.
+ */
+export interface PushFacilities {
+  readonly callScreen: SystemCallScreen;
+  /** What the push worker left for a window it opens (cold-start calls and taps). */
+  readonly pushRecords: RecordStore;
+  /** The push worker, or null where the browser has none. */
+  readonly pushWorker: PushWorkerLink | null;
+  /** Builds push messaging; throws, saying why, when it cannot work here. */
+  readonly push: () => PushPlatform;
 }
 
 /**
@@ -44,15 +59,10 @@ export interface Platform {
   readonly createAudioPlayer: () => AudioPlayer;
   readonly notifications: NotificationPermissions;
   readonly vibration: Vibration;
-  readonly callScreen: SystemCallScreen;
-  /** What the push worker left for a window it opens (cold-start calls and taps). */
-  readonly pushRecords: RecordStore;
-  /** The push worker, or null where the browser has none. */
-  readonly pushWorker: PushWorkerLink | null;
   /** Why this build or device cannot receive push messages, or null when it can. */
   readonly pushUnavailableReason: string | null;
-  /** Builds push messaging; throws, saying why, when it cannot work here. */
-  readonly push: () => PushPlatform;
+  /** Fetches the push facilities' code on first use; the same facilities on every call after. */
+  readonly loadPush: () => Promise<PushFacilities>;
   readonly location: LocationService;
   readonly clipboard: Clipboard;
   readonly urlOpener: UrlOpener;
@@ -66,12 +76,12 @@ export interface Platform {
 
 /** Why push cannot work with these settings and this worker, or null when it can. */
 export function pushUnavailableReason(
-  worker: PushWorkerLink | null,
+  hasWorker: boolean,
   hasNotifications = typeof Notification !== 'undefined',
 ): string | null {
   const missing = missingFirebaseSettings(appConfig.firebase);
   if (missing.length > 0) return `push messaging is not configured for this build: set ${missing.join(', ')}`;
-  if (!worker || !hasNotifications) {
+  if (!hasWorker || !hasNotifications) {
     return 'this browser cannot receive push messages (no service workers or notifications)';
   }
   return null;
@@ -79,10 +89,9 @@ export function pushUnavailableReason(
 
 /** The browser's facilities. Nothing here touches a browser global until it is used (plain Node imports it). */
 export function createPlatform(): Platform {
-  const pushWorker = webPushWorkerLink();
-  const pushRecords = webPushRecords();
-  const callScreen = webSystemCallScreen(pushWorker, pushRecords);
-  const unavailable = pushUnavailableReason(pushWorker);
+  const hasWorker =
+    (globalThis as { navigator?: { serviceWorker?: unknown } }).navigator?.serviceWorker !== undefined;
+  const unavailable = pushUnavailableReason(hasWorker);
   return {
     keyValueStore: webKeyValueStore(),
     secureStore: webSecureStore(),
@@ -94,18 +103,8 @@ export function createPlatform(): Platform {
     createAudioPlayer,
     notifications: webNotificationPermissions(),
     vibration: webVibration(),
-    callScreen,
-    pushRecords,
-    pushWorker,
     pushUnavailableReason: unavailable,
-    push: () => {
-      if (unavailable !== null || !pushWorker) throw new Error(unavailable ?? 'no push worker');
-      return {
-        messaging: webPushMessaging(appConfig.firebase, pushWorker, pushRecords),
-        localNotifications: webLocalNotifications(pushWorker),
-        callScreen,
-      };
-    },
+    loadPush: retriedOnce(() => import('./webPush').then((module) => module.webPushFacilities(unavailable))),
     location: webLocationService(),
     clipboard: webClipboard(),
     urlOpener: browserUrlOpener(),

@@ -1,4 +1,4 @@
-import { readNoticeData } from '../push/callNotification';
+import { readNoticeData } from '../push/noticeData';
 import { callTag } from '../push/pushPayload';
 import type { PushWorkerLink } from '../push/workerLink';
 import { ACCEPTED_CALL_KEY, readHandover, type RecordStore } from '../push/workerRecords';

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/apiService';
+import type { DoorPageGate } from '../services/doorPage';
 import type { PushNotificationService } from '../services/pushNotificationService';
 import type { AuthProvider } from './authProvider';
 import type { CallProvider } from './callProvider';
@@ -16,7 +17,10 @@ export interface AppState {
   call: CallProvider;
   platform: Platform;
   api: ApiService;
-  push: PushNotificationService;
+  /** The push service, built once its code has loaded: the start-up path leaves it out. */
+  loadPush: () => Promise<PushNotificationService>;
+  /** What waits for a door page's apartment list before it loads. */
+  doorPage: DoorPageGate;
 }
 
 export const AppStateContext = createContext<AppState | null>(null);
@@ -83,8 +87,4 @@ export function useApi<T>(given?: T): T | ApiService {
 /** One device facility; `given` (a test's fake) instead of it. */
 export function usePlatformPart<K extends keyof Platform>(key: K, given?: Platform[K]): Platform[K] {
   return useGivenOr(given, 'usePlatformPart', (state) => state.platform[key]);
-}
-
-export function usePushService(): PushNotificationService {
-  return useAppState('usePushService').push;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClients, FakeService, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
-import type { NoticeData } from './callNotification';
+import type { NoticeData } from './noticeData';
 import { handleNotificationClick } from './notificationClick';
 import { ACCEPTED_CALL_KEY, HANDOVER_LIFETIME_MS, LAUNCH_MESSAGE_KEY, readHandover } from './workerRecords';
 

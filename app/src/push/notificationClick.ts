@@ -1,4 +1,5 @@
-import { ANSWER_ACTION, REJECT_ACTION, type NoticeData } from './callNotification';
+import { ANSWER_ACTION, REJECT_ACTION } from './callNotification';
+import type { NoticeData } from './noticeData';
 import type { PushMessage } from './pushPayload';
 import { appWindows, preferredWindow, tryFocus, workerMessage, type WorkerEnv } from './workerEnv';
 import type { WorkerMessage } from './workerMessages';

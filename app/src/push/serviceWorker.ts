@@ -1,5 +1,6 @@
 import { answerFromShell, builtShellManifest, dropOldShells, precacheShell, shellStrategy } from './appShell';
-import { readNoticeData, type Notice } from './callNotification';
+import type { Notice } from './callNotification';
+import { readNoticeData } from './noticeData';
 import { deviceLanguage } from './callScreenTexts';
 import { handleNotificationClick } from './notificationClick';
 import { readPushMessage } from './pushPayload';

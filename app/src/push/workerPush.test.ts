@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClients, FakeNotices, FakeService, FakeWindow, MemoryRecords } from '../../test/fakes/fakePush';
-import { RING_DURATION_MS } from './callNotification';
+import { RING_DURATION_MS } from './ringTime';
 import { deviceLanguage } from './callScreenTexts';
 import type { PushMessage } from './pushPayload';
 import type { WorkerEnv } from './workerEnv';

@@ -1,11 +1,7 @@
-import {
-  missedCallNotice,
-  pushRingDeadline,
-  readNoticeData,
-  ringingNotice,
-  ringTimeLeft,
-} from './callNotification';
+import { missedCallNotice, ringingNotice } from './callNotification';
+import { readNoticeData } from './noticeData';
 import { doorOpenedNotice } from './doorNotice';
+import { pushRingDeadline, ringTimeLeft } from './ringTime';
 import { callMessageKind, callTag, pictureAddress, type PushMessage } from './pushPayload';
 import { appWindows, workerMessage, type WorkerEnv } from './workerEnv';
 import { isTestRingCall, testRingIdOf } from '../lib/testRingCall';

@@ -753,9 +753,9 @@ export class ApiService {
   /**
    * Starts loading a door page's building before the page's code has arrived (at the door every round
    * trip shows); the page's own `getBuildingApartments` for that code then takes this answer, once.
+   * `answer` is one already on its way: the page's boot script asks before the app's code has loaded.
    */
-  prefetchBuildingApartments(qrCode: string): void {
-    const answer = this.loadBuildingApartments(qrCode);
+  prefetchBuildingApartments(qrCode: string, answer = this.loadBuildingApartments(qrCode)): void {
     // Whatever fails here is reported to the page when it asks.
     answer.catch(() => undefined);
     this.earlyBuildings.set(qrCode, answer);

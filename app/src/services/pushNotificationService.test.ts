@@ -182,7 +182,8 @@ function record(stream: PushEventStream): PushData[] {
 
 describe('PushNotificationService start-up', () => {
   it('refuses to start without a messaging configuration, naming the settings', async () => {
-    await expect(service({ platform: createPlatform().push }).initialize()).rejects.toThrow(
+    const { push } = await createPlatform().loadPush();
+    await expect(service({ platform: push }).initialize()).rejects.toThrow(
       /not configured for this build: set VITE_FIREBASE_API_KEY/,
     );
   });

@@ -1,6 +1,8 @@
-import type { Platform } from '../../src/platform/platform';
+import type { Platform, PushFacilities } from '../../src/platform/platform';
 import type { PushWorkerLink } from '../../src/push/workerLink';
+import { retriedOnce } from '../../src/lib/retriedOnce';
 import { ApiService } from '../../src/services/apiService';
+import { DoorPageGate } from '../../src/services/doorPage';
 import { PushNotificationService } from '../../src/services/pushNotificationService';
 import { FakeGoogleSignIn } from './fakeGoogleSignIn';
 import { FakeHistory } from './fakeHistory';
@@ -24,6 +26,16 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
   const callScreen = new FakeCallScreen();
   const pushRecords = new MemoryRecords();
   const pushWorker: PushWorkerLink | null = null;
+  const push: PushFacilities = {
+    callScreen,
+    pushRecords,
+    pushWorker,
+    push: () => ({
+      messaging: new FakeMessaging(),
+      localNotifications: new FakeLocalNotifications(),
+      callScreen,
+    }),
+  };
   const copied: string[] = [];
   return {
     keyValueStore: new MemoryStore(),
@@ -36,15 +48,8 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     createAudioPlayer: () => new FakeAudioPlayer(),
     notifications: new FakeNotificationPermissions(),
     vibration: new FakeVibration(),
-    callScreen,
-    pushRecords,
-    pushWorker,
     pushUnavailableReason: 'the test platform has no push worker',
-    push: () => ({
-      messaging: new FakeMessaging(),
-      localNotifications: new FakeLocalNotifications(),
-      callScreen,
-    }),
+    loadPush: async () => push,
     location: new FakeLocationService(),
     clipboard: { writeText: async (text) => void copied.push(text) },
     urlOpener: {
@@ -66,12 +71,15 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
  */
 export function testAppServices(platform: Platform = testPlatform()) {
   const api = new ApiService({ baseUrl: 'http://127.0.0.1:9/api', secureStore: platform.secureStore });
-  const push = new PushNotificationService({
-    platform: platform.push,
-    callScreen: platform.callScreen,
-    api,
-    records: platform.pushRecords,
-    deviceId: async () => 'test-device',
+  const loadPush = retriedOnce(async () => {
+    const facilities = await platform.loadPush();
+    return new PushNotificationService({
+      platform: facilities.push,
+      callScreen: facilities.callScreen,
+      api,
+      records: facilities.pushRecords,
+      deviceId: async () => 'test-device',
+    });
   });
-  return { platform, api, push };
+  return { platform, api, loadPush, doorPage: new DoorPageGate(false) };
 }

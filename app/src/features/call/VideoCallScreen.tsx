@@ -16,6 +16,7 @@ import { classNames } from '../../widgets/classNames';
 import { useFocusScope } from '../../widgets/focus';
 import styles from './VideoCallScreen.module.css';
 import { LiveTextPanel } from './LiveTextPanel';
+import { lazySystemCallScreen } from '../../platform/lazySystemCallScreen';
 
 export interface VideoCallScreenProps extends CallParams {
   /** The app's own hub and platform by default; tests hand in fakes. */
@@ -86,7 +87,7 @@ function useCallSession(props: VideoCallScreenProps): CallSession {
           media: app.platform.media,
           speaker: app.platform.speakerphone,
           // Ringing notices of this device come down once a call is under way.
-          callScreens: app.platform.callScreen,
+          callScreens: lazySystemCallScreen(app.platform.loadPush),
           ...services,
         }
       : services;

@@ -43,7 +43,7 @@ const answerTestRingLazily = (callId: string, api: ApiService, platform: Platfor
 
 interface IncomingCallOverlayProps {
   children?: ReactNode;
-  /** The app's own services by default; tests hand in fakes. */
+  /** Push and the ringing screens, loaded by whoever shows the layer; the rest are the app's own unless given. */
   services?: OverlayServices;
 }
 
@@ -86,15 +86,14 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
     const pages = services.pages ?? NavigationService.pageStack;
     const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
     const confirmation = services.confirmation ?? ((text: string) => showToast(text, 'success'));
-    const push = services.push ?? app?.push;
+    const { push, callScreen } = services;
     const api = services.api ?? app?.api;
-    const callScreen = services.callScreen ?? app?.platform.callScreen;
     const answerTestRing =
       services.answerTestRing ??
       (app ? (callId: string) => answerTestRingLazily(callId, app.api, app.platform) : undefined);
     if (!push || !api || !callScreen || !answerTestRing) {
       throw new Error(
-        'The incoming-call layer needs push, the REST client and the platform: render it inside <VeltoApp>.',
+        'The incoming-call layer needs push, the ringing screens, the REST client and the platform: render it through DeferredIncomingCallOverlay inside <VeltoApp>.',
       );
     }
     return new IncomingCallController({

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import type { TranslationKey } from '../../locale/appTranslations';
@@ -155,11 +155,19 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
 
   // The flow starts once per page; a new code in the address later is loaded like a scanned one.
   const shownCode = useRef(qrCode);
-  useEffect(() => {
+  // Before the first frame is drawn, so the prefetched list comes with that frame rather than one later.
+  useLayoutEffect(() => {
     flow.start(shownCode.current);
-    flow._setupSocketListeners();
-    return () => flow.dispose();
-  }, [flow]);
+    return () => {
+      flow.dispose();
+      app?.doorPage.shown();
+    };
+  }, [flow, app]);
+  useEffect(() => flow._setupSocketListeners(), [flow]);
+  // Once the list (or why there is none) is drawn, the code that waited for it may load.
+  useEffect(() => {
+    if (flow.started && flow.pageState !== 'loading') app?.doorPage.shown();
+  });
   // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
   useEffect(() => {
     const leave = () => flow.leave();
@@ -172,7 +180,8 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
     flow._handleQRScan(qrCode);
   }, [flow, qrCode]);
 
-  if (flow.showScanner) return <Scanner flow={flow} t={t} />;
+  // Until the first display has run, the scanner would only flash and fetch its code for nothing.
+  if (flow.showScanner && flow.started) return <Scanner flow={flow} t={t} />;
   return (
     <div className={styles.page}>
       <TopBar connected={flow.isConnected} t={t} />

@@ -2,7 +2,7 @@ import { errorText } from '../../lib/errorText';
 import { log } from '../../lib/log';
 import type { IncomingCall } from '../../models/models';
 import type { SystemCallScreen } from '../../platform/systemCallScreen';
-import { ringTimeLeft } from '../../push/callNotification';
+import { ringTimeLeft } from '../../push/ringTime';
 
 /** The platform's full-screen ringing screens; the hub only ever takes them down. */
 export type HubCallScreen = Pick<SystemCallScreen, 'endCall' | 'endAllCalls'>;

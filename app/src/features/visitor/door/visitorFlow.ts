@@ -110,6 +110,7 @@ function describe(data: JsonObject): string {
 export class VisitorFlow extends ChangeNotifier {
   private _pageState: PageState = 'scan';
   private _showScanner = true;
+  private _started = false;
   private _building: JsonObject | null = null;
   private _apartments: JsonObject[] = [];
   private _selectedApartment: JsonObject | null = null;
@@ -166,6 +167,10 @@ export class VisitorFlow extends ChangeNotifier {
   get showScanner(): boolean {
     return this._showScanner;
   }
+  /** Whether the first display has run. */
+  get started(): boolean {
+    return this._started;
+  }
   get building(): JsonObject | null {
     return this._building;
   }
@@ -196,6 +201,7 @@ export class VisitorFlow extends ChangeNotifier {
 
   /** First display: the device id, the channel a visitor without an account needs, and the building. */
   start(qrCode: string): void {
+    this._started = true;
     this.deviceIdLookup = this._initDeviceId();
     this.channelOpening = this.services.hub.openVisitorChannel().catch((error: unknown) => {
       log(`[Socket] ⚠️ Visitor channel not opened: ${errorText(error)}`);

@@ -1,0 +1,55 @@
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+
+/**
+ * The page's script only boots the app, through a dynamic import of `src/main.tsx`; the page still names the
+ * app's chunks and styles up front, so they load from the first moment, as a static entry's would.
+ */
+export function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'velto-preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: boot }) {
+        if (!bundle || !boot) return;
+        const chunkOf = (file: string) => {
+          const output = bundle[file];
+          return output?.type === 'chunk' ? output : undefined;
+        };
+        // The page's own script and what it imports are named already.
+        const named = new Set<string>();
+        const bootGraph: Rolldown.OutputChunk[] = [];
+        const walk = (chunk: Rolldown.OutputChunk | undefined, into: Rolldown.OutputChunk[]) => {
+          if (!chunk || named.has(chunk.fileName)) return;
+          named.add(chunk.fileName);
+          chunk.imports.forEach((file) => walk(chunkOf(file), into));
+          into.push(chunk);
+        };
+        walk(boot, bootGraph);
+        const app = bootGraph
+          .flatMap((chunk) => chunk.dynamicImports.map(chunkOf))
+          .find((chunk) => chunk?.moduleIds.some((id) => id.endsWith('/src/main.tsx')));
+        if (!app) throw new Error('the boot script no longer imports src/main.tsx');
+        const scripts: Rolldown.OutputChunk[] = [];
+        walk(app, scripts);
+        const styles = new Set(scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...scripts.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ] satisfies HtmlTagDescriptor[];
+      },
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, expect, it, vi } from 'vitest';
+import { testAppServices } from '../../../../test/fakes/testPlatform';
+import { FakeAccountApi } from '../../../../test/fakes/fakeAccountApi';
+import { MemoryStore } from '../../../../test/fakes/memoryStore';
+import { visitorFakes } from '../../../../test/support/visitorHarness';
+import { AuthProvider, LOCALE_KEY } from '../../../providers/authProvider';
+import { CallProvider } from '../../../providers/callProvider';
+import { AppStateContext } from '../../../providers/hooks';
+import { LocaleProvider } from '../../../providers/localeProvider';
+import type { AppState } from '../../../providers/hooks';
+import { SocketProvider } from '../../../providers/socketProvider';
+import { DoorPageGate } from '../../../services/doorPage';
+import VisitorScreen from '../VisitorScreen';
+
+const scannerCode = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./QrScannerView', () => {
+  scannerCode.loads++;
+  return { default: () => <p>scanner</p> };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+it('opens on the list without drawing the scanner, and only then lets the waiting code load', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const fakes = visitorFakes();
+  const lookups = fakes.api.getBuildingApartments.bind(fakes.api);
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  fakes.api.getBuildingApartments = (code) => answered.then(() => lookups(code));
+  const store = new MemoryStore({ [LOCALE_KEY]: 'en' });
+  const locale = new LocaleProvider({ store, api: { updateLocale: () => Promise.resolve() } });
+  await vi.waitFor(() => expect(locale.locale).toBe('en'));
+  const services = testAppServices();
+  const doorPage = new DoorPageGate(true);
+  let gateOpen = false;
+  void doorPage.passed().then(() => (gateOpen = true));
+  const state: AppState = {
+    ...services,
+    doorPage,
+    locale,
+    auth: new AuthProvider({ api: new FakeAccountApi(), store, secureStore: new MemoryStore() }),
+    socket: new SocketProvider({ api: services.api, store }),
+    call: new CallProvider(),
+  };
+  render(
+    <AppStateContext.Provider value={state}>
+      <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
+    </AppStateContext.Provider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  expect(screen.queryByText('scanner')).toBeNull();
+  expect(screen.getByText('Loading building...')).toBeTruthy();
+  expect(gateOpen).toBe(false);
+
+  await act(async () => answer());
+  expect(await screen.findByText('Familia Ríos')).toBeTruthy();
+  await vi.waitFor(() => expect(gateOpen).toBe(true));
+  expect(scannerCode.loads).toBe(0);
+});
