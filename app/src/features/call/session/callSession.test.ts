@@ -1030,13 +1030,11 @@ describe('controls', () => {
     const context = await started({ isVisitor: false, buildingId: 42 });
     context.session._handleOpenDoor();
     await vi.advanceTimersByTimeAsync(2_000);
-    context.hub.refuseDoor('The door controller did not answer');
-    expect(context.session.state).toMatchObject({
-      doorOpened: false,
-      doorRefusal: 'The door controller did not answer',
-    });
+    const refusal = { message: 'The door controller did not answer', code: 'door_unreachable' } as const;
+    context.hub.refuseDoor(refusal.message, refusal.code);
+    expect(context.session.state).toMatchObject({ doorOpened: false, doorRefusal: refusal });
     await vi.advanceTimersByTimeAsync(2_999);
-    expect(context.session.state.doorRefusal).toBe('The door controller did not answer');
+    expect(context.session.state.doorRefusal).toEqual(refusal);
     await vi.advanceTimersByTimeAsync(1);
     expect(context.session.state.doorRefusal).toBeNull();
 

@@ -16,6 +16,7 @@ import type {
   PeerConnectionFactory,
   RemoteTrack,
 } from '../../../platform/peerConnection';
+import type { Refusal } from '../../../providers/socketProvider';
 import type { CallRole } from '../../../services/apiService';
 import { CallMedia } from './callMedia';
 import { INITIAL_STATE } from './callPorts';
@@ -188,7 +189,7 @@ export class CallSession extends ChangeNotifier {
     );
     this.hub.onSignalReceived = (payload) => this.signalling.receive(payload);
     this.hub.onCallEnded = () => this._handleEndCall();
-    this.hub.onDoorRefused = (message) => this.doorRefused(message);
+    this.hub.onDoorRefused = (refusal) => this.doorRefused(refusal);
 
     const ice = await fetchIceServers(this.api, this.params.callId, this.visitorKey, this.stunFallback);
     this.iceServers = ice.iceServers;
@@ -525,10 +526,10 @@ export class CallSession extends ChangeNotifier {
     this.showDoorFeedback({ doorOpened: true, doorRefusal: null });
   }
 
-  private doorRefused(message: string): void {
+  private doorRefused(refusal: Refusal): void {
     if (this.finished) return;
-    log(`[WebRTC] Door not opened: ${message}`);
-    this.showDoorFeedback({ doorOpened: false, doorRefusal: message });
+    log(`[WebRTC] Door not opened: ${refusal.message}`);
+    this.showDoorFeedback({ doorOpened: false, doorRefusal: refusal });
   }
 
   private showDoorFeedback(feedback: Pick<CallViewState, 'doorOpened' | 'doorRefusal'>): void {
