@@ -759,4 +759,6 @@ export const en = {
   api_error_server_full: 'The server is full; try again in a moment',
   api_error_shutting_down: 'The server is restarting; try again in a moment',
   api_error_internal: 'Something went wrong on the server; try again',
+  // The call page's refusals by code.
+  live_text_too_fast: 'Too many messages at once; wait a moment and send it again',
 } satisfies Record<TranslationKey, string>;

@@ -775,4 +775,6 @@ export const es = {
   api_error_server_full: 'El servidor está lleno; inténtalo en un momento',
   api_error_shutting_down: 'El servidor se está reiniciando; inténtalo en un momento',
   api_error_internal: 'Algo falló en el servidor; inténtalo de nuevo',
+  // The call page's refusals by code.
+  live_text_too_fast: 'Demasiados mensajes seguidos; espera un momento y vuelve a enviarlo',
 } satisfies Record<string, string>;

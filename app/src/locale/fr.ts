@@ -781,4 +781,6 @@ export const fr = {
   api_error_server_full: 'Le serveur est plein ; réessayez dans un instant',
   api_error_shutting_down: 'Le serveur redémarre ; réessayez dans un instant',
   api_error_internal: 'Une erreur est survenue sur le serveur ; réessayez',
+  // The call page's refusals by code.
+  live_text_too_fast: 'Trop de messages à la fois ; attendez un instant et renvoyez-le',
 } satisfies Record<TranslationKey, string>;

@@ -771,4 +771,6 @@ export const pt = {
   api_error_server_full: 'O servidor está cheio; tente em um momento',
   api_error_shutting_down: 'O servidor está reiniciando; tente em um momento',
   api_error_internal: 'Algo deu errado no servidor; tente novamente',
+  // The call page's refusals by code.
+  live_text_too_fast: 'Mensagens demais de uma vez; espere um momento e envie de novo',
 } satisfies Record<TranslationKey, string>;

@@ -5,7 +5,7 @@ import { FakeTransportFactory } from '../../test/fakes/fakeHubTransport';
 import { MemoryStore } from '../../test/fakes/memoryStore';
 import { DEVICE_ID_KEY } from './deviceId';
 import { GIVEN_UP_RETRY_MS, SocketProvider } from './socketProvider';
-import type { SignalPayload } from './socketProvider';
+import type { Refusal, SignalPayload } from './socketProvider';
 
 const TOKEN = 'tok-secret-123';
 const ORIGIN = 'http://127.0.0.1:9';
@@ -639,12 +639,20 @@ describe('server events', () => {
 
   it("hands the server's refusal of a door command to the call page", async () => {
     const transport = await connectedHub();
-    const refusals: string[] = [];
-    hub.onDoorRefused = (message) => refusals.push(message);
+    const refusals: Refusal[] = [];
+    hub.onDoorRefused = (refusal) => refusals.push(refusal);
     transport.serverEmit('door-opened', { buildingId: 3, callId: 'c1' });
-    transport.serverEmit('door-error', { message: 'You do not have permission to open this door' });
+    transport.serverEmit('door-error', {
+      message: 'You do not have permission to open this door',
+      code: 'door_not_allowed',
+    });
+    transport.serverEmit('door-error', { message: 'Door busy', code: 'a_code_from_a_newer_server' });
     transport.serverEmit('door-error', 'broker unreachable');
-    expect(refusals).toEqual(['You do not have permission to open this door', 'broker unreachable']);
+    expect(refusals).toEqual([
+      { message: 'You do not have permission to open this door', code: 'door_not_allowed' },
+      { message: 'Door busy', code: null },
+      { message: 'broker unreachable', code: null },
+    ]);
   });
 
   it('ends everything about the call on call-ended', async () => {

@@ -19,6 +19,7 @@ import { randomUuidV4 } from './deviceId';
 import { CallCommands, type InitiateCallOptions } from './hub/callCommands';
 import { HubChannel, type HubTransport } from './hub/hubChannel';
 import { RingingState, type HubCallScreen } from './hub/ringingState';
+import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 import type { ConnectionType, ServerToClientEvent } from '@velto/protocol/socketEvents';
 
 export type { InitiateCallOptions } from './hub/callCommands';
@@ -27,6 +28,20 @@ export type { HubCallScreen } from './hub/ringingState';
 
 export type SignalPayload = JsonObject;
 export type SignalReceiver = (payload: SignalPayload) => void;
+
+/** A refused command: the server's own sentence, and its code when this app knows it. */
+export interface Refusal {
+  readonly message: string;
+  readonly code: ErrorCode | null;
+}
+
+function readRefusal(data: unknown): Refusal {
+  if (!isJsonObject(data)) return { message: describe(data), code: null };
+  return {
+    message: readOptionalText(data, 'message') ?? describe(data),
+    code: isErrorCode(data.code) ? data.code : null,
+  };
+}
 
 export interface SocketProviderOptions {
   api: Pick<ApiService, 'getToken' | 'answerCallRest'>;
@@ -71,13 +86,13 @@ export class SocketProvider extends ChangeNotifier {
   onCallError: ((data: JsonObject) => void) | null = null;
   onCallEnded: (() => void) | null = null;
   /** The server refused the last door command, with its reason; the call page takes back "door opened". */
-  onDoorRefused: ((message: string) => void) | null = null;
+  onDoorRefused: ((refusal: Refusal) => void) | null = null;
   /** A guest pass of one of the user's apartments opened the door. */
   onGuestPassUsed: ((data: JsonObject) => void) | null = null;
   /** A line of live text from the other party of the call ("call-text"). */
   onCallText: ((data: JsonObject) => void) | null = null;
   /** Why the server did not pass on this side's last line of live text. */
-  onCallTextRefused: ((message: string) => void) | null = null;
+  onCallTextRefused: ((refusal: Refusal) => void) | null = null;
 
   constructor(options: SocketProviderOptions) {
     super();
@@ -335,7 +350,7 @@ export class SocketProvider extends ChangeNotifier {
       ['door-opened-notice', (data) => this._handleDoorNotice(data)],
       ['voicemail-transcribed', (data) => this._handleTranscribed(data)],
       ['call-text', (data) => this.onCallText?.(copyOf(data))],
-      ['call-text-error', (data) => this.onCallTextRefused?.(readText(copyOf(data), 'message', ''))],
+      ['call-text-error', (data) => this.onCallTextRefused?.(readRefusal(data))],
     ];
   }
 
@@ -407,9 +422,9 @@ export class SocketProvider extends ChangeNotifier {
   }
 
   private _handleDoorError(data: unknown): void {
-    const message = (isJsonObject(data) ? readOptionalText(data, 'message') : undefined) ?? describe(data);
-    log(`[Socket] Door refused: ${message}`);
-    this.onDoorRefused?.(message);
+    const refusal = readRefusal(data);
+    log(`[Socket] Door refused: ${refusal.message}`);
+    this.onDoorRefused?.(refusal);
   }
 
   private _handleCallEnded(data: unknown): void {

@@ -1,5 +1,6 @@
 import type { CallHub } from '../../src/features/call/session/callSession';
 import type { JsonObject } from '../../src/lib/json';
+import type { Refusal } from '../../src/providers/socketProvider';
 
 export interface SentSignal {
   targetId: string;
@@ -14,7 +15,7 @@ export interface SentSignal {
 export class FakeCallHub implements CallHub {
   activeCallId: string | null = null;
   onCallEnded: (() => void) | null = null;
-  onDoorRefused: ((message: string) => void) | null = null;
+  onDoorRefused: ((refusal: Refusal) => void) | null = null;
   readonly sent: SentSignal[] = [];
   readonly ended: { callId: string; connectionType: string | undefined }[] = [];
   readonly doorsOpened: number[] = [];
@@ -51,8 +52,8 @@ export class FakeCallHub implements CallHub {
   }
 
   /** The server's "door-error". */
-  refuseDoor(message: string): void {
-    this.onDoorRefused?.(message);
+  refuseDoor(message: string, code: Refusal['code'] = null): void {
+    this.onDoorRefused?.({ message, code });
   }
 
   /** The server's "call-ended". */

@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishLocale } from '../../../test/support/englishLocale';
 import { LiveText, type LiveTextHub } from './session/liveText';
 import type { JsonObject } from '../../lib/json';
+import type { Refusal } from '../../providers/socketProvider';
 import { LiveTextPanel } from './LiveTextPanel';
 
 /** The hub's live-text side: records what the page sends and lets a test play the server. */
 class FakeTextHub implements LiveTextHub {
   onCallText: ((data: JsonObject) => void) | null = null;
-  onCallTextRefused: ((message: string) => void) | null = null;
+  onCallTextRefused: ((refusal: Refusal) => void) | null = null;
   readonly sent: { callId: string; text: string }[] = [];
 
   sendCallText(callId: string, text: string): void {
@@ -69,14 +70,26 @@ describe('live text in the call page', () => {
     },
   );
 
-  it('says when the server did not pass a line on, until the next one goes out', async () => {
-    const { hub } = await renderPanel(true);
-    act(() => hub.onCallTextRefused?.('Too many messages at once; wait a moment and send it again'));
-    expect(screen.getByRole('alert').textContent).toBe('Your message was not sent; try again.');
-    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'again' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
+  it.each<[Refusal, string]>([
+    [
+      { message: 'Demasiados mensajes', code: 'rate_limited' },
+      'Too many messages at once; wait a moment and send it again',
+    ],
+    [{ message: 'La llamada terminó', code: 'call_ended' }, 'The call has ended'],
+    [{ message: 'text is empty', code: 'invalid_input' }, 'text is empty'],
+    [{ message: 'Held back for now', code: null }, 'Held back for now'],
+    [{ message: '', code: null }, 'Your message was not sent; try again.'],
+  ])(
+    'says why the server did not pass a line on (%j), until the next one goes out',
+    async (refusal, shown) => {
+      const { hub } = await renderPanel(true);
+      act(() => hub.onCallTextRefused?.(refusal));
+      expect(screen.getByRole('alert').textContent).toBe(shown);
+      fireEvent.input(screen.getByRole('textbox'), { target: { value: 'again' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('lets go of the hub when the page closes, but never of a newer page’s receivers', async () => {
     const { hub, liveText } = await renderPanel(true);

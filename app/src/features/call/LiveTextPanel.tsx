@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { ErrorCode } from '@velto/protocol/errors';
+import type { TranslationKey } from '../../locale/appTranslations';
+import { refusalText } from '../../locale/errorTexts';
+import type { Refusal } from '../../providers/socketProvider';
 import { LIVE_TEXT_MAX_CHARS } from './session/liveText';
 import type { CaptionAuthor, LiveText } from './session/liveText';
 import { useListenable } from '../../providers/hooks';
@@ -11,6 +15,18 @@ const AUTHOR_KEYS: Record<CaptionAuthor, string> = {
   visitor: 'live_text_visitor',
   resident: 'live_text_resident',
 };
+
+// The relay's own limit: its message names no wait a translation could not say as well.
+const LIVE_TEXT_KEYS: Partial<Record<ErrorCode, TranslationKey>> = {
+  [ErrorCode.RATE_LIMITED]: 'live_text_too_fast',
+};
+
+/** Why a line was not passed on, in the user's language where its code has a text; else the server's words. */
+function refusalShown({ code, message }: Refusal, t: (key: string) => string): string {
+  const key = code ? LIVE_TEXT_KEYS[code] : undefined;
+  if (key) return t(key);
+  return refusalText(code, message, t) || t('live_text_not_sent');
+}
 
 /**
  * The captions of a call and, once opened, the line to type in. The captions region is always in the page,
@@ -25,7 +41,7 @@ export function LiveTextPanel({
   open: boolean;
   t: (key: string) => string;
 }) {
-  const { captions, notSent } = useListenable(liveText);
+  const { captions, refusal } = useListenable(liveText);
   const [typed, setTyped] = useState('');
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
@@ -53,9 +69,9 @@ export function LiveTextPanel({
           </p>
         ))}
       </div>
-      {notSent && (
+      {refusal && (
         <p className={styles.notSent} role="alert">
-          {t('live_text_not_sent')}
+          {refusalShown(refusal, t)}
         </p>
       )}
       {open && (

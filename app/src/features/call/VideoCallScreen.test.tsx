@@ -134,10 +134,22 @@ describe('VideoCallScreen, resident', () => {
     expect(door.disabled).toBe(false);
 
     fireEvent.click(door);
-    await act(() => call.hub.refuseDoor('You do not have permission to open this door'));
+    await act(() => call.hub.refuseDoor('No tienes permiso para abrir esta puerta', 'door_not_allowed'));
     expect(screen.queryByText('🚪 Door opened!')).toBeNull();
     expect(screen.getByRole('alert').textContent).toBe('You do not have permission to open this door');
     expect(door.disabled).toBe(false);
+  });
+
+  it.each([
+    ['door_unreachable', 'The door could not be opened; try again'],
+    ['outside_schedule', 'Opening is allowed from 8:00 to 20:00'],
+    [null, 'Opening is allowed from 8:00 to 20:00'],
+  ] as const)('shows a refused door by its code %s, else in the server’s words', async (code, shown) => {
+    const call = await renderCall({ isVisitor: false, canOpenDoor: true });
+    await residentReceivesVideo(call);
+    fireEvent.click(screen.getByRole('button', { name: 'Open door' }));
+    await act(() => call.hub.refuseDoor('Opening is allowed from 8:00 to 20:00', code));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 
   it('offers no door without the permission', async () => {

@@ -8,6 +8,7 @@ import { LiveText } from './session/liveText';
 import type { LiveTextHub } from './session/liveText';
 import type { CallCollaborators, CallParams } from './session/callSession';
 import { _formatDuration } from './session/formatDuration';
+import { refusalText } from '../../locale/errorTexts';
 import type { CallStream } from '../../platform/media';
 import { AppStateContext, useListenable, useLocale } from '../../providers/hooks';
 import { Icon } from '../../widgets/Icon';
@@ -266,7 +267,7 @@ export function VideoCallScreen(props: VideoCallScreenProps) {
         )}
         {state.doorRefusal && (
           <div className={classNames(styles.doorPill, styles.doorRefused)} role="alert">
-            {state.doorRefusal}
+            {refusalText(state.doorRefusal.code, state.doorRefusal.message, t)}
           </div>
         )}
       </div>

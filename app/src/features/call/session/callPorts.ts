@@ -2,6 +2,7 @@
 import type { JsonObject } from '../../../lib/json';
 import type { CallStream, MediaCapture, Speakerphone } from '../../../platform/media';
 import type { PeerConnectionFactory } from '../../../platform/peerConnection';
+import type { Refusal } from '../../../providers/socketProvider';
 import type { SystemCallScreen } from '../../../platform/systemCallScreen';
 import type { ApiService, ConnectionType } from '../../../services/apiService';
 import type { CallTimers } from '../../../lib/callTimers';
@@ -11,7 +12,7 @@ export interface CallHub {
   activeCallId: string | null | undefined;
   onSignalReceived: ((payload: JsonObject) => void) | null | undefined;
   onCallEnded: (() => void) | null | undefined;
-  onDoorRefused?: ((message: string) => void) | null;
+  onDoorRefused?: ((refusal: Refusal) => void) | null;
   sendSignal(targetId: string, signal: JsonObject, callId: string): void;
   endCall(callId: string, connectionType?: string): void;
   openDoor(buildingId: number): void;
@@ -61,7 +62,7 @@ export interface CallViewState {
   readonly videoEnabled: boolean;
   readonly doorOpened: boolean;
   /** Why the server did not open the door, shown for as long as "door opened" would have been. */
-  readonly doorRefusal: string | null;
+  readonly doorRefusal: Refusal | null;
   readonly connectionType: ConnectionType | '';
   readonly showConnectionBadge: boolean;
   readonly localStream: CallStream | null;

@@ -5,8 +5,9 @@ import { FakeCallHub } from '../../../../test/fakes/fakeCallHub';
 import { FakeCallScreen } from '../../../../test/fakes/fakeIncomingCallServices';
 import { FakeMediaCapture, FakeSpeakerphone, FakeStream, FakeTrack } from '../../../../test/fakes/fakeMedia';
 import { FakePeerConnectionFactory } from '../../../../test/fakes/fakePeerConnection';
+import { setLogLevel } from '../../../lib/log';
 import { CallSession, isTurnServer, _parseCandidate } from './callSession';
-import type { CallParams } from './callSession';
+import type { CallParams, CallPhase } from './callSession';
 
 const OFFER = { type: 'offer', sdp: 'remote-offer-sdp' };
 const ANSWER = { type: 'answer', sdp: 'remote-answer-sdp' };
@@ -1029,13 +1030,11 @@ describe('controls', () => {
     const context = await started({ isVisitor: false, buildingId: 42 });
     context.session._handleOpenDoor();
     await vi.advanceTimersByTimeAsync(2_000);
-    context.hub.refuseDoor('The door controller did not answer');
-    expect(context.session.state).toMatchObject({
-      doorOpened: false,
-      doorRefusal: 'The door controller did not answer',
-    });
+    const refusal = { message: 'The door controller did not answer', code: 'door_unreachable' } as const;
+    context.hub.refuseDoor(refusal.message, refusal.code);
+    expect(context.session.state).toMatchObject({ doorOpened: false, doorRefusal: refusal });
     await vi.advanceTimersByTimeAsync(2_999);
-    expect(context.session.state.doorRefusal).toBe('The door controller did not answer');
+    expect(context.session.state.doorRefusal).toEqual(refusal);
     await vi.advanceTimersByTimeAsync(1);
     expect(context.session.state.doorRefusal).toBeNull();
 
@@ -1059,5 +1058,132 @@ describe('page closed', () => {
     expect(context.session.state.localRenderer).toBeNull();
     expect(context.session.state.callDuration).toBe(0);
     expect(context.hub.ended).toEqual([]);
+  });
+});
+
+describe('phase', () => {
+  type Step = (context: Setup) => Promise<unknown>;
+  const answered: Step = async ({ hub }) => {
+    hub.deliver(ANSWER);
+    await settle();
+  };
+  const ice =
+    (state: string): Step =>
+    async ({ pcs }) => {
+      pcs.last.setIceConnectionState(state);
+      await settle();
+    };
+  const connectionFailed: Step = async ({ pcs }) => {
+    pcs.last.setConnectionState('failed');
+    await settle();
+  };
+  const relayGraceOver: Step = () => vi.advanceTimersByTimeAsync(25_000);
+  const peerEnds: Step = async ({ hub }) => hub.serverEndsCall();
+  const selfEnds: Step = async ({ session }) => session._handleEndCall();
+  const pageCloses: Step = async ({ session }) => session.dispose();
+
+  let consoleDebug: MockInstance<typeof console.debug>;
+  beforeEach(() => {
+    setLogLevel('debug');
+    consoleDebug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(() => setLogLevel('info'));
+
+  it.each<[string, [Step, CallPhase][], { ends: number; everConnected: boolean }]>([
+    [
+      'answered',
+      [
+        [answered, 'negotiating'],
+        [ice('connected'), 'connected'],
+      ],
+      { ends: 0, everConnected: true },
+    ],
+    [
+      'ICE failed, connected again through the relay',
+      [
+        [answered, 'negotiating'],
+        [ice('connected'), 'connected'],
+        [ice('failed'), 'retrying-relay'],
+        [ice('connected'), 'connected'],
+      ],
+      { ends: 0, everConnected: true },
+    ],
+    [
+      'ICE failed before connecting, then the connection failed',
+      [
+        [answered, 'negotiating'],
+        [ice('failed'), 'retrying-relay'],
+        [connectionFailed, 'ended'],
+      ],
+      { ends: 1, everConnected: false },
+    ],
+    [
+      'the connection failed and ICE stayed down through the grace',
+      [
+        [answered, 'negotiating'],
+        [ice('connected'), 'connected'],
+        [connectionFailed, 'retrying-relay'],
+        [ice('failed'), 'retrying-relay'],
+        [relayGraceOver, 'ended'],
+      ],
+      // Still connected in the page's words: the relay retry and the end do not take that back.
+      { ends: 1, everConnected: true },
+    ],
+    [
+      'ended by the peer',
+      [
+        [answered, 'negotiating'],
+        [ice('connected'), 'connected'],
+        [peerEnds, 'ended'],
+        [pageCloses, 'closed'],
+      ],
+      { ends: 1, everConnected: true },
+    ],
+    [
+      'ended by this side before an answer',
+      [
+        [selfEnds, 'ended'],
+        [answered, 'ended'],
+      ],
+      { ends: 1, everConnected: false },
+    ],
+    [
+      'page closed mid-negotiation',
+      [
+        [answered, 'negotiating'],
+        [pageCloses, 'closed'],
+      ],
+      { ends: 0, everConnected: false },
+    ],
+    [
+      'events after the page closed',
+      [
+        [pageCloses, 'closed'],
+        [ice('connected'), 'closed'],
+        [peerEnds, 'closed'],
+        [selfEnds, 'closed'],
+      ],
+      { ends: 0, everConnected: false },
+    ],
+  ])('%s', async (_name, steps, { ends, everConnected }) => {
+    const context = await started({ isVisitor: true });
+    expect(context.session.phase).toBe('negotiating');
+    const seen: CallPhase[] = ['connecting', 'negotiating'];
+    for (const [step, phase] of steps) {
+      await step(context);
+      expect(context.session.phase).toBe(phase);
+      if (seen.at(-1) !== phase) seen.push(phase);
+    }
+
+    expect(context.onCallEnded).toHaveBeenCalledTimes(ends);
+    expect(context.hub.ended).toHaveLength(ends);
+    expect(context.api.ends).toHaveLength(ends);
+    const finished = seen.includes('ended') || seen.includes('closed');
+    expect(context.session.state).toMatchObject({
+      callEnded: finished,
+      callStatus: everConnected ? 'connected' : 'connecting',
+    });
+    const changes = seen.slice(1).map((phase, index) => `[Call] Phase: ${seen[index]} → ${phase}`);
+    expect(consoleDebug.mock.calls.map((args) => String(args[0]))).toEqual(changes);
   });
 });

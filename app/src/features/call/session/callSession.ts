@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../../lib/changeNotifier';
 import { errorText } from '../../../lib/errorText';
 import type { JsonObject } from '../../../lib/json';
 import { readText } from '../../../lib/json';
-import { log } from '../../../lib/log';
+import { debug, log } from '../../../lib/log';
 import { releaseStream } from '../../../platform/media';
 import type { CallStream, Speakerphone } from '../../../platform/media';
 import type {
@@ -16,6 +16,7 @@ import type {
   PeerConnectionFactory,
   RemoteTrack,
 } from '../../../platform/peerConnection';
+import type { Refusal } from '../../../providers/socketProvider';
 import type { CallRole } from '../../../services/apiService';
 import { CallMedia } from './callMedia';
 import { INITIAL_STATE } from './callPorts';
@@ -50,6 +51,19 @@ const RELAY_GRACE_MS = 25_000;
 const DOOR_FEEDBACK_MS = 3_000;
 
 /**
+ * Where the call stands; `setPhase` alone changes it.
+ *   connecting      → negotiating     the ICE list and the media are in hand, the peer connection exists
+ *   negotiating     → connected       media or the path came up
+ *   negotiating     → retrying-relay  the path failed after the remote description was set
+ *   connected       → retrying-relay  the same, once per call
+ *   retrying-relay  → connected       the relay path came up
+ *   retrying-relay  → ended           it failed again, or stayed down through the grace period
+ *   any but closed  → ended           either side hung up, the backend says the call is over, or set-up failed
+ *   any             → closed          the page closed; nothing is taken in after that
+ */
+export type CallPhase = 'connecting' | 'negotiating' | 'connected' | 'retrying-relay' | 'ended' | 'closed';
+
+/**
  * One WebRTC call between the visitor at the door and the resident who answered: the peer connection and
  * its negotiation, relay fallback, door and end. Capture is `CallMedia`'s, the messages' two paths are
  * `SignallingChannel`'s, the path's type and bitrate limits `LinkQuality`'s.
@@ -58,6 +72,7 @@ const DOOR_FEEDBACK_MS = 3_000;
 export class CallSession extends ChangeNotifier {
   readonly params: CallParams;
   private _state: CallViewState = INITIAL_STATE;
+  private _phase: CallPhase = 'connecting';
 
   private readonly hub: CallHub;
   private readonly api: CallApi;
@@ -77,11 +92,12 @@ export class CallSession extends ChangeNotifier {
   private iceState = 'new';
   private pendingCandidates: IceCandidate[] = [];
   private queuedSignals: JsonObject[] = [];
+  // Negotiation data, not a phase: candidates wait for it, and a relay retry before it has nothing to retry.
   private remoteDescriptionSet = false;
+  // History, not a phase: the relay retry is spent once per call, even when the call came back after it.
   private relayRetried = false;
   private lastOfferSdp: string | null = null;
   private lastAnswerSdp: string | null = null;
-  private closed = false;
 
   private durationTimer: TimerHandle | null = null;
   private mediaChecksTimer: TimerHandle | null = null;
@@ -127,6 +143,10 @@ export class CallSession extends ChangeNotifier {
     return this._state;
   }
 
+  get phase(): CallPhase {
+    return this._phase;
+  }
+
   private get role(): CallRole {
     return this.params.isVisitor ? 'visitor' : 'resident';
   }
@@ -137,7 +157,22 @@ export class CallSession extends ChangeNotifier {
 
   /** A finished session ignores whatever the hub still delivers to it. */
   private get finished(): boolean {
-    return this.closed || this._state.callEnded;
+    return this._phase === 'ended' || this._phase === 'closed';
+  }
+
+  /**
+   * The one place the phase changes. The page's status stays "connected" once the call was: a relay retry
+   * or the end does not take it back.
+   */
+  private setPhase(next: CallPhase): void {
+    const previous = this._phase;
+    if (next === previous) return;
+    this._phase = next;
+    debug(`[Call] Phase: ${previous} → ${next}`);
+    this.update({
+      callStatus: next === 'connected' ? 'connected' : this._state.callStatus,
+      callEnded: this.finished,
+    });
   }
 
   private update(change: Partial<CallViewState>): void {
@@ -154,7 +189,7 @@ export class CallSession extends ChangeNotifier {
     );
     this.hub.onSignalReceived = (payload) => this.signalling.receive(payload);
     this.hub.onCallEnded = () => this._handleEndCall();
-    this.hub.onDoorRefused = (message) => this.doorRefused(message);
+    this.hub.onDoorRefused = (refusal) => this.doorRefused(refusal);
 
     const ice = await fetchIceServers(this.api, this.params.callId, this.visitorKey, this.stunFallback);
     this.iceServers = ice.iceServers;
@@ -179,6 +214,7 @@ export class CallSession extends ChangeNotifier {
     }
     this.peerConnection = pc;
     this.installHandlers(pc);
+    this.setPhase('negotiating');
 
     if (isVisitor) {
       log('[WebRTC] Creating offer (visitor/initiator)');
@@ -286,7 +322,7 @@ export class CallSession extends ChangeNotifier {
 
   private markConnected(): void {
     if (this.finished) return;
-    if (this._state.callStatus !== 'connected') this.update({ callStatus: 'connected' });
+    this.setPhase('connected');
     this._onMediaConnected();
   }
 
@@ -300,6 +336,7 @@ export class CallSession extends ChangeNotifier {
     if (!this.remoteDescriptionSet || this.relayRetried) return;
     if ((state === 'failed' || state === 'disconnected') && this.iceServers.some(isTurnServer)) {
       this.relayRetried = true;
+      this.setPhase('retrying-relay');
       log('[WebRTC] *** ICE RESTART: retrying with relay-only (TURN forced) ***');
       void this._restartIceWithRelay();
     }
@@ -316,6 +353,7 @@ export class CallSession extends ChangeNotifier {
       return;
     }
     this.relayRetried = true;
+    this.setPhase('retrying-relay');
     log('[WebRTC] Connection failed — keeping the call up for a relay retry');
     void this._restartIceWithRelay();
     this.relayCheckTimer = this.timers.setTimeout(() => {
@@ -329,7 +367,7 @@ export class CallSession extends ChangeNotifier {
 
   private async _restartIceWithRelay(): Promise<void> {
     const pc = this.peerConnection;
-    if (!pc || this._state.callEnded) return;
+    if (!pc || this.finished) return;
     try {
       const relays = this.iceServers.filter(isTurnServer);
       if (relays.length === 0) {
@@ -427,7 +465,7 @@ export class CallSession extends ChangeNotifier {
   private _onMediaConnected(): void {
     if (this.durationTimer !== null) return;
     this.durationTimer = this.timers.setInterval(() => {
-      if (!this.closed) this.update({ callDuration: this._state.callDuration + 1 });
+      if (this._phase !== 'closed') this.update({ callDuration: this._state.callDuration + 1 });
     }, DURATION_TICK_MS);
     this.mediaChecksTimer = this.timers.setTimeout(() => {
       this.mediaChecksTimer = null;
@@ -442,14 +480,14 @@ export class CallSession extends ChangeNotifier {
 
   private async _detectConnectionType(): Promise<void> {
     const pc = this.peerConnection;
-    if (!pc || this._state.callEnded) return;
+    if (!pc || this.finished) return;
     await this.link.detect(pc, () => !this.finished);
   }
 
   /** Ends the call on this side, once, whoever asks first: the end button, the hub, the poll, a failure. */
   _handleEndCall(): void {
-    if (this._state.callEnded) return;
-    this.update({ callEnded: true });
+    if (this.finished) return;
+    this.setPhase('ended');
     this._cleanup();
     const { callId } = this.params;
     this.callScreens?.endCall(callId).catch((error: unknown) => {
@@ -488,17 +526,17 @@ export class CallSession extends ChangeNotifier {
     this.showDoorFeedback({ doorOpened: true, doorRefusal: null });
   }
 
-  private doorRefused(message: string): void {
+  private doorRefused(refusal: Refusal): void {
     if (this.finished) return;
-    log(`[WebRTC] Door not opened: ${message}`);
-    this.showDoorFeedback({ doorOpened: false, doorRefusal: message });
+    log(`[WebRTC] Door not opened: ${refusal.message}`);
+    this.showDoorFeedback({ doorOpened: false, doorRefusal: refusal });
   }
 
   private showDoorFeedback(feedback: Pick<CallViewState, 'doorOpened' | 'doorRefusal'>): void {
     if (this.doorTimer !== null) this.timers.clearTimeout(this.doorTimer);
     this.doorTimer = this.timers.setTimeout(() => {
       this.doorTimer = null;
-      if (!this.closed) this.update({ doorOpened: false, doorRefusal: null });
+      if (this._phase !== 'closed') this.update({ doorOpened: false, doorRefusal: null });
     }, DOOR_FEEDBACK_MS);
     this.update(feedback);
   }
@@ -519,8 +557,8 @@ export class CallSession extends ChangeNotifier {
 
   /** The page closed: stop every timer and release the connection, the captured media and both sinks. */
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this._phase === 'closed') return;
+    this.setPhase('closed');
     this.signalling.stopPolling();
     for (const timer of [this.doorTimer, this.relayCheckTimer]) {
       if (timer !== null) this.timers.clearTimeout(timer);

@@ -2,11 +2,12 @@ import { ChangeNotifier } from '../../../lib/changeNotifier';
 import { readOptionalText } from '../../../lib/json';
 import type { JsonObject } from '../../../lib/json';
 import { log } from '../../../lib/log';
+import type { Refusal } from '../../../providers/socketProvider';
 
 /** The real-time operations live text uses; `SocketProvider` provides them. */
 export interface LiveTextHub {
   onCallText: ((data: JsonObject) => void) | null;
-  onCallTextRefused: ((message: string) => void) | null;
+  onCallTextRefused: ((refusal: Refusal) => void) | null;
   sendCallText(callId: string, text: string): void;
 }
 
@@ -29,10 +30,10 @@ export interface Caption {
  */
 export class LiveText extends ChangeNotifier {
   private _captions: readonly Caption[] = [];
-  private _notSent = false;
+  private _refusal: Refusal | null = null;
   private nextId = 1;
   private readonly receive = (data: JsonObject) => this.received(data);
-  private readonly refuse = (message: string) => this.refused(message);
+  private readonly refuse = (refusal: Refusal) => this.refused(refusal);
 
   constructor(
     private readonly callId: string,
@@ -45,9 +46,9 @@ export class LiveText extends ChangeNotifier {
     return this._captions;
   }
 
-  /** The server refused the last line sent; cleared by the next one. */
-  get notSent(): boolean {
-    return this._notSent;
+  /** Why the server did not pass on the last line sent; cleared by the next one. */
+  get refusal(): Refusal | null {
+    return this._refusal;
   }
 
   start(): void {
@@ -60,7 +61,7 @@ export class LiveText extends ChangeNotifier {
     const text = [...typed.trim()].slice(0, LIVE_TEXT_MAX_CHARS).join('');
     if (text === '') return false;
     this.hub.sendCallText(this.callId, text);
-    this._notSent = false;
+    this._refusal = null;
     this.add('me', text);
     return true;
   }
@@ -78,9 +79,9 @@ export class LiveText extends ChangeNotifier {
     this.add(from === 'resident' ? 'resident' : 'visitor', text);
   }
 
-  private refused(message: string): void {
-    log(`[WebRTC] Live text not sent: ${message}`);
-    this._notSent = true;
+  private refused(refusal: Refusal): void {
+    log(`[WebRTC] Live text not sent: ${refusal.message}`);
+    this._refusal = refusal;
     this.notifyListeners();
   }
 
