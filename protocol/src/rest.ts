@@ -244,6 +244,7 @@ export type VisitorBuildingResponse = {
 type Party = { role: CallParty; callUid?: string };
 
 export type AnswerCallRequest = { callId: string; deviceName: string };
+export type AnswerCallResponse = { success: true; callId: string; status: 'answered' };
 export type EndCallRequest = Party & { connectionType?: ConnectionType };
 export type SignalRequest = Party & { callId: string; signal: SignalObject };
 export type SignalsResponse = { callActive: boolean; signals: { signal: SignalObject; ts: number }[] };
@@ -269,3 +270,112 @@ export type PaymentPreferenceResponse = { initPoint: string };
 export type PushSubscriptionRequest = { type: 'fcm'; token: string; deviceId?: string };
 export type PushUnsubscribeRequest = { token: string };
 export type TestRingRequest = { deviceId: string };
+export type HelpResponse = {
+  lang: 'es' | 'en' | 'pt' | 'fr';
+  sections: { icon: string; title: string; content: string }[];
+  faqs: { question: string; answer: string }[];
+};
+
+// Test rings and the user's devices
+
+/** One installation of the app a user is signed in on, as the server knows it. */
+export type DeviceRecord = {
+  id: string;
+  name: string | null;
+  /** Its real-time channel is open now. */
+  connected: boolean;
+  /** It registered a push token. */
+  push: boolean;
+};
+export type DevicesResponse = { devices: DeviceRecord[] };
+
+export type MediaCheck = 'granted' | 'denied' | 'missing' | 'failed';
+/** What the tested device found about itself when it answered. */
+export type TestRingAnswerRequest = {
+  notifications: 'granted' | 'denied' | 'default' | 'unsupported';
+  microphone: MediaCheck;
+  camera: MediaCheck;
+  relay: 'ok' | 'failed' | 'not-configured';
+};
+export type TestRingStatus = 'ringing' | 'answered' | 'declined' | 'missed';
+export type CheckResult = 'ok' | 'warning' | 'failed' | 'pending';
+export type CheckItem = {
+  check:
+    | 'answered'
+    | 'notifications'
+    | 'push_registered'
+    | 'push_delivered'
+    | 'channel'
+    | 'microphone'
+    | 'camera'
+    | 'relay'
+    | 'calls_allowed';
+  result: CheckResult;
+  /** What the app needs to word the result: a reason, a duration in ms, an apartment's name. */
+  detail?: string | number;
+  apartment?: string;
+  /** The apartment's daily window, for a fix that names it. */
+  window?: string;
+};
+export type TestRingRecord = {
+  id: string;
+  deviceId: string;
+  deviceName: string | null;
+  status: TestRingStatus;
+  items: CheckItem[];
+};
+export type TestRingResponse = { testRing: TestRingRecord };
+
+// Guest passes
+
+export type GuestPassState = 'open' | 'waiting' | 'expired' | 'used_up' | 'revoked';
+/** A pass as its household sees it: never its token, which only its creator ever held. */
+export type GuestPassRecord = {
+  id: number;
+  apartment_id: number;
+  name: string;
+  kind: 'once' | 'weekly';
+  starts_at: string | null;
+  ends_at: string | null;
+  /** ISO weekdays, 1 Monday … 7 Sunday; null for a single window. */
+  weekdays: number[] | null;
+  day_start: string | null;
+  day_end: string | null;
+  time_zone: string | null;
+  max_uses: number | null;
+  uses: number;
+  state: GuestPassState;
+  last_used_at: string | null;
+  revoked_at: string | null;
+  created_at: string;
+};
+/** What the guest holding the link is told of their pass. */
+export type GuestPassView = Pick<
+  GuestPassRecord,
+  | 'name'
+  | 'kind'
+  | 'starts_at'
+  | 'ends_at'
+  | 'weekdays'
+  | 'day_start'
+  | 'day_end'
+  | 'time_zone'
+  | 'max_uses'
+  | 'uses'
+  | 'state'
+>;
+export type GuestPassRequest = { name: string; maxUses: number | null } & (
+  | { kind: 'once'; startsAt: string; endsAt: string }
+  | { kind: 'weekly'; weekdays: number[]; dayStart: string; dayEnd: string; timeZone?: string }
+);
+export type GuestPassesResponse = { passes: GuestPassRecord[] };
+export type GuestPassResponse = { pass: GuestPassRecord };
+/** The link is in this answer only: the backend keeps no copy of the token. */
+export type GuestPassCreatedResponse = GuestPassResponse & { token: string; link: string };
+export type GuestPassPageResponse = {
+  pass: GuestPassView;
+  building: { name: string; address: string; has_geofence: boolean };
+  apartment: { number: string };
+};
+export type GuestPassOpenRequest = { latitude?: number; longitude?: number };
+export type GuestPassOpenResponse = { opened: true; at: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimal, readFlag, readInt, readOptionalInt, readOptionalText, readText } from './json';
+import { readDecimal, readFlag, readInt, readOptionalInt, readOptionalText, readText, type JsonObject } from './json';
 
 describe('tolerant JSON readers', () => {
   it.each([
@@ -13,7 +13,7 @@ describe('tolerant JSON readers', () => {
     [{}, 7],
     [{ v: true }, 7],
     [{ v: '0x10' }, 7],
-  ])('readInt(%j) gives %s with default 7', (json, expected) => {
+  ])('readInt(%j) gives %s with default 7', (json: JsonObject, expected) => {
     expect(readInt(json, 'v', 7)).toBe(expected);
   });
 
@@ -21,7 +21,7 @@ describe('tolerant JSON readers', () => {
     [{ v: '5' }, 5],
     [{ v: 'abc' }, undefined],
     [{}, undefined],
-  ])('readOptionalInt(%j) gives %s', (json, expected) => {
+  ])('readOptionalInt(%j) gives %s', (json: JsonObject, expected) => {
     expect(readOptionalInt(json, 'v')).toBe(expected);
   });
 
@@ -31,7 +31,7 @@ describe('tolerant JSON readers', () => {
     [{ v: true }, 'true'],
     [{ v: null }, 'fallback'],
     [{}, 'fallback'],
-  ])('readText(%j) gives %s', (json, expected) => {
+  ])('readText(%j) gives %s', (json: JsonObject, expected) => {
     expect(readText(json, 'v', 'fallback')).toBe(expected);
     expect(readOptionalText(json, 'v')).toBe(expected === 'fallback' ? undefined : expected);
   });
@@ -43,7 +43,7 @@ describe('tolerant JSON readers', () => {
     [{ v: 'true' }, false],
     [{ v: 0 }, false],
     [{}, false],
-  ])('readFlag(%j) gives %s', (json, expected) => {
+  ])('readFlag(%j) gives %s', (json: JsonObject, expected) => {
     expect(readFlag(json, 'v')).toBe(expected);
   });
 
@@ -53,7 +53,7 @@ describe('tolerant JSON readers', () => {
     [{ v: '10' }, 10],
     [{}, undefined],
     [{ v: null }, undefined],
-  ])('readDecimal(%j) gives %s', (json, expected) => {
+  ])('readDecimal(%j) gives %s', (json: JsonObject, expected) => {
     expect(readDecimal(json, 'v')).toBe(expected);
   });
 

@@ -1,5 +1,11 @@
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * An answer of the backend as this client reads it: the keys of its shared type, each value still to be
+ * checked, since an older or newer backend may send something else.
+ */
+export type Answer<T> = { [K in keyof T]?: unknown };
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -29,24 +35,24 @@ function parseInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
-export function readInt(json: JsonObject, key: string, fallback: number): number {
+export function readInt<J extends JsonObject>(json: J, key: keyof J & string, fallback: number): number {
   return parseInteger(json[key]) ?? fallback;
 }
 
-export function readOptionalInt(json: JsonObject, key: string): number | undefined {
+export function readOptionalInt<J extends JsonObject>(json: J, key: keyof J & string): number | undefined {
   return parseInteger(json[key]);
 }
 
-export function readText(json: JsonObject, key: string, fallback: string): string {
+export function readText<J extends JsonObject>(json: J, key: keyof J & string, fallback: string): string {
   return readOptionalText(json, key) ?? fallback;
 }
 
-export function readOptionalText(json: JsonObject, key: string): string | undefined {
+export function readOptionalText<J extends JsonObject>(json: J, key: keyof J & string): string | undefined {
   const value = json[key];
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
-export function readFlag(json: JsonObject, key: string): boolean {
+export function readFlag<J extends JsonObject>(json: J, key: keyof J & string): boolean {
   const value = json[key];
   return value === true || value === 1;
 }
@@ -55,7 +61,7 @@ export function readFlag(json: JsonObject, key: string): boolean {
  * Absent (or null: an unset position) stays absent; a present value that is not a decimal number fails the
  * whole reader.
  */
-export function readDecimal(json: JsonObject, key: string): number | undefined {
+export function readDecimal<J extends JsonObject>(json: J, key: keyof J & string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -64,7 +70,7 @@ export function readDecimal(json: JsonObject, key: string): number | undefined {
   return Number(text);
 }
 
-export function readList(json: JsonObject, key: string): unknown[] {
+export function readList<J extends JsonObject>(json: J, key: keyof J & string): unknown[] {
   const value = json[key];
   return Array.isArray(value) ? value : [];
 }

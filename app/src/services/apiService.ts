@@ -6,6 +6,7 @@ import {
   readList,
   readOptionalText,
   readText,
+  type Answer,
   type JsonObject,
 } from '../lib/json';
 import {
@@ -18,6 +19,12 @@ import { Apartment, ApartmentUser, Building, CallHistory } from '../models/model
 import type { SecureStore } from '../platform/secureStore';
 import type {
   AnswerCallRequest,
+  AnswerCallResponse,
+  DevicesResponse,
+  HelpResponse,
+  PlansResponse,
+  TestRingAnswerRequest,
+  TestRingResponse,
   ApartmentBatchRequest,
   ApartmentGeofenceRequest,
   ApartmentRequest,
@@ -784,7 +791,7 @@ export class ApiService {
   // Calls, signalling and history
 
   /** The answer is only for the caller's debug log. */
-  answerCallRest(callId: string, deviceName: string): Promise<JsonObject> {
+  answerCallRest(callId: string, deviceName: string): Promise<Answer<AnswerCallResponse>> {
     return this.request('/calls/answer', 'POST', {
       callId,
       deviceName: deviceName || 'Residente',
@@ -905,7 +912,7 @@ export class ApiService {
 
   // Plans and subscriptions
 
-  getDynamicPlans(): Promise<JsonObject> {
+  getDynamicPlans(): Promise<Answer<PlansResponse>> {
     return this.request('/settings/plans');
   }
 
@@ -923,7 +930,7 @@ export class ApiService {
 
   // Help
 
-  getHelpContent(lang: string): Promise<JsonObject> {
+  getHelpContent(lang: string): Promise<Answer<HelpResponse>> {
     return this.request(`/settings/help?lang=${encodeURIComponent(lang)}`);
   }
 
@@ -940,20 +947,22 @@ export class ApiService {
 
   // Test ring
 
-  getMyDevices(): Promise<JsonObject> {
+  getMyDevices(): Promise<Answer<DevicesResponse>> {
     return this.request('/resident/devices');
   }
 
-  startTestRing(deviceId: string): Promise<JsonObject> {
+  startTestRing(deviceId: string): Promise<Answer<TestRingResponse>> {
     return this.request('/resident/test-rings', 'POST', { deviceId } satisfies TestRingRequest);
   }
 
-  getTestRing(id: string): Promise<JsonObject> {
+  getTestRing(id: string): Promise<Answer<TestRingResponse>> {
     return this.request(`/resident/test-rings/${encodeURIComponent(id)}`);
   }
 
-  answerTestRing(id: string, report: Record<string, string>): Promise<JsonObject> {
-    return this.request(`/resident/test-rings/${encodeURIComponent(id)}/answer`, 'POST', report);
+  answerTestRing(id: string, report: TestRingAnswerRequest): Promise<Answer<TestRingResponse>> {
+    return this.request(`/resident/test-rings/${encodeURIComponent(id)}/answer`, 'POST', {
+      ...report,
+    } satisfies TestRingAnswerRequest);
   }
 
   /** In the body: a device token in the address would land in access logs. */

@@ -1,3 +1,12 @@
+import type {
+  GuestPassCreatedResponse,
+  GuestPassesResponse,
+  GuestPassOpenRequest,
+  GuestPassPageResponse,
+  GuestPassRecord,
+  GuestPassRequest,
+  GuestPassState,
+} from '@velto/protocol/rest';
 import {
   asJsonObject,
   readInt,
@@ -5,11 +14,11 @@ import {
   readOptionalInt,
   readOptionalText,
   readText,
-  type JsonObject,
+  type Answer,
 } from '../lib/json';
 import type { ApiService } from './apiService';
 
-export type GuestPassState = 'open' | 'waiting' | 'expired' | 'used_up' | 'revoked';
+export type { GuestPassState };
 const STATES: readonly GuestPassState[] = ['open', 'waiting', 'expired', 'used_up', 'revoked'];
 
 export interface GuestPass {
@@ -36,13 +45,11 @@ export interface GuestPassView {
   apartmentNumber: string;
 }
 
-export type NewGuestPass = { name: string; maxUses: number | null } & (
-  | { kind: 'once'; startsAt: string; endsAt: string }
-  | { kind: 'weekly'; weekdays: number[]; dayStart: string; dayEnd: string; timeZone?: string }
-);
+export type NewGuestPass = GuestPassRequest;
 
+/** A pass of the household's list, or the guest's view of one (a part of the same record). */
 export function readGuestPass(value: unknown): GuestPass {
-  const json = asJsonObject(value);
+  const json: Answer<GuestPassRecord> = asJsonObject(value);
   const state = readText(json, 'state', 'revoked');
   return {
     id: readInt(json, 'id', 0),
@@ -68,13 +75,19 @@ export class GuestPassApi {
   constructor(private readonly api: Pick<ApiService, 'request'>) {}
 
   async list(apartmentId: number): Promise<GuestPass[]> {
-    const json = await this.api.request(`/apartments/${apartmentId}/guest-passes`);
+    const json: Answer<GuestPassesResponse> = await this.api.request(
+      `/apartments/${apartmentId}/guest-passes`,
+    );
     return readList(json, 'passes').map(readGuestPass);
   }
 
   /** The link is in the answer only now: the backend keeps no copy of it. */
   async create(apartmentId: number, data: NewGuestPass): Promise<{ pass: GuestPass; link: string }> {
-    const json = await this.api.request(`/apartments/${apartmentId}/guest-passes`, 'POST', { ...data });
+    const json: Answer<GuestPassCreatedResponse> = await this.api.request(
+      `/apartments/${apartmentId}/guest-passes`,
+      'POST',
+      { ...data } satisfies GuestPassRequest,
+    );
     return { pass: readGuestPass(json.pass), link: readText(json, 'link', '') };
   }
 
@@ -83,18 +96,36 @@ export class GuestPassApi {
   }
 
   async view(token: string): Promise<GuestPassView> {
-    const json = await this.api.request(`/pass/${encode(token)}`, 'GET', undefined, { anonymous: true });
-    const building: JsonObject = asJsonObject(json.building);
+    const json: Answer<GuestPassPageResponse> = await this.api.request(
+      `/pass/${encode(token)}`,
+      'GET',
+      undefined,
+      {
+        anonymous: true,
+      },
+    );
+    const building: Answer<GuestPassPageResponse['building']> = asJsonObject(json.building);
     return {
       pass: readGuestPass(json.pass),
       buildingName: readText(building, 'name', ''),
       buildingAddress: readText(building, 'address', ''),
       hasGeofence: building.has_geofence === true,
-      apartmentNumber: readText(asJsonObject(json.apartment), 'number', ''),
+      apartmentNumber: readText<Answer<GuestPassPageResponse['apartment']>>(
+        asJsonObject(json.apartment),
+        'number',
+        '',
+      ),
     };
   }
 
-  async open(token: string, position: { latitude?: number; longitude?: number }): Promise<void> {
-    await this.api.request(`/pass/${encode(token)}/open`, 'POST', { ...position }, { anonymous: true });
+  async open(token: string, position: GuestPassOpenRequest): Promise<void> {
+    await this.api.request(
+      `/pass/${encode(token)}/open`,
+      'POST',
+      { ...position } satisfies GuestPassOpenRequest,
+      {
+        anonymous: true,
+      },
+    );
   }
 }

@@ -1,3 +1,4 @@
+import type { GuestPassRecord, GuestPassView } from '@velto/protocol/rest';
 import type { Kysely } from 'kysely';
 import type { Database, GuestPassRow } from '../db/schema';
 import { nowIso } from '../lib/clock';
@@ -27,7 +28,7 @@ export function passFactsOf(row: GuestPassRow): PassFacts {
 }
 
 /** A pass as its household and its guest see it: never its token, which only its creator ever held. */
-export function passJson(row: GuestPassRow, now: Date): Record<string, unknown> {
+export function passJson(row: GuestPassRow, now: Date): GuestPassRecord {
   return {
     id: row.id,
     apartment_id: row.apartment_id,
@@ -49,7 +50,7 @@ export function passJson(row: GuestPassRow, now: Date): Record<string, unknown> 
 }
 
 /** What the guest holding the link is told of their pass. */
-export function guestView(row: GuestPassRow, now: Date): Record<string, unknown> {
+export function guestView(row: GuestPassRow, now: Date): GuestPassView {
   const { name, kind, starts_at, ends_at, weekdays, day_start, day_end, time_zone, max_uses, uses, state } =
     passJson(row, now);
   return { name, kind, starts_at, ends_at, weekdays, day_start, day_end, time_zone, max_uses, uses, state };

@@ -1,3 +1,4 @@
+import type { HelpResponse } from '@velto/protocol/rest';
 import type { Locale } from '../db/users';
 
 export interface HelpSection {
@@ -449,7 +450,7 @@ const texts: Record<Locale, Texts> = {
 };
 
 /** The help centre in one language; any language other than es, en, pt and fr gets English. */
-export function helpContent(lang: string): { lang: Locale } & HelpContent {
+export function helpContent(lang: string): HelpResponse {
   const language: Locale = lang === 'es' || lang === 'pt' || lang === 'fr' ? lang : 'en';
   const chosen = texts[language];
   return {

@@ -1,3 +1,4 @@
+import type { AnswerCallResponse } from '@velto/protocol/rest';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
@@ -66,7 +67,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
   /** The call uid a visitor sends along as its proof; residents send none. */
   const bodyVisitorKey = (body: Json) => readOptionalText(body, 'callUid', { max: 64 });
 
-  app.post('/calls/answer', async (request) => {
+  app.post('/calls/answer', async (request): Promise<AnswerCallResponse> => {
     const body = bodyObject(request.body);
     const callId = readBodyCallId(body);
     await calls.answer(await caller(request, true), callId);

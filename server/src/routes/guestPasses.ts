@@ -1,3 +1,10 @@
+import type {
+  GuestPassCreatedResponse,
+  GuestPassesResponse,
+  GuestPassOpenResponse,
+  GuestPassPageResponse,
+  GuestPassResponse,
+} from '@velto/protocol/rest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { apartmentAccess, type ApartmentAccess } from '../db/access';
@@ -54,7 +61,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     return pass;
   };
 
-  app.get('/apartments/:aptId/guest-passes', async (request) => {
+  app.get('/apartments/:aptId/guest-passes', async (request): Promise<GuestPassesResponse> => {
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', 'Apartment not found'));
     memberOnly(access);
@@ -62,7 +69,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     return { passes: (await passesOf(db, access.apartment.id)).map((row) => passJson(row, now)) };
   });
 
-  app.post('/apartments/:aptId/guest-passes', async (request, reply) => {
+  app.post('/apartments/:aptId/guest-passes', async (request, reply): Promise<GuestPassCreatedResponse> => {
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', 'Apartment not found'));
     const membership = memberOnly(access);
@@ -86,7 +93,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     return { pass: passJson(row, now), token, link: `${ctx.config.webAppBase}/pass/${token}` };
   });
 
-  app.post('/apartments/:aptId/guest-passes/:passId/revoke', async (request) => {
+  app.post('/apartments/:aptId/guest-passes/:passId/revoke', async (request): Promise<GuestPassResponse> => {
     const user = await ctx.auth.requireUser(request);
     const access = await apartmentAccess(db, user, readId(request.params, 'aptId', 'Apartment not found'));
     memberOnly(access);
@@ -98,7 +105,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
   });
 
   // The guest's page: the building and whether the pass opens now, nothing about the household.
-  app.get('/pass/:token', async (request) => {
+  app.get('/pass/:token', async (request): Promise<GuestPassPageResponse> => {
     const pass = await passOf(request.params, request.ip);
     const place = await db
       .selectFrom('apartments')
@@ -114,7 +121,7 @@ export function registerGuestPassRoutes(app: FastifyInstance, ctx: ServerContext
     };
   });
 
-  app.post('/pass/:token/open', async (request) => {
+  app.post('/pass/:token/open', async (request): Promise<GuestPassOpenResponse> => {
     if ((await opens.take([request.ip])) > 0)
       throw new HttpError(
         429,

@@ -1,4 +1,4 @@
-import type { PlansResponse } from '@velto/protocol/rest';
+import type { HelpResponse, PlansResponse } from '@velto/protocol/rest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { helpContent } from '../help/helpContent';
@@ -8,7 +8,7 @@ import { readQueryText } from '../validation';
 export function registerSettingsRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   app.get('/settings/plans', async (): Promise<PlansResponse> => ({ plans: PLANS.map(planJson) }));
 
-  app.get('/settings/help', async (request) => {
+  app.get('/settings/help', async (request): Promise<HelpResponse> => {
     const lang = (readQueryText(request.query, 'lang') ?? 'en').trim().toLowerCase().slice(0, 2);
     return helpContent(lang);
   });

@@ -1,12 +1,12 @@
-/** What the tested device found about itself when it answered. */
-export interface DeviceReport {
-  notifications: 'granted' | 'denied' | 'default' | 'unsupported';
-  microphone: MediaCheck;
-  camera: MediaCheck;
-  relay: 'ok' | 'failed' | 'not-configured';
-}
+import type {
+  CheckItem,
+  CheckResult,
+  MediaCheck,
+  TestRingAnswerRequest as DeviceReport,
+  TestRingStatus,
+} from '@velto/protocol/rest';
 
-export type MediaCheck = 'granted' | 'denied' | 'missing' | 'failed';
+export type { CheckItem, CheckResult, DeviceReport, MediaCheck, TestRingStatus };
 
 /** Whether one apartment rings this user now, and if not, why. */
 export interface ApartmentCheck {
@@ -16,8 +16,6 @@ export interface ApartmentCheck {
   /** The apartment's daily window, as "HH:MM–HH:MM", when it has one. */
   window: string | null;
 }
-
-export type TestRingStatus = 'ringing' | 'answered' | 'declined' | 'missed';
 
 /** The facts gathered by one test ring. */
 export interface TestRingFacts {
@@ -30,27 +28,6 @@ export interface TestRingFacts {
   channelConnected: boolean;
   report: DeviceReport | null;
   apartments: readonly ApartmentCheck[];
-}
-
-export type CheckResult = 'ok' | 'warning' | 'failed' | 'pending';
-
-export interface CheckItem {
-  check:
-    | 'answered'
-    | 'notifications'
-    | 'push_registered'
-    | 'push_delivered'
-    | 'channel'
-    | 'microphone'
-    | 'camera'
-    | 'relay'
-    | 'calls_allowed';
-  result: CheckResult;
-  /** What the app needs to word the result: a reason, a duration in ms, an apartment's name. */
-  detail?: string | number;
-  apartment?: string;
-  /** The apartment's daily window, for a fix that names it. */
-  window?: string;
 }
 
 const MEDIA_RESULTS: Record<MediaCheck, CheckResult> = {

@@ -10,14 +10,9 @@ import { sameSecret } from '../lib/sameSecret';
 import type { PushSender } from '../push/pushSender';
 import { userRoom } from '../realtime/callRouter';
 import { isWithinSchedule } from '../realtime/callRules';
-import {
-  checklist,
-  type ApartmentCheck,
-  type CheckItem,
-  type DeviceReport,
-  type TestRingStatus,
-} from './checklist';
+import { checklist, type ApartmentCheck, type DeviceReport, type TestRingStatus } from './checklist';
 import { deviceName } from './deviceName';
+import type { DeviceRecord as UserDevice, TestRingRecord as TestRingView } from '@velto/protocol/rest';
 
 /** Test rings carry call ids of their own kind, which the call router never knows. */
 const TEST_CALL_PREFIX = 'test-';
@@ -37,16 +32,6 @@ export function isTestCallId(callId: string): boolean {
   return callId.startsWith(TEST_CALL_PREFIX);
 }
 
-/** One installation of the app a user is signed in on, as the server knows it. */
-export interface UserDevice {
-  id: string;
-  name: string | null;
-  /** Its real-time channel is open now. */
-  connected: boolean;
-  /** It registered a push token. */
-  push: boolean;
-}
-
 interface TestRing {
   id: string;
   userId: number;
@@ -59,14 +44,6 @@ interface TestRing {
   report: DeviceReport | null;
   apartments: ApartmentCheck[];
   ringTimer: NodeJS.Timeout | null;
-}
-
-export interface TestRingView {
-  id: string;
-  deviceId: string;
-  deviceName: string | null;
-  status: TestRingStatus;
-  items: CheckItem[];
 }
 
 export interface TestRingerDeps {

@@ -1,4 +1,5 @@
-import { isJsonObject, readText } from '../../../lib/json';
+import type { HelpResponse } from '@velto/protocol/rest';
+import { isJsonObject, readText, type Answer } from '../../../lib/json';
 import type { TranslationKey } from '../../../locale/appTranslations';
 
 /** Material Symbols names of the icons a help section can carry. */
@@ -100,18 +101,18 @@ export interface ServerHelpContent {
 }
 
 export function readHelpContent(reply: unknown): ServerHelpContent {
-  const json = isJsonObject(reply) ? reply : {};
-  const records = (list: unknown[]) => list.map((item) => (isJsonObject(item) ? item : {}));
+  const json: Answer<HelpResponse> = isJsonObject(reply) ? reply : {};
+  const records = <T>(list: unknown[]) => list.map((item): Answer<T> => (isJsonObject(item) ? item : {}));
   return {
     sections: Array.isArray(json.sections)
-      ? records(json.sections).map((item) => ({
+      ? records<HelpResponse['sections'][number]>(json.sections).map((item) => ({
           icon: helpIconFor(item.icon),
           title: readText(item, 'title', ''),
           content: readText(item, 'content', ''),
         }))
       : undefined,
     faqs: Array.isArray(json.faqs)
-      ? records(json.faqs).map((item) => ({
+      ? records<HelpResponse['faqs'][number]>(json.faqs).map((item) => ({
           question: readText(item, 'question', ''),
           answer: readText(item, 'answer', ''),
         }))

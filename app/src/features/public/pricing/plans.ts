@@ -1,6 +1,7 @@
-import { isJsonObject, readText, type JsonObject } from '../../../lib/json';
+import { isJsonObject, readText, type Answer } from '../../../lib/json';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import { planFor, planJson, PLANS, UNLIMITED_BUILDINGS } from '@velto/protocol/plans';
+import type { PlanFeatures, PlanRecord } from '@velto/protocol/plans';
 
 /** Looks a translation key up in the current interface language. */
 export type Translate = (key: TranslationKey) => string;
@@ -121,7 +122,7 @@ function withCount(t: Translate, key: TranslationKey, n: number | string): strin
   return t(key).replaceAll('{n}', String(n));
 }
 
-const OPTIONAL_FEATURES: readonly [flag: string, key: TranslationKey][] = [
+const OPTIONAL_FEATURES: readonly [flag: keyof PlanFeatures, key: TranslationKey][] = [
   ['email_notifications', 'feat_email_notifications'],
   ['voicemail', 'feat_voicemail'],
   ['priority_support', 'feat_priority_support'],
@@ -131,10 +132,10 @@ const OPTIONAL_FEATURES: readonly [flag: string, key: TranslationKey][] = [
   ['analytics', 'feat_analytics_panel'],
 ];
 
-function featureLines(plan: JsonObject, id: string, t: Translate): string[] {
+function featureLines(plan: Answer<PlanRecord>, id: string, t: Translate): string[] {
   if (id === 'enterprise') return ENTERPRISE_FEATURE_KEYS.map(t);
-  const flags = isJsonObject(plan.features) ? plan.features : {};
-  const has = (flag: string) => flags[flag] === true;
+  const flags: Answer<PlanFeatures> = isJsonObject(plan.features) ? plan.features : {};
+  const has = (flag: keyof PlanFeatures) => flags[flag] === true;
   const lines: string[] = [];
 
   const apartments = wholeNumber(plan.maxApartments) ?? 1;
@@ -167,7 +168,7 @@ function featureLines(plan: JsonObject, id: string, t: Translate): string[] {
   return lines;
 }
 
-function subtitleOf(plan: JsonObject, t: Translate): string {
+function subtitleOf(plan: Answer<PlanRecord>, t: Translate): string {
   const apartments = wholeNumber(plan.maxApartments);
   if (apartments !== undefined && apartments <= 1) return t('feat_1_apartment');
   return withCount(t, 'feat_up_to_n_apts', apartments ?? 1);
@@ -175,7 +176,7 @@ function subtitleOf(plan: JsonObject, t: Translate): string {
 
 /** One record of the backend's plan list as a card. */
 export function planFromServer(record: unknown, t: Translate): PlanData {
-  const plan = isJsonObject(record) ? record : {};
+  const plan: Answer<PlanRecord> = isJsonObject(record) ? record : {};
   const id = readText(plan, 'id', '');
   const isEnterprise = id === 'enterprise';
   const look = LOOKS.get(id);

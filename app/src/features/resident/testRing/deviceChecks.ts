@@ -1,14 +1,8 @@
+import type { MediaCheck, TestRingAnswerRequest } from '@velto/protocol/rest';
 import type { IceServer } from '../../../platform/peerConnection';
 
 /** What a tested device finds about itself; the backend reads these exact words. */
-export type DeviceReport = {
-  notifications: 'granted' | 'denied' | 'default' | 'unsupported';
-  microphone: MediaCheck;
-  camera: MediaCheck;
-  relay: 'ok' | 'failed' | 'not-configured';
-};
-
-export type MediaCheck = 'granted' | 'denied' | 'missing' | 'failed';
+export type DeviceReport = TestRingAnswerRequest;
 
 /** The device facilities the checks ask; the browser's own in the app. */
 export interface CheckEnv {

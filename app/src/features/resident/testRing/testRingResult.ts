@@ -1,6 +1,15 @@
-import { isJsonObject, readList, readOptionalText, readText, type JsonObject } from '../../../lib/json';
+import type {
+  CheckItem as CheckRecord,
+  CheckResult,
+  DeviceRecord,
+  DevicesResponse,
+  TestRingRecord,
+  TestRingResponse,
+  TestRingStatus,
+} from '@velto/protocol/rest';
+import { isJsonObject, readList, readOptionalText, readText, type Answer } from '../../../lib/json';
 
-export type CheckResult = 'ok' | 'warning' | 'failed' | 'pending';
+export type { CheckResult };
 
 export interface CheckItem {
   check: string;
@@ -14,25 +23,20 @@ export interface TestRingResult {
   id: string;
   deviceId: string;
   deviceName: string | null;
-  status: 'ringing' | 'answered' | 'declined' | 'missed';
+  status: TestRingStatus;
   items: CheckItem[];
 }
 
-export interface UserDevice {
-  id: string;
-  name: string | null;
-  connected: boolean;
-  push: boolean;
-}
+export type UserDevice = DeviceRecord;
 
 const RESULTS: readonly CheckResult[] = ['ok', 'warning', 'failed', 'pending'];
-const STATUSES: readonly TestRingResult['status'][] = ['ringing', 'answered', 'declined', 'missed'];
+const STATUSES: readonly TestRingStatus[] = ['ringing', 'answered', 'declined', 'missed'];
 
 function choice<T extends string>(value: string, choices: readonly T[], fallback: T): T {
   return (choices as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-function itemOf(json: JsonObject): CheckItem {
+function itemOf(json: Answer<CheckRecord>): CheckItem {
   const detail = json.detail;
   return {
     check: readText(json, 'check', ''),
@@ -44,8 +48,8 @@ function itemOf(json: JsonObject): CheckItem {
 }
 
 /** The backend's `testRing` answer. */
-export function readTestRing(answer: JsonObject): TestRingResult {
-  const json = isJsonObject(answer.testRing) ? answer.testRing : {};
+export function readTestRing(answer: Answer<TestRingResponse>): TestRingResult {
+  const json: Answer<TestRingRecord> = isJsonObject(answer.testRing) ? answer.testRing : {};
   return {
     id: readText(json, 'id', ''),
     deviceId: readText(json, 'deviceId', ''),
@@ -55,10 +59,10 @@ export function readTestRing(answer: JsonObject): TestRingResult {
   };
 }
 
-export function readDevices(answer: JsonObject): UserDevice[] {
+export function readDevices(answer: Answer<DevicesResponse>): UserDevice[] {
   return readList(answer, 'devices')
     .filter(isJsonObject)
-    .map((json) => ({
+    .map((json: Answer<DeviceRecord>) => ({
       id: readText(json, 'id', ''),
       name: readOptionalText(json, 'name') ?? null,
       connected: json.connected === true,
