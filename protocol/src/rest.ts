@@ -124,7 +124,8 @@ export type RegisterRequest = {
 };
 export type GoogleLoginRequest = { credential: string };
 export type SessionResponse = { token: string; user: UserRecord };
-export type ProfileResponse = { user: UserRecord };
+/** Each check of the profile renews the session: the token it was asked with soon stops working. */
+export type ProfileResponse = SessionResponse;
 export type LocaleRequest = { locale: string };
 export type ChangePasswordRequest = { currentPassword: string; password: string };
 export type VerifyEmailRequest = { token: string };

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/changeNotifier';
-import { isJsonObject, type JsonObject } from '../lib/json';
+import type { ProfileResponse, SessionResponse } from '@velto/protocol/rest';
+import { isJsonObject, type Answer } from '../lib/json';
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 import { User } from '../models/user';
@@ -117,7 +118,7 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
-  private async completeSignIn(answer: JsonObject): Promise<void> {
+  private async completeSignIn(answer: Answer<SessionResponse>): Promise<void> {
     const token = answer.token;
     if (typeof token !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
     const user = User.fromJson(answer.user);
@@ -177,7 +178,7 @@ export class AuthProvider extends ChangeNotifier {
       // A corrupt cached copy is ignored: the profile check below decides.
     }
 
-    let answer: JsonObject;
+    let answer: Answer<ProfileResponse>;
     try {
       answer = await this.api.getProfile();
     } catch (error) {

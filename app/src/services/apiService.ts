@@ -20,9 +20,34 @@ import type { SecureStore } from '../platform/secureStore';
 import type {
   AnswerCallRequest,
   AnswerCallResponse,
+  ApartmentBatchResponse,
+  ApartmentsResponse,
+  ApartmentUsersResponse,
+  BuildingInvitationsResponse,
+  BuildingMembersResponse,
+  BuildingResponse,
+  BuildingsResponse,
+  BulkInvitationResponse,
+  CallHistoryResponse,
+  DoorControllerResponse,
+  DoorLogResponse,
+  GeofenceResponse,
+  LinkCodeResponse,
+  MessageResponse,
+  MyApartmentsResponse,
+  MyInvitationsResponse,
+  PaymentPreferenceResponse,
+  ScheduleResponse,
+  SignalsResponse,
+  SignedMediaResponse,
+  TurnResponse,
+  VisitorBuildingResponse,
   DevicesResponse,
   HelpResponse,
   PlansResponse,
+  ProfileResponse,
+  SessionResponse,
+  VerifyEmailResponse,
   TestRingAnswerRequest,
   TestRingResponse,
   ApartmentBatchRequest,
@@ -126,8 +151,10 @@ export interface DoorController {
   password: string | undefined;
 }
 
-function doorControllerOf(answer: JsonObject): DoorController {
-  const json = isJsonObject(answer.controller) ? answer.controller : {};
+function doorControllerOf(answer: Answer<DoorControllerResponse>): DoorController {
+  const json: Answer<DoorControllerResponse['controller']> = isJsonObject(answer.controller)
+    ? answer.controller
+    : {};
   return {
     broker: readText(json, 'broker', ''),
     username: readText(json, 'username', ''),
@@ -166,7 +193,7 @@ export interface DoorLogPage {
 }
 
 function doorOpeningOf(value: unknown): DoorOpeningEntry {
-  const json = isJsonObject(value) ? value : {};
+  const json: Answer<DoorLogResponse['openings'][number]> = isJsonObject(value) ? value : {};
   return {
     id: readInt(json, 'id', 0),
     apartmentNumber: readText(json, 'apartment_number', ''),
@@ -270,7 +297,7 @@ function partyFields(role: CallRole, callUid: string | undefined): { role: CallR
   return callUid ? { role, callUid } : { role };
 }
 
-function listOf<T>(json: JsonObject, key: string, read: (value: unknown) => T): T[] {
+function listOf<J extends JsonObject, T>(json: J, key: keyof J & string, read: (value: unknown) => T): T[] {
   return readList(json, key).map(read);
 }
 
@@ -342,13 +369,14 @@ export class ApiService {
     return blob;
   }
 
-  async request(
+  /** `T` names the answer's shared type, so a reader asks only for keys the backend sends. */
+  async request<T = JsonObject>(
     path: string,
     method: HttpMethod = 'GET',
     body?: Record<string, unknown>,
     // A public page's data needs no session, and reading the protected store costs the door page time.
     { anonymous = false }: { anonymous?: boolean } = {},
-  ): Promise<JsonObject> {
+  ): Promise<Answer<T>> {
     const carriesBody = method !== 'GET';
     const init = {
       method,
@@ -428,19 +456,19 @@ export class ApiService {
 
   // Session
 
-  login(email: string, password: string): Promise<JsonObject> {
+  login(email: string, password: string): Promise<Answer<SessionResponse>> {
     return this.request('/auth/login', 'POST', { email, password } satisfies LoginRequest);
   }
 
-  register(data: Record<string, unknown>): Promise<JsonObject> {
+  register(data: Record<string, unknown>): Promise<Answer<SessionResponse>> {
     return this.request('/auth/register', 'POST', data);
   }
 
-  googleLogin(credential: string): Promise<JsonObject> {
+  googleLogin(credential: string): Promise<Answer<SessionResponse>> {
     return this.request('/auth/google', 'POST', { credential } satisfies GoogleLoginRequest);
   }
 
-  getProfile(): Promise<JsonObject> {
+  getProfile(): Promise<Answer<ProfileResponse>> {
     return this.request('/auth/profile');
   }
 
@@ -460,7 +488,7 @@ export class ApiService {
   /** Answers the server's message; every other device of the account is signed out. */
   async changePassword(currentPassword: string, password: string): Promise<string> {
     return readText(
-      await this.request('/auth/password', 'POST', {
+      await this.request<MessageResponse>('/auth/password', 'POST', {
         currentPassword,
         password,
       } satisfies ChangePasswordRequest),
@@ -469,7 +497,7 @@ export class ApiService {
     );
   }
 
-  async verifyEmail(token: string): Promise<JsonObject> {
+  async verifyEmail(token: string): Promise<Answer<VerifyEmailResponse>> {
     return this.request('/auth/verify-email', 'POST', { token } satisfies VerifyEmailRequest);
   }
 
@@ -492,11 +520,11 @@ export class ApiService {
   // Buildings
 
   async getBuildings(): Promise<Building[]> {
-    return listOf(await this.request('/buildings'), 'buildings', Building.fromJson);
+    return listOf(await this.request<BuildingsResponse>('/buildings'), 'buildings', Building.fromJson);
   }
 
   async getBuilding(id: number): Promise<Building> {
-    return Building.fromJson((await this.request(`/buildings/${id}`)).building);
+    return Building.fromJson((await this.request<BuildingResponse>(`/buildings/${id}`)).building);
   }
 
   async createBuilding(data: BuildingData): Promise<void> {
@@ -512,7 +540,7 @@ export class ApiService {
   }
 
   async getBuildingGeofence(id: number): Promise<BuildingGeofence | undefined> {
-    const geofence = (await this.request(`/buildings/${id}/geofence`)).geofence;
+    const geofence = (await this.request<GeofenceResponse>(`/buildings/${id}/geofence`)).geofence;
     if (!isJsonObject(geofence)) return undefined;
     const decimal = (value: unknown): number | undefined => {
       if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -541,15 +569,17 @@ export class ApiService {
   // The building's door controller: its login to the embedded broker, the password shown once when issued
 
   async getDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(await this.request(`/buildings/${id}/door-controller`));
+    return doorControllerOf(await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`));
   }
 
   async issueDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(await this.request(`/buildings/${id}/door-controller`, 'POST'));
+    return doorControllerOf(
+      await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`, 'POST'),
+    );
   }
 
   async getDoorLog(buildingId: number, filter: DoorLogFilter, page: number): Promise<DoorLogPage> {
-    const answer = await this.request(
+    const answer = await this.request<DoorLogResponse>(
       `/buildings/${buildingId}/door-log?${doorLogQuery(filter)}&page=${page}`,
     );
     return {
@@ -589,7 +619,11 @@ export class ApiService {
   // Apartments of a building
 
   async getApartments(id: number): Promise<Apartment[]> {
-    return listOf(await this.request(`/buildings/${id}/apartments`), 'apartments', Apartment.fromJson);
+    return listOf(
+      await this.request<ApartmentsResponse>(`/buildings/${id}/apartments`),
+      'apartments',
+      Apartment.fromJson,
+    );
   }
 
   async createApartment(id: number, data: ApartmentData): Promise<void> {
@@ -597,7 +631,7 @@ export class ApiService {
   }
 
   async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
-    const answer = await this.request(`/buildings/${id}/apartments/batch`, 'POST', {
+    const answer = await this.request<ApartmentBatchResponse>(`/buildings/${id}/apartments/batch`, 'POST', {
       apartments: apartments.map((apartment) => ({ ...apartment })),
     } satisfies ApartmentBatchRequest);
     return {
@@ -615,15 +649,19 @@ export class ApiService {
 
   /** Everyone linked to the building's apartments, for the owner's search. */
   async getBuildingMembers(id: number): Promise<BuildingMember[]> {
-    return listOf(await this.request(`/buildings/${id}/members`), 'members', (entry) => {
-      const json = asJsonObject(entry);
-      return {
-        apartmentId: readInt(json, 'apartment_id', 0),
-        name: readText(json, 'name', ''),
-        email: readText(json, 'email', ''),
-        phone: readText(json, 'phone', ''),
-      };
-    });
+    return listOf(
+      await this.request<BuildingMembersResponse>(`/buildings/${id}/members`),
+      'members',
+      (entry) => {
+        const json = asJsonObject(entry);
+        return {
+          apartmentId: readInt(json, 'apartment_id', 0),
+          name: readText(json, 'name', ''),
+          email: readText(json, 'email', ''),
+          phone: readText(json, 'phone', ''),
+        };
+      },
+    );
   }
 
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
@@ -633,7 +671,7 @@ export class ApiService {
   /** Gives the apartment a new link code; answers it. The old code stops working. */
   async replaceLinkCode(id: number, aptId: number): Promise<string> {
     return readText(
-      await this.request(`/buildings/${id}/apartments/${aptId}/link-code`, 'POST'),
+      await this.request<LinkCodeResponse>(`/buildings/${id}/apartments/${aptId}/link-code`, 'POST'),
       'link_code',
       '',
     );
@@ -647,7 +685,7 @@ export class ApiService {
 
   async getApartmentUsers(id: number, aptId: number): Promise<ApartmentUser[]> {
     return listOf(
-      await this.request(`/buildings/${id}/apartments/${aptId}/users`),
+      await this.request<ApartmentUsersResponse>(`/buildings/${id}/apartments/${aptId}/users`),
       'users',
       ApartmentUser.fromJson,
     );
@@ -655,9 +693,13 @@ export class ApiService {
 
   /** Answers the text to show the owner. */
   async inviteUser(id: number, aptId: number, data: InvitationData): Promise<string> {
-    const answer = await this.request(`/buildings/${id}/apartments/${aptId}/invite`, 'POST', {
-      ...data,
-    } satisfies InvitationRequest);
+    const answer = await this.request<MessageResponse>(
+      `/buildings/${id}/apartments/${aptId}/invite`,
+      'POST',
+      {
+        ...data,
+      } satisfies InvitationRequest,
+    );
     return readText(answer, 'message', 'Usuario invitado');
   }
 
@@ -679,7 +721,7 @@ export class ApiService {
   /** Every invitation of the building's apartments, with the state the owner may know. */
   async getBuildingInvitations(id: number): Promise<ApartmentInvitation[]> {
     return listOf(
-      await this.request(`/buildings/${id}/invitations`),
+      await this.request<BuildingInvitationsResponse>(`/buildings/${id}/invitations`),
       'invitations',
       ApartmentInvitation.fromJson,
     );
@@ -691,7 +733,7 @@ export class ApiService {
 
   /** One request for the whole list; answers what became of each line. */
   async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
-    const answer = await this.request(`/buildings/${id}/invitations`, 'POST', {
+    const answer = await this.request<BulkInvitationResponse>(`/buildings/${id}/invitations`, 'POST', {
       invitations: lines.map((line) => ({ ...line })),
     } satisfies BulkInvitationRequest);
     return listOf(answer, 'results', bulkResultFromJson);
@@ -699,7 +741,11 @@ export class ApiService {
 
   /** The invitations waiting for the signed-in user's answer. */
   async getMyInvitations(): Promise<ReceivedInvitation[]> {
-    return listOf(await this.request('/resident/invitations'), 'invitations', ReceivedInvitation.fromJson);
+    return listOf(
+      await this.request<MyInvitationsResponse>('/resident/invitations'),
+      'invitations',
+      ReceivedInvitation.fromJson,
+    );
   }
 
   async answerInvitation(invitationId: number, answer: 'accept' | 'decline'): Promise<void> {
@@ -709,7 +755,11 @@ export class ApiService {
   // Resident
 
   async getMyApartments(): Promise<Apartment[]> {
-    return listOf(await this.request('/resident/apartments'), 'apartments', Apartment.fromJson);
+    return listOf(
+      await this.request<MyApartmentsResponse>('/resident/apartments'),
+      'apartments',
+      Apartment.fromJson,
+    );
   }
 
   async linkApartment(code: string): Promise<void> {
@@ -737,7 +787,7 @@ export class ApiService {
   }
 
   async getSchedule(aptId: number): Promise<ApartmentSchedule | undefined> {
-    const schedule = (await this.request(`/apartments/${aptId}/schedule`)).schedule;
+    const schedule = (await this.request<ScheduleResponse>(`/apartments/${aptId}/schedule`)).schedule;
     if (!isJsonObject(schedule)) return undefined;
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
     return {
@@ -776,7 +826,7 @@ export class ApiService {
 
   /** The QR code comes from a scan or a typed address, so it travels as one encoded path segment. */
   private async loadBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
-    const answer = await this.request(
+    const answer = await this.request<VisitorBuildingResponse>(
       `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
       'GET',
       undefined,
@@ -792,7 +842,7 @@ export class ApiService {
 
   /** The answer is only for the caller's debug log. */
   answerCallRest(callId: string, deviceName: string): Promise<Answer<AnswerCallResponse>> {
-    return this.request('/calls/answer', 'POST', {
+    return this.request<AnswerCallResponse>('/calls/answer', 'POST', {
       callId,
       deviceName: deviceName || 'Residente',
     } satisfies AnswerCallRequest);
@@ -847,7 +897,9 @@ export class ApiService {
 
   async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
     const key = callUid ? `&callUid=${encodeURIComponent(callUid)}` : '';
-    const answer = await this.request(`/calls/signals/${callId}?role=${role}&since=${since}${key}`);
+    const answer = await this.request<SignalsResponse>(
+      `/calls/signals/${callId}?role=${role}&since=${since}${key}`,
+    );
     const signals = readList(answer, 'signals')
       .filter(isJsonObject)
       .filter((entry) => isJsonObject(entry.signal))
@@ -876,7 +928,7 @@ export class ApiService {
       call?.callUid === undefined
         ? ''
         : `?callId=${encodeURIComponent(call.callId)}&callUid=${encodeURIComponent(call.callUid)}`;
-    const answer = await this.request(`/turn${query}`);
+    const answer = await this.request<TurnResponse>(`/turn${query}`);
     return {
       iceServers: readList(answer, 'iceServers').filter(isJsonObject) as unknown as RTCIceServer[],
       relayOnly: answer.iceTransportPolicy === 'relay',
@@ -888,7 +940,7 @@ export class ApiService {
     page: number,
   ): Promise<CallHistoryPage> {
     const query = `${filter ? `filter=${filter}&` : ''}page=${page}&limit=20`;
-    const answer = await this.request(`/calls/history?${query}`);
+    const answer = await this.request<CallHistoryResponse>(`/calls/history?${query}`);
     return {
       calls: listOf(answer, 'calls', CallHistory.fromJson),
       page: readInt(answer, 'page', 1),
@@ -905,7 +957,9 @@ export class ApiService {
   }
 
   async getSignedMediaUrl(file: string): Promise<string> {
-    const answer = await this.request(`/media/sign?file=${encodeURIComponent(file)}&type=voicemail`);
+    const answer = await this.request<SignedMediaResponse>(
+      `/media/sign?file=${encodeURIComponent(file)}&type=voicemail`,
+    );
     if (typeof answer.url !== 'string') throw new ApiException('Respuesta inválida del servidor', true);
     return answer.url;
   }
@@ -923,7 +977,9 @@ export class ApiService {
   /** The checkout address, or undefined when the backend gave none. */
   async createPaymentPreference(planId: string): Promise<string | undefined> {
     const initPoint = (
-      await this.request('/subscriptions/create-preference', 'POST', { planId } satisfies SubscribeRequest)
+      await this.request<PaymentPreferenceResponse>('/subscriptions/create-preference', 'POST', {
+        planId,
+      } satisfies SubscribeRequest)
     ).initPoint;
     return typeof initPoint === 'string' ? initPoint : undefined;
   }

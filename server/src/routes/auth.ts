@@ -1,3 +1,4 @@
+import type { ProfileResponse, SessionResponse, VerifyEmailResponse } from '@velto/protocol/rest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { consumeAccountLink, issueAccountLink, LINK_VALID_HOURS } from '../auth/accountLinks';
 import { createGoogleVerifier } from '../auth/google';
@@ -52,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const mailsByAccount = counters.window('mails-by-account', MAILS_PER_ACCOUNT, HOUR_MS);
   const mailsByAddress = counters.window('mails-by-address', config.signupsPerAddress, HOUR_MS);
 
-  async function session(user: UserRow, token?: string) {
+  async function session(user: UserRow, token?: string): Promise<SessionResponse> {
     return { token: token ?? (await ctx.auth.issueToken(user.id)), user: userJson(user) };
   }
 
@@ -99,7 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await reserve(pairs, 'messages requested');
   }
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', async (request): Promise<SessionResponse> => {
     const body = bodyObject(request.body);
     const email = readEmail(body);
     const password = readText(body, 'password', { min: 1, max: MAX_PASSWORD_LENGTH, trim: false });
@@ -119,7 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(user);
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', async (request, reply): Promise<SessionResponse> => {
     const body = bodyObject(request.body);
     const name = readText(body, 'name', { min: 1, max: 100 });
     const email = readEmail(body);
@@ -152,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(user);
   });
 
-  app.post('/auth/google', async (request) => {
+  app.post('/auth/google', async (request): Promise<SessionResponse> => {
     const body = bodyObject(request.body);
     const credential = readText(body, 'credential', { min: 1, max: 8192 });
     // Only identities whose e-mail Google verified get this far.
@@ -207,7 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   });
 
-  app.get('/auth/profile', async (request) => {
+  app.get('/auth/profile', async (request): Promise<ProfileResponse> => {
     const { user, session: current } = await ctx.auth.requireSession(request);
     // A fresh token each check keeps an active session from expiring; the one presented soon stops working.
     return session(user, await ctx.auth.renewToken(current));
@@ -252,7 +253,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { message: 'Password changed; every other device is signed out' };
   });
 
-  app.post('/auth/verify-email', async (request) => {
+  app.post('/auth/verify-email', async (request): Promise<VerifyEmailResponse> => {
     const secret = readText(bodyObject(request.body), 'token', { min: 1, max: 200 });
     const link = await consumeAccountLink(db, secret, 'verify_email');
     const user =
