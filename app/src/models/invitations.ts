@@ -1,4 +1,9 @@
-import { asJsonObject, readFlag, readInt, readOptionalText, readText } from '../lib/json';
+import type {
+  BulkInvitationResponse,
+  OwnerInvitationRecord,
+  ReceivedInvitationRecord,
+} from '@velto/protocol/rest';
+import { asJsonObject, readFlag, readInt, readOptionalText, readText, type Answer } from '../lib/json';
 import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 
 export type InvitationState = 'pending' | 'accepted' | 'expired' | 'withdrawn';
@@ -18,7 +23,7 @@ export class ApartmentInvitation {
   ) {}
 
   static fromJson(value: unknown): ApartmentInvitation {
-    const json = asJsonObject(value);
+    const json: Answer<OwnerInvitationRecord> = asJsonObject(value);
     const state = readText(json, 'state', 'pending');
     return new ApartmentInvitation(
       readInt(json, 'id', 0),
@@ -45,7 +50,7 @@ export class ReceivedInvitation {
   ) {}
 
   static fromJson(value: unknown): ReceivedInvitation {
-    const json = asJsonObject(value);
+    const json: Answer<ReceivedInvitationRecord> = asJsonObject(value);
     return new ReceivedInvitation(
       readInt(json, 'id', 0),
       readText(json, 'apartment_number', ''),
@@ -68,7 +73,7 @@ export interface BulkInvitationResult {
 }
 
 export function bulkResultFromJson(value: unknown): BulkInvitationResult {
-  const json = asJsonObject(value);
+  const json: Answer<BulkInvitationResponse['results'][number]> = asJsonObject(value);
   return {
     email: readText(json, 'email', ''),
     apartment: readText(json, 'apartment', ''),

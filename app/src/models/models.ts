@@ -1,3 +1,10 @@
+import type {
+  ApartmentUserRecord,
+  BuildingRecord,
+  CallHistoryRecord,
+  MyApartmentRecord,
+  OwnerApartmentRecord,
+} from '@velto/protocol/rest';
 import {
   asJsonObject,
   readDecimal,
@@ -6,6 +13,7 @@ import {
   readOptionalInt,
   readOptionalText,
   readText,
+  type Answer,
 } from '../lib/json';
 
 export class Building {
@@ -20,7 +28,7 @@ export class Building {
   ) {}
 
   static fromJson(value: unknown): Building {
-    const json = asJsonObject(value);
+    const json: Answer<BuildingRecord> = asJsonObject(value);
     return new Building(
       readInt(json, 'id', 0),
       readText(json, 'name', ''),
@@ -59,8 +67,9 @@ export class Apartment {
     return this.isBuildingOwner || this.role === 'owner';
   }
 
+  /** From the owner's list of a building or from the user's own apartments. */
   static fromJson(value: unknown): Apartment {
-    const json = asJsonObject(value);
+    const json: Answer<OwnerApartmentRecord> & Answer<MyApartmentRecord> = asJsonObject(value);
     return new Apartment(
       readInt(json, 'id', 0),
       readText(json, 'number', ''),
@@ -68,7 +77,7 @@ export class Apartment {
       readInt(json, 'building_id', 0),
       readOptionalText(json, 'building_name'),
       readOptionalText(json, 'link_code'),
-      readFlag(json, 'is_building_owner') || readFlag(json, 'is_owner'),
+      readFlag(json, 'is_building_owner') || readFlag(asJsonObject(value), 'is_owner'),
       readText(json, 'role', 'resident'),
       readFlag(json, 'can_open_door'),
       readFlag(json, 'is_available'),
@@ -92,7 +101,7 @@ export class ApartmentUser {
   ) {}
 
   static fromJson(value: unknown): ApartmentUser {
-    const json = asJsonObject(value);
+    const json: Answer<ApartmentUserRecord> = asJsonObject(value);
     return new ApartmentUser(
       readInt(json, 'user_id', 0),
       readText(json, 'name', ''),
@@ -121,7 +130,7 @@ export class CallHistory {
   ) {}
 
   static fromJson(value: unknown): CallHistory {
-    const json = asJsonObject(value);
+    const json: Answer<CallHistoryRecord> = asJsonObject(value);
     return new CallHistory(
       readInt(json, 'id', 0),
       readOptionalText(json, 'apartment_number'),

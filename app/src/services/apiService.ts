@@ -637,7 +637,7 @@ export class ApiService {
     return {
       created: listOf(answer, 'created', Apartment.fromJson),
       refused: listOf(answer, 'refused', (entry) => {
-        const json = asJsonObject(entry);
+        const json: Answer<ApartmentBatchResponse['refused'][number]> = asJsonObject(entry);
         return {
           number: readText(json, 'number', ''),
           reason: readText(json, 'reason', ''),
@@ -653,7 +653,7 @@ export class ApiService {
       await this.request<BuildingMembersResponse>(`/buildings/${id}/members`),
       'members',
       (entry) => {
-        const json = asJsonObject(entry);
+        const json: Answer<BuildingMembersResponse['members'][number]> = asJsonObject(entry);
         return {
           apartmentId: readInt(json, 'apartment_id', 0),
           name: readText(json, 'name', ''),
