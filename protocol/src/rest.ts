@@ -261,7 +261,7 @@ export type TurnResponse = {
 export type CallHistoryResponse = Paged & { calls: CallHistoryRecord[] };
 export type BanDeviceRequest = { apartmentId: number; deviceFingerprint: string };
 export type SignedMediaResponse = { url: string };
-export type VoicemailResponse = MessageResponse;
+export type VoicemailResponse = MessageResponse & { success: true };
 
 // Plans, help and push
 

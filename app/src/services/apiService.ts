@@ -42,6 +42,7 @@ import type {
   SignedMediaResponse,
   TurnResponse,
   VisitorBuildingResponse,
+  VoicemailResponse,
   DevicesResponse,
   HelpResponse,
   PlansResponse,
@@ -420,7 +421,7 @@ export class ApiService {
     );
   }
 
-  async uploadVoicemail(callUid: string, file: Blob): Promise<JsonObject> {
+  async uploadVoicemail(callUid: string, file: Blob): Promise<Answer<VoicemailResponse>> {
     const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : 'voicemail';
     const form = new FormData();
     form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);

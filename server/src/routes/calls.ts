@@ -1,4 +1,4 @@
-import type { AnswerCallResponse } from '@velto/protocol/rest';
+import type { AnswerCallResponse, VoicemailResponse } from '@velto/protocol/rest';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
@@ -163,7 +163,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await upload.register(multipart, {
       limits: { fileSize: VOICEMAIL_MAX_BYTES, files: 1, fields: 10, parts: 11 },
     });
-    upload.post('/calls/:callUid/voicemail', async (request) => {
+    upload.post('/calls/:callUid/voicemail', async (request): Promise<VoicemailResponse> => {
       const callUid = readCallKey(request.params, 'callUid');
       if (!request.isMultipart()) {
         throw new HttpError(
