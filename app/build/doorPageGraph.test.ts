@@ -133,6 +133,7 @@ describe("the door page's path to its apartment list", () => {
       'the recorder, location, sign-in, frame grab and audio player',
       /\/src\/platform\/(recorder|location|googleSignIn|frameGrab|audioPlayer|webDevices)\.ts$/,
     ],
+    ['the voice-message page', /\/src\/features\/visitor\/door\/VoicemailView\.tsx$/],
     ['the call page', /\/src\/features\/call\/(VideoCallScreen\.tsx|session\/callSession\.ts)$/],
   ])('leaves out %s, which the build still holds', (_what, pattern) => {
     // A pattern that matches nothing built would pass whatever the door page loads.
