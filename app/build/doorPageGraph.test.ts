@@ -129,6 +129,11 @@ describe("the door page's path to its apartment list", () => {
     ],
     ['the push worker link', /\/src\/push\/workerLink\.ts$/],
     ['firebase', /\/node_modules\/(@firebase|firebase)\//],
+    [
+      'the recorder, location, sign-in, frame grab and audio player',
+      /\/src\/platform\/(recorder|location|googleSignIn|frameGrab|audioPlayer|webDevices)\.ts$/,
+    ],
+    ['the voice-message page', /\/src\/features\/visitor\/door\/VoicemailView\.tsx$/],
     ['the call page', /\/src\/features\/call\/(VideoCallScreen\.tsx|session\/callSession\.ts)$/],
   ])('leaves out %s, which the build still holds', (_what, pattern) => {
     // A pattern that matches nothing built would pass whatever the door page loads.

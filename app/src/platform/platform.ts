@@ -2,22 +2,23 @@ import { appConfig } from '../config';
 import { retriedOnce } from '../lib/retriedOnce';
 import type { PushWorkerLink } from '../push/workerLink';
 import type { RecordStore } from '../push/workerRecords';
-import { createAudioPlayer, type AudioPlayer } from './audioPlayer';
+import type { AudioPlayer } from './audioPlayer';
 import { browserHistory, type HistoryPort } from './browserHistory';
 import { webClipboard, type Clipboard } from './clipboard';
-import { webFrameGrabber, type FrameGrabber } from './frameGrab';
-import { webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
+import type { FrameGrabber } from './frameGrab';
+import type { GoogleSignIn } from './googleSignIn';
 import { webKeyValueStore, type KeyValueStore } from './keyValueStore';
 import type { LocalNotifications } from './localNotifications';
 import { missingFirebaseSettings } from './firebaseSettings';
-import { webLocationService, type LocationService } from './location';
+import type { LocationService } from './location';
 import { webMediaCapture, webSpeakerphone, type MediaCapture, type Speakerphone } from './media';
 import { webNotificationPermissions, type NotificationPermissions } from './notifications';
+import { lazyDevices } from './lazyDevices';
 import { browserOverlayHistory, type OverlayHistory } from './overlayHistory';
 import { createWebPeerConnection, type PeerConnectionFactory } from './peerConnection';
 import type { PushMessaging } from './pushMessaging';
 import { loadQrDetector, type QrDetector } from './qrScanner';
-import { createAudioRecorder, type AudioRecorder } from './recorder';
+import type { AudioRecorder } from './recorder';
 import { webSecureStore, type SecureStore } from './secureStore';
 import type { SystemCallScreen } from './systemCallScreen';
 import { browserUrlOpener, type UrlOpener } from './urlOpener';
@@ -92,24 +93,25 @@ export function createPlatform(): Platform {
   const hasWorker =
     (globalThis as { navigator?: { serviceWorker?: unknown } }).navigator?.serviceWorker !== undefined;
   const unavailable = pushUnavailableReason(hasWorker);
+  const devices = lazyDevices(retriedOnce(() => import('./webDevices').then((module) => module.webDevices)));
   return {
     keyValueStore: webKeyValueStore(),
     secureStore: webSecureStore(),
     media: webMediaCapture(),
     speakerphone: webSpeakerphone,
     createPeerConnection: createWebPeerConnection,
-    frameGrabber: webFrameGrabber,
-    createRecorder: createAudioRecorder,
-    createAudioPlayer,
+    frameGrabber: devices.frameGrabber,
+    createRecorder: devices.createRecorder,
+    createAudioPlayer: devices.createAudioPlayer,
     notifications: webNotificationPermissions(),
     vibration: webVibration(),
     pushUnavailableReason: unavailable,
     loadPush: retriedOnce(() => import('./webPush').then((module) => module.webPushFacilities(unavailable))),
-    location: webLocationService(),
+    location: devices.location,
     clipboard: webClipboard(),
     urlOpener: browserUrlOpener(),
     loadQrDetector,
-    googleSignIn: webGoogleSignIn,
+    googleSignIn: devices.googleSignIn,
     history: browserHistory,
     overlayHistory: browserOverlayHistory(),
   };

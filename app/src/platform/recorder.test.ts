@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseRecordingFormat, createAudioRecorder, extensionForType, VOICEMAIL_SETTINGS } from './recorder';
+import { chooseRecordingFormat, createAudioRecorder, extensionForType } from './recorder';
+import { VOICEMAIL_SETTINGS } from './recordSettings';
 
 describe('chooseRecordingFormat', () => {
   it.each([

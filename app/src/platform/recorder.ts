@@ -1,11 +1,4 @@
-/** How every voice message is recorded: AAC-LC at 48 kbit/s, 22.05 kHz, two channels, no voice processing. */
-export interface RecordSettings {
-  readonly bitRate: number;
-  readonly sampleRate: number;
-  readonly channels: number;
-}
-
-export const VOICEMAIL_SETTINGS: RecordSettings = { bitRate: 48_000, sampleRate: 22_050, channels: 2 };
+import { VOICEMAIL_SETTINGS, type RecordSettings } from './recordSettings';
 
 /** The audio recorder: a permission check that also asks, a start under a file name, a stop with the file. */
 export interface AudioRecorder {

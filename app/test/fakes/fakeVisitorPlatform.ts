@@ -2,7 +2,8 @@ import type { FrameGrabber } from '../../src/platform/frameGrab';
 import type { LocationPermission, LocationService, Position } from '../../src/platform/location';
 import { LocationError } from '../../src/platform/location';
 import type { CallTrack } from '../../src/platform/media';
-import type { AudioRecorder, RecordSettings } from '../../src/platform/recorder';
+import type { AudioRecorder } from '../../src/platform/recorder';
+import type { RecordSettings } from '../../src/platform/recordSettings';
 
 /** A location service with a permission the user may grant or refuse, and a fix that may be slow or fail. */
 export class FakeLocation implements LocationService {

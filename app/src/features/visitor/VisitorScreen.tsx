@@ -6,6 +6,7 @@ import { AppStateContext, useListenable, useLocale } from '../../providers/hooks
 import { NavigationService } from '../../services/navigationService';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
+import { Button } from '../../widgets/Button';
 import { IconButton } from '../../widgets/IconButton';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
@@ -15,35 +16,62 @@ import { CallingView } from './door/CallingView';
 import { defaultVisitorServices } from './door/defaultServices';
 import { VisitorFlow } from './door/visitorFlow';
 import type { VisitorServices } from './door/visitorFlow';
-import { VoicemailView } from './door/VoicemailView';
 import styles from './door/visitor.module.css';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 import { readText } from '../../lib/json';
+import { retriedOnce } from '../../lib/retriedOnce';
 
-type ScannerComponent = ComponentType<{
+interface ScannerProps {
   t: (key: TranslationKey) => string;
   onDetect: VisitorFlow['handleDetection'];
   onClose: () => void;
-}>;
+}
 
 function goHome(): void {
   NavigationService.go('/');
 }
 
-/** The scanner's code, with its QR reader, arrives only when a code has to be scanned. */
-function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
-  const [View, setView] = useState<ScannerComponent | null>(null);
+/** A component's code fetched once; what arrived, kept so a page drawn after the fetch shows it at once. */
+interface LoadableView<P> {
+  readonly fetch: () => Promise<ComponentType<P>>;
+  readonly arrived: () => ComponentType<P> | null;
+}
+
+function loadableView<P>(load: () => Promise<ComponentType<P>>): LoadableView<P> {
+  let arrived: ComponentType<P> | null = null;
+  const fetch = retriedOnce(() => load().then((component) => (arrived = component)));
+  return { fetch, arrived: () => arrived };
+}
+
+/** The voice-message page's code, fetched once the list is up: before a visitor can need it, never before the list. */
+const voicemailView = loadableView(() =>
+  import('./door/VoicemailView').then((module) => module.VoicemailView),
+);
+const scannerView = loadableView<ScannerProps>(() =>
+  import('./door/QrScannerView').then((module) => module.default),
+);
+
+/** The component `source` holds; null until its code arrives, with whether the fetch failed. */
+function useLoaded<P>(source: LoadableView<P>): { View: ComponentType<P> | null; failed: boolean } {
+  const [View, setView] = useState<ComponentType<P> | null>(source.arrived);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
+    if (View) return;
     let current = true;
-    import('./door/QrScannerView').then(
-      (module) => current && setView(() => module.default),
+    source.fetch().then(
+      (component) => current && setView(() => component),
       () => current && setFailed(true),
     );
     return () => {
       current = false;
     };
-  }, []);
+  }, [source, View]);
+  return { View, failed };
+}
+
+/** The scanner's code, with its QR reader, arrives only when a code has to be scanned. */
+function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  const { View, failed } = useLoaded(scannerView);
   if (View) return <View t={t} onDetect={(codes) => flow.handleDetection(codes)} onClose={goHome} />;
   return (
     <div className={styles.scanner}>
@@ -57,6 +85,23 @@ function Scanner({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
           <Spinner size={32} stroke={3} color={0xff4f46e5} label={t('loading')} />
         )}
       </div>
+    </div>
+  );
+}
+
+function Voicemail({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => string }) {
+  const { View, failed } = useLoaded(voicemailView);
+  if (View) return <View voicemail={flow.voicemail} t={t} onBack={() => flow._handleEndCall()} />;
+  return (
+    <div className={styles.centered} role={failed ? 'alert' : 'status'}>
+      {failed ? (
+        <>
+          <p className={styles.muted}>{t('error_loading_data')}</p>
+          <Button onClick={() => flow._handleEndCall()}>{t('go_back')}</Button>
+        </>
+      ) : (
+        <Spinner size={36} stroke={3} color={0xff4f46e5} label={t('loading')} />
+      )}
     </div>
   );
 }
@@ -114,7 +159,7 @@ function Content({ flow, t }: { flow: VisitorFlow; t: (key: TranslationKey) => s
         />
       );
     case 'voicemail':
-      return <VoicemailView voicemail={flow.voicemail} t={t} onBack={() => flow._handleEndCall()} />;
+      return <Voicemail flow={flow} t={t} />;
     case 'blocked':
       return <BlockedView message={flow.blockedMessage} t={t} onBack={() => flow.leaveBlocked()} />;
     case 'incall':
@@ -166,7 +211,10 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
   useEffect(() => flow._setupSocketListeners(), [flow]);
   // Once the list (or why there is none) is drawn, the code that waited for it may load.
   useEffect(() => {
-    if (flow.started && flow.pageState !== 'loading') app?.doorPage.shown();
+    if (!flow.started || flow.pageState === 'loading') return;
+    app?.doorPage.shown();
+    // A failed fetch is tried again when the voice-message page opens.
+    void voicemailView.fetch().catch(() => undefined);
   });
   // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
   useEffect(() => {

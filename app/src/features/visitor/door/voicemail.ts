@@ -2,7 +2,7 @@ import type { CallTimers, TimerHandle } from '../../../lib/callTimers';
 import { log } from '../../../lib/log';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { AudioRecorder } from '../../../platform/recorder';
-import { VOICEMAIL_SETTINGS } from '../../../platform/recorder';
+import { VOICEMAIL_SETTINGS } from '../../../platform/recordSettings';
 import { errorText } from '../../../lib/errorText';
 
 /** A voice message is sent on its own after this many one-second ticks. */
