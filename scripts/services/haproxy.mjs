@@ -1,9 +1,10 @@
 // A throw-away HAProxy on loopback in front of several backend processes, for the cluster tests and benchmark.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 export function haproxyBinary() {
   const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
@@ -12,14 +13,6 @@ export function haproxyBinary() {
   throw new Error(
     'haproxy is missing: install it (Debian: apt-get install haproxy), or run the tests with npm test',
   );
-}
-
-async function freePort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function accepts(port) {

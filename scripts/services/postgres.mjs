@@ -11,9 +11,9 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 const INSTALL_HINT = "PostgreSQL's server is not installed: run `apt-get install postgresql` (Debian)";
 const START_ATTEMPTS = 3;
@@ -43,17 +43,6 @@ function serverUser() {
 function logTail(dir) {
   const log = path.join(dir, 'server.log');
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function runAs(user, command, args) {

@@ -2,9 +2,10 @@
 // on disk, in a temporary folder removed when it stops.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './freePort.mjs';
 
 export const REDIS_MISSING =
   'redis-server is not installed: install Debian\'s "redis-server" package to run the Redis tests';
@@ -14,17 +15,6 @@ export function redisServerBinary() {
   const binary = process.env.REDIS_SERVER || 'redis-server';
   const probe = spawnSync(binary, ['--version'], { stdio: 'ignore' });
   return probe.error || probe.status !== 0 ? null : binary;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function answers(port) {
