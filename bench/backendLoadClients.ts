@@ -3,7 +3,8 @@
 // flood of HTTP requests. Driven over the IPC channel by the benchmark; not a benchmark by itself.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { io, type Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+import { connectInWaves } from './connectInWaves';
 
 export type LoadOrder =
   | { kind: 'devices'; origin: string; devices: { token: string; apartmentId: number }[] }
@@ -20,39 +21,22 @@ const send = (report: LoadReport, last = false) =>
   });
 
 async function holdDevices(order: Extract<LoadOrder, { kind: 'devices' }>): Promise<void> {
-  const sockets: Socket[] = [];
-  let connected = 0;
-  let failed = 0;
-  // In waves, so the handshakes do not all land in the same instant.
-  const WAVE = 100;
-  for (let start = 0; start < order.devices.length; start += WAVE) {
-    const wave = order.devices.slice(start, start + WAVE).map(
-      (device, index) =>
-        new Promise<void>((resolve) => {
-          const socket = io(order.origin, {
-            transports: ['polling'],
-            auth: { token: device.token, deviceId: `bench-${process.pid}-${start + index}` },
-            reconnection: false,
-            timeout: 20_000,
-          });
-          sockets.push(socket);
-          socket.once('connect', () => {
-            connected += 1;
-            socket.emit('join-apartment', { apartmentId: device.apartmentId });
-            resolve();
-          });
-          socket.once('connect_error', () => {
-            failed += 1;
-            resolve();
-          });
-        }),
-    );
-    await Promise.all(wave);
-  }
-  send({ kind: 'devices', connected, failed });
+  const { open, failed } = await connectInWaves(
+    order.devices.map((device, index) => () => {
+      const socket = io(order.origin, {
+        transports: ['polling'],
+        auth: { token: device.token, deviceId: `bench-${process.pid}-${index}` },
+        reconnection: false,
+        timeout: 20_000,
+      });
+      socket.once('connect', () => socket.emit('join-apartment', { apartmentId: device.apartmentId }));
+      return socket;
+    }),
+  );
+  send({ kind: 'devices', connected: open.length, failed });
   // Held until the benchmark ends this process.
   process.on('disconnect', () => {
-    for (const socket of sockets) socket.close();
+    for (const socket of open) socket.close();
     process.exit(0);
   });
 }

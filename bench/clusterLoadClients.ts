@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
+import { connectInWaves } from './connectInWaves';
 
 export type ClusterLoadOrder =
   | { kind: 'hold'; origin: string; devices: { token: string; apartmentId: number }[]; answer: boolean }
@@ -32,33 +33,6 @@ function device(origin: string, auth: Record<string, unknown>): Socket {
   });
 }
 
-/** Opens the devices in waves, so the handshakes do not all land in the same instant. */
-async function connectAll(sockets: (() => Socket)[]): Promise<{ open: Socket[]; failed: number }> {
-  const open: Socket[] = [];
-  let failed = 0;
-  const WAVE = 100;
-  for (let start = 0; start < sockets.length; start += WAVE) {
-    await Promise.all(
-      sockets.slice(start, start + WAVE).map(
-        (make) =>
-          new Promise<void>((resolve) => {
-            const socket = make();
-            socket.once('connect', () => {
-              open.push(socket);
-              resolve();
-            });
-            socket.once('connect_error', () => {
-              failed += 1;
-              socket.close();
-              resolve();
-            });
-          }),
-      ),
-    );
-  }
-  return { open, failed };
-}
-
 /**
  * Held until the benchmark ends this process. The goodbyes get a moment to leave: a node keeps a silent
  * device's session until its ping times out, and would count it against its cap until then.
@@ -71,7 +45,7 @@ function holdUntilDisconnect(sockets: Socket[]): void {
 }
 
 async function hold(order: Extract<ClusterLoadOrder, { kind: 'hold' }>): Promise<void> {
-  const { open, failed } = await connectAll(
+  const { open, failed } = await connectInWaves(
     order.devices.map((entry) => () => {
       const socket = device(order.origin, { token: entry.token, deviceId: `bench-${randomUUID()}` });
       socket.once('connect', () => socket.emit('join-apartment', { apartmentId: entry.apartmentId }));
@@ -96,7 +70,7 @@ async function hold(order: Extract<ClusterLoadOrder, { kind: 'hold' }>): Promise
 async function visitors(order: Extract<ClusterLoadOrder, { kind: 'visitors' }>): Promise<void> {
   const devices = order.apartmentIds.map((apartmentId) => ({ apartmentId, deviceId: randomUUID() }));
   const byDevice = new Map<Socket, (typeof devices)[number]>();
-  const { open, failed } = await connectAll(
+  const { open, failed } = await connectInWaves(
     devices.map((entry) => () => {
       const socket = device(order.origin, { deviceId: entry.deviceId });
       byDevice.set(socket, entry);
