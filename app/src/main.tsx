@@ -11,7 +11,7 @@ import { documentLanguageFollows, localeFollowsAccount } from './providers/langu
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
-import { AppRoutes } from './screens/AppRoutes';
+import { AppRoutes, preloadVisitorScreen } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
 import { NavigationService } from './services/navigationService';
 import { ApiService, type VisitorBuilding } from './services/apiService';
@@ -158,6 +158,9 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
   if (early) api.prefetchBuildingApartments(early.qrCode, early.answer);
   const onDoorPage = visitorPageCode(location.pathname) !== null;
   const doorPage = new DoorPageGate(onDoorPage);
+  // The boot script has asked for the visitor page's code; with it here the first frame draws the page itself.
+  // A failed fetch is left to the page's own loading, which says so.
+  const visitorPageArrived = onDoorPage ? preloadVisitorScreen().catch(() => undefined) : undefined;
   const loadPush = pushServiceLoader(platform, api);
   // Nobody's phone rings through the door page: there push starts once the apartment list is up.
   const pushStarted = onDoorPage
@@ -186,6 +189,7 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);
   await documentParsed();
+  await visitorPageArrived;
   const root = document.getElementById('app');
   const services = { platform, api, loadPush, doorPage };
   if (root)

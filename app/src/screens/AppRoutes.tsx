@@ -8,6 +8,7 @@ import { Button } from '../widgets/Button';
 import * as icons from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';
 import styles from './AppRoutes.module.css';
+import { lazyPage } from './lazyPage';
 
 // One chunk per page: the visitor page, opened cold at the door, loads nothing of the others.
 const LandingScreen = lazy(() => import('../features/public/LandingScreen'));
@@ -17,7 +18,7 @@ const PricingScreen = lazy(() => import('../features/public/PricingScreen'));
 const HelpScreen = lazy(() => import('../features/public/HelpScreen'));
 const LegalScreen = lazy(() => import('../features/public/LegalScreen'));
 const PaymentResultScreen = lazy(() => import('../features/public/PaymentResultScreen'));
-const VisitorScreen = lazy(() => import('../features/visitor/VisitorScreen'));
+const VisitorScreen = lazyPage(() => import('../features/visitor/VisitorScreen'));
 const DashboardScreen = lazy(() => import('../features/admin/DashboardScreen'));
 const BuildingDetailScreen = lazy(() => import('../features/admin/BuildingDetailScreen'));
 const PosterScreen = lazy(() => import('../features/admin/PosterScreen'));
@@ -28,6 +29,9 @@ const SupportChatScreen = lazy(() => import('../features/public/SupportChatScree
 const VerifyEmailScreen = lazy(() => import('../features/account/VerifyEmailScreen'));
 const ResetPasswordScreen = lazy(() => import('../features/account/ResetPasswordScreen'));
 const GuestPassScreen = lazy(() => import('../features/visitor/GuestPassScreen'));
+
+/** The visitor page's code, which the door page's boot script has already asked for: drawn without a fallback once here. */
+export const preloadVisitorScreen = (): Promise<void> => VisitorScreen.preload();
 
 /** The route table: 16 top-level addresses; anything else shows the error page. */
 function RouteTable({ location }: { location: string }) {

@@ -195,12 +195,10 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
       defaultVisitorServices(app.platform, app.api, app.socket, (key) => localeRef.current.t(key)),
     );
   });
-  useListenable(flow);
-  useDocumentTitle(readText(flow.building ?? {}, 'name', ''));
-
   // The flow starts once per page; a new code in the address later is loaded like a scanned one.
   const shownCode = useRef(qrCode);
   // Before the first frame is drawn, so the prefetched list comes with that frame rather than one later.
+  // Ahead of the subscription below: its own check before the frame then sees what starting changed.
   useLayoutEffect(() => {
     flow.start(shownCode.current);
     return () => {
@@ -208,6 +206,8 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
       app?.doorPage.shown();
     };
   }, [flow, app]);
+  useListenable(flow);
+  useDocumentTitle(readText(flow.building ?? {}, 'name', ''));
   useEffect(() => flow._setupSocketListeners(), [flow]);
   // Once the list (or why there is none) is drawn, the code that waited for it may load.
   useEffect(() => {

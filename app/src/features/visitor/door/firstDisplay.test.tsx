@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { render as renderInto } from 'preact';
 import { afterEach, expect, it, vi } from 'vitest';
 import { testAppServices } from '../../../../test/fakes/testPlatform';
 import { FakeAccountApi } from '../../../../test/fakes/fakeAccountApi';
@@ -25,6 +26,41 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The app's shared state in English, opened on a door page. */
+async function englishAppState(): Promise<AppState> {
+  const store = new MemoryStore({ [LOCALE_KEY]: 'en' });
+  const locale = new LocaleProvider({ store, api: { updateLocale: () => Promise.resolve() } });
+  await vi.waitFor(() => expect(locale.locale).toBe('en'));
+  const services = testAppServices();
+  return {
+    ...services,
+    doorPage: new DoorPageGate(true),
+    locale,
+    auth: new AuthProvider({ api: new FakeAccountApi(), store, secureStore: new MemoryStore() }),
+    socket: new SocketProvider({ api: services.api, store }),
+    call: new CallProvider(),
+  };
+}
+
+it('draws a building that has already arrived in the frame the page first appears in', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const fakes = visitorFakes();
+  const state = await englishAppState();
+  const root = document.createElement('div');
+  document.body.append(root);
+  // Straight into the page, outside act: effects that wait for a frame stay waiting, promises get their turns.
+  renderInto(
+    <AppStateContext.Provider value={state}>
+      <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
+    </AppStateContext.Provider>,
+    root,
+  );
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  expect(root.textContent).toContain('Familia Ríos');
+  renderInto(null, root);
+  root.remove();
+});
+
 it('opens on the list without drawing the scanner, and only then lets the waiting code load', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const fakes = visitorFakes();
@@ -32,21 +68,9 @@ it('opens on the list without drawing the scanner, and only then lets the waitin
   let answer: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => (answer = resolve));
   fakes.api.getBuildingApartments = (code) => answered.then(() => lookups(code));
-  const store = new MemoryStore({ [LOCALE_KEY]: 'en' });
-  const locale = new LocaleProvider({ store, api: { updateLocale: () => Promise.resolve() } });
-  await vi.waitFor(() => expect(locale.locale).toBe('en'));
-  const services = testAppServices();
-  const doorPage = new DoorPageGate(true);
+  const state = await englishAppState();
   let gateOpen = false;
-  void doorPage.passed().then(() => (gateOpen = true));
-  const state: AppState = {
-    ...services,
-    doorPage,
-    locale,
-    auth: new AuthProvider({ api: new FakeAccountApi(), store, secureStore: new MemoryStore() }),
-    socket: new SocketProvider({ api: services.api, store }),
-    call: new CallProvider(),
-  };
+  void state.doorPage.passed().then(() => (gateOpen = true));
   render(
     <AppStateContext.Provider value={state}>
       <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
