@@ -122,7 +122,11 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 function RoutedLayer({ location, covered, error }: { location: string; covered: boolean; error: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const path = pathOf(location);
+  const shownPath = useRef(path);
   useLayoutEffect(() => {
+    // A first page starts at the top already; scrolling there would force a layout before its first frame.
+    if (shownPath.current === path) return;
+    shownPath.current = path;
     scroller.current?.scrollTo?.(0, 0);
   }, [path]);
   return (
