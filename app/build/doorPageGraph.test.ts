@@ -15,6 +15,8 @@ let doorPageModules: string[];
 let builtModules: string[];
 /** What the boot script fetches that the page does not name, besides the visitor page's own chunk. */
 let bootFetchesUnnamed: string[];
+/** The chunks the built page names, in its order, each by a module it holds. */
+let namedInOrder: string[][];
 const warnings: string[] = [];
 
 /** Keeps the build's warnings for the test to read. */
@@ -82,6 +84,7 @@ beforeAll(async () => {
   doorPageModules = [...files].flatMap((file) => chunks.get(file)?.moduleIds ?? []);
   builtModules = [...chunks.values()].flatMap((chunk) => chunk.moduleIds);
   const named = withStaticImports(namedByPage(output), chunks);
+  namedInOrder = namedByPage(output).map((file) => chunks.get(file)?.moduleIds ?? []);
   const boot = [...chunks.values()].find((chunk) =>
     chunk.moduleIds.some((id) => id.endsWith('/src/boot.ts')),
   );
@@ -106,6 +109,17 @@ describe("the door page's path to its apartment list", () => {
   // The early request for the building leaves at once only if its code is among what the page preloads.
   it('has the boot script fetch nothing the page does not name but the visitor page', () => {
     expect(bootFetchesUnnamed).toEqual([]);
+  });
+
+  // A phone opens only a few connections at once: what the early building request needs must not queue behind
+  // the app's largest files.
+  it("names the REST client's chunk ahead of the app's own and the UI library's", () => {
+    const position = (module: string) =>
+      namedInOrder.findIndex((ids) => ids.some((id) => id.endsWith(module)));
+    const restClient = position('/src/services/apiService.ts');
+    expect(restClient).toBeGreaterThanOrEqual(0);
+    expect(restClient).toBeLessThan(position('/src/main.tsx'));
+    expect(restClient).toBeLessThan(position('/preact/dist/preact.module.js'));
   });
 
   // An import cycle between chunks stops the bundler from folding modules into the chunks that load them.

@@ -30,11 +30,26 @@ export function preloadApp(): Plugin {
           into.push(chunk);
         };
         walk(boot, bootGraph);
+        const reachedFrom = (from: Rolldown.OutputChunk, file: string, seen = new Set<string>()): boolean => {
+          if (from.fileName === file) return true;
+          if (seen.has(from.fileName)) return false;
+          seen.add(from.fileName);
+          return from.imports.some((next) => {
+            const chunk = chunkOf(next);
+            return chunk !== undefined && reachedFrom(chunk, file, seen);
+          });
+        };
         const app = bootGraph
           .flatMap((chunk) => chunk.dynamicImports.map(chunkOf))
           .find((chunk) => chunk?.moduleIds.some((id) => id.endsWith('/src/main.tsx')));
         if (!app) throw new Error('the boot script no longer imports src/main.tsx');
+        // What the boot script asks for early besides the app (the REST client, for the building) comes first:
+        // a phone opens only a few connections at once, and a request named later waits for a free one.
         const scripts: Rolldown.OutputChunk[] = [];
+        bootGraph
+          .flatMap((chunk) => chunk.dynamicImports)
+          .filter((file) => file !== app.fileName && reachedFrom(app, file))
+          .forEach((file) => walk(chunkOf(file), scripts));
         walk(app, scripts);
         const styles = new Set(scripts.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
         return [
