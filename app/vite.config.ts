@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { precompressDir } from './build/precompress.ts';
+import { doorTexts } from './build/doorTexts.ts';
 import { preloadApp } from './build/preloadApp.ts';
 import { writeShellList } from './build/shellList.ts';
 
@@ -31,7 +33,12 @@ function finishDist(): Plugin {
 
 export default defineConfig({
   base: '/app/',
-  plugins: [preact(), preloadApp(), finishDist()],
+  plugins: [
+    preact(),
+    doorTexts(fileURLToPath(new URL('./src', import.meta.url))),
+    preloadApp(),
+    finishDist(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -113,3 +113,31 @@ test.describe('the account language on a new device', () => {
     });
   }
 });
+
+test("a visitor's door page is drawn in Spanish from its own texts while the whole table is on its way", async ({
+  browser,
+  baseURL,
+  seed,
+}) => {
+  const door = await seed.door();
+  const context = await browser.newContext({ baseURL });
+  let tableAsked = false;
+  let releaseTable: () => void = () => undefined;
+  const tableHeld = new Promise<void>((resolve) => (releaseTable = resolve));
+  await context.route('**/app/assets/es-*.js', async (route) => {
+    tableAsked = true;
+    await tableHeld;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  const drawnTexts = await recordDrawnTexts(page);
+  await page.goto(`/app/visit/${door.qrCode}`);
+  await expect(page.getByText('Selecciona el apartamento:')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Llamar Apartamento 301' })).toBeEnabled();
+  // A text missing from the door page's own would show as its key.
+  expect((await drawnTexts()).filter((text) => /[a-z]+_[a-z_]+/.test(text))).toEqual([]);
+  // The rest of the table follows the list.
+  await expect.poll(() => tableAsked).toBe(true);
+  releaseTable();
+  await context.close();
+});

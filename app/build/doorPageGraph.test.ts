@@ -13,7 +13,10 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let outDir: string;
 let doorPageModules: string[];
 let builtModules: string[];
-/** What the boot script fetches that the page does not name, besides the visitor page's own chunk. */
+/**
+ * What the boot script fetches that the page does not name, besides the visitor page's own chunk and the
+ * whole Spanish table (which it asks for only on other pages).
+ */
 let bootFetchesUnnamed: string[];
 /** The chunks the built page names, in its order, each by a module it holds. */
 let namedInOrder: string[][];
@@ -88,8 +91,13 @@ beforeAll(async () => {
   const boot = [...chunks.values()].find((chunk) =>
     chunk.moduleIds.some((id) => id.endsWith('/src/boot.ts')),
   );
+  const spanishTable = (file: string) =>
+    chunks.get(file)?.moduleIds.some((id) => id.endsWith('/src/locale/es.ts')) === true;
   bootFetchesUnnamed = [...withStaticImports(boot?.dynamicImports ?? [], chunks)].filter(
-    (file) => !named.has(file) && !withStaticImports([visitorPage?.fileName ?? ''], chunks).has(file),
+    (file) =>
+      !named.has(file) &&
+      !withStaticImports([visitorPage?.fileName ?? ''], chunks).has(file) &&
+      !spanishTable(file),
   );
 }, 120_000);
 
@@ -107,7 +115,7 @@ describe("the door page's path to its apartment list", () => {
   });
 
   // The early request for the building leaves at once only if its code is among what the page preloads.
-  it('has the boot script fetch nothing the page does not name but the visitor page', () => {
+  it('has the boot script fetch nothing the page does not name but the visitor page and the Spanish table', () => {
     expect(bootFetchesUnnamed).toEqual([]);
   });
 
@@ -148,6 +156,7 @@ describe("the door page's path to its apartment list", () => {
       /\/src\/platform\/(recorder|location|googleSignIn|frameGrab|audioPlayer|webDevices)\.ts$/,
     ],
     ['the voice-message page', /\/src\/features\/visitor\/door\/VoicemailView\.tsx$/],
+    ['the whole Spanish table', /\/src\/locale\/es\.ts$/],
     ['the call page', /\/src\/features\/call\/(VideoCallScreen\.tsx|session\/callSession\.ts)$/],
   ])('leaves out %s, which the build still holds', (_what, pattern) => {
     // A pattern that matches nothing built would pass whatever the door page loads.

@@ -28,5 +28,8 @@ if (doorPageCode !== null) {
   // A failure shows when the page itself asks for the same again.
   import('./features/visitor/VisitorScreen').catch(() => undefined);
   earlyBuilding = askForBuilding(decodeParam(doorPageCode, '')).catch(() => null);
+} else {
+  // Every other page waits for the whole Spanish table before its first frame; the door page does not.
+  import('./locale/es').catch(() => undefined);
 }
 void import('./main').then((app) => app.start(earlyBuilding));

@@ -10,6 +10,7 @@ import { hubFollowsSession } from './providers/hubFollowsSession';
 import { documentLanguageFollows, localeFollowsAccount } from './providers/languageFollowers';
 import { AppStateContext, useListenable, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
+import { AppTranslations, doorPageTranslations } from './locale/appTranslations';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes, preloadVisitorScreen } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
@@ -168,7 +169,17 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
     : initializePush(loadPush);
   rememberSharedLinkCode(window.location.search, () => window.sessionStorage);
   // Started first and waited for last, so the first page is drawn in the stored language.
-  const localeProvider = new LocaleProvider({ store: platform.keyValueStore, api });
+  const localeProvider = new LocaleProvider({
+    store: platform.keyValueStore,
+    api,
+    ...(onDoorPage ? { translations: doorPageTranslations } : {}),
+  });
+  // The door page drew from its own few Spanish texts; the rest of them follow its first screen.
+  if (onDoorPage)
+    void doorPage
+      .passed()
+      .then(() => AppTranslations.load('es'))
+      .catch((error: unknown) => log(`[Locale] ⚠️ could not load the "es" texts: ${errorText(error)}`));
   documentLanguageFollows(localeProvider, document.documentElement);
   if (!onDoorPage) await pushStarted;
   // Signing out takes this device's push token off the backend, so it stops ringing for that user.

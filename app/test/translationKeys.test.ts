@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppTranslations } from '../src/locale/appTranslations';
+import { es } from '../src/locale/es';
 
 const sourceRoot = fileURLToPath(new URL('../src', import.meta.url));
 
@@ -34,7 +34,7 @@ describe('translation keys used in code', () => {
   });
 
   it('all exist in the translation table', () => {
-    const known = new Set<string>(AppTranslations.keys());
+    const known = new Set<string>(Object.keys(es));
     const files = sourceFiles();
     expect(files).toContain(join(sourceRoot, 'providers', 'localeProvider.ts'));
     const missing = files.flatMap((file) =>

@@ -91,12 +91,18 @@ describe('AppTranslations.load', () => {
     expect(table.get('close', 'fr')).toBe('Fermer');
   });
 
-  it.each(['es', 'de', '', '__proto__'])(
-    'resolves at once for %j, which needs no fetch',
-    async (language) => {
-      const table = await freshTable();
-      await expect(table.load(language)).resolves.toBeUndefined();
-      expect(table.get('close', language)).toBe('Cerrar');
-    },
-  );
+  it.each(['de', '', '__proto__'])('resolves at once for %j, which needs no fetch', async (language) => {
+    const table = await freshTable();
+    await expect(table.load(language)).resolves.toBeUndefined();
+    expect(table.get('close', language)).toBe('Cerrar');
+  });
+
+  it("draws Spanish from the door page's own texts until the whole table has loaded", async () => {
+    const table = await freshTable();
+    expect(table.get('select_apartment', 'es')).toBe(es.select_apartment);
+    expect(table.get('everything_about_velto', 'fr')).toBe('everything_about_velto');
+    await table.load('es');
+    expect(table.get('everything_about_velto', 'fr')).toBe(es.everything_about_velto);
+    expect(table.keys()).toEqual(Object.keys(es));
+  });
 });
