@@ -20,6 +20,10 @@ let builtModules: string[];
 let bootFetchesUnnamed: string[];
 /** The chunks the built page names, in its order, each by a module it holds. */
 let namedInOrder: string[][];
+/** The visitor page's chunk, and which pages name it. */
+let visitorPageFile: string;
+let namedByIndexPage: string[];
+let namedByDoorPage: string[];
 const warnings: string[] = [];
 
 /** Keeps the build's warnings for the test to read. */
@@ -39,10 +43,10 @@ function chunksOf(output: Rolldown.RolldownOutput): Map<string, Rolldown.OutputC
   );
 }
 
-/** The files the built page names in its script and preload tags. */
-function namedByPage(output: Rolldown.RolldownOutput): string[] {
+/** The files a built page names in its script and preload tags. */
+function namedByPage(output: Rolldown.RolldownOutput, pageFile = 'index.html'): string[] {
   const page = output.output.find(
-    (item): item is Rolldown.OutputAsset => item.type === 'asset' && item.fileName === 'index.html',
+    (item): item is Rolldown.OutputAsset => item.type === 'asset' && item.fileName === pageFile,
   );
   const html = typeof page?.source === 'string' ? page.source : '';
   return [...html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)].map((match) => match[1] ?? '');
@@ -88,6 +92,9 @@ beforeAll(async () => {
   builtModules = [...chunks.values()].flatMap((chunk) => chunk.moduleIds);
   const named = withStaticImports(namedByPage(output), chunks);
   namedInOrder = namedByPage(output).map((file) => chunks.get(file)?.moduleIds ?? []);
+  visitorPageFile = visitorPage?.fileName ?? '';
+  namedByIndexPage = namedByPage(output);
+  namedByDoorPage = namedByPage(output, 'visit.html');
   const boot = [...chunks.values()].find((chunk) =>
     chunk.moduleIds.some((id) => id.endsWith('/src/boot.ts')),
   );
@@ -128,6 +135,13 @@ describe("the door page's path to its apartment list", () => {
     expect(restClient).toBeGreaterThanOrEqual(0);
     expect(restClient).toBeLessThan(position('/src/main.tsx'));
     expect(restClient).toBeLessThan(position('/preact/dist/preact.module.js'));
+  });
+
+  // The boot script would ask for it only once it has arrived itself: a round trip and more, on a phone.
+  it("has the door page's own page name the visitor page's code, which the app's page leaves out", () => {
+    expect(namedByDoorPage).toContain(visitorPageFile);
+    expect(namedByDoorPage).toEqual(expect.arrayContaining(namedByIndexPage));
+    expect(namedByIndexPage).not.toContain(visitorPageFile);
   });
 
   // An import cycle between chunks stops the bundler from folding modules into the chunks that load them.

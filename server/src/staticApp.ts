@@ -7,6 +7,9 @@ import { openerPolicy } from './securityHeaders';
 import { ErrorCode, type ErrorBody } from '@velto/protocol/errors';
 
 const GOOGLE_IDENTITY = 'https://accounts.google.com';
+/** A visitor's door page, and the page the app's build writes for it. */
+const DOOR_PAGE = /^\/app\/visit\/[^/]+\/?$/;
+const DOOR_PAGE_FILE = 'visit.html';
 // Where the push SDK registers the device and fetches its token.
 const FIREBASE_REGISTRATION =
   'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
@@ -83,6 +86,8 @@ export function registerStaticApp(
     return;
   }
 
+  // The build's page for a visitor's door page names the visitor page's code as well, so it loads at once.
+  const doorPage = existsSync(join(config.appDist, DOOR_PAGE_FILE));
   app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
@@ -133,7 +138,7 @@ export function registerStaticApp(
         if (lastSegment.includes('.')) {
           return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
         }
-        return htmlHeaders(reply).sendFile('index.html');
+        return htmlHeaders(reply).sendFile(doorPage && DOOR_PAGE.test(path) ? DOOR_PAGE_FILE : 'index.html');
       });
     },
     { prefix: '/app' },

@@ -41,6 +41,28 @@ describe('the built app under /app/', () => {
     },
   );
 
+  it.each([
+    ['/app/visit/AB12CD', 'door page'],
+    ['/app/visit/AB12CD/', 'door page'],
+    ['/app/visit/', 'Velto'],
+    ['/app/visitors', 'Velto'],
+    ['/app/dashboard', 'Velto'],
+  ])('answers %s with the %s once the build has written one', async (url, title) => {
+    const withDoorPage = mkdtempSync(join(tmpdir(), 'velto-dist-'));
+    writeFileSync(join(withDoorPage, 'index.html'), '<!doctype html><title>Velto</title>');
+    writeFileSync(join(withDoorPage, 'visit.html'), '<!doctype html><title>door page</title>');
+    const door = await startTestServer({ APP_DIST: withDoorPage });
+    try {
+      const response = await door.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain(`<title>${title}</title>`);
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+    } finally {
+      await door.close();
+      rmSync(withDoorPage, { recursive: true, force: true });
+    }
+  });
+
   it('lets Google sign-in answer its popup once it is configured', async () => {
     const google = await startTestServer({ APP_DIST: dist, GOOGLE_CLIENT_ID: 'client.example.test' });
     try {
