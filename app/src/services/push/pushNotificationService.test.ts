@@ -4,14 +4,14 @@ import {
   FakeLocalNotifications,
   FakeMessaging,
   MemoryRecords,
-} from '../../test/fakes/fakePush';
-import { MemoryStore } from '../../test/fakes/memoryStore';
-import type { JsonObject } from '../lib/json';
-import type { PushMessage } from '../push/pushPayload';
-import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY } from '../push/workerRecords';
-import { createPlatform } from '../platform/platform';
-import { AuthProvider } from '../providers/authProvider';
-import { TOKEN_KEY } from './apiService';
+} from '../../../test/fakes/fakePush';
+import { MemoryStore } from '../../../test/fakes/memoryStore';
+import type { JsonObject } from '../../lib/json';
+import type { PushMessage } from '../../push/pushPayload';
+import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY } from '../../push/workerRecords';
+import { createPlatform } from '../../platform/platform';
+import { AuthProvider } from '../../providers/authProvider';
+import { TOKEN_KEY } from '../apiService';
 import {
   PushEventStream,
   PushNotificationService,

@@ -1,17 +1,17 @@
-import { appConfig } from '../config';
-import { isJsonObject, type JsonObject } from '../lib/json';
-import { log } from '../lib/log';
-import type { PushPlatform } from '../platform/platform';
-import type { PushMessaging } from '../platform/pushMessaging';
-import type { SecureStore } from '../platform/secureStore';
-import type { CallScreenEvent, SystemCallScreen } from '../platform/systemCallScreen';
-import { callScreenText, deviceLanguage } from '../push/callScreenTexts';
-import { callMessageKind, pictureAddress, type PushMessage } from '../push/pushPayload';
-import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, type RecordStore } from '../push/workerRecords';
-import { ApiService, TOKEN_KEY } from './apiService';
-import { errorText } from '../lib/errorText';
+import { appConfig } from '../../config';
+import { isJsonObject, type JsonObject } from '../../lib/json';
+import { log } from '../../lib/log';
+import type { PushPlatform } from '../../platform/platform';
+import type { PushMessaging } from '../../platform/pushMessaging';
+import type { SecureStore } from '../../platform/secureStore';
+import type { CallScreenEvent, SystemCallScreen } from '../../platform/systemCallScreen';
+import { callScreenText, deviceLanguage } from '../../push/callScreenTexts';
+import { callMessageKind, pictureAddress, type PushMessage } from '../../push/pushPayload';
+import { ACCEPTED_CALL_KEY, LAUNCH_MESSAGE_KEY, type RecordStore } from '../../push/workerRecords';
+import { ApiService, TOKEN_KEY } from '../apiService';
+import { errorText } from '../../lib/errorText';
 
-export type { PushPlatform } from '../platform/platform';
+export type { PushPlatform } from '../../platform/platform';
 
 /** The data map of a push message (values usually text), plus `action` on call-screen events. */
 export type PushData = JsonObject;
