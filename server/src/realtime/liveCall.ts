@@ -3,7 +3,7 @@ import type { CallRow } from '../db/schema';
 import type { ServerEvent } from './serverEvents';
 
 /** What a device of a call that rang out is told when it connects: the event it would have had. */
-export type MissedEvent = ServerEvent;
+export type MissedEvent = Extract<ServerEvent, { event: 'call-no-answer' | 'call-rejected' }>;
 
 /**
  * The parties of a call that has not been forgotten yet; the database holds everything else. Plain data, so
