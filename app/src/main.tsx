@@ -13,7 +13,7 @@ import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
 import { AppRoutes } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
-import { NavigationService } from './services/navigationService';
+import { NavigationService } from './services/routing/navigationService';
 import { ApiService, type VisitorBuilding } from './services/apiService';
 import { DoorPageGate, visitorPageCode } from './services/doorPage';
 import type { PushNotificationService } from './services/pushNotificationService';

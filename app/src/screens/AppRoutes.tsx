@@ -2,8 +2,8 @@ import { Component, lazy, Suspense, useLayoutEffect, useRef, useState } from 're
 import type { ReactNode } from 'react';
 import { Route, Router, Switch } from 'wouter';
 import { useListenable, useLocale } from '../providers/hooks';
-import { APP_BASE, NavigationService } from '../services/navigationService';
-import { decodeParam, parseBuildingId, pathOf } from '../services/routeParams';
+import { APP_BASE, NavigationService } from '../services/routing/navigationService';
+import { decodeParam, parseBuildingId, pathOf } from '../services/routing/routeParams';
 import { Button } from '../widgets/Button';
 import * as icons from '../widgets/icons';
 import { Spinner } from '../widgets/Spinner';

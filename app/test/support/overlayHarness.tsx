@@ -5,7 +5,7 @@ import { CallProvider } from '../../src/providers/callProvider';
 import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
 import { SocketProvider } from '../../src/providers/socketProvider';
-import { PageStack } from '../../src/services/navigationService';
+import { PageStack } from '../../src/services/routing/navigationService';
 import { bundledCallCard } from '../../src/features/incoming-call/callCardLoader';
 import type { CallCardLoader } from '../../src/features/incoming-call/callCardLoader';
 import { IncomingCallOverlay } from '../../src/features/incoming-call/IncomingCallOverlay';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { OverlayHistory } from '../platform/overlayHistory';
+import type { OverlayHistory } from '../../platform/overlayHistory';
 import { SupportChatState } from './navigationService';
 
 /** History entries as a list; `back()` plays the user going back past the newest. */

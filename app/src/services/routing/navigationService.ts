@@ -1,8 +1,8 @@
 import type { ComponentChild } from 'preact';
-import { ChangeNotifier } from '../lib/changeNotifier';
-import type { OverlayEntry, OverlayHistory } from '../platform/overlayHistory';
-import type { Platform } from '../platform/platform';
-import type { AuthProvider } from '../providers/authProvider';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import type { OverlayEntry, OverlayHistory } from '../../platform/overlayHistory';
+import type { Platform } from '../../platform/platform';
+import type { AuthProvider } from '../../providers/authProvider';
 import { AppRouter } from './appRouter';
 
 /** Where the app is served; matches Vite's `base`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHistory } from '../../test/fakes/fakeHistory';
-import { FakeSession } from '../../test/fakes/fakeSession';
+import { FakeHistory } from '../../../test/fakes/fakeHistory';
+import { FakeSession } from '../../../test/fakes/fakeSession';
 import { AppRouter, initialLocation } from './appRouter';
 
 function startRouter(launch: string, session: FakeSession | null = new FakeSession()) {

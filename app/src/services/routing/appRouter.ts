@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../lib/changeNotifier';
-import type { HistoryPort } from '../platform/browserHistory';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import type { HistoryPort } from '../../platform/browserHistory';
 import { guardRedirect, resolveLocation } from './routeGuard';
 import type { GuardSession } from './routeGuard';
 
