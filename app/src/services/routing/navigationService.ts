@@ -1,44 +1,20 @@
 import type { ComponentChild } from 'preact';
-import { ChangeNotifier } from '../../lib/changeNotifier';
-import type { OverlayEntry, OverlayHistory } from '../../platform/overlayHistory';
 import type { Platform } from '../../platform/platform';
 import type { AuthProvider } from '../../providers/authProvider';
 import { AppRouter } from './appRouter';
+import { PageStack } from './pageStack';
+import type { ViewLayer } from './pageStack';
 
 /** Where the app is served; matches Vite's `base`. */
 export const APP_BASE = '/app';
 
-export interface PushedPage {
-  readonly id: number;
-  readonly render: () => ComponentChild;
-}
-
-/** Pages pushed above the routed page (the call page, the support chat); the routed page stays mounted. */
-export class PageStack extends ChangeNotifier {
-  private _pages: readonly PushedPage[] = [];
-  private nextId = 1;
-
-  get pages(): readonly PushedPage[] {
-    return this._pages;
-  }
-
-  push(render: () => ComponentChild): PushedPage {
-    const page = { id: this.nextId++, render };
-    this._pages = [...this._pages, page];
-    this.notifyListeners();
-    return page;
-  }
-
-  /** Removes the given page, or the top one. */
-  pop(page?: PushedPage): void {
-    const target = page ?? this._pages.at(-1);
-    if (!target || !this._pages.includes(target)) return;
-    this._pages = this._pages.filter((entry) => entry !== target);
-    this.notifyListeners();
-  }
+/** Views the shell hands in, since services know no feature. */
+export interface ShellViews {
+  supportChat: () => ComponentChild;
 }
 
 let router: AppRouter | null = null;
+let pageStack: PageStack | null = null;
 let supportChat: SupportChatState | null = null;
 
 function installed<T>(part: T | null): T {
@@ -47,50 +23,52 @@ function installed<T>(part: T | null): T {
 }
 
 /**
- * Whether the support chat is open. It is drawn above the routed pages but inside the incoming-call layer,
- * so a visitor's ringing card still shows over it; going back closes it through its own history entry.
+ * The support chat's one layer: under the incoming-call layer, so a visitor's ringing card still shows over
+ * it; going back closes it through its own history entry.
  */
-export class SupportChatState extends ChangeNotifier {
-  private entry: OverlayEntry | null = null;
+export class SupportChatState {
+  private layer: ViewLayer | null = null;
 
-  constructor(private readonly history: OverlayHistory) {
-    super();
-  }
+  constructor(
+    private readonly pages: PageStack,
+    private readonly view: () => ComponentChild,
+  ) {}
 
   get isOpen(): boolean {
-    return this.entry !== null;
+    return this.layer !== null && this.pages.has(this.layer);
   }
 
   open(): void {
-    if (this.entry) return;
-    this.entry = this.history.open(() => {
-      this.entry = null;
-      this.notifyListeners();
-    });
-    this.notifyListeners();
+    if (this.isOpen) return;
+    this.layer = this.pages.open(this.view, { overRinging: false, closesOnBack: true });
   }
 
   close(): void {
-    const entry = this.entry;
-    if (!entry) return;
-    this.entry = null;
-    entry.close();
-    this.notifyListeners();
+    if (this.layer) this.pages.close(this.layer);
+    this.layer = null;
   }
 }
 
 export const NavigationService = {
-  pageStack: new PageStack(),
-
   /** Called once by start-up: the router works on the platform's history and guards with the session. */
-  install(platform: Pick<Platform, 'history' | 'overlayHistory'>, auth: AuthProvider): void {
-    router = new AppRouter(platform.history(APP_BASE), () => auth);
-    supportChat = new SupportChatState(platform.overlayHistory);
+  install(
+    platform: Pick<Platform, 'history' | 'overlayHistory'>,
+    auth: AuthProvider,
+    views: ShellViews,
+  ): void {
+    pageStack = new PageStack(platform.overlayHistory);
+    router = new AppRouter(platform.history(APP_BASE), () => auth, pageStack);
+    supportChat = new SupportChatState(pageStack, views.supportChat);
   },
 
   /** The router, kept for the whole run. */
   get router(): AppRouter {
     return installed(router);
+  },
+
+  /** Every layer above the routed page: pushed addresses, the support chat, call pages. */
+  get pageStack(): PageStack {
+    return installed(pageStack);
   },
 
   /** Ordinary navigation to an app address ("/dashboard"): replaces what is shown. */
