@@ -26,7 +26,11 @@ function renderLayers() {
     return (
       <PageLayers
         pages={pages}
-        routed={(covered) => <p inert={covered}>{location}</p>}
+        routed={(covered) => (
+          <p inert={covered} aria-hidden={covered || undefined}>
+            {location}
+          </p>
+        )}
         page={(address) => <p>{address}</p>}
         ringing={<p>ringing card</p>}
       />
@@ -41,10 +45,16 @@ function renderLayers() {
   return { view, router, run };
 }
 
-/** What is drawn, bottom first; "·" marks what is inert (itself or under an inert layer). */
+/** What is drawn, bottom first, with what is inert or hidden from screen readers (itself or a layer round it). */
 function drawn(container: Element): string[] {
-  return [...container.querySelectorAll('p')].map(
-    (line) => `${line.textContent ?? ''}${line.closest('[inert]') ? ' ·' : ''}`,
+  return [...container.querySelectorAll('p')].map((line) =>
+    [
+      line.textContent ?? '',
+      line.closest('[inert]') ? 'inert' : '',
+      line.closest('[aria-hidden="true"]') ? 'hidden' : '',
+    ]
+      .filter(Boolean)
+      .join(' '),
   );
 }
 
@@ -60,38 +70,40 @@ it.each<[string, Step[], string[], string[]]>([
   [
     'legal pages from registration: back closes the top one, the form stays mounted',
     ['push /terms', 'push /privacy'],
-    ['/register ·', '/terms ·', '/privacy', 'ringing card'],
-    ['/register ·', '/terms', 'ringing card'],
+    ['/register inert hidden', '/terms inert', '/privacy', 'ringing card'],
+    ['/register inert hidden', '/terms', 'ringing card'],
   ],
   [
     'the support chat: under the ringing card, closed by back',
     ['chat'],
-    ['/register ·', 'support chat', 'ringing card'],
+    ['/register inert hidden', 'support chat', 'ringing card'],
     ['/register', 'ringing card'],
   ],
   [
     'a call answered from the chat covers the ringing layer; back closes the chat beneath, not the call',
     ['chat', 'call A'],
-    ['/register ·', 'support chat ·', 'ringing card ·', 'call A'],
-    ['/register ·', 'ringing card ·', 'call A'],
+    ['/register inert hidden', 'support chat inert', 'ringing card inert', 'call A'],
+    ['/register inert', 'ringing card inert', 'call A'],
   ],
   [
     'a call over a pushed page: back closes the pushed page beneath',
     ['push /terms', 'call A'],
-    ['/register ·', '/terms ·', 'ringing card ·', 'call A'],
-    ['/register ·', 'ringing card ·', 'call A'],
+    ['/register inert hidden', '/terms inert', 'ringing card inert', 'call A'],
+    ['/register inert', 'ringing card inert', 'call A'],
   ],
   [
     'a chat opened during a call stays under the ringing card',
     ['call A', 'chat'],
-    ['/register ·', 'support chat ·', 'ringing card ·', 'call A'],
-    ['/register ·', 'ringing card ·', 'call A'],
+    ['/register inert hidden', 'support chat inert', 'ringing card inert', 'call A'],
+    ['/register inert', 'ringing card inert', 'call A'],
   ],
   [
+    // Only a layer under the ringing card also hides the routed page from screen readers; over it, the
+    // ringing layer's inert covers it.
     'a second call over the first; back has no layer to close and goes back to the page before',
     ['call A', 'call B'],
-    ['/register ·', 'ringing card ·', 'call A ·', 'call B'],
-    ['/pricing ·', 'ringing card ·', 'call A ·', 'call B'],
+    ['/register inert', 'ringing card inert', 'call A inert', 'call B'],
+    ['/pricing inert', 'ringing card inert', 'call A inert', 'call B'],
   ],
 ])('%s', async (_case, steps, before, afterBack) => {
   const { view, router, run } = renderLayers();

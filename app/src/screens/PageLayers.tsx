@@ -6,7 +6,7 @@ import styles from './PageLayers.module.css';
 
 interface PageLayersProps {
   pages: PageStack;
-  /** The routed page; `covered` while a layer is open above it. */
+  /** The routed page; `covered` while a layer under the ringing card is open above it. */
   routed: (covered: boolean) => ComponentChild;
   /** The page an address layer shows. */
   page: (address: string) => ComponentChild;
@@ -15,8 +15,9 @@ interface PageLayersProps {
 }
 
 /**
- * The one place layers above the routed page are drawn. Every layer but the top one stays mounted and
- * inert; the layers over the ringing card sit outside its layer, which they make inert as a whole.
+ * The one place layers above the routed page are drawn. Every layer but the top one of its side of the
+ * ringing card stays mounted and inert; the layers over the ringing card sit outside its layer, which they
+ * make inert as a whole, the routed page and the layers under the card with it.
  */
 export function PageLayers({ pages, routed, page, ringing }: PageLayersProps) {
   const stack = useListenable(pages);
@@ -29,7 +30,7 @@ export function PageLayers({ pages, routed, page, ringing }: PageLayersProps) {
   return (
     <>
       <div className={styles.ringingLayer} inert={over.length > 0}>
-        {routed(stack.layers.length > 0)}
+        {routed(stack.underRinging.length > 0)}
         {stack.underRinging.map((layer) => draw(layer, styles.underRinging))}
         {ringing}
       </div>

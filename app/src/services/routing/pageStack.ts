@@ -63,9 +63,13 @@ export class PageStack extends ChangeNotifier {
     return this._layers.flatMap((layer) => ('address' in layer ? [layer.address] : []));
   }
 
-  /** True for every layer but the top one: it stays mounted, inert. */
+  /**
+   * True for every layer but the top one of its side of the ringing card: it stays mounted, inert. The
+   * layers under the ringing card are covered as a whole, with it, by one over it.
+   */
   isCovered(layer: Layer): boolean {
-    return this._layers.at(-1) !== layer;
+    const side = layer.overRinging ? this.overRinging : this.underRinging;
+    return side.at(-1) !== layer;
   }
 
   /** A call page: above everything, ringing card included; going back leaves it. */
