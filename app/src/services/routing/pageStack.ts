@@ -84,12 +84,12 @@ export class PageStack extends ChangeNotifier {
 
   open(view: () => ComponentChild, placement: ViewPlacement): ViewLayer {
     const layer: ViewLayer = { id: this.nextId++, view, ...placement };
-    if (placement.closesOnBack)
-      this.entries.set(
-        layer,
-        this.history.open(() => this.remove(layer)),
-      );
-    this.insert(layer);
+    if (placement.closesOnBack) {
+      const entry = this.history.open(() => this.remove(layer));
+      this.entries.set(layer, entry);
+    }
+    this._layers = withLayer(this._layers, layer);
+    this.notifyListeners();
     return layer;
   }
 
@@ -124,11 +124,6 @@ export class PageStack extends ChangeNotifier {
 
   has(layer: Layer): boolean {
     return this._layers.includes(layer);
-  }
-
-  private insert(layer: Layer): void {
-    this._layers = withLayer(this._layers, layer);
-    this.notifyListeners();
   }
 
   private remove(layer: ViewLayer): boolean {
