@@ -141,3 +141,21 @@ test("a visitor's door page is drawn in Spanish from its own texts while the who
   releaseTable();
   await context.close();
 });
+
+test('a page drawn in Spanish waits for the whole Spanish table, however late it comes', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL });
+  // Later than the wait for a stored language, past which a page is drawn anyway.
+  await context.route('**/app/assets/es-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await route.continue();
+  });
+  const page = await context.newPage();
+  const drawnTexts = await recordDrawnTexts(page);
+  await page.goto('/app/login');
+  await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible({ timeout: 10_000 });
+  expect((await drawnTexts()).filter((text) => /[a-z]+_[a-z_]+/.test(text))).toEqual([]);
+  await context.close();
+});

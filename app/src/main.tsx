@@ -181,6 +181,9 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
   NavigationService.install(platform, authProvider, { supportChat: supportChatView });
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);
+  // Every table falls back on Spanish, so a page drawn in Spanish has nothing to show before it: past the
+  // wait for the stored language, such a page still waits for the whole Spanish table (the door page has its own).
+  if (!onDoorPage && localeProvider.locale === 'es') await AppTranslations.load('es').catch(() => undefined);
   await documentParsed();
   await visitorPageArrived;
   const root = document.getElementById('app');
