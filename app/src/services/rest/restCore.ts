@@ -124,7 +124,11 @@ export class RestCore {
     let response: Response;
     let bytes: ArrayBuffer;
     try {
-      response = await this.authorizedFetch(new URL(this.baseUrl + path), {}, { signal: this.requestSignal() });
+      response = await this.authorizedFetch(
+        new URL(this.baseUrl + path),
+        {},
+        { signal: this.requestSignal() },
+      );
       bytes = await response.arrayBuffer();
     } catch {
       throw new ApiException('Error de conexión con el servidor', true);
