@@ -28,7 +28,7 @@ import { PhotoViewer } from './home/PhotoViewer';
 import { PushStatusCard } from './home/PushStatusCard';
 import { type ResidentApi, type ResidentHub } from './home/residentApi';
 import { ResidentHomeModel } from './home/residentHomeModel';
-import { GuestPassApi } from '../../services/guestPassApi';
+import { GuestPassApi } from './guestPass/guestPassApi';
 import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
 import { ScheduleEditor } from './home/ScheduleEditor';
 import styles from './ResidentAppScreen.module.css';

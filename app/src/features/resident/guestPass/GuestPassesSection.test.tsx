@@ -7,7 +7,7 @@ import {
   type GuestPass,
   type GuestPassApi,
   type NewGuestPass,
-} from '../../../services/guestPassApi';
+} from './guestPassApi';
 import { confirm } from '../../../widgets/Dialog';
 import type { GuestPassServices } from './GuestPassesSection';
 

@@ -15,8 +15,8 @@ import {
   readOptionalText,
   readText,
   type Answer,
-} from '../lib/json';
-import type { ApiService } from './apiService';
+} from '../../../lib/json';
+import type { ApiService } from '../../../services/apiService';
 
 export type { GuestPassState };
 const STATES: readonly GuestPassState[] = ['open', 'waiting', 'expired', 'used_up', 'revoked'];
