@@ -42,14 +42,11 @@ import type {
   SignedMediaResponse,
   TurnResponse,
   VisitorBuildingResponse,
-  DevicesResponse,
   HelpResponse,
   PlansResponse,
   ProfileResponse,
   SessionResponse,
   VerifyEmailResponse,
-  TestRingAnswerRequest,
-  TestRingResponse,
   ApartmentBatchRequest,
   ApartmentGeofenceRequest,
   ApartmentRequest,
@@ -75,7 +72,6 @@ import type {
   ScheduleRequest,
   SignalRequest,
   SubscribeRequest,
-  TestRingRequest,
   VerifyEmailRequest,
 } from '@velto/protocol/rest';
 import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
@@ -222,7 +218,6 @@ export interface VisitorBuilding {
   building: JsonObject;
   apartments: JsonObject[];
 }
-
 
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
 function partyFields(role: CallRole, callUid: string | undefined): { role: CallRole; callUid?: string } {
@@ -763,26 +758,6 @@ export class ApiService extends RestCore {
       token: data.token,
       ...device,
     } satisfies PushSubscriptionRequest);
-  }
-
-  // Test ring
-
-  getMyDevices(): Promise<Answer<DevicesResponse>> {
-    return this.request('/resident/devices');
-  }
-
-  startTestRing(deviceId: string): Promise<Answer<TestRingResponse>> {
-    return this.request('/resident/test-rings', 'POST', { deviceId } satisfies TestRingRequest);
-  }
-
-  getTestRing(id: string): Promise<Answer<TestRingResponse>> {
-    return this.request(`/resident/test-rings/${encodeURIComponent(id)}`);
-  }
-
-  answerTestRing(id: string, report: TestRingAnswerRequest): Promise<Answer<TestRingResponse>> {
-    return this.request(`/resident/test-rings/${encodeURIComponent(id)}/answer`, 'POST', {
-      ...report,
-    } satisfies TestRingAnswerRequest);
   }
 
   /** In the body: a device token in the address would land in access logs. */

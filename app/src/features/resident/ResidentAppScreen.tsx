@@ -34,6 +34,7 @@ import { ScheduleEditor } from './home/ScheduleEditor';
 import styles from './ResidentAppScreen.module.css';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 import { TestRingCard, type TestRingServices } from './testRing/TestRingCard';
+import { testRingApi } from './testRing/testRingApi';
 import { readOrCreateDeviceId } from '../../providers/deviceId';
 
 export interface ResidentServices {
@@ -259,7 +260,7 @@ function useDefaultServices(): ResidentServices {
       clipboard: platform.clipboard,
     },
     testRing: {
-      api,
+      api: testRingApi(api),
       deviceId: () => readOrCreateDeviceId(platform.keyValueStore),
       toast: showToast,
     },
