@@ -11,7 +11,6 @@ import {
 import {
   ApartmentInvitation,
   bulkResultFromJson,
-  ReceivedInvitation,
   type BulkInvitationResult,
 } from '../models/invitations';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
@@ -35,7 +34,6 @@ import type {
   LinkCodeResponse,
   MessageResponse,
   MyApartmentsResponse,
-  MyInvitationsResponse,
   PaymentPreferenceResponse,
   ScheduleResponse,
   SignalsResponse,
@@ -500,19 +498,6 @@ export class ApiService extends RestCore {
       invitations: lines.map((line) => ({ ...line })),
     } satisfies BulkInvitationRequest);
     return listOf(answer, 'results', bulkResultFromJson);
-  }
-
-  /** The invitations waiting for the signed-in user's answer. */
-  async getMyInvitations(): Promise<ReceivedInvitation[]> {
-    return listOf(
-      await this.request<MyInvitationsResponse>('/resident/invitations'),
-      'invitations',
-      ReceivedInvitation.fromJson,
-    );
-  }
-
-  async answerInvitation(invitationId: number, answer: 'accept' | 'decline'): Promise<void> {
-    await this.request(`/resident/invitations/${invitationId}/${answer}`, 'POST', {});
   }
 
   // Resident

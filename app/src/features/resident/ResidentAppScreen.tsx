@@ -26,7 +26,7 @@ import { LinkDialog } from './home/LinkDialog';
 import { takeSharedLinkCode } from './home/linkCodeLink';
 import { PhotoViewer } from './home/PhotoViewer';
 import { PushStatusCard } from './home/PushStatusCard';
-import { type ResidentApi, type ResidentHub } from './home/residentApi';
+import { residentApi, type ResidentApi, type ResidentHub } from './home/residentApi';
 import { ResidentHomeModel } from './home/residentHomeModel';
 import { GuestPassApi } from './guestPass/guestPassApi';
 import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
@@ -242,7 +242,7 @@ function useDefaultServices(): ResidentServices {
   const api = useApi();
   const platform = usePlatform();
   const [services] = useState<ResidentServices>(() => ({
-    api,
+    api: residentApi(api),
     hub,
     createPlayer: platform.createAudioPlayer,
     location: platform.location,
