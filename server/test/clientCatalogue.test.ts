@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../app/src/services/apiService';
+import { invitationsApi } from '../../app/src/features/resident/home/invitationsApi';
 import { MemoryStore } from '../../app/test/fakes/memoryStore';
 import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
@@ -215,13 +216,13 @@ const rows: Row[] = [
           expect.objectContaining({ email: nobody, state: 'pending', apartmentId: w.apartmentId }),
         ]),
       );
-      const [received] = await client(guest.token).getMyInvitations();
+      const [received] = await invitationsApi(client(guest.token)).getMyInvitations();
       expect(received).toMatchObject({
         role: 'resident',
         canOpenDoor: true,
         buildingName: expect.any(String),
       });
-      await client(guest.token).answerInvitation(received!.id, 'accept');
+      await invitationsApi(client(guest.token)).answerInvitation(received!.id, 'accept');
       const withdrawn = states.find((invitation) => invitation.email === nobody)!;
       await w.asOwner.withdrawInvitation(w.buildingId, w.apartmentId, withdrawn.id);
       const restated = await w.asOwner.getBuildingInvitations(w.buildingId);
