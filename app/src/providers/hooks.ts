@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/apiService';
@@ -82,6 +82,16 @@ export function useApi(): ApiService;
 export function useApi<T>(given: T | undefined): T | ApiService;
 export function useApi<T>(given?: T): T | ApiService {
   return useGivenOr<T | ApiService>(given, 'useApi', (state) => state.api);
+}
+
+/** A feature's operations, `over` the one REST client; `given` (a test's fake) instead of them. */
+export function useApiOf<T>(given: T | undefined, over: (api: ApiService) => T): T {
+  const state = useContext(AppStateContext);
+  return useMemo(() => {
+    if (given !== undefined) return given;
+    if (!state) throw new Error('useApiOf() must be used inside <VeltoApp>');
+    return over(state.api);
+  }, [given, state, over]);
 }
 
 /** One device facility; `given` (a test's fake) instead of it. */

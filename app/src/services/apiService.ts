@@ -1,37 +1,16 @@
-import {
-  asJsonObject,
-  isJsonObject,
-  readInt,
-  readList,
-  readOptionalText,
-  readText,
-  type Answer,
-  type JsonObject,
-} from '../lib/json';
-import {
-  ApartmentInvitation,
-  bulkResultFromJson,
-  type BulkInvitationResult,
-} from '../models/invitations';
+import { isJsonObject, readInt, readList, readText, type Answer, type JsonObject } from '../lib/json';
 import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
 import { RestCore } from './rest/restCore';
 import { ApiException } from './rest/apiException';
 import type {
   AnswerCallRequest,
   AnswerCallResponse,
-  ApartmentBatchResponse,
   ApartmentsResponse,
   ApartmentUsersResponse,
-  BuildingInvitationsResponse,
-  BuildingMembersResponse,
   BuildingResponse,
   BuildingsResponse,
-  BulkInvitationResponse,
   CallHistoryResponse,
-  DoorControllerResponse,
-  DoorLogResponse,
   GeofenceResponse,
-  LinkCodeResponse,
   MessageResponse,
   MyApartmentsResponse,
   PaymentPreferenceResponse,
@@ -45,13 +24,11 @@ import type {
   ProfileResponse,
   SessionResponse,
   VerifyEmailResponse,
-  ApartmentBatchRequest,
   ApartmentGeofenceRequest,
   ApartmentRequest,
   AvailabilityRequest,
   BanDeviceRequest,
   BuildingRequest,
-  BulkInvitationRequest,
   ChangePasswordRequest,
   ConnectionTypeRequest,
   EmailNotificationsRequest,
@@ -84,101 +61,7 @@ export type BuildingData = BuildingRequest;
 
 export type ApartmentData = ApartmentRequest;
 
-/** What a bulk creation did: the apartments made, and each entry refused with its reason. */
-export interface ApartmentBatchReport {
-  created: Apartment[];
-  refused: { number: string; reason: string; message: string }[];
-}
-
-/** A person linked to one of a building's apartments. */
-export interface BuildingMember {
-  apartmentId: number;
-  name: string;
-  email: string;
-  phone: string;
-}
-
 export type InvitationData = InvitationRequest;
-
-/** How a building's door controller logs in to the embedded door broker; the password only when just issued. */
-export interface DoorController {
-  broker: string;
-  username: string;
-  topic: string;
-  issuedAt: string | undefined;
-  password: string | undefined;
-}
-
-function doorControllerOf(answer: Answer<DoorControllerResponse>): DoorController {
-  const json: Answer<DoorControllerResponse['controller']> = isJsonObject(answer.controller)
-    ? answer.controller
-    : {};
-  return {
-    broker: readText(json, 'broker', ''),
-    username: readText(json, 'username', ''),
-    topic: readText(json, 'topic', ''),
-    issuedAt: readOptionalText(json, 'issued_at'),
-    password: readOptionalText(json, 'password'),
-  };
-}
-
-/** One line of a bulk invitation: the apartment by its number. */
-export interface BulkInvitationLine extends InvitationData {
-  apartment: string;
-}
-
-export interface DoorLogFilter {
-  apartmentId: number | null;
-  /** Local calendar days, "2026-03-01"; both included. */
-  fromDay: string;
-  toDay: string;
-  how: '' | 'call' | 'pass';
-}
-
-export interface DoorOpeningEntry {
-  id: number;
-  apartmentNumber: string;
-  openedBy: string;
-  how: string;
-  at: string;
-}
-
-export interface DoorLogPage {
-  openings: DoorOpeningEntry[];
-  page: number;
-  totalPages: number;
-  total: number;
-}
-
-function doorOpeningOf(value: unknown): DoorOpeningEntry {
-  const json: Answer<DoorLogResponse['openings'][number]> = isJsonObject(value) ? value : {};
-  return {
-    id: readInt(json, 'id', 0),
-    apartmentNumber: readText(json, 'apartment_number', ''),
-    openedBy: readText(json, 'opened_by', ''),
-    how: readText(json, 'how', ''),
-    at: readText(json, 'at', ''),
-  };
-}
-
-/** Local midnight of a "YYYY-MM-DD" day as an ISO instant, `days` later; null for no day. */
-function dayStart(day: string, days = 0): string | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days).toISOString();
-}
-
-/** The backend's filter query: the days are the owner's own, so they become instants here. */
-export function doorLogQuery(filter: DoorLogFilter): string {
-  const query = new URLSearchParams();
-  if (filter.apartmentId !== null) query.set('apartmentId', String(filter.apartmentId));
-  const from = dayStart(filter.fromDay);
-  const to = dayStart(filter.toDay, 1);
-  if (from) query.set('from', from);
-  if (to) query.set('to', to);
-  if (filter.how !== '') query.set('how', filter.how);
-  return query.toString();
-}
 
 export interface BuildingGeofence {
   lat: number | undefined;
@@ -347,36 +230,6 @@ export class ApiService extends RestCore {
     } satisfies GeofenceRequest);
   }
 
-  // The building's door controller: its login to the embedded broker, the password shown once when issued
-
-  async getDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`));
-  }
-
-  async issueDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(
-      await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`, 'POST'),
-    );
-  }
-
-  async getDoorLog(buildingId: number, filter: DoorLogFilter, page: number): Promise<DoorLogPage> {
-    const answer = await this.request<DoorLogResponse>(
-      `/buildings/${buildingId}/door-log?${doorLogQuery(filter)}&page=${page}`,
-    );
-    return {
-      openings: listOf(answer, 'openings', doorOpeningOf),
-      page: readInt(answer, 'page', 1),
-      totalPages: readInt(answer, 'totalPages', 1),
-      total: readInt(answer, 'total', 0),
-    };
-  }
-
-  /** The filtered door log as the CSV file the backend writes. */
-  getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
-    const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
-    return this.fetchFile(`/buildings/${buildingId}/door-log.csv?${query}`, 'text/csv');
-  }
-
   // Apartments of a building
 
   async getApartments(id: number): Promise<Apartment[]> {
@@ -391,51 +244,8 @@ export class ApiService extends RestCore {
     await this.request(`/buildings/${id}/apartments`, 'POST', { ...data } satisfies ApartmentRequest);
   }
 
-  async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
-    const answer = await this.request<ApartmentBatchResponse>(`/buildings/${id}/apartments/batch`, 'POST', {
-      apartments: apartments.map((apartment) => ({ ...apartment })),
-    } satisfies ApartmentBatchRequest);
-    return {
-      created: listOf(answer, 'created', Apartment.fromJson),
-      refused: listOf(answer, 'refused', (entry) => {
-        const json: Answer<ApartmentBatchResponse['refused'][number]> = asJsonObject(entry);
-        return {
-          number: readText(json, 'number', ''),
-          reason: readText(json, 'reason', ''),
-          message: readText(json, 'message', ''),
-        };
-      }),
-    };
-  }
-
-  /** Everyone linked to the building's apartments, for the owner's search. */
-  async getBuildingMembers(id: number): Promise<BuildingMember[]> {
-    return listOf(
-      await this.request<BuildingMembersResponse>(`/buildings/${id}/members`),
-      'members',
-      (entry) => {
-        const json: Answer<BuildingMembersResponse['members'][number]> = asJsonObject(entry);
-        return {
-          apartmentId: readInt(json, 'apartment_id', 0),
-          name: readText(json, 'name', ''),
-          email: readText(json, 'email', ''),
-          phone: readText(json, 'phone', ''),
-        };
-      },
-    );
-  }
-
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data } satisfies ApartmentRequest);
-  }
-
-  /** Gives the apartment a new link code; answers it. The old code stops working. */
-  async replaceLinkCode(id: number, aptId: number): Promise<string> {
-    return readText(
-      await this.request<LinkCodeResponse>(`/buildings/${id}/apartments/${aptId}/link-code`, 'POST'),
-      'link_code',
-      '',
-    );
   }
 
   async deleteApartment(id: number, aptId: number): Promise<void> {
@@ -477,27 +287,6 @@ export class ApiService extends RestCore {
 
   async removeAuthorizedUser(id: number, aptId: number, userId: number): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}/users/${userId}`, 'DELETE');
-  }
-
-  /** Every invitation of the building's apartments, with the state the owner may know. */
-  async getBuildingInvitations(id: number): Promise<ApartmentInvitation[]> {
-    return listOf(
-      await this.request<BuildingInvitationsResponse>(`/buildings/${id}/invitations`),
-      'invitations',
-      ApartmentInvitation.fromJson,
-    );
-  }
-
-  async withdrawInvitation(id: number, aptId: number, invitationId: number): Promise<void> {
-    await this.request(`/buildings/${id}/apartments/${aptId}/invitations/${invitationId}`, 'DELETE');
-  }
-
-  /** One request for the whole list; answers what became of each line. */
-  async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
-    const answer = await this.request<BulkInvitationResponse>(`/buildings/${id}/invitations`, 'POST', {
-      invitations: lines.map((line) => ({ ...line })),
-    } satisfies BulkInvitationRequest);
-    return listOf(answer, 'results', bulkResultFromJson);
   }
 
   // Resident
