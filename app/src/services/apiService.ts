@@ -23,13 +23,11 @@ import type {
   PlansResponse,
   ProfileResponse,
   SessionResponse,
-  VerifyEmailResponse,
   ApartmentGeofenceRequest,
   ApartmentRequest,
   AvailabilityRequest,
   BanDeviceRequest,
   BuildingRequest,
-  ChangePasswordRequest,
   ConnectionTypeRequest,
   EmailNotificationsRequest,
   EndCallRequest,
@@ -39,15 +37,12 @@ import type {
   LinkApartmentRequest,
   LocaleRequest,
   LoginRequest,
-  PasswordResetConfirmRequest,
-  PasswordResetRequest,
   PermissionsRequest,
   PushSubscriptionRequest,
   PushUnsubscribeRequest,
   ScheduleRequest,
   SignalRequest,
   SubscribeRequest,
-  VerifyEmailRequest,
 } from '@velto/protocol/rest';
 import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
@@ -145,40 +140,8 @@ export class ApiService extends RestCore {
     await this.request('/auth/logout', 'POST', {});
   }
 
-  async logoutAllDevices(): Promise<void> {
-    await this.request('/auth/logout-all', 'POST', {});
-  }
-
-  /** Answers the server's message; every other device of the account is signed out. */
-  async changePassword(currentPassword: string, password: string): Promise<string> {
-    return readText(
-      await this.request<MessageResponse>('/auth/password', 'POST', {
-        currentPassword,
-        password,
-      } satisfies ChangePasswordRequest),
-      'message',
-      '',
-    );
-  }
-
-  async verifyEmail(token: string): Promise<Answer<VerifyEmailResponse>> {
-    return this.request('/auth/verify-email', 'POST', { token } satisfies VerifyEmailRequest);
-  }
-
   async resendVerification(): Promise<void> {
     await this.request('/auth/verify-email/resend', 'POST', {});
-  }
-
-  async requestPasswordReset(email: string): Promise<void> {
-    await this.request('/auth/password-reset', 'POST', { email } satisfies PasswordResetRequest);
-  }
-
-  async confirmPasswordReset(token: string, password: string, locale: string): Promise<void> {
-    await this.request('/auth/password-reset/confirm', 'POST', {
-      token,
-      password,
-      locale,
-    } satisfies PasswordResetConfirmRequest);
   }
 
   // Buildings
