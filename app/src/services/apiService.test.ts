@@ -73,17 +73,6 @@ describe('catalogue paths', () => {
     expect(backend.received[0]?.url).not.toContain('?');
   });
 
-  it("ends the visitor's call as its page goes, at once and without the session", async () => {
-    client('stored-token').endCallOnLeave('c/1', 'uid-1');
-    await expect.poll(() => backend.received.length).toBe(1);
-    expect(backend.received[0]).toMatchObject({ method: 'POST', url: '/api/calls/c%2F1/end' });
-    expect(backend.received[0]?.headers.authorization).toBeUndefined();
-    expect(JSON.parse(backend.received[0]?.body.toString() ?? '')).toEqual({
-      role: 'visitor',
-      callUid: 'uid-1',
-    });
-  });
-
   it('reads a history page tolerantly', async () => {
     backend.reply = json(200, { calls: [{ id: '3' }], page: '2', totalPages: 'many' });
     const page = await client().getCallHistory(undefined, 2);

@@ -96,7 +96,10 @@ export interface VisitorBuilding {
 }
 
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
-function partyFields(role: CallRole, callUid: string | undefined): { role: CallRole; callUid?: string } {
+export function partyFields(
+  role: CallRole,
+  callUid: string | undefined,
+): { role: CallRole; callUid?: string } {
   return callUid ? { role, callUid } : { role };
 }
 
@@ -361,21 +364,6 @@ export class ApiService extends RestCore {
       ...partyFields(role, callUid),
       ...(connectionType ? { connectionType } : {}),
     } satisfies EndCallRequest);
-  }
-
-  /**
-   * The visitor's end of a call as its page goes away (closed, navigated off, discarded). Sent at once, with
-   * no token to read first, and kept alive by the browser past the page's unload; nobody waits for it.
-   */
-  endCallOnLeave(callId: string, callUid: string | null): void {
-    // Anonymous, so nothing is awaited before the request leaves; should it fail, the server's own grace on
-    // the lost channel cancels the call.
-    this.request(
-      `/calls/${encodeURIComponent(callId)}/end`,
-      'POST',
-      partyFields('visitor', callUid ?? undefined),
-      { anonymous: true, keepalive: true },
-    ).catch(() => undefined);
   }
 
   async sendSignalRest(
