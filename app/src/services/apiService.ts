@@ -1,7 +1,21 @@
-import { isJsonObject, readInt, readList, readText, type Answer, type JsonObject } from '../lib/json';
-import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
+import { readList, readText, type Answer, type JsonObject } from '../lib/json';
+import { Apartment, ApartmentUser, Building } from '../models/models';
 import { RestCore } from './rest/restCore';
 import { ApiException } from './rest/apiException';
+import {
+  readBuildingGeofence,
+  readCallHistoryPage,
+  readIceConfig,
+  readSchedule,
+  readSignalPoll,
+  readVisitorBuilding,
+  type ApartmentSchedule,
+  type BuildingGeofence,
+  type CallHistoryPage,
+  type IceConfig,
+  type SignalPoll,
+  type VisitorBuilding,
+} from './rest/catalogueAnswers';
 import type {
   AnswerCallRequest,
   AnswerCallResponse,
@@ -48,6 +62,15 @@ import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
 export { ApiException, type ApiErrorDetails } from './rest/apiException';
 export { TOKEN_KEY, decodeBody, type HttpMethod } from './rest/restCore';
+export type {
+  ApartmentSchedule,
+  BuildingGeofence,
+  CallHistoryPage,
+  IceConfig,
+  PolledSignal,
+  SignalPoll,
+  VisitorBuilding,
+} from './rest/catalogueAnswers';
 
 export type CallRole = CallParty;
 export type { ConnectionType };
@@ -58,42 +81,7 @@ export type ApartmentData = ApartmentRequest;
 
 export type InvitationData = InvitationRequest;
 
-export interface BuildingGeofence {
-  lat: number | undefined;
-  lng: number | undefined;
-  radius: number;
-}
-
-export interface ApartmentSchedule {
-  scheduleStart: string | undefined;
-  scheduleEnd: string | undefined;
-  scheduleTimezone: string;
-}
-
 export type ScheduleData = ScheduleRequest;
-
-export interface CallHistoryPage {
-  calls: CallHistory[];
-  page: number;
-  totalPages: number;
-  total: number;
-}
-
-export interface PolledSignal {
-  signal: JsonObject;
-  ts: number;
-}
-
-export interface SignalPoll {
-  /** False only when the backend says explicitly that the call is over. */
-  callActive: boolean;
-  signals: PolledSignal[];
-}
-
-export interface VisitorBuilding {
-  building: JsonObject;
-  apartments: JsonObject[];
-}
 
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
 export function partyFields(
@@ -105,12 +93,6 @@ export function partyFields(
 
 function listOf<J extends JsonObject, T>(json: J, key: keyof J & string, read: (value: unknown) => T): T[] {
   return readList(json, key).map(read);
-}
-
-export interface IceConfig {
-  iceServers: RTCIceServer[];
-  /** The backend wants relayed paths only, so neither party learns the other's own addresses. */
-  relayOnly: boolean;
 }
 
 export class ApiService extends RestCore {
@@ -170,19 +152,7 @@ export class ApiService extends RestCore {
   }
 
   async getBuildingGeofence(id: number): Promise<BuildingGeofence | undefined> {
-    const geofence = (await this.request<GeofenceResponse>(`/buildings/${id}/geofence`)).geofence;
-    if (!isJsonObject(geofence)) return undefined;
-    const decimal = (value: unknown): number | undefined => {
-      if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-      if (typeof value !== 'string' || value.trim() === '') return undefined;
-      const parsed = Number(value);
-      return Number.isFinite(parsed) ? parsed : undefined;
-    };
-    return {
-      lat: decimal(geofence.lat),
-      lng: decimal(geofence.lng),
-      radius: readInt(geofence, 'radius', 70),
-    };
+    return readBuildingGeofence(await this.request<GeofenceResponse>(`/buildings/${id}/geofence`));
   }
 
   async updateBuildingGeofence(
@@ -290,14 +260,7 @@ export class ApiService extends RestCore {
   }
 
   async getSchedule(aptId: number): Promise<ApartmentSchedule | undefined> {
-    const schedule = (await this.request<ScheduleResponse>(`/apartments/${aptId}/schedule`)).schedule;
-    if (!isJsonObject(schedule)) return undefined;
-    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    return {
-      scheduleStart: text(schedule.schedule_start),
-      scheduleEnd: text(schedule.schedule_end),
-      scheduleTimezone: readText(schedule, 'schedule_timezone', 'America/Bogota'),
-    };
+    return readSchedule(await this.request<ScheduleResponse>(`/apartments/${aptId}/schedule`));
   }
 
   async updateSchedule(aptId: number, data: ScheduleData): Promise<void> {
@@ -329,16 +292,14 @@ export class ApiService extends RestCore {
 
   /** The QR code comes from a scan or a typed address, so it travels as one encoded path segment. */
   private async loadBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
-    const answer = await this.request<VisitorBuildingResponse>(
-      `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
-      'GET',
-      undefined,
-      { anonymous: true },
+    return readVisitorBuilding(
+      await this.request<VisitorBuildingResponse>(
+        `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
+        'GET',
+        undefined,
+        { anonymous: true },
+      ),
     );
-    return {
-      building: isJsonObject(answer.building) ? answer.building : {},
-      apartments: readList(answer, 'apartments').filter(isJsonObject),
-    };
   }
 
   // Calls, signalling and history
@@ -381,14 +342,9 @@ export class ApiService extends RestCore {
 
   async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
     const key = callUid ? `&callUid=${encodeURIComponent(callUid)}` : '';
-    const answer = await this.request<SignalsResponse>(
-      `/calls/signals/${callId}?role=${role}&since=${since}${key}`,
+    return readSignalPoll(
+      await this.request<SignalsResponse>(`/calls/signals/${callId}?role=${role}&since=${since}${key}`),
     );
-    const signals = readList(answer, 'signals')
-      .filter(isJsonObject)
-      .filter((entry) => isJsonObject(entry.signal))
-      .map((entry) => ({ signal: entry.signal as JsonObject, ts: readInt(entry, 'ts', 0) }));
-    return { callActive: answer.callActive !== false, signals };
   }
 
   async reportConnectionType(
@@ -412,11 +368,7 @@ export class ApiService extends RestCore {
       call?.callUid === undefined
         ? ''
         : `?callId=${encodeURIComponent(call.callId)}&callUid=${encodeURIComponent(call.callUid)}`;
-    const answer = await this.request<TurnResponse>(`/turn${query}`);
-    return {
-      iceServers: readList(answer, 'iceServers').filter(isJsonObject) as unknown as RTCIceServer[],
-      relayOnly: answer.iceTransportPolicy === 'relay',
-    };
+    return readIceConfig(await this.request<TurnResponse>(`/turn${query}`));
   }
 
   async getCallHistory(
@@ -424,13 +376,7 @@ export class ApiService extends RestCore {
     page: number,
   ): Promise<CallHistoryPage> {
     const query = `${filter ? `filter=${filter}&` : ''}page=${page}&limit=20`;
-    const answer = await this.request<CallHistoryResponse>(`/calls/history?${query}`);
-    return {
-      calls: listOf(answer, 'calls', CallHistory.fromJson),
-      page: readInt(answer, 'page', 1),
-      totalPages: readInt(answer, 'totalPages', 1),
-      total: readInt(answer, 'total', 0),
-    };
+    return readCallHistoryPage(await this.request<CallHistoryResponse>(`/calls/history?${query}`));
   }
 
   async banDevice(aptId: number | undefined, deviceFingerprint: string): Promise<void> {
