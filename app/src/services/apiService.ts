@@ -95,6 +95,11 @@ function listOf<J extends JsonObject, T>(json: J, key: keyof J & string, read: (
   return readList(json, key).map(read);
 }
 
+/**
+ * The backend's REST catalogue, one thin method per operation over the core's `request`: a path, a body and
+ * a reader of the answer. A feature's operations that no other part uses live with that feature, written
+ * over `request` the same way (`features/admin/buildingDetail/doorApi.ts`, …).
+ */
 export class ApiService extends RestCore {
   private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
 
@@ -118,15 +123,6 @@ export class ApiService extends RestCore {
 
   async updateLocale(locale: string): Promise<void> {
     await this.request('/auth/locale', 'PATCH', { locale } satisfies LocaleRequest);
-  }
-
-  /** Ends this device's session on the server, so a copy of its token stops working too. */
-  async logout(): Promise<void> {
-    await this.request('/auth/logout', 'POST', {});
-  }
-
-  async resendVerification(): Promise<void> {
-    await this.request('/auth/verify-email/resend', 'POST', {});
   }
 
   // Buildings
@@ -429,6 +425,18 @@ export class ApiService extends RestCore {
       token: data.token,
       ...device,
     } satisfies PushSubscriptionRequest);
+  }
+
+  // Beyond the catalogue, used below the features (which keep their own operations beside them): the
+  // session's sign-out, the app bar's new proof link, a device's push registration withdrawn.
+
+  /** Ends this device's session on the server, so a copy of its token stops working too. */
+  async logout(): Promise<void> {
+    await this.request('/auth/logout', 'POST', {});
+  }
+
+  async resendVerification(): Promise<void> {
+    await this.request('/auth/verify-email/resend', 'POST', {});
   }
 
   /** In the body: a device token in the address would land in access logs. */
