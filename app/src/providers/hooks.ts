@@ -86,12 +86,13 @@ export function useApi<T>(given?: T): T | ApiService {
 
 /** A feature's operations, `over` the one REST client; `given` (a test's fake) instead of them. */
 export function useApiOf<T>(given: T | undefined, over: (api: ApiService) => T): T {
-  const state = useContext(AppStateContext);
+  const api = useContext(AppStateContext)?.api;
+  // Made once per client: a page's model is made again whenever its operations change.
   return useMemo(() => {
     if (given !== undefined) return given;
-    if (!state) throw new Error('useApiOf() must be used inside <VeltoApp>');
-    return over(state.api);
-  }, [given, state, over]);
+    if (!api) throw new Error('useApiOf() must be used inside <VeltoApp>');
+    return over(api);
+  }, [given, api, over]);
 }
 
 /** One device facility; `given` (a test's fake) instead of it. */
