@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
 import { useLocale, useApiOf } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { TextField } from '../../widgets/TextField';
 import { showToast } from '../../widgets/toast';

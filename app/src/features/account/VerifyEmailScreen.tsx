@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
 import { useAuth, useLocale, useApiOf } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { Spinner } from '../../widgets/Spinner';
 import { userErrorText } from '../../locale/errorTexts';

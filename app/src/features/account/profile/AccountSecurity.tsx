@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useAuth, useLocale, useApiOf } from '../../../providers/hooks';
-import { NavigationService } from '../../../services/navigationService';
+import { NavigationService } from '../../../services/routing/navigationService';
 import { Button } from '../../../widgets/Button';
 import { confirm } from '../../../widgets/Dialog';
 import { TextField } from '../../../widgets/TextField';
