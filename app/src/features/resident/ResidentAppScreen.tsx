@@ -28,7 +28,7 @@ import { PhotoViewer } from './home/PhotoViewer';
 import { PushStatusCard } from './home/PushStatusCard';
 import { residentApi, type ResidentApi, type ResidentHub } from './home/residentApi';
 import { ResidentHomeModel } from './home/residentHomeModel';
-import { GuestPassApi } from './guestPass/guestPassApi';
+import { guestPassApi } from './guestPass/guestPassApi';
 import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
 import { ScheduleEditor } from './home/ScheduleEditor';
 import styles from './ResidentAppScreen.module.css';
@@ -254,7 +254,7 @@ function useDefaultServices(): ResidentServices {
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
     guestPasses: {
-      passes: new GuestPassApi(api),
+      passes: guestPassApi(api),
       toast: showToast,
       confirm: confirmDialog,
       clipboard: platform.clipboard,

@@ -4,7 +4,12 @@
 export { formatDate } from './home/historyFormat';
 export { linkCodeLink } from './home/linkCodeLink';
 export { fillText, passWindowText } from './guestPass/guestPassFormat';
-export { GuestPassApi, type GuestPassState, type GuestPassView } from './guestPass/guestPassApi';
+export {
+  guestPassApi,
+  type GuestPassApi,
+  type GuestPassState,
+  type GuestPassView,
+} from './guestPass/guestPassApi';
 export { default as guestPassStyles } from './guestPass/guestPass.module.css';
 
 export const loadAnswerTestRing = () => import('./testRing/testRingAnswer');

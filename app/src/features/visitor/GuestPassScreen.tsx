@@ -11,7 +11,7 @@ import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
 import {
   fillText,
-  GuestPassApi,
+  guestPassApi,
   guestPassStyles as styles,
   passWindowText,
   type GuestPassState,
@@ -37,7 +37,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
   const { t, locale } = useLocale();
   const api = useApi();
   const location = usePlatformPart('location');
-  const passes = useMemo(() => new GuestPassApi(api), [api]);
+  const passes = useMemo(() => guestPassApi(api), [api]);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [opening, setOpening] = useState(false);
   const [notice, setNotice] = useState<{ text: string; opened: boolean } | null>(null);

@@ -16,7 +16,7 @@ import {
   readText,
   type Answer,
 } from '../../../lib/json';
-import type { ApiService } from '../../../services/apiService';
+import type { Requester } from '../../../services/rest/operations';
 
 export type { GuestPassState };
 const STATES: readonly GuestPassState[] = ['open', 'waiting', 'expired', 'used_up', 'revoked'];
@@ -71,61 +71,61 @@ export function readGuestPass(value: unknown): GuestPass {
 const encode = encodeURIComponent;
 
 /** The guest-pass operations: the household's list, creation and revocation, and the guest's link. */
-export class GuestPassApi {
-  constructor(private readonly api: Pick<ApiService, 'request'>) {}
+export function guestPassApi(api: Requester) {
+  return {
+    async list(apartmentId: number): Promise<GuestPass[]> {
+      const json: Answer<GuestPassesResponse> = await api.request(`/apartments/${apartmentId}/guest-passes`);
+      return readList(json, 'passes').map(readGuestPass);
+    },
 
-  async list(apartmentId: number): Promise<GuestPass[]> {
-    const json: Answer<GuestPassesResponse> = await this.api.request(
-      `/apartments/${apartmentId}/guest-passes`,
-    );
-    return readList(json, 'passes').map(readGuestPass);
-  }
+    /** The link is in the answer only now: the backend keeps no copy of it. */
+    async create(apartmentId: number, data: NewGuestPass): Promise<{ pass: GuestPass; link: string }> {
+      const json: Answer<GuestPassCreatedResponse> = await api.request(
+        `/apartments/${apartmentId}/guest-passes`,
+        'POST',
+        { ...data } satisfies GuestPassRequest,
+      );
+      return { pass: readGuestPass(json.pass), link: readText(json, 'link', '') };
+    },
 
-  /** The link is in the answer only now: the backend keeps no copy of it. */
-  async create(apartmentId: number, data: NewGuestPass): Promise<{ pass: GuestPass; link: string }> {
-    const json: Answer<GuestPassCreatedResponse> = await this.api.request(
-      `/apartments/${apartmentId}/guest-passes`,
-      'POST',
-      { ...data } satisfies GuestPassRequest,
-    );
-    return { pass: readGuestPass(json.pass), link: readText(json, 'link', '') };
-  }
+    async revoke(apartmentId: number, passId: number): Promise<void> {
+      await api.request(`/apartments/${apartmentId}/guest-passes/${passId}/revoke`, 'POST');
+    },
 
-  async revoke(apartmentId: number, passId: number): Promise<void> {
-    await this.api.request(`/apartments/${apartmentId}/guest-passes/${passId}/revoke`, 'POST');
-  }
+    async view(token: string): Promise<GuestPassView> {
+      const json: Answer<GuestPassPageResponse> = await api.request(
+        `/pass/${encode(token)}`,
+        'GET',
+        undefined,
+        {
+          anonymous: true,
+        },
+      );
+      const building: Answer<GuestPassPageResponse['building']> = asJsonObject(json.building);
+      return {
+        pass: readGuestPass(json.pass),
+        buildingName: readText(building, 'name', ''),
+        buildingAddress: readText(building, 'address', ''),
+        hasGeofence: building.has_geofence === true,
+        apartmentNumber: readText<Answer<GuestPassPageResponse['apartment']>>(
+          asJsonObject(json.apartment),
+          'number',
+          '',
+        ),
+      };
+    },
 
-  async view(token: string): Promise<GuestPassView> {
-    const json: Answer<GuestPassPageResponse> = await this.api.request(
-      `/pass/${encode(token)}`,
-      'GET',
-      undefined,
-      {
-        anonymous: true,
-      },
-    );
-    const building: Answer<GuestPassPageResponse['building']> = asJsonObject(json.building);
-    return {
-      pass: readGuestPass(json.pass),
-      buildingName: readText(building, 'name', ''),
-      buildingAddress: readText(building, 'address', ''),
-      hasGeofence: building.has_geofence === true,
-      apartmentNumber: readText<Answer<GuestPassPageResponse['apartment']>>(
-        asJsonObject(json.apartment),
-        'number',
-        '',
-      ),
-    };
-  }
-
-  async open(token: string, position: GuestPassOpenRequest): Promise<void> {
-    await this.api.request(
-      `/pass/${encode(token)}/open`,
-      'POST',
-      { ...position } satisfies GuestPassOpenRequest,
-      {
-        anonymous: true,
-      },
-    );
-  }
+    async open(token: string, position: GuestPassOpenRequest): Promise<void> {
+      await api.request(
+        `/pass/${encode(token)}/open`,
+        'POST',
+        { ...position } satisfies GuestPassOpenRequest,
+        {
+          anonymous: true,
+        },
+      );
+    },
+  };
 }
+
+export type GuestPassApi = ReturnType<typeof guestPassApi>;
