@@ -16,10 +16,10 @@ import {
   encodePayload,
   errorText,
   splitPacket,
-} from './engineIoPackets';
-import { HttpTimeoutError, PollingHttpClient } from './pollingHttpClient';
-import { systemTimers } from './transportTimers';
-import type { TransportTimers } from './transportTimers';
+} from './transport/engineIoPackets';
+import { HttpTimeoutError, PollingHttpClient } from './transport/pollingHttpClient';
+import { systemTimers } from './transport/transportTimers';
+import type { TransportTimers } from './transport/transportTimers';
 
 export type EventHandler = (data?: unknown) => void;
 

@@ -1,5 +1,5 @@
-import { asJsonObject, readInt } from '../lib/json';
-import { errorText } from '../lib/errorText';
+import { asJsonObject, readInt } from '../../lib/json';
+import { errorText } from '../../lib/errorText';
 
 /** Separates the packets of one long-polling payload (Engine.IO 4). */
 export const RECORD_SEPARATOR = '\x1e';
