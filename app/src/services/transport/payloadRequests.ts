@@ -5,7 +5,6 @@ import type { PollingHttpClient } from './pollingHttpClient';
 
 const POST_DEADLINE_MS = 10000;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 /**
  * One long-poll GET (or the handshake): the body as text, or null when there is none to read. The body must
@@ -45,7 +44,7 @@ export async function postPayload(
         method: 'POST',
         // The server closes the session on any other content type.
         headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-        body: utf8Encoder.encode(payload),
+        body: payload,
       },
       POST_DEADLINE_MS,
     );
