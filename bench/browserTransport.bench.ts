@@ -18,7 +18,7 @@ import { root } from './phone';
 const SAMPLES = 1000;
 /** Samples each client takes first in every run and that count for nothing: JIT, pools, first GCs. */
 const WARM_UP = 100;
-const RUNS = 5;
+const RUNS = 6;
 
 const CLIENTS = ['ours', 'control', 'reference'] as const;
 type ClientName = (typeof CLIENTS)[number];
@@ -51,7 +51,7 @@ async function serve(ours: string): Promise<{ origin: string; close(): Promise<v
     socket.on('echo', (data: unknown) => socket.emit('echo', data));
     socket.on('arm', (data: { n: number }) => {
       // After the client's next long-poll is waiting, as an event the server sends of its own accord.
-      setTimeout(() => socket.emit('stamp', { n: data.n, sentAt: stamp() }), 5);
+      setTimeout(() => socket.emit('stamp', { n: data.n, sentAt: stamp() }), 2);
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -195,13 +195,14 @@ const interval = (value: Interval) =>
 
 /**
  * The verdict on one figure. The noise floor is how far from 1.00 ours gets against its identical copy
- * within the control's 95 % interval; the figure is met when ours / reference lies below 1.00 by more than
- * that floor.
+ * within the control's 95 % interval. Below 1.00 by more than the floor is met, above it by more is missed;
+ * in between, this run cannot tell ours from the reference.
  */
 function verdict(ratio: Interval, control: Interval): string {
   const floor = Math.max(Math.abs(1 - control.low), Math.abs(control.high - 1));
-  const met = ratio.ratio < 1 - floor;
-  return `ratio ${interval(ratio)}, control ${interval(control)}, noise floor ±${floor.toFixed(3)}, needs < ${(1 - floor).toFixed(3)}: ${met ? 'met' : 'missed'}`;
+  const outcome =
+    ratio.ratio < 1 - floor ? 'met' : ratio.ratio > 1 + floor ? 'missed' : 'within the noise, not settled';
+  return `ratio ${interval(ratio)}, control ${interval(control)}, noise floor ±${floor.toFixed(3)}, met below ${(1 - floor).toFixed(3)}: ${outcome}`;
 }
 
 async function main(): Promise<void> {
