@@ -46,16 +46,18 @@ export class EventHandlers {
       log('[Socket] No handler for event: ' + name);
       return;
     }
-    const reportFailure = (error: unknown) =>
-      log('[Socket] Handler error for "' + name + '": ' + errorText(error));
-    // A copy: a handler may register another one for the same event.
-    for (const handler of [...list]) {
+    // Handlers a handler registers for this same event wait for the next one; none are ever removed.
+    for (let i = 0, count = list.length; i < count; i++) {
       try {
-        const result: unknown = hasData ? handler(data) : handler();
-        if (result instanceof Promise) result.catch(reportFailure);
+        const result: unknown = hasData ? list[i]?.(data) : list[i]?.();
+        if (result instanceof Promise) result.catch((error: unknown) => reportHandlerFailure(name, error));
       } catch (error) {
-        reportFailure(error);
+        reportHandlerFailure(name, error);
       }
     }
   }
+}
+
+function reportHandlerFailure(name: string, error: unknown): void {
+  log('[Socket] Handler error for "' + name + '": ' + errorText(error));
 }

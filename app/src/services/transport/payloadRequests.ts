@@ -4,6 +4,8 @@ import { HttpTimeoutError } from './pollingHttpClient';
 import type { PollingHttpClient } from './pollingHttpClient';
 
 const POST_DEADLINE_MS = 10000;
+// The server closes the session on any other content type.
+const POST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'text/plain;charset=UTF-8' };
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -42,8 +44,7 @@ export async function postPayload(
       url,
       {
         method: 'POST',
-        // The server closes the session on any other content type.
-        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        headers: POST_HEADERS,
         body: payload,
       },
       POST_DEADLINE_MS,
