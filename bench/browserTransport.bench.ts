@@ -141,6 +141,12 @@ const ms = (value: number) => `${value.toFixed(3).padStart(8)} ms`;
 
 /** Resamples per figure for the intervals: enough for a stable 2.5 % and 97.5 % point. */
 const RESAMPLES = 400;
+/**
+ * Consecutive samples resampled together, about two seconds of one run: the machine's busy spells last that
+ * long and push a run of neighbouring samples into the tail at once, which single-sample resampling would
+ * count as independent luck.
+ */
+const BLOCK = 50;
 
 /** A small seeded generator, so the same samples always give the same intervals. */
 function randomSource(seed: number): () => number {
@@ -161,10 +167,21 @@ interface Interval {
 }
 
 /**
- * ours / other for one figure, all runs pooled, with its 95 % bootstrap interval. Each resample draws sample
- * indices within each run and takes the same indices for both clients: samples taken side by side met the
- * same machine, and each run keeps its weight.
+ * ours / other for one figure, all runs pooled, with its 95 % bootstrap interval. Each resample draws blocks
+ * of consecutive sample indices within each run and takes the same indices for both clients: samples taken
+ * side by side met the same machine, and each run keeps its weight.
  */
+/** `length` indices made of whole blocks drawn with replacement. */
+function resampleBlocks(length: number, random: () => number): number[] {
+  const blocks = Math.ceil(length / BLOCK);
+  const indices: number[] = [];
+  while (indices.length < length) {
+    const start = Math.floor(random() * blocks) * BLOCK;
+    for (let i = start; i < Math.min(start + BLOCK, length) && indices.length < length; i++) indices.push(i);
+  }
+  return indices;
+}
+
 function ratioInterval(
   runs: Samples[],
   pick: (list: number[]) => number,
@@ -180,7 +197,7 @@ function ratioInterval(
   const random = randomSource(0x5eed);
   const ratios: number[] = [];
   for (let resample = 0; resample < RESAMPLES; resample++) {
-    ratios.push(pooledRatio(all.map((indices) => indices.map(() => Math.floor(random() * indices.length)))));
+    ratios.push(pooledRatio(all.map((indices) => resampleBlocks(indices.length, random))));
   }
   ratios.sort((a, b) => a - b);
   return {
