@@ -2,7 +2,7 @@
 // page asks for its page code and its building at once, beside the app's chunks (the page names them up
 // front), instead of after all of them have loaded and run.
 import { visitorPageCode } from './services/doorPage';
-import { decodeParam } from './services/routeParams';
+import { decodeParam } from './services/routing/routeParams';
 import type { EarlyBuilding } from './main';
 import type { SecureStore } from './platform/secureStore';
 

@@ -8,12 +8,12 @@ import { createPlatform, type Platform } from './platform/platform';
 import { CallProvider } from './providers/callProvider';
 import { hubFollowsSession } from './providers/hubFollowsSession';
 import { documentLanguageFollows, localeFollowsAccount } from './providers/languageFollowers';
-import { AppStateContext, useListenable, type AppState } from './providers/hooks';
+import { AppStateContext, type AppState } from './providers/hooks';
 import { LocaleProvider } from './providers/localeProvider';
 import { SocketProvider } from './providers/socketProvider';
-import { AppRoutes } from './screens/AppRoutes';
+import { AppRoutes, supportChatView } from './screens/AppRoutes';
 import { rememberSharedLinkCode } from './features/resident/home/linkCodeLink';
-import { NavigationService } from './services/navigationService';
+import { NavigationService } from './services/routing/navigationService';
 import { ApiService, type VisitorBuilding } from './services/apiService';
 import { DoorPageGate, visitorPageCode } from './services/doorPage';
 import type { PushNotificationService } from './services/pushNotificationService';
@@ -44,19 +44,6 @@ function createAppState(services: AppServices, auth: AuthProvider, locale: Local
   return { ...services, locale, auth, socket, call: new CallProvider() };
 }
 
-function PageStackLayer() {
-  const stack = useListenable(NavigationService.pageStack);
-  return (
-    <>
-      {stack.pages.map((page, index) => (
-        <div key={page.id} class={styles.pushedPage} inert={index < stack.pages.length - 1}>
-          {page.render()}
-        </div>
-      ))}
-    </>
-  );
-}
-
 export function VeltoApp({
   services,
   authProvider,
@@ -67,18 +54,13 @@ export function VeltoApp({
   localeProvider: LocaleProvider;
 }) {
   const [state] = useState(() => createAppState(services, authProvider, localeProvider));
-  const covered = useListenable(NavigationService.pageStack).pages.length > 0;
 
   useEffect(() => hubFollowsSession(state.auth, state.socket), [state]);
 
   return (
     <AppStateContext.Provider value={state}>
       <div class={styles.frame}>
-        <div class={styles.routedPage} inert={covered}>
-          <AppRoutes />
-          <DeferredIncomingCallOverlay />
-        </div>
-        <PageStackLayer />
+        <AppRoutes ringing={<DeferredIncomingCallOverlay />} />
         <OfflineBanner />
       </div>
     </AppStateContext.Provider>
@@ -182,7 +164,7 @@ export async function start(earlyBuilding: Promise<EarlyBuilding | null>): Promi
     .then(loadPush)
     .then((push) => push.followSession(authProvider))
     .catch((error: unknown) => log(`${PUSH_INIT_ERROR}${errorText(error)}`));
-  NavigationService.install(platform, authProvider);
+  NavigationService.install(platform, authProvider, { supportChat: supportChatView });
   localeFollowsAccount(authProvider, localeProvider);
   await languageSettled(localeProvider);
   await documentParsed();

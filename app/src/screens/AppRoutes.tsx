@@ -1,12 +1,11 @@
-import { Component, lazy, Suspense, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { lazy, useLayoutEffect, useRef, useState } from 'react';
+import type { ComponentChild } from 'preact';
 import { Route, Router, Switch } from 'wouter';
-import { useListenable, useLocale } from '../providers/hooks';
-import { APP_BASE, NavigationService } from '../services/navigationService';
-import { decodeParam, parseBuildingId, pathOf } from '../services/routeParams';
-import { Button } from '../widgets/Button';
-import * as icons from '../widgets/icons';
-import { Spinner } from '../widgets/Spinner';
+import { useListenable } from '../providers/hooks';
+import { APP_BASE, NavigationService } from '../services/routing/navigationService';
+import { decodeParam, parseBuildingId, pathOf } from '../services/routing/routeParams';
+import { PageBoundary } from './PageBoundary';
+import { PageLayers } from './PageLayers';
 import styles from './AppRoutes.module.css';
 
 // One chunk per page: the visitor page, opened cold at the door, loads nothing of the others.
@@ -81,40 +80,6 @@ function useAppSearch(): string {
   return start === -1 ? '' : location.slice(start + 1);
 }
 
-function PageLoading() {
-  const { t } = useLocale();
-  return (
-    <div className={styles.loading}>
-      <Spinner size={28} stroke={3} label={t('loading')} />
-    </div>
-  );
-}
-
-function PageLoadFailed() {
-  const { t } = useLocale();
-  return (
-    <div className={styles.failed} role="alert">
-      <p>{t('error_loading_data')}</p>
-      <Button icon={icons.refresh} onClick={() => window.location.reload()}>
-        {t('retry')}
-      </Button>
-    </div>
-  );
-}
-
-/** A page whose code cannot be fetched (offline, a new release) says so instead of leaving a blank screen. */
-class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  render() {
-    return this.state.failed ? <PageLoadFailed /> : this.props.children;
-  }
-}
-
 function RoutedLayer({ location, covered, error }: { location: string; covered: boolean; error: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const path = pathOf(location);
@@ -124,47 +89,32 @@ function RoutedLayer({ location, covered, error }: { location: string; covered: 
   return (
     <div ref={scroller} className={styles.routed} inert={covered} aria-hidden={covered || undefined}>
       <PageBoundary key={path}>
-        <Suspense fallback={<PageLoading />}>
-          {error ? <NotFoundScreen /> : <RouteTable location={location} />}
-        </Suspense>
+        {error ? <NotFoundScreen /> : <RouteTable location={location} />}
       </PageBoundary>
     </div>
   );
 }
 
-export function AppRoutes() {
+/** The support chat's view, opened as a layer by `NavigationService.openSupportChat`. */
+export const supportChatView = () => <SupportChatScreen />;
+
+/** The routed page and every layer above it, the incoming-call layer (`ringing`) in its place among them. */
+export function AppRoutes({ ringing }: { ringing?: ComponentChild }) {
   const [router] = useState(() => {
     NavigationService.router.start();
     return NavigationService.router;
   });
   useListenable(router);
-  const chat = useListenable(NavigationService.supportChat);
-  const pushed = router.pushed;
   return (
     <Router base={APP_BASE} hook={useAppLocation} searchHook={useAppSearch}>
-      <RoutedLayer
-        location={router.location}
-        covered={pushed.length > 0 || chat.isOpen}
-        error={router.routingError}
+      <PageLayers
+        pages={NavigationService.pageStack}
+        routed={(covered) => (
+          <RoutedLayer location={router.location} covered={covered} error={router.routingError} />
+        )}
+        page={(address) => <RouteTable location={address} />}
+        ringing={ringing}
       />
-      {pushed.map((location, index) => (
-        <div key={index} className={styles.pushed} inert={index < pushed.length - 1 || chat.isOpen}>
-          <PageBoundary>
-            <Suspense fallback={<PageLoading />}>
-              <RouteTable location={location} />
-            </Suspense>
-          </PageBoundary>
-        </div>
-      ))}
-      {chat.isOpen && (
-        <div className={styles.pushed}>
-          <PageBoundary>
-            <Suspense fallback={<PageLoading />}>
-              <SupportChatScreen />
-            </Suspense>
-          </PageBoundary>
-        </div>
-      )}
     </Router>
   );
 }

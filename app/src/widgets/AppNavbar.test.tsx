@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAccountApi } from '../../test/fakes/fakeAccountApi';
 import { renderWithApp } from '../../test/support/appHarness';
-import { NavigationService } from '../services/navigationService';
+import { NavigationService } from '../services/routing/navigationService';
 import { AppNavbar } from './AppNavbar';
 
 let go: ReturnType<typeof vi.spyOn>;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAuth, useLocale } from '../providers/hooks';
-import { NavigationService } from '../services/navigationService';
+import { NavigationService } from '../services/routing/navigationService';
 import { palette } from '../theme/appTheme';
 import { APP_VERSION } from './appVersion';
 import { Button } from './Button';

@@ -5,7 +5,8 @@ import { CallProvider } from '../../src/providers/callProvider';
 import { AppStateContext } from '../../src/providers/hooks';
 import type { AppState } from '../../src/providers/hooks';
 import { SocketProvider } from '../../src/providers/socketProvider';
-import { PageStack } from '../../src/services/navigationService';
+import { browserOverlayHistory } from '../../src/platform/overlayHistory';
+import { PageStack } from '../../src/services/routing/pageStack';
 import { bundledCallCard } from '../../src/features/incoming-call/callCardLoader';
 import type { CallCardLoader } from '../../src/features/incoming-call/callCardLoader';
 import { IncomingCallOverlay } from '../../src/features/incoming-call/IncomingCallOverlay';
@@ -87,7 +88,7 @@ export async function renderOverlay(options: OverlayOptions = {}) {
   const apartments = new FakeApartmentsApi();
   const photos = new FakePhotoStore();
   const callScreen = new FakeCallScreen();
-  const pages = new PageStack();
+  const pages = new PageStack(browserOverlayHistory());
   const notices: string[] = [];
   const testRingAnswers: string[] = [];
   const confirmations: string[] = [];

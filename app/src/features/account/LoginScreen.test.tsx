@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAccountApi } from '../../../test/fakes/fakeAccountApi';
 import { FakeGoogleSignIn } from '../../../test/fakes/fakeGoogleSignIn';
 import { renderWithApp } from '../../../test/support/appHarness';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Apartment, Building } from '../../models/models';
 import type { LandingApi } from './auth/signInLanding';
 import LoginScreen from './LoginScreen';

@@ -4,7 +4,7 @@ import { appConfig } from '../../config';
 import { log } from '../../lib/log';
 import type { GoogleSignIn } from '../../platform/googleSignIn';
 import { useAuth, useLocale, useApi, usePlatformPart } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import * as icons from '../../widgets/icons';
 import { GoogleLogo } from '../../widgets/Logo';

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import type { FormEvent, MouseEvent } from 'react';
 import { useAuth, useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import * as icons from '../../widgets/icons';
 import { TextField } from '../../widgets/TextField';

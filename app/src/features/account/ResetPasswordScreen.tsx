@@ -3,7 +3,7 @@ import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
 import { useLocale, useApi } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { TextField } from '../../widgets/TextField';
 import { showToast } from '../../widgets/toast';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
 import { useAuth, useLocale, useApi } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { Spinner } from '../../widgets/Spinner';
 import { userErrorText } from '../../locale/errorTexts';

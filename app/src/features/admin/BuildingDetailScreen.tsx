@@ -3,7 +3,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import { useApi, useAuth, useListenable, useLocale, usePlatformPart } from '../../providers/hooks';
 import { floorGroups } from '../../lib/floorGroups';
 import { TextField } from '../../widgets/TextField';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { AppNavbar } from '../../widgets/AppNavbar';
 import { Button } from '../../widgets/Button';
 import { confirm } from '../../widgets/Dialog';

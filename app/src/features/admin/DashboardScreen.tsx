@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Clipboard } from '../../platform/clipboard';
 import { useApi, useAuth, useListenable, useLocale, usePlatformPart } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { FadeSlideIn } from '../../widgets/animations';
 import { AppNavbar } from '../../widgets/AppNavbar';
 import { Button } from '../../widgets/Button';

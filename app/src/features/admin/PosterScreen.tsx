@@ -3,7 +3,7 @@ import { AppTranslations, supportedLanguages } from '../../locale/appTranslation
 import type { Building } from '../../models/models';
 import { useLocale, useApi } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';

@@ -33,15 +33,15 @@ function card(): HTMLElement | null {
 
 /** The props of the call page pushed above everything, checked to be the call page. */
 function pushedCallPage(overlay: Overlay, index = 0): VideoCallScreenProps {
-  const page = overlay.pages.pages[index];
-  if (!page) throw new Error(`no page ${index} was pushed`);
-  const element = page.render() as VNode<VideoCallScreenProps>;
+  const page = overlay.pages.layers[index];
+  if (!page || !('view' in page)) throw new Error(`no page ${index} was pushed`);
+  const element = page.view() as VNode<VideoCallScreenProps>;
   expect(element.type).toBe(VideoCallScreen);
   return element.props;
 }
 
 async function answered(overlay: Overlay): Promise<VideoCallScreenProps> {
-  await waitFor(() => expect(overlay.pages.pages).toHaveLength(1));
+  await waitFor(() => expect(overlay.pages.layers).toHaveLength(1));
   return pushedCallPage(overlay);
 }
 
@@ -72,7 +72,7 @@ describe('the card follows the hub', () => {
     act(() => overlay.transport.serverEmit(event, payload));
 
     expect(card()).toBeNull();
-    expect(overlay.pages.pages).toHaveLength(0);
+    expect(overlay.pages.layers).toHaveLength(0);
   });
 
   it('leaves out building and apartment lines the call does not name', async () => {
@@ -118,7 +118,7 @@ describe('answering', () => {
     expect(card()).toBeNull();
     expect(overlay.transport.emitted('answer-call')).toEqual([]);
     expect(overlay.restAnswers).toEqual([]);
-    expect(overlay.pages.pages).toHaveLength(0);
+    expect(overlay.pages.layers).toHaveLength(0);
 
     ring(overlay, { callId: 'test-def', buildingName: 'Test call', apartmentNumber: undefined });
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
@@ -136,7 +136,7 @@ describe('answering', () => {
     fireEvent.click(answer);
     await waitFor(() => expect(overlay.apartments.requests).toBe(1));
     expect(card()).not.toBeNull();
-    expect(overlay.pages.pages).toHaveLength(0);
+    expect(overlay.pages.layers).toHaveLength(0);
 
     overlay.apartments.release();
     await answered(overlay);
@@ -153,7 +153,7 @@ describe('answering', () => {
     ring(overlay, { callId: '42' });
     fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
 
-    await waitFor(() => expect(overlay.pages.pages).toHaveLength(2));
+    await waitFor(() => expect(overlay.pages.layers).toHaveLength(2));
     expect(pushedCallPage(overlay, 1).callId).toBe('42');
     expect(overlay.transport.emitted('answer-call').map((data) => data?.callId)).toEqual(['41', '42']);
   });
@@ -224,16 +224,16 @@ describe('answering', () => {
 
   it('closes its own page when the call ends, and no other', async () => {
     const overlay = await renderOverlay();
-    const below = overlay.pages.push(() => 'support chat');
+    const below = overlay.pages.open(() => 'support chat', { overRinging: false, closesOnBack: true });
     ring(overlay, { buildingId: null });
     fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
-    await waitFor(() => expect(overlay.pages.pages).toHaveLength(2));
+    await waitFor(() => expect(overlay.pages.layers).toHaveLength(2));
     const page = pushedCallPage(overlay, 1);
     expect(page.buildingId).toBe(0);
 
     page.onCallEnded();
 
-    expect(overlay.pages.pages).toEqual([below]);
+    expect(overlay.pages.layers).toEqual([below]);
   });
 });
 
@@ -249,7 +249,7 @@ describe('rejecting', () => {
     expect(overlay.callScreen.endAllCount).toBe(0);
     expect(card()).toBeNull();
     expect(overlay.transport.emitted('answer-call')).toEqual([]);
-    expect(overlay.pages.pages).toHaveLength(0);
+    expect(overlay.pages.layers).toHaveLength(0);
   });
 });
 

@@ -6,8 +6,8 @@ import type { Platform } from '../../platform/platform';
 import type { SystemCallScreen } from '../../platform/systemCallScreen';
 import { AppStateContext, useLocale, useSocket } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
-import { NavigationService } from '../../services/navigationService';
-import type { PageStack } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
+import type { PageStack } from '../../services/routing/pageStack';
 import type { PushCallEvents } from '../../services/pushNotificationService';
 import type { CallCardServices } from './CallNotificationWidget';
 import { bundledCallCard } from './callCardLoader';
@@ -83,7 +83,6 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
   const localeRef = useRef(locale);
   localeRef.current = locale;
   const [controller] = useState(() => {
-    const pages = services.pages ?? NavigationService.pageStack;
     const notice = services.notice ?? ((text: string) => showToast(text, 'error'));
     const confirmation = services.confirmation ?? ((text: string) => showToast(text, 'success'));
     const { push, callScreen } = services;
@@ -102,7 +101,9 @@ export function IncomingCallOverlay({ children, services = {} }: IncomingCallOve
       push,
       api,
       callScreen,
-      openCallPage: services.openCallPage ?? ((call) => openResidentCallPage(pages, call)),
+      openCallPage:
+        services.openCallPage ??
+        ((call) => openResidentCallPage(services.pages ?? NavigationService.pageStack, call)),
       afterNextFrame: services.afterNextFrame ?? afterNextFrame,
       notice: (key) => notice(localeRef.current.t(key)),
       answerTestRing: async (callId) => {

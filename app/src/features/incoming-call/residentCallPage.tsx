@@ -1,5 +1,5 @@
 import { loadCallPage, type CallParams } from '../call';
-import type { PageStack } from '../../services/navigationService';
+import type { PageStack } from '../../services/routing/pageStack';
 import { holdCallLayer } from '../../widgets/callLayer';
 
 /** The resident's side of an answered call, as the incoming-call layer knows it. */

@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../../locale/appTranslations';
 import { useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { palette } from '../../theme/appTheme';
 import { FadeSlideIn } from '../../widgets/animations';
 import { Button } from '../../widgets/Button';

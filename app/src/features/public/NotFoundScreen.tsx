@@ -1,5 +1,5 @@
 import { useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { ScaleIn } from '../../widgets/animations';
 import { Button } from '../../widgets/Button';
 import * as icons from '../../widgets/icons';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TranslationKey } from '../../locale/appTranslations';
 import { useAuth, useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { ScaleIn } from '../../widgets/animations';
 import { AppNavbar } from '../../widgets/AppNavbar';
 import { Button } from '../../widgets/Button';

@@ -4,7 +4,7 @@ import type { TranslationKey } from '../../locale/appTranslations';
 import type { UrlOpener } from '../../platform/urlOpener';
 import { useApi, useAuth, useLocale, usePlatformPart } from '../../providers/hooks';
 import type { ApiService } from '../../services/apiService';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { palette } from '../../theme/appTheme';
 import { FadeSlideIn } from '../../widgets/animations';
 import { AppNavbar } from '../../widgets/AppNavbar';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageState } from '../../../test/support/pageHarness';
 import { appConfig, type AppConfig } from '../../config';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import SupportChatScreen from './SupportChatScreen';
 
 const settings = appConfig as { -readonly [K in keyof AppConfig]: AppConfig[K] };

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../config';
 import { log } from '../../lib/log';
 import { useAuth, useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { palette } from '../../theme/appTheme';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 import { useFocusScope } from '../../widgets/focus';

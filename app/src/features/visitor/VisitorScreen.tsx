@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import verifiedUserIcon from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import type { TranslationKey } from '../../locale/appTranslations';
 import { AppStateContext, useListenable, useLocale } from '../../providers/hooks';
-import { NavigationService } from '../../services/navigationService';
+import { NavigationService } from '../../services/routing/navigationService';
 import { classNames } from '../../widgets/classNames';
 import { Icon } from '../../widgets/Icon';
 import { Button } from '../../widgets/Button';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useLocale } from '../../../providers/hooks';
-import { NavigationService } from '../../../services/navigationService';
+import { NavigationService } from '../../../services/routing/navigationService';
 import { FadeSlideIn, ScaleIn } from '../../../widgets/animations';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useApi, useLocale } from '../../../providers/hooks';
-import { NavigationService } from '../../../services/navigationService';
+import { NavigationService } from '../../../services/routing/navigationService';
 import { showToast } from '../../../widgets/toast';
 import { userErrorText } from '../../../locale/errorTexts';
 import { signInLanding, type LandingApi } from './signInLanding';

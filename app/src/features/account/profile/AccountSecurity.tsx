@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useAuth, useLocale, useApi } from '../../../providers/hooks';
 import type { ApiService } from '../../../services/apiService';
-import { NavigationService } from '../../../services/navigationService';
+import { NavigationService } from '../../../services/routing/navigationService';
 import { Button } from '../../../widgets/Button';
 import { confirm } from '../../../widgets/Dialog';
 import { TextField } from '../../../widgets/TextField';

@@ -1,5 +1,5 @@
 import { loadCallPage, type CallParams } from '../../call';
-import { NavigationService } from '../../../services/navigationService';
+import { NavigationService } from '../../../services/routing/navigationService';
 
 // The call page (and the WebRTC code under it) is only fetched once a visitor rings, never with the list.
 /** Warms the call page's code while the apartment rings, so the call shows at once when answered. */

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHistory } from '../../test/fakes/fakeHistory';
-import { FakeSession } from '../../test/fakes/fakeSession';
+import { FakeHistory } from '../../../test/fakes/fakeHistory';
+import { FakeOverlayHistory } from '../../../test/fakes/fakeOverlayHistory';
+import { FakeSession } from '../../../test/fakes/fakeSession';
 import { AppRouter, initialLocation } from './appRouter';
+import { PageStack } from './pageStack';
+
+const newStack = () => new PageStack(new FakeOverlayHistory());
 
 function startRouter(launch: string, session: FakeSession | null = new FakeSession()) {
   const history = new FakeHistory(launch);
-  const router = new AppRouter(history, () => session);
+  const router = new AppRouter(history, () => session, newStack());
   router.start();
   return { history, router, session };
 }
@@ -90,7 +94,7 @@ describe('AppRouter navigation', () => {
   it('follows a session stored after the router was created', () => {
     let session: FakeSession | null = null;
     const history = new FakeHistory('/login');
-    const router = new AppRouter(history, () => session);
+    const router = new AppRouter(history, () => session, newStack());
     router.start();
     session = new FakeSession(false, { id: 1 });
     router.go('/dashboard');
@@ -152,11 +156,11 @@ describe('AppRouter pushed pages', () => {
 
   it('a reloaded pushed entry shows as an ordinary page', () => {
     const history = new FakeHistory('/register');
-    const first = new AppRouter(history, () => null);
+    const first = new AppRouter(history, () => null, newStack());
     first.start();
     first.push('/terms');
     first.stop();
-    const reloaded = new AppRouter(history, () => null);
+    const reloaded = new AppRouter(history, () => null, newStack());
     reloaded.start();
     expect(reloaded.location).toBe('/terms');
     expect(reloaded.pushed).toEqual([]);

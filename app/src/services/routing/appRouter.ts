@@ -1,7 +1,8 @@
-import { ChangeNotifier } from '../lib/changeNotifier';
-import type { HistoryPort } from '../platform/browserHistory';
+import { ChangeNotifier } from '../../lib/changeNotifier';
+import type { HistoryPort } from '../../platform/browserHistory';
 import { guardRedirect, resolveLocation } from './routeGuard';
 import type { GuardSession } from './routeGuard';
+import type { PageStack } from './pageStack';
 
 const INITIAL_LOCATION = '/resident';
 
@@ -18,13 +19,12 @@ export interface RouterSession extends GuardSession {
 }
 
 /**
- * The application's router: the routed location with its access guard, plus addresses pushed above it
- * (the routed page stays mounted underneath, so a half-filled form survives). History entries remember
- * how many pages were pushed, so the browser's back button closes a pushed page.
+ * The application's router: the routed location with its access guard, plus addresses pushed above it as
+ * layers of the page stack (the routed page stays mounted underneath, so a half-filled form survives).
+ * History entries remember how many addresses were pushed, so the browser's back button closes one.
  */
 export class AppRouter extends ChangeNotifier {
   private _location = '/';
-  private _pushed: readonly string[] = [];
   private _routingError = false;
   private started = false;
   private stopListening: (() => void) | null = null;
@@ -33,6 +33,7 @@ export class AppRouter extends ChangeNotifier {
   constructor(
     private readonly history: HistoryPort,
     private readonly session: () => RouterSession | null,
+    private readonly pages: PageStack,
   ) {
     super();
   }
@@ -44,7 +45,7 @@ export class AppRouter extends ChangeNotifier {
 
   /** Locations pushed above the routed page, bottom first. */
   get pushed(): readonly string[] {
-    return this._pushed;
+    return this.pages.addresses;
   }
 
   /** True when the last navigation ran into the redirect limit; the error page shows. */
@@ -83,14 +84,14 @@ export class AppRouter extends ChangeNotifier {
       this.showRouted(location, 'push');
       return;
     }
-    this._pushed = [...this._pushed, resolution.location];
-    this.history.push(resolution.location, this._pushed.length);
+    this.pages.setAddresses([...this.pushed, resolution.location]);
+    this.history.push(resolution.location, this.pushed.length);
     this.notifyListeners();
   }
 
   /** Closes the top pushed page, through history so the address bar follows. */
   pop(): void {
-    if (this._pushed.length > 0) this.history.back();
+    if (this.pushed.length > 0) this.history.back();
   }
 
   private resolve(location: string) {
@@ -101,10 +102,10 @@ export class AppRouter extends ChangeNotifier {
   private showRouted(location: string, mode: 'push' | 'replace'): void {
     const resolution = this.resolve(location);
     // Going to the page already shown adds no second history entry.
-    if (resolution.location === this._location && this._pushed.length === 0) mode = 'replace';
+    if (resolution.location === this._location && this.pushed.length === 0) mode = 'replace';
     this._location = resolution.location;
     this._routingError = resolution.error;
-    this._pushed = [];
+    this.pages.setAddresses([]);
     if (mode === 'push') this.history.push(resolution.location, 0);
     else this.history.replace(resolution.location, 0);
     this.notifyListeners();
@@ -113,7 +114,7 @@ export class AppRouter extends ChangeNotifier {
   private onHistoryMove(): void {
     const depth = this.history.depth;
     const location = this.history.location;
-    if (depth === 0 || depth > this._pushed.length + 1) {
+    if (depth === 0 || depth > this.pushed.length + 1) {
       // A plain entry, or one whose pushed pages are gone (after a reload): show it as the routed page.
       this.showRouted(location, 'replace');
       return;
@@ -123,7 +124,7 @@ export class AppRouter extends ChangeNotifier {
       this.showRouted(location, 'replace');
       return;
     }
-    this._pushed = [...this._pushed.slice(0, depth - 1), location];
+    this.pages.setAddresses([...this.pushed.slice(0, depth - 1), location]);
     this.notifyListeners();
   }
 
@@ -137,7 +138,7 @@ export class AppRouter extends ChangeNotifier {
   }
 
   private readonly onSessionChange = (): void => {
-    const visible = [this._location, ...this._pushed];
+    const visible = [this._location, ...this.pushed];
     const blocked = visible.find((location) => this.resolve(location).location !== location);
     if (blocked !== undefined) this.showRouted(blocked, 'replace');
   };

@@ -1,33 +1,22 @@
 import { expect, it } from 'vitest';
-import type { OverlayHistory } from '../platform/overlayHistory';
+import { FakeOverlayHistory } from '../../../test/fakes/fakeOverlayHistory';
 import { SupportChatState } from './navigationService';
-
-/** History entries as a list; `back()` plays the user going back past the newest. */
-class FakeOverlayHistory implements OverlayHistory {
-  readonly entries: { onBack: () => void; closed: boolean }[] = [];
-
-  open(onBack: () => void) {
-    const entry = { onBack, closed: false };
-    this.entries.push(entry);
-    return { close: () => (entry.closed = true) };
-  }
-
-  back(): void {
-    this.entries.at(-1)?.onBack();
-  }
-}
+import { PageStack } from './pageStack';
 
 it('opens once, closes by going back or by its own button, and can open again', () => {
   const history = new FakeOverlayHistory();
-  const chat = new SupportChatState(history);
+  const pages = new PageStack(history);
+  const chat = new SupportChatState(pages, () => 'support chat');
   let changes = 0;
-  chat.addListener(() => changes++);
+  pages.addListener(() => changes++);
 
   chat.open();
   chat.open();
   expect([chat.isOpen, history.entries.length, changes]).toEqual([true, 1, 1]);
+  expect(pages.layers).toMatchObject([{ overRinging: false, closesOnBack: true }]);
   history.back();
   expect(chat.isOpen).toBe(false);
+  expect(pages.layers).toEqual([]);
   expect(history.entries[0]?.closed).toBe(false);
 
   chat.open();
