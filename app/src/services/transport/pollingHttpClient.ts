@@ -91,10 +91,11 @@ interface PendingXhr {
 class XhrExchange {
   private readonly xhr = new XMLHttpRequest();
   private pending: PendingXhr | null = null;
-  private typed = false;
 
   constructor() {
     const xhr = this.xhr;
+    // Kept by every later open().
+    xhr.responseType = 'arraybuffer';
     xhr.onload = () => this.settle()?.resolve({ status: xhr.status, body: xhr.response as ArrayBuffer });
     xhr.onerror = () => {
       const pending = this.settle();
@@ -111,11 +112,6 @@ class XhrExchange {
     return new Promise((resolve, reject) => {
       const xhr = this.xhr;
       xhr.open(request.method, url);
-      // The type outlives open(); it may only be set once a request is open.
-      if (!this.typed) {
-        xhr.responseType = 'arraybuffer';
-        this.typed = true;
-      }
       for (const name in request.headers) xhr.setRequestHeader(name, request.headers[name] ?? '');
       this.pending = { method: request.method, resolve, reject };
       onAbort((reason) => {
