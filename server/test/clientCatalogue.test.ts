@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../app/src/services/apiService';
+import { invitationsApi } from '../../app/src/features/resident/home/invitationsApi';
+import { membersApi } from '../../app/src/features/admin/buildingDetail/membersApi';
 import { MemoryStore } from '../../app/test/fakes/memoryStore';
 import type { CallStatus } from '../src/db/schema';
 import { randomId } from '../src/lib/random';
@@ -208,25 +210,25 @@ const rows: Row[] = [
       });
       // The same answer whether or not the address has an account.
       expect(pending).toBe(String(message).replace(guest.email, nobody));
-      const states = await w.asOwner.getBuildingInvitations(w.buildingId);
+      const states = await membersApi(w.asOwner).getBuildingInvitations(w.buildingId);
       expect(states).toEqual(
         expect.arrayContaining([
           expect.objectContaining({ email: guest.email, state: 'pending', canOpenDoor: true }),
           expect.objectContaining({ email: nobody, state: 'pending', apartmentId: w.apartmentId }),
         ]),
       );
-      const [received] = await client(guest.token).getMyInvitations();
+      const [received] = await invitationsApi(client(guest.token)).getMyInvitations();
       expect(received).toMatchObject({
         role: 'resident',
         canOpenDoor: true,
         buildingName: expect.any(String),
       });
-      await client(guest.token).answerInvitation(received!.id, 'accept');
+      await invitationsApi(client(guest.token)).answerInvitation(received!.id, 'accept');
       const withdrawn = states.find((invitation) => invitation.email === nobody)!;
-      await w.asOwner.withdrawInvitation(w.buildingId, w.apartmentId, withdrawn.id);
-      const restated = await w.asOwner.getBuildingInvitations(w.buildingId);
+      await membersApi(w.asOwner).withdrawInvitation(w.buildingId, w.apartmentId, withdrawn.id);
+      const restated = await membersApi(w.asOwner).getBuildingInvitations(w.buildingId);
       expect(restated.find((invitation) => invitation.email === nobody)?.state).toBe('withdrawn');
-      const report = await w.asOwner.inviteInBulk(w.buildingId, [
+      const report = await membersApi(w.asOwner).inviteInBulk(w.buildingId, [
         { email: `bulk-${Date.now()}@example.test`, apartment: '201', role: 'resident', canOpenDoor: false },
         {
           email: `bulk2-${Date.now()}@example.test`,

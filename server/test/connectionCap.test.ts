@@ -65,9 +65,11 @@ describe('the connection cap', () => {
 
     // A session already open keeps working at the cap.
     const [first] = await server.io.fetchSockets();
-    const delivered = new Promise((resolve) => held.forEach((socket) => socket.once('notice', resolve)));
-    first!.emit('notice', { ok: true });
-    await expect(delivered).resolves.toEqual({ ok: true });
+    const delivered = new Promise((resolve) =>
+      held.forEach((socket) => socket.once('call-cancelled', resolve)),
+    );
+    first!.emit('call-cancelled', { callId: 'c1' });
+    await expect(delivered).resolves.toEqual({ callId: 'c1' });
   });
 
   it("lets the official client and the app's transport in once a place frees up, retrying without a tight loop", async () => {

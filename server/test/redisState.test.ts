@@ -46,7 +46,11 @@ afterAll(async () => {
 describe.skipIf(!redisInstalled)('live calls kept in Redis', () => {
   it('keeps what two servers change in different fields of one call at the same moment', async () => {
     const [a, b] = [new RedisLiveCallStore(await node()), new RedisLiveCallStore(await node())];
-    const call = { ...aCall(), rungUserIds: [3, 4], incoming: { callId: 'x', ringDeadline: 5 } };
+    const call = {
+      ...aCall(),
+      rungUserIds: [3, 4],
+      incoming: { callId: 'x', apartmentId: 7, visitorId: 'v', ringDeadline: 5 },
+    };
     await a.put(call);
     await Promise.all([
       a.update(call.id, { visitorSocketId: 'visitor-socket' }),

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../lib/changeNotifier';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/apiService';
@@ -82,6 +82,17 @@ export function useApi(): ApiService;
 export function useApi<T>(given: T | undefined): T | ApiService;
 export function useApi<T>(given?: T): T | ApiService {
   return useGivenOr<T | ApiService>(given, 'useApi', (state) => state.api);
+}
+
+/** A feature's operations, `over` the one REST client; `given` (a test's fake) instead of them. */
+export function useApiOf<T>(given: T | undefined, over: (api: ApiService) => T): T {
+  const api = useContext(AppStateContext)?.api;
+  // Made once per client: a page's model is made again whenever its operations change.
+  return useMemo(() => {
+    if (given !== undefined) return given;
+    if (!api) throw new Error('useApiOf() must be used inside <VeltoApp>');
+    return over(api);
+  }, [given, api, over]);
 }
 
 /** One device facility; `given` (a test's fake) instead of it. */

@@ -1,64 +1,47 @@
-import { appConfig } from '../config';
+import { readList, readText, type Answer, type JsonObject } from '../lib/json';
+import { Apartment, ApartmentUser, Building } from '../models/models';
+import { RestCore } from './rest/restCore';
+import { ApiException } from './rest/apiException';
 import {
-  asJsonObject,
-  isJsonObject,
-  readInt,
-  readList,
-  readOptionalText,
-  readText,
-  type Answer,
-  type JsonObject,
-} from '../lib/json';
-import {
-  ApartmentInvitation,
-  bulkResultFromJson,
-  ReceivedInvitation,
-  type BulkInvitationResult,
-} from '../models/invitations';
-import { Apartment, ApartmentUser, Building, CallHistory } from '../models/models';
-import type { SecureStore } from '../platform/secureStore';
+  readBuildingGeofence,
+  readCallHistoryPage,
+  readIceConfig,
+  readSchedule,
+  readSignalPoll,
+  readVisitorBuilding,
+  type ApartmentSchedule,
+  type BuildingGeofence,
+  type CallHistoryPage,
+  type IceConfig,
+  type SignalPoll,
+  type VisitorBuilding,
+} from './rest/catalogueAnswers';
 import type {
   AnswerCallRequest,
   AnswerCallResponse,
-  ApartmentBatchResponse,
   ApartmentsResponse,
   ApartmentUsersResponse,
-  BuildingInvitationsResponse,
-  BuildingMembersResponse,
   BuildingResponse,
   BuildingsResponse,
-  BulkInvitationResponse,
   CallHistoryResponse,
-  DoorControllerResponse,
-  DoorLogResponse,
   GeofenceResponse,
-  LinkCodeResponse,
   MessageResponse,
   MyApartmentsResponse,
-  MyInvitationsResponse,
   PaymentPreferenceResponse,
   ScheduleResponse,
   SignalsResponse,
   SignedMediaResponse,
   TurnResponse,
   VisitorBuildingResponse,
-  VoicemailResponse,
-  DevicesResponse,
   HelpResponse,
   PlansResponse,
   ProfileResponse,
   SessionResponse,
-  VerifyEmailResponse,
-  TestRingAnswerRequest,
-  TestRingResponse,
-  ApartmentBatchRequest,
   ApartmentGeofenceRequest,
   ApartmentRequest,
   AvailabilityRequest,
   BanDeviceRequest,
   BuildingRequest,
-  BulkInvitationRequest,
-  ChangePasswordRequest,
   ConnectionTypeRequest,
   EmailNotificationsRequest,
   EndCallRequest,
@@ -68,58 +51,27 @@ import type {
   LinkApartmentRequest,
   LocaleRequest,
   LoginRequest,
-  PasswordResetConfirmRequest,
-  PasswordResetRequest,
   PermissionsRequest,
   PushSubscriptionRequest,
   PushUnsubscribeRequest,
   ScheduleRequest,
   SignalRequest,
   SubscribeRequest,
-  TestRingRequest,
-  VerifyEmailRequest,
 } from '@velto/protocol/rest';
-import { isErrorCode, type ErrorCode } from '@velto/protocol/errors';
 import type { CallParty, ConnectionType } from '@velto/protocol/socketEvents';
 
-export const TOKEN_KEY = 'velto_token';
+export { ApiException, type ApiErrorDetails } from './rest/apiException';
+export { TOKEN_KEY, decodeBody, type HttpMethod } from './rest/restCore';
+export type {
+  ApartmentSchedule,
+  BuildingGeofence,
+  CallHistoryPage,
+  IceConfig,
+  PolledSignal,
+  SignalPoll,
+  VisitorBuilding,
+} from './rest/catalogueAnswers';
 
-const REQUEST_LIMIT_MS = 15_000;
-const UPLOAD_HEAD_LIMIT_MS = 30_000;
-
-/** What the backend said beside its message: the answer's status, and the code of a known refusal. */
-export interface ApiErrorDetails {
-  status?: number;
-  code?: ErrorCode;
-}
-
-/**
- * The one error of the REST client. `message` is the server's own text (or the client's, for a failed
- * connection); pages show the text for `code` in the user's language and fall back to the message.
- */
-export class ApiException extends Error {
-  /** The HTTP status, or null when no answer came. */
-  readonly status: number | null;
-  /** The backend's code for the refusal, or null when it named none this client knows. */
-  readonly code: ErrorCode | null;
-
-  constructor(
-    message: string,
-    readonly isNetworkError: boolean,
-    details: ApiErrorDetails = {},
-  ) {
-    super(message);
-    this.name = 'ApiException';
-    this.status = details.status ?? null;
-    this.code = details.code ?? null;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type CallRole = CallParty;
 export type { ConnectionType };
 
@@ -127,174 +79,15 @@ export type BuildingData = BuildingRequest;
 
 export type ApartmentData = ApartmentRequest;
 
-/** What a bulk creation did: the apartments made, and each entry refused with its reason. */
-export interface ApartmentBatchReport {
-  created: Apartment[];
-  refused: { number: string; reason: string; message: string }[];
-}
-
-/** A person linked to one of a building's apartments. */
-export interface BuildingMember {
-  apartmentId: number;
-  name: string;
-  email: string;
-  phone: string;
-}
-
 export type InvitationData = InvitationRequest;
-
-/** How a building's door controller logs in to the embedded door broker; the password only when just issued. */
-export interface DoorController {
-  broker: string;
-  username: string;
-  topic: string;
-  issuedAt: string | undefined;
-  password: string | undefined;
-}
-
-function doorControllerOf(answer: Answer<DoorControllerResponse>): DoorController {
-  const json: Answer<DoorControllerResponse['controller']> = isJsonObject(answer.controller)
-    ? answer.controller
-    : {};
-  return {
-    broker: readText(json, 'broker', ''),
-    username: readText(json, 'username', ''),
-    topic: readText(json, 'topic', ''),
-    issuedAt: readOptionalText(json, 'issued_at'),
-    password: readOptionalText(json, 'password'),
-  };
-}
-
-/** One line of a bulk invitation: the apartment by its number. */
-export interface BulkInvitationLine extends InvitationData {
-  apartment: string;
-}
-
-export interface DoorLogFilter {
-  apartmentId: number | null;
-  /** Local calendar days, "2026-03-01"; both included. */
-  fromDay: string;
-  toDay: string;
-  how: '' | 'call' | 'pass';
-}
-
-export interface DoorOpeningEntry {
-  id: number;
-  apartmentNumber: string;
-  openedBy: string;
-  how: string;
-  at: string;
-}
-
-export interface DoorLogPage {
-  openings: DoorOpeningEntry[];
-  page: number;
-  totalPages: number;
-  total: number;
-}
-
-function doorOpeningOf(value: unknown): DoorOpeningEntry {
-  const json: Answer<DoorLogResponse['openings'][number]> = isJsonObject(value) ? value : {};
-  return {
-    id: readInt(json, 'id', 0),
-    apartmentNumber: readText(json, 'apartment_number', ''),
-    openedBy: readText(json, 'opened_by', ''),
-    how: readText(json, 'how', ''),
-    at: readText(json, 'at', ''),
-  };
-}
-
-/** Local midnight of a "YYYY-MM-DD" day as an ISO instant, `days` later; null for no day. */
-function dayStart(day: string, days = 0): string | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days).toISOString();
-}
-
-/** The backend's filter query: the days are the owner's own, so they become instants here. */
-export function doorLogQuery(filter: DoorLogFilter): string {
-  const query = new URLSearchParams();
-  if (filter.apartmentId !== null) query.set('apartmentId', String(filter.apartmentId));
-  const from = dayStart(filter.fromDay);
-  const to = dayStart(filter.toDay, 1);
-  if (from) query.set('from', from);
-  if (to) query.set('to', to);
-  if (filter.how !== '') query.set('how', filter.how);
-  return query.toString();
-}
-
-export interface BuildingGeofence {
-  lat: number | undefined;
-  lng: number | undefined;
-  radius: number;
-}
-
-export interface ApartmentSchedule {
-  scheduleStart: string | undefined;
-  scheduleEnd: string | undefined;
-  scheduleTimezone: string;
-}
 
 export type ScheduleData = ScheduleRequest;
 
-export interface CallHistoryPage {
-  calls: CallHistory[];
-  page: number;
-  totalPages: number;
-  total: number;
-}
-
-export interface PolledSignal {
-  signal: JsonObject;
-  ts: number;
-}
-
-export interface SignalPoll {
-  /** False only when the backend says explicitly that the call is over. */
-  callActive: boolean;
-  signals: PolledSignal[];
-}
-
-export interface VisitorBuilding {
-  building: JsonObject;
-  apartments: JsonObject[];
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
-}
-
-/** Decodes by the Content-Type's charset: UTF-8 for JSON without one, Latin-1 for anything else. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const type = (contentType ?? '').toLowerCase();
-  const charset = /charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  if (charset) {
-    if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1') return decodeLatin1(bytes);
-    return new TextDecoder(charset, { fatal: true }).decode(bytes);
-  }
-  if (type.split(';')[0]?.trim() === 'application/json')
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  return decodeLatin1(bytes);
-}
-
-/** The refusal an error answer carries: its status, and its code when this client knows it. */
-function refusalOf(status: number, json: JsonObject): ApiErrorDetails {
-  return isErrorCode(json.code) ? { status, code: json.code } : { status };
-}
-
-function parseObject(text: string): JsonObject | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Who sends a call operation: the role, and the call's uid when it is the visitor's proof. */
-function partyFields(role: CallRole, callUid: string | undefined): { role: CallRole; callUid?: string } {
+export function partyFields(
+  role: CallRole,
+  callUid: string | undefined,
+): { role: CallRole; callUid?: string } {
   return callUid ? { role, callUid } : { role };
 }
 
@@ -302,158 +95,13 @@ function listOf<J extends JsonObject, T>(json: J, key: keyof J & string, read: (
   return readList(json, key).map(read);
 }
 
-export interface IceConfig {
-  iceServers: RTCIceServer[];
-  /** The backend wants relayed paths only, so neither party learns the other's own addresses. */
-  relayOnly: boolean;
-}
-
-export class ApiService {
-  private readonly baseUrl: string;
-  private readonly serviceOrigin: string;
-  private readonly secureStore: SecureStore;
-  private readonly requestLimitMs: number;
-  private readonly uploadHeadLimitMs: number;
+/**
+ * The backend's REST catalogue, one thin method per operation over the core's `request`: a path, a body and
+ * a reader of the answer. A feature's operations that no other part uses live with that feature, written
+ * over `request` the same way (`features/admin/buildingDetail/doorApi.ts`, …).
+ */
+export class ApiService extends RestCore {
   private readonly earlyBuildings = new Map<string, Promise<VisitorBuilding>>();
-
-  constructor(options: {
-    baseUrl?: string;
-    secureStore: SecureStore;
-    requestLimitMs?: number;
-    uploadHeadLimitMs?: number;
-  }) {
-    this.baseUrl = options.baseUrl ?? appConfig.apiBaseUrl;
-    this.serviceOrigin = new URL(this.baseUrl).origin;
-    this.secureStore = options.secureStore;
-    this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
-    this.uploadHeadLimitMs = options.uploadHeadLimitMs ?? UPLOAD_HEAD_LIMIT_MS;
-  }
-
-  /** The stored token; a store that cannot be read (site data blocked) counts as holding none. */
-  getToken(): Promise<string | null> {
-    return this.secureStore.read(TOKEN_KEY).catch(() => null);
-  }
-
-  /**
-   * The one way this client reaches the backend: the session's Authorization header (none when `anonymous`),
-   * and the request aborted by `signal`. Only addresses on the service get the header.
-   */
-  private async authorizedFetch(
-    url: URL,
-    init: { method?: HttpMethod; headers?: Record<string, string>; body?: BodyInit; keepalive?: boolean },
-    { signal, anonymous = false }: { signal: AbortSignal; anonymous?: boolean },
-  ): Promise<Response> {
-    if (url.origin !== this.serviceOrigin) throw new Error(`${url.origin} is not this client's service`);
-    const token = anonymous ? null : await this.getToken();
-    const headers: Record<string, string> = { ...init.headers };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return fetch(url, { ...init, headers, signal });
-  }
-
-  /** The limit aborts the request itself, head and body: one only given up on would keep its connection. */
-  private requestSignal(): AbortSignal {
-    return AbortSignal.timeout(this.requestLimitMs);
-  }
-
-  /** A protected file of the service (a visitor's photo, its thumbnail) with the session; rejects on failure. */
-  async fetchProtected(address: string): Promise<Blob> {
-    let response: Response;
-    let blob: Blob;
-    try {
-      response = await this.authorizedFetch(new URL(address), {}, { signal: this.requestSignal() });
-      blob = await response.blob();
-    } catch {
-      throw new ApiException('Error de conexión con el servidor', true);
-    }
-    if (!response.ok)
-      throw new ApiException(`Server error ${response.status}`, false, { status: response.status });
-    return blob;
-  }
-
-  /** `T` names the answer's shared type, so a reader asks only for keys the backend sends. */
-  async request<T = JsonObject>(
-    path: string,
-    method: HttpMethod = 'GET',
-    body?: Record<string, unknown>,
-    // A public page's data needs no session, and reading the protected store costs the door page time.
-    { anonymous = false }: { anonymous?: boolean } = {},
-  ): Promise<Answer<T>> {
-    const carriesBody = method !== 'GET';
-    const init = {
-      method,
-      headers: { 'Content-Type': 'application/json' },
-      body: carriesBody && body !== undefined ? JSON.stringify(body) : undefined,
-    };
-
-    let status: number;
-    let bytes: Uint8Array;
-    let contentType: string | null;
-    try {
-      const response = await this.authorizedFetch(new URL(this.baseUrl + path), init, {
-        signal: this.requestSignal(),
-        anonymous,
-      });
-      status = response.status;
-      contentType = response.headers.get('content-type');
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch {
-      throw new ApiException('Error de conexión con el servidor', true);
-    }
-
-    let json: JsonObject | undefined;
-    try {
-      json = parseObject(decodeBody(bytes, contentType));
-    } catch {
-      json = undefined;
-    }
-    if (json === undefined) {
-      throw new ApiException(
-        status < 400 ? 'Respuesta inválida del servidor' : `Server error ${status}`,
-        true,
-        { status },
-      );
-    }
-    if (status < 400) return json;
-    throw new ApiException(
-      readText(json, 'message', 'Error en la solicitud'),
-      false,
-      refusalOf(status, json),
-    );
-  }
-
-  async uploadVoicemail(callUid: string, file: Blob): Promise<Answer<VoicemailResponse>> {
-    const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : 'voicemail';
-    const form = new FormData();
-    form.append('voicemail', new Blob([file], { type: 'application/octet-stream' }), fileName);
-
-    // The head must come within the limit; the body of a slow upload's answer may take longer.
-    const abort = new AbortController();
-    const limit = setTimeout(() => abort.abort(new Error('timeout')), this.uploadHeadLimitMs);
-    try {
-      const response = await this.authorizedFetch(
-        new URL(`${this.baseUrl}/calls/${callUid}/voicemail`),
-        { method: 'POST', body: form },
-        { signal: abort.signal },
-      );
-      clearTimeout(limit);
-      const json = parseObject(
-        new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer()),
-      );
-      if (json === undefined) throw new Error('not a JSON object');
-      if (response.status < 400) return json;
-      // A server shutting down answers 503 to what reaches it: like a dropped connection, worth a retry.
-      throw new ApiException(
-        readText(json, 'message', 'Error uploading voicemail'),
-        response.status === 503,
-        refusalOf(response.status, json),
-      );
-    } catch (error) {
-      if (error instanceof ApiException) throw error;
-      throw new ApiException('Error de conexión al subir mensaje', true);
-    } finally {
-      clearTimeout(limit);
-    }
-  }
 
   // Session
 
@@ -475,47 +123,6 @@ export class ApiService {
 
   async updateLocale(locale: string): Promise<void> {
     await this.request('/auth/locale', 'PATCH', { locale } satisfies LocaleRequest);
-  }
-
-  /** Ends this device's session on the server, so a copy of its token stops working too. */
-  async logout(): Promise<void> {
-    await this.request('/auth/logout', 'POST', {});
-  }
-
-  async logoutAllDevices(): Promise<void> {
-    await this.request('/auth/logout-all', 'POST', {});
-  }
-
-  /** Answers the server's message; every other device of the account is signed out. */
-  async changePassword(currentPassword: string, password: string): Promise<string> {
-    return readText(
-      await this.request<MessageResponse>('/auth/password', 'POST', {
-        currentPassword,
-        password,
-      } satisfies ChangePasswordRequest),
-      'message',
-      '',
-    );
-  }
-
-  async verifyEmail(token: string): Promise<Answer<VerifyEmailResponse>> {
-    return this.request('/auth/verify-email', 'POST', { token } satisfies VerifyEmailRequest);
-  }
-
-  async resendVerification(): Promise<void> {
-    await this.request('/auth/verify-email/resend', 'POST', {});
-  }
-
-  async requestPasswordReset(email: string): Promise<void> {
-    await this.request('/auth/password-reset', 'POST', { email } satisfies PasswordResetRequest);
-  }
-
-  async confirmPasswordReset(token: string, password: string, locale: string): Promise<void> {
-    await this.request('/auth/password-reset/confirm', 'POST', {
-      token,
-      password,
-      locale,
-    } satisfies PasswordResetConfirmRequest);
   }
 
   // Buildings
@@ -541,19 +148,7 @@ export class ApiService {
   }
 
   async getBuildingGeofence(id: number): Promise<BuildingGeofence | undefined> {
-    const geofence = (await this.request<GeofenceResponse>(`/buildings/${id}/geofence`)).geofence;
-    if (!isJsonObject(geofence)) return undefined;
-    const decimal = (value: unknown): number | undefined => {
-      if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-      if (typeof value !== 'string' || value.trim() === '') return undefined;
-      const parsed = Number(value);
-      return Number.isFinite(parsed) ? parsed : undefined;
-    };
-    return {
-      lat: decimal(geofence.lat),
-      lng: decimal(geofence.lng),
-      radius: readInt(geofence, 'radius', 70),
-    };
+    return readBuildingGeofence(await this.request<GeofenceResponse>(`/buildings/${id}/geofence`));
   }
 
   async updateBuildingGeofence(
@@ -565,56 +160,6 @@ export class ApiService {
       lng: data.lng,
       radius: data.radius,
     } satisfies GeofenceRequest);
-  }
-
-  // The building's door controller: its login to the embedded broker, the password shown once when issued
-
-  async getDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`));
-  }
-
-  async issueDoorController(id: number): Promise<DoorController> {
-    return doorControllerOf(
-      await this.request<DoorControllerResponse>(`/buildings/${id}/door-controller`, 'POST'),
-    );
-  }
-
-  async getDoorLog(buildingId: number, filter: DoorLogFilter, page: number): Promise<DoorLogPage> {
-    const answer = await this.request<DoorLogResponse>(
-      `/buildings/${buildingId}/door-log?${doorLogQuery(filter)}&page=${page}`,
-    );
-    return {
-      openings: listOf(answer, 'openings', doorOpeningOf),
-      page: readInt(answer, 'page', 1),
-      totalPages: readInt(answer, 'totalPages', 1),
-      total: readInt(answer, 'total', 0),
-    };
-  }
-
-  /** The filtered door log as the CSV file the backend writes. */
-  async getDoorLogCsv(buildingId: number, filter: DoorLogFilter, language: string): Promise<Blob> {
-    const query = `${doorLogQuery(filter)}&lang=${encodeURIComponent(language)}`;
-    const url = new URL(`${this.baseUrl}/buildings/${buildingId}/door-log.csv?${query}`);
-    let response: Response;
-    let bytes: ArrayBuffer;
-    try {
-      response = await this.authorizedFetch(url, {}, { signal: this.requestSignal() });
-      bytes = await response.arrayBuffer();
-    } catch {
-      throw new ApiException('Error de conexión con el servidor', true);
-    }
-    if (response.ok) return new Blob([bytes], { type: 'text/csv' });
-    let json: JsonObject | undefined;
-    try {
-      json = parseObject(new TextDecoder().decode(bytes));
-    } catch {
-      json = undefined;
-    }
-    throw new ApiException(
-      json ? readText(json, 'message', 'Error en la solicitud') : `Server error ${response.status}`,
-      false,
-      json ? refusalOf(response.status, json) : { status: response.status },
-    );
   }
 
   // Apartments of a building
@@ -631,51 +176,8 @@ export class ApiService {
     await this.request(`/buildings/${id}/apartments`, 'POST', { ...data } satisfies ApartmentRequest);
   }
 
-  async createApartments(id: number, apartments: ApartmentData[]): Promise<ApartmentBatchReport> {
-    const answer = await this.request<ApartmentBatchResponse>(`/buildings/${id}/apartments/batch`, 'POST', {
-      apartments: apartments.map((apartment) => ({ ...apartment })),
-    } satisfies ApartmentBatchRequest);
-    return {
-      created: listOf(answer, 'created', Apartment.fromJson),
-      refused: listOf(answer, 'refused', (entry) => {
-        const json: Answer<ApartmentBatchResponse['refused'][number]> = asJsonObject(entry);
-        return {
-          number: readText(json, 'number', ''),
-          reason: readText(json, 'reason', ''),
-          message: readText(json, 'message', ''),
-        };
-      }),
-    };
-  }
-
-  /** Everyone linked to the building's apartments, for the owner's search. */
-  async getBuildingMembers(id: number): Promise<BuildingMember[]> {
-    return listOf(
-      await this.request<BuildingMembersResponse>(`/buildings/${id}/members`),
-      'members',
-      (entry) => {
-        const json: Answer<BuildingMembersResponse['members'][number]> = asJsonObject(entry);
-        return {
-          apartmentId: readInt(json, 'apartment_id', 0),
-          name: readText(json, 'name', ''),
-          email: readText(json, 'email', ''),
-          phone: readText(json, 'phone', ''),
-        };
-      },
-    );
-  }
-
   async updateApartment(id: number, aptId: number, data: ApartmentData): Promise<void> {
     await this.request(`/buildings/${id}/apartments/${aptId}`, 'PUT', { ...data } satisfies ApartmentRequest);
-  }
-
-  /** Gives the apartment a new link code; answers it. The old code stops working. */
-  async replaceLinkCode(id: number, aptId: number): Promise<string> {
-    return readText(
-      await this.request<LinkCodeResponse>(`/buildings/${id}/apartments/${aptId}/link-code`, 'POST'),
-      'link_code',
-      '',
-    );
   }
 
   async deleteApartment(id: number, aptId: number): Promise<void> {
@@ -719,40 +221,6 @@ export class ApiService {
     await this.request(`/buildings/${id}/apartments/${aptId}/users/${userId}`, 'DELETE');
   }
 
-  /** Every invitation of the building's apartments, with the state the owner may know. */
-  async getBuildingInvitations(id: number): Promise<ApartmentInvitation[]> {
-    return listOf(
-      await this.request<BuildingInvitationsResponse>(`/buildings/${id}/invitations`),
-      'invitations',
-      ApartmentInvitation.fromJson,
-    );
-  }
-
-  async withdrawInvitation(id: number, aptId: number, invitationId: number): Promise<void> {
-    await this.request(`/buildings/${id}/apartments/${aptId}/invitations/${invitationId}`, 'DELETE');
-  }
-
-  /** One request for the whole list; answers what became of each line. */
-  async inviteInBulk(id: number, lines: readonly BulkInvitationLine[]): Promise<BulkInvitationResult[]> {
-    const answer = await this.request<BulkInvitationResponse>(`/buildings/${id}/invitations`, 'POST', {
-      invitations: lines.map((line) => ({ ...line })),
-    } satisfies BulkInvitationRequest);
-    return listOf(answer, 'results', bulkResultFromJson);
-  }
-
-  /** The invitations waiting for the signed-in user's answer. */
-  async getMyInvitations(): Promise<ReceivedInvitation[]> {
-    return listOf(
-      await this.request<MyInvitationsResponse>('/resident/invitations'),
-      'invitations',
-      ReceivedInvitation.fromJson,
-    );
-  }
-
-  async answerInvitation(invitationId: number, answer: 'accept' | 'decline'): Promise<void> {
-    await this.request(`/resident/invitations/${invitationId}/${answer}`, 'POST', {});
-  }
-
   // Resident
 
   async getMyApartments(): Promise<Apartment[]> {
@@ -788,14 +256,7 @@ export class ApiService {
   }
 
   async getSchedule(aptId: number): Promise<ApartmentSchedule | undefined> {
-    const schedule = (await this.request<ScheduleResponse>(`/apartments/${aptId}/schedule`)).schedule;
-    if (!isJsonObject(schedule)) return undefined;
-    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    return {
-      scheduleStart: text(schedule.schedule_start),
-      scheduleEnd: text(schedule.schedule_end),
-      scheduleTimezone: readText(schedule, 'schedule_timezone', 'America/Bogota'),
-    };
+    return readSchedule(await this.request<ScheduleResponse>(`/apartments/${aptId}/schedule`));
   }
 
   async updateSchedule(aptId: number, data: ScheduleData): Promise<void> {
@@ -827,16 +288,14 @@ export class ApiService {
 
   /** The QR code comes from a scan or a typed address, so it travels as one encoded path segment. */
   private async loadBuildingApartments(qrCode: string): Promise<VisitorBuilding> {
-    const answer = await this.request<VisitorBuildingResponse>(
-      `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
-      'GET',
-      undefined,
-      { anonymous: true },
+    return readVisitorBuilding(
+      await this.request<VisitorBuildingResponse>(
+        `/visitor/building/${encodeURIComponent(qrCode)}/apartments`,
+        'GET',
+        undefined,
+        { anonymous: true },
+      ),
     );
-    return {
-      building: isJsonObject(answer.building) ? answer.building : {},
-      apartments: readList(answer, 'apartments').filter(isJsonObject),
-    };
   }
 
   // Calls, signalling and history
@@ -864,25 +323,6 @@ export class ApiService {
     } satisfies EndCallRequest);
   }
 
-  /**
-   * The visitor's end of a call as its page goes away (closed, navigated off, discarded). Sent at once, with
-   * no token to read first, and kept alive by the browser past the page's unload; nobody waits for it.
-   */
-  endCallOnLeave(callId: string, callUid: string | null): void {
-    // Anonymous, so nothing is awaited before the request leaves; should it fail, the server's own grace on
-    // the lost channel cancels the call.
-    this.authorizedFetch(
-      new URL(`${this.baseUrl}/calls/${encodeURIComponent(callId)}/end`),
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(partyFields('visitor', callUid ?? undefined)),
-        keepalive: true,
-      },
-      { signal: this.requestSignal(), anonymous: true },
-    ).catch(() => undefined);
-  }
-
   async sendSignalRest(
     callId: string,
     signal: Record<string, unknown>,
@@ -898,14 +338,9 @@ export class ApiService {
 
   async pollSignals(callId: string, role: CallRole, since: number, callUid?: string): Promise<SignalPoll> {
     const key = callUid ? `&callUid=${encodeURIComponent(callUid)}` : '';
-    const answer = await this.request<SignalsResponse>(
-      `/calls/signals/${callId}?role=${role}&since=${since}${key}`,
+    return readSignalPoll(
+      await this.request<SignalsResponse>(`/calls/signals/${callId}?role=${role}&since=${since}${key}`),
     );
-    const signals = readList(answer, 'signals')
-      .filter(isJsonObject)
-      .filter((entry) => isJsonObject(entry.signal))
-      .map((entry) => ({ signal: entry.signal as JsonObject, ts: readInt(entry, 'ts', 0) }));
-    return { callActive: answer.callActive !== false, signals };
   }
 
   async reportConnectionType(
@@ -929,11 +364,7 @@ export class ApiService {
       call?.callUid === undefined
         ? ''
         : `?callId=${encodeURIComponent(call.callId)}&callUid=${encodeURIComponent(call.callUid)}`;
-    const answer = await this.request<TurnResponse>(`/turn${query}`);
-    return {
-      iceServers: readList(answer, 'iceServers').filter(isJsonObject) as unknown as RTCIceServer[],
-      relayOnly: answer.iceTransportPolicy === 'relay',
-    };
+    return readIceConfig(await this.request<TurnResponse>(`/turn${query}`));
   }
 
   async getCallHistory(
@@ -941,13 +372,7 @@ export class ApiService {
     page: number,
   ): Promise<CallHistoryPage> {
     const query = `${filter ? `filter=${filter}&` : ''}page=${page}&limit=20`;
-    const answer = await this.request<CallHistoryResponse>(`/calls/history?${query}`);
-    return {
-      calls: listOf(answer, 'calls', CallHistory.fromJson),
-      page: readInt(answer, 'page', 1),
-      totalPages: readInt(answer, 'totalPages', 1),
-      total: readInt(answer, 'total', 0),
-    };
+    return readCallHistoryPage(await this.request<CallHistoryResponse>(`/calls/history?${query}`));
   }
 
   async banDevice(aptId: number | undefined, deviceFingerprint: string): Promise<void> {
@@ -1002,24 +427,16 @@ export class ApiService {
     } satisfies PushSubscriptionRequest);
   }
 
-  // Test ring
+  // Beyond the catalogue, used below the features (which keep their own operations beside them): the
+  // session's sign-out, the app bar's new proof link, a device's push registration withdrawn.
 
-  getMyDevices(): Promise<Answer<DevicesResponse>> {
-    return this.request('/resident/devices');
+  /** Ends this device's session on the server, so a copy of its token stops working too. */
+  async logout(): Promise<void> {
+    await this.request('/auth/logout', 'POST', {});
   }
 
-  startTestRing(deviceId: string): Promise<Answer<TestRingResponse>> {
-    return this.request('/resident/test-rings', 'POST', { deviceId } satisfies TestRingRequest);
-  }
-
-  getTestRing(id: string): Promise<Answer<TestRingResponse>> {
-    return this.request(`/resident/test-rings/${encodeURIComponent(id)}`);
-  }
-
-  answerTestRing(id: string, report: TestRingAnswerRequest): Promise<Answer<TestRingResponse>> {
-    return this.request(`/resident/test-rings/${encodeURIComponent(id)}/answer`, 'POST', {
-      ...report,
-    } satisfies TestRingAnswerRequest);
+  async resendVerification(): Promise<void> {
+    await this.request('/auth/verify-email/resend', 'POST', {});
   }
 
   /** In the body: a device token in the address would land in access logs. */

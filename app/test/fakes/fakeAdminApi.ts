@@ -6,15 +6,13 @@ import {
 import { Apartment, ApartmentUser, Building } from '../../src/models/models';
 import {
   ApiException,
-  type ApartmentBatchReport,
   type ApartmentData,
   type BuildingData,
-  type DoorController,
-  type BulkInvitationLine,
-  type BuildingMember,
-  type DoorLogPage,
   type InvitationData,
 } from '../../src/services/apiService';
+import type { ApartmentBatchReport } from '../../src/features/admin/buildingDetail/apartmentsApi';
+import type { DoorController, DoorLogPage } from '../../src/features/admin/buildingDetail/doorApi';
+import type { BuildingMember, BulkInvitationLine } from '../../src/features/admin/buildingDetail/membersApi';
 
 export type AdminOperation =
   | 'getBuildings'

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, DoorOpeningHow } from '../db/schema';
 import { signedMediaPath } from '../media/signedUrls';
+import type { NotifyUsers } from '../realtime/serverEvents';
 
 export interface DoorOpeningInput {
   apartmentId: number;
@@ -76,7 +77,7 @@ export async function recordDoorOpening(db: Kysely<Database>, input: DoorOpening
 export interface HouseholdNoticeDeps {
   db: Kysely<Database>;
   /** Sends a real-time event to every open connection of these users. */
-  notifyUsers: (userIds: number[], event: string, payload: Record<string, unknown>) => void;
+  notifyUsers: NotifyUsers;
   /** Sends a data push to every device of these users; never rejects. */
   pushTo: (userIds: number[], data: Record<string, string>) => Promise<void>;
   log: (line: string) => void;

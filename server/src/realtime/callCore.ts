@@ -1,12 +1,14 @@
 import type { CallRow, CallStatus, UserRow } from '../db/schema';
 import { HttpError } from '../errors';
 import { ErrorCode } from '@velto/protocol/errors';
+import type { ServerToClientEvent, ServerToClientPayloads } from '@velto/protocol/socketEvents';
 import { nowIso } from '../lib/clock';
 import { sameSecret } from '../lib/sameSecret';
 import type { CallNotices } from './callNotices';
 import { userRoom, type Caller, type CallRole, type CallRouterDeps } from './callTypes';
-import { liveCallOfRow, type LiveCall } from './liveCall';
+import { liveCallOfRow, type LiveCall, type MissedEvent } from './liveCall';
 import type { LiveCallStore } from './liveCallStore';
+import { sendEvent } from './serverEvents';
 import type { TimerSchedule } from './timerSchedule';
 
 /** A finished call stays known this long, so the visitor can still finish a voice message. */
@@ -163,22 +165,31 @@ export class CallCore {
       .execute();
   }
 
-  toVisitor(call: LiveCall, event: string, payload: Record<string, unknown>): void {
-    if (call.visitorSocketId) this.deps.io.to(call.visitorSocketId).emit(event, payload);
+  toVisitor<E extends ServerToClientEvent>(
+    call: LiveCall,
+    event: E,
+    payload: ServerToClientPayloads[E],
+  ): void {
+    if (call.visitorSocketId) sendEvent(this.deps.io.to(call.visitorSocketId), event, payload);
   }
 
-  toResidents(call: LiveCall, event: string, payload: Record<string, unknown>, except: string | null): void {
+  toResidents<E extends ServerToClientEvent>(
+    call: LiveCall,
+    event: E,
+    payload: ServerToClientPayloads[E],
+    except: string | null,
+  ): void {
     if (call.rungUserIds.length === 0) return;
     let target = this.deps.io.to(call.rungUserIds.map(userRoom));
     const excluded = [except, call.visitorSocketId].filter((id): id is string => id !== null);
     if (excluded.length > 0) target = target.except(excluded);
-    target.emit(event, payload);
+    sendEvent(target, event, payload);
   }
 
   /** The visitor's outcome of a call that rang out, kept for the visitor's device should it be away. */
-  async tellVisitorMissed(call: LiveCall, event: string, payload: Record<string, unknown>): Promise<void> {
-    await this.live.update(call.id, { missedVisitor: { event, payload } });
-    this.toVisitor(call, event, payload);
+  async tellVisitorMissed(call: LiveCall, missed: MissedEvent): Promise<void> {
+    await this.live.update(call.id, { missedVisitor: missed });
+    this.toVisitor(call, missed.event, missed.payload);
   }
 
   /** The ringing is over for the residents: their cards and system call screens go away. */

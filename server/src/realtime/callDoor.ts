@@ -6,6 +6,7 @@ import { nowIso } from '../lib/clock';
 import type { CallNotices } from './callNotices';
 import { requireUser } from './callCore';
 import { userRoom, type Caller, type CallRouterDeps } from './callTypes';
+import { sendEvent, type NotifyUsers } from './serverEvents';
 
 /** The door a resident opens during a call they answered, and the household told of it. */
 export class CallDoor {
@@ -89,8 +90,8 @@ export class CallDoor {
   }
 
   /** Sends an event to every open connection of these users. */
-  readonly notifyUsers = (userIds: number[], event: string, payload: Record<string, unknown>): void => {
-    if (userIds.length > 0) this.deps.io.to(userIds.map(userRoom)).emit(event, payload);
+  readonly notifyUsers: NotifyUsers = (userIds, event, payload) => {
+    if (userIds.length > 0) sendEvent(this.deps.io.to(userIds.map(userRoom)), event, payload);
   };
 
   /** Tells the household of a recorded door opening; never rejects. */

@@ -1,6 +1,7 @@
 import type { CallRow } from '../db/schema';
 import { HttpError } from '../errors';
 import { ErrorCode } from '@velto/protocol/errors';
+import type { IncomingCallPayload } from '@velto/protocol/socketEvents';
 import { nowIso } from '../lib/clock';
 import { randomId } from '../lib/random';
 import { MediaError, MediaUnavailableError, PhotoTooLargeError } from '../media/mediaStore';
@@ -192,7 +193,10 @@ export class CallLifecycle {
     if (rungUserIds.length === 0) {
       await this.core.setStatus(call.id, 'missed', 'ringing');
       log(`[Call] Call ${call.id}: nobody available`);
-      await this.core.tellVisitorMissed(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      await this.core.tellVisitorMissed(call, {
+        event: 'call-no-answer',
+        payload: { callId: call.id, callUid: call.uid },
+      });
       await this.core.finish(call);
       return { callId: call.id, callUid: call.uid };
     }
@@ -201,7 +205,7 @@ export class CallLifecycle {
     const visitorId = caller.socketId ?? '';
     const ringDeadline = Date.now() + config.ringTimeoutMs;
     // No call uid here: it is the visitor's proof over REST.
-    const incoming: Record<string, unknown> = {
+    const incoming: IncomingCallPayload = {
       callId: call.id,
       apartmentId: target.apartmentId,
       buildingId: target.buildingId,
@@ -242,7 +246,10 @@ export class CallLifecycle {
       if (!call) return;
       if (!(await this.core.setStatus(call.id, 'missed', 'ringing'))) return;
       this.core.deps.log(`[Call] Call ${call.id}: no answer`);
-      await this.core.tellVisitorMissed(call, 'call-no-answer', { callId: call.id, callUid: call.uid });
+      await this.core.tellVisitorMissed(call, {
+        event: 'call-no-answer',
+        payload: { callId: call.id, callUid: call.uid },
+      });
       await this.core.stopRinging(call, null);
       await this.core.finish(call);
     } catch (error) {
@@ -318,7 +325,7 @@ export class CallLifecycle {
       throw new HttpError(409, 'This call is no longer ringing', ErrorCode.CALL_NOT_RINGING);
     }
     this.core.deps.log(`[Call] Call ${callId} rejected by user ${user.id}`);
-    await this.core.tellVisitorMissed(call, 'call-rejected', { callId });
+    await this.core.tellVisitorMissed(call, { event: 'call-rejected', payload: { callId } });
     await this.core.stopRinging(call, caller.socketId);
     await this.core.finish(call);
   }

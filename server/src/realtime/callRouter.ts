@@ -7,6 +7,7 @@ import { CallLifecycle } from './callLifecycle';
 import { CallLimits } from './callLimits';
 import { CallNotices } from './callNotices';
 import type { Caller, CallRole, CallRouterDeps, InitiateRequest } from './callTypes';
+import type { NotifyUsers } from './serverEvents';
 import { MemoryLiveCallStore } from './liveCallStore';
 import { RejoinGrace } from './rejoinGrace';
 import { alonePresence, type ServerPresence } from './serverPresence';
@@ -202,7 +203,7 @@ export class CallRouter {
   }
 
   /** Sends an event to every open connection of these users. */
-  get notifyUsers(): (userIds: number[], event: string, payload: Record<string, unknown>) => void {
+  get notifyUsers(): NotifyUsers {
     return this.door.notifyUsers;
   }
 

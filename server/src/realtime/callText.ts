@@ -1,8 +1,8 @@
-import type { Server } from 'socket.io';
 import { HttpError } from '../errors';
 import { ErrorCode } from '@velto/protocol/errors';
 import { AttemptLimiter } from '../lib/attemptLimiter';
 import type { Caller, CallRouter } from './callRouter';
+import type { RealtimeServer } from './socketServer';
 
 /** Longest line of live text: a sentence or two typed on a phone, never a document. */
 export const CALL_TEXT_MAX_CHARS = 500;
@@ -35,7 +35,7 @@ export class CallTextRelay {
 
   constructor(
     private readonly calls: Pick<CallRouter, 'peerOf'>,
-    private readonly io: Server,
+    private readonly io: RealtimeServer,
   ) {}
 
   async relay(caller: Caller, callId: string, rawText: unknown): Promise<void> {

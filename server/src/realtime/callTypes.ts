@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { Server } from 'socket.io';
 import type { ServerConfig } from '../config';
 import type { Database, SignalSender, UserRow } from '../db/schema';
 import type { DoorDriver } from '../door/doorDriver';
@@ -8,6 +7,7 @@ import type { MediaStore } from '../media/mediaStore';
 import type { PushSender } from '../push/pushSender';
 import type { LiveCallStore } from './liveCallStore';
 import type { ServerPresence } from './serverPresence';
+import type { RealtimeServer } from './socketServer';
 import type { TimerSchedule } from './timerSchedule';
 
 /** Who is acting: a socket (with its handshake identity) or a REST request (socketId null). */
@@ -41,7 +41,7 @@ export interface CallRouterDeps {
   db: Kysely<Database>;
   config: ServerConfig;
   log: (line: string) => void;
-  io: Server;
+  io: RealtimeServer;
   door: DoorDriver;
   media: MediaStore;
   push: PushSender;

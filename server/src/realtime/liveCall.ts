@@ -1,10 +1,9 @@
+import type { IncomingCallPayload } from '@velto/protocol/socketEvents';
 import type { CallRow } from '../db/schema';
+import type { ServerEvent } from './serverEvents';
 
 /** What a device of a call that rang out is told when it connects: the event it would have had. */
-export interface MissedEvent {
-  event: string;
-  payload: Record<string, unknown>;
-}
+export type MissedEvent = Extract<ServerEvent, { event: 'call-no-answer' | 'call-rejected' }>;
 
 /**
  * The parties of a call that has not been forgotten yet; the database holds everything else. Plain data, so
@@ -21,7 +20,7 @@ export interface LiveCall {
   residentUserId: number | null;
   rungUserIds: number[];
   /** What the rung residents were told, for a device of theirs that connects while it still rings. */
-  incoming: Record<string, unknown> | null;
+  incoming: IncomingCallPayload | null;
   /** Still ringing: its ring-out timer waits. */
   ringing: boolean;
   /** Over: it is only remembered a while for devices that come back, and for the voice message. */

@@ -3,6 +3,7 @@ import { isActive, notFound, otherSocket, partyOf, partyOnSocket, timerKeys } fr
 import type { CallLifecycle } from './callLifecycle';
 import type { Caller, CallRole } from './callTypes';
 import type { LiveCall } from './liveCall';
+import { sendEvent } from './serverEvents';
 
 /** Parties whose connection dropped: the grace they have to come back, and their return on a new socket. */
 export class RejoinGrace {
@@ -126,7 +127,7 @@ export class RejoinGrace {
       if (!missed) continue;
       // Told once: the page ignores an outcome of a call that is not its own, but need not see it again.
       await this.core.live.update(call.id, { missedVisitor: null });
-      this.core.deps.io.to(socketId).emit(missed.event, missed.payload);
+      sendEvent(this.core.deps.io.to(socketId), missed.event, missed.payload);
       this.core.deps.log(
         `[Call] The visitor of call ${call.id} is back after the ringing ended: told "${missed.event}"`,
       );

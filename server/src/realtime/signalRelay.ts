@@ -15,24 +15,24 @@ export class SignalRelay {
 
   /** Relays a signal from one party's socket to the other party's socket, and to nobody else. */
   async relaySignal(caller: Caller, callId: string, signal: Record<string, unknown>): Promise<void> {
-    const { party, other } = await this.peerOf(caller, callId);
+    const { party, other, own } = await this.peerOf(caller, callId);
     const passed = this.signalFor(party === 'visitor' ? 'resident' : 'visitor', signal);
-    if (passed)
-      this.core.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: caller.socketId, callId });
+    if (passed) this.core.deps.io.to(other).emit('webrtc-signal', { signal: passed, fromId: own, callId });
   }
 
   /**
    * The side of the call a socket speaks for and the socket of the other side, for whatever one party sends
    * the other; throws unless the caller is a party of the call and both sides are on it.
    */
-  async peerOf(caller: Caller, callId: string): Promise<{ party: CallRole; other: string }> {
+  async peerOf(caller: Caller, callId: string): Promise<{ party: CallRole; other: string; own: string }> {
     const call = await this.core.live.get(callId);
     const party = call ? partyOf(call, caller) : null;
-    if (!call || !party || caller.socketId === null) notFound();
+    const own = caller.socketId;
+    if (!call || !party || own === null) notFound();
     if (call.finished) throw new HttpError(409, 'The call has ended', ErrorCode.CALL_ENDED);
     const other = otherSocket(call, party);
     if (!other) throw new HttpError(409, 'The other party has not joined the call yet', ErrorCode.CALL_ENDED);
-    return { party, other };
+    return { party, other, own };
   }
 
   /** What a party may see of the other's signal: the anonymous visitor never sees a resident's own addresses. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { MediaStore } from '../media/mediaStore';
 import { DEFAULT_RETRY, retryDelayMs, type RetryPolicy } from './retryRule';
 import type { Transcriber } from './transcriber';
+import type { NotifyUsers } from '../realtime/serverEvents';
 
 export const VOICEMAIL_TRANSCRIBED = 'voicemail-transcribed';
 
@@ -18,7 +19,7 @@ export interface VoicemailTranscriptionDeps {
   media: Pick<MediaStore, 'read'>;
   transcriber: Transcriber;
   log: (line: string) => void;
-  notifyUsers: (userIds: number[], event: string, payload: Record<string, unknown>) => void;
+  notifyUsers: NotifyUsers;
   retry?: RetryPolicy;
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { Server } from 'socket.io';
+import type { RealtimeServer } from '../../src/realtime/socketServer';
 import { buildServer, type BuildOptions } from '../../src/app';
 import { loadConfig, type ServerConfig } from '../../src/config';
 import { lastMailTo, linkToken } from './mail';
@@ -11,7 +11,7 @@ import type { ServerContext } from '../../src/context';
 
 export interface TestServer {
   app: FastifyInstance;
-  io: Server;
+  io: RealtimeServer;
   ctx: ServerContext;
   config: ServerConfig;
   dataDir: string;

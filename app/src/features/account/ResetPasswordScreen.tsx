@@ -1,21 +1,21 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useSearch } from 'wouter';
-import { useLocale, useApi } from '../../providers/hooks';
-import type { ApiService } from '../../services/apiService';
+import { useLocale, useApiOf } from '../../providers/hooks';
 import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { TextField } from '../../widgets/TextField';
 import { showToast } from '../../widgets/toast';
 import { userErrorText } from '../../locale/errorTexts';
+import { accountApi, type AccountApi } from './auth/accountApi';
 import { AuthFrame, authStyles } from './auth/AuthFrame';
 import { passwordError, type FieldError } from './auth/authForms';
 
-type ResetApi = Pick<ApiService, 'requestPasswordReset' | 'confirmPasswordReset'>;
+type ResetApi = Pick<AccountApi, 'requestPasswordReset' | 'confirmPasswordReset'>;
 
 /** Without a token: asks for the e-mail to send the link to. With the link's token: the new password. */
 export default function ResetPasswordScreen({ api: givenApi }: { api?: ResetApi }) {
-  const api = useApi(givenApi);
+  const api = useApiOf(givenApi, accountApi);
   const locale = useLocale();
   const { t } = locale;
   const token = new URLSearchParams(useSearch()).get('token');

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSearch } from 'wouter';
-import { useAuth, useLocale, useApi } from '../../providers/hooks';
-import type { ApiService } from '../../services/apiService';
+import { useAuth, useLocale, useApiOf } from '../../providers/hooks';
 import { NavigationService } from '../../services/routing/navigationService';
 import { Button } from '../../widgets/Button';
 import { Spinner } from '../../widgets/Spinner';
 import { userErrorText } from '../../locale/errorTexts';
+import { accountApi, type AccountApi } from './auth/accountApi';
 import { AuthFrame, authStyles } from './auth/AuthFrame';
 
-type VerifyApi = Pick<ApiService, 'verifyEmail'>;
+type VerifyApi = Pick<AccountApi, 'verifyEmail'>;
 
 /** Where the link in the confirmation mail lands: proves the address, once, and says how that went. */
 export default function VerifyEmailScreen({ api: givenApi }: { api?: VerifyApi }) {
-  const api = useApi(givenApi);
+  const api = useApiOf(givenApi, accountApi);
   const auth = useAuth();
   const { t } = useLocale();
   const token = new URLSearchParams(useSearch()).get('token') ?? '';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { Clipboard } from '../../platform/clipboard';
-import { useApi, useAuth, useListenable, useLocale, usePlatformPart } from '../../providers/hooks';
+import { useApiOf, useAuth, useListenable, useLocale, usePlatformPart } from '../../providers/hooks';
 import { floorGroups } from '../../lib/floorGroups';
 import { TextField } from '../../widgets/TextField';
 import { NavigationService } from '../../services/routing/navigationService';
@@ -17,7 +17,8 @@ import { BulkInviteDialog } from './buildingDetail/BulkInviteDialog';
 import { searchApartments } from './buildingDetail/apartmentSearch';
 import { BulkApartmentsDialog } from './buildingDetail/BulkApartmentsDialog';
 import { linkCodeOf } from './buildingDetail/apartmentFields';
-import { BuildingDetailModel, type BuildingDetailApi } from './buildingDetail/buildingDetailModel';
+import { BuildingDetailModel } from './buildingDetail/buildingDetailModel';
+import { buildingDetailApi, type BuildingDetailApi } from './buildingDetail/buildingDetailApi';
 import { DoorControllerPanel } from './buildingDetail/DoorControllerPanel';
 import { DoorLogSection } from './buildingDetail/DoorLogSection';
 import { UserSection } from './buildingDetail/UserSection';
@@ -28,7 +29,7 @@ import pageStyles from './dashboard/dashboard.module.css';
 import styles from './buildingDetail/buildingDetail.module.css';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 
-export type { BuildingDetailApi } from './buildingDetail/buildingDetailModel';
+export type { BuildingDetailApi } from './buildingDetail/buildingDetailApi';
 
 interface BuildingDetailScreenProps {
   /** The building id from the address; 0 when the address held none. */
@@ -45,7 +46,7 @@ export default function BuildingDetailScreen({
   clipboard: givenClipboard,
   navigate = NavigationService.go,
 }: BuildingDetailScreenProps) {
-  const api = useApi(givenApi);
+  const api = useApiOf(givenApi, buildingDetailApi);
   const clipboard = usePlatformPart('clipboard', givenClipboard);
   const { t } = useLocale();
   const auth = useAuth();

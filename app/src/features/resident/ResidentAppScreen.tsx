@@ -26,14 +26,15 @@ import { LinkDialog } from './home/LinkDialog';
 import { takeSharedLinkCode } from './home/linkCodeLink';
 import { PhotoViewer } from './home/PhotoViewer';
 import { PushStatusCard } from './home/PushStatusCard';
-import { type ResidentApi, type ResidentHub } from './home/residentApi';
+import { residentApi, type ResidentApi, type ResidentHub } from './home/residentApi';
 import { ResidentHomeModel } from './home/residentHomeModel';
-import { GuestPassApi } from '../../services/guestPassApi';
+import { guestPassApi } from './guestPass/guestPassApi';
 import { GuestPassesSection, type GuestPassServices } from './guestPass/GuestPassesSection';
 import { ScheduleEditor } from './home/ScheduleEditor';
 import styles from './ResidentAppScreen.module.css';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 import { TestRingCard, type TestRingServices } from './testRing/TestRingCard';
+import { testRingApi } from './testRing/testRingApi';
 import { readOrCreateDeviceId } from '../../providers/deviceId';
 
 export interface ResidentServices {
@@ -241,7 +242,7 @@ function useDefaultServices(): ResidentServices {
   const api = useApi();
   const platform = usePlatform();
   const [services] = useState<ResidentServices>(() => ({
-    api,
+    api: residentApi(api),
     hub,
     createPlayer: platform.createAudioPlayer,
     location: platform.location,
@@ -253,13 +254,13 @@ function useDefaultServices(): ResidentServices {
     mediaOrigin: appConfig.serviceOrigin,
     sharedLinkCode: sharedLinkCodeOfThisPage(),
     guestPasses: {
-      passes: new GuestPassApi(api),
+      passes: guestPassApi(api),
       toast: showToast,
       confirm: confirmDialog,
       clipboard: platform.clipboard,
     },
     testRing: {
-      api,
+      api: testRingApi(api),
       deviceId: () => readOrCreateDeviceId(platform.keyValueStore),
       toast: showToast,
     },

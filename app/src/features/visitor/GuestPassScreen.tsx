@@ -3,13 +3,20 @@ import { systemTimers } from '../../lib/callTimers';
 import type { TranslationKey } from '../../locale/appTranslations';
 import { useApi, useLocale, usePlatformPart } from '../../providers/hooks';
 import { ApiException } from '../../services/apiService';
-import { GuestPassApi, type GuestPassState, type GuestPassView } from '../../services/guestPassApi';
+
 import { Button } from '../../widgets/Button';
 import { cardDecoration } from '../../widgets/cardDecoration';
 import { classNames } from '../../widgets/classNames';
 import * as icons from '../../widgets/icons';
 import { Spinner } from '../../widgets/Spinner';
-import { fillText, guestPassStyles as styles, passWindowText } from '../resident';
+import {
+  fillText,
+  guestPassApi,
+  guestPassStyles as styles,
+  passWindowText,
+  type GuestPassState,
+  type GuestPassView,
+} from '../resident';
 import { refusalText, userErrorText } from '../../locale/errorTexts';
 import { ErrorCode } from '@velto/protocol/errors';
 import { openWithPass } from './guestPass/guestPassOpening';
@@ -30,7 +37,7 @@ export default function GuestPassScreen({ token }: { token: string }) {
   const { t, locale } = useLocale();
   const api = useApi();
   const location = usePlatformPart('location');
-  const passes = useMemo(() => new GuestPassApi(api), [api]);
+  const passes = useMemo(() => guestPassApi(api), [api]);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [opening, setOpening] = useState(false);
   const [notice, setNotice] = useState<{ text: string; opened: boolean } | null>(null);

@@ -1,21 +1,21 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { useAuth, useLocale, useApi } from '../../../providers/hooks';
-import type { ApiService } from '../../../services/apiService';
+import { useAuth, useLocale, useApiOf } from '../../../providers/hooks';
 import { NavigationService } from '../../../services/routing/navigationService';
 import { Button } from '../../../widgets/Button';
 import { confirm } from '../../../widgets/Dialog';
 import { TextField } from '../../../widgets/TextField';
 import { showToast } from '../../../widgets/toast';
 import { userErrorText } from '../../../locale/errorTexts';
+import { accountApi, type AccountApi } from '../auth/accountApi';
 import { passwordError, type FieldError } from '../auth/authForms';
 import styles from '../ProfileScreen.module.css';
 
-export type SecurityApi = Pick<ApiService, 'changePassword' | 'logoutAllDevices'>;
+export type SecurityApi = Pick<AccountApi, 'changePassword' | 'logoutAllDevices'>;
 
 /** Password change (which signs out every other device) and sign-out of every device. */
 export function AccountSecurity({ api: givenApi }: { api?: SecurityApi }) {
-  const api = useApi(givenApi);
+  const api = useApiOf(givenApi, accountApi);
   const auth = useAuth();
   const { t } = useLocale();
   const [current, setCurrent] = useState('');

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import type { ApartmentBatchReport, ApartmentData } from '../../../services/apiService';
+import type { ApartmentData } from '../../../services/apiService';
+import type { ApartmentBatchReport } from './apartmentsApi';
 import { classNames } from '../../../widgets/classNames';
 import { TextField } from '../../../widgets/TextField';
 import { FormDialog } from '../dashboard/FormDialog';

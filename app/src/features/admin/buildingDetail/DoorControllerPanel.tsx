@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Clipboard } from '../../../platform/clipboard';
 import { useLocale } from '../../../providers/hooks';
-import type { ApiService, DoorController } from '../../../services/apiService';
+import type { DoorApi, DoorController } from './doorApi';
 import { Button } from '../../../widgets/Button';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';
@@ -14,7 +14,7 @@ import { sendChange } from '../dashboard/sendChange';
 import styles from './doorController.module.css';
 import { useErrorText } from '../../../locale/useErrorText';
 
-export type DoorControllerApi = Pick<ApiService, 'getDoorController' | 'issueDoorController'>;
+export type DoorControllerApi = Pick<DoorApi, 'getDoorController' | 'issueDoorController'>;
 
 interface DoorControllerPanelProps {
   buildingId: number;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Apartment } from '../../../models/models';
 import { useLocale } from '../../../providers/hooks';
-import type { ApiService, DoorLogFilter, DoorLogPage } from '../../../services/apiService';
+import type { DoorApi, DoorLogFilter, DoorLogPage } from './doorApi';
 import { Button } from '../../../widgets/Button';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';
@@ -13,7 +13,7 @@ import { userErrorText } from '../../../locale/errorTexts';
 import styles from './doorLog.module.css';
 import { useErrorText } from '../../../locale/useErrorText';
 
-export type DoorLogApi = Pick<ApiService, 'getDoorLog' | 'getDoorLogCsv'>;
+export type DoorLogApi = Pick<DoorApi, 'getDoorLog' | 'getDoorLogCsv'>;
 
 const NO_FILTER: DoorLogFilter = { apartmentId: null, fromDay: '', toDay: '', how: '' };
 

@@ -1,5 +1,5 @@
 import type { Apartment } from '../../../models/models';
-import type { BuildingMember } from '../../../services/apiService';
+import type { BuildingMember } from './membersApi';
 
 function fold(text: string): string {
   return text

@@ -2,7 +2,7 @@ import { StateNotifier } from '../../../lib/changeNotifier';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { ApartmentInvitation, BulkInvitationResult } from '../../../models/invitations';
 import type { Apartment, ApartmentUser, Building } from '../../../models/models';
-import type { ApartmentData, ApiService, BuildingMember, InvitationData } from '../../../services/apiService';
+import type { ApartmentData, InvitationData } from '../../../services/apiService';
 import type { ConfirmOptions } from '../../../widgets/Dialog';
 import type { ToastKind } from '../../../widgets/toast';
 import { sendChange } from '../dashboard/sendChange';
@@ -14,32 +14,10 @@ import {
   type ApartmentFields,
 } from './apartmentFields';
 import type { BulkInvitationChoice } from './BulkInviteDialog';
-import type { DoorControllerApi } from './DoorControllerPanel';
-import type { DoorLogApi } from './DoorLogSection';
+import type { BuildingDetailApi } from './buildingDetailApi';
+import type { BuildingMember } from './membersApi';
 import { initialInvitation, type Invitation } from './invitation';
 import { userErrorText } from '../../../locale/errorTexts';
-
-export type BuildingDetailApi = Pick<
-  ApiService,
-  | 'getBuilding'
-  | 'getApartments'
-  | 'createApartment'
-  | 'updateApartment'
-  | 'deleteApartment'
-  | 'getApartmentUsers'
-  | 'inviteUser'
-  | 'updateUserPermissions'
-  | 'removeAuthorizedUser'
-  | 'replaceLinkCode'
-  | 'getBuildingInvitations'
-  | 'withdrawInvitation'
-  | 'inviteInBulk'
-  | 'createApartments'
-  | 'getBuildingMembers'
-  | 'getBuildings'
-> &
-  DoorControllerApi &
-  DoorLogApi;
 
 export interface BuildingDetailServices {
   readonly api: BuildingDetailApi;

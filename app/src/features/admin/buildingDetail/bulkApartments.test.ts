@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Apartment } from '../../../models/models';
 import { parseApartmentCsv } from './apartmentCsv';
 import { rangeNumbers, type ApartmentRange } from './apartmentRange';
-import type { BuildingMember } from '../../../services/apiService';
+import type { BuildingMember } from './membersApi';
 import { searchApartments } from './apartmentSearch';
 
 const range = (overrides: Partial<ApartmentRange>): ApartmentRange => ({

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { Clipboard } from '../../../platform/clipboard';
 import { useLocale } from '../../../providers/hooks';
-import type { NewGuestPass } from '../../../services/guestPassApi';
+import type { NewGuestPass } from './guestPassApi';
 import { Button } from '../../../widgets/Button';
 import { Dialog } from '../../../widgets/Dialog';
 import * as icons from '../../../widgets/icons';

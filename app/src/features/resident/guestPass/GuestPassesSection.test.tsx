@@ -2,12 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { apartmentJson, renderHome, setUpHomeTests, toastTexts } from '../../../../test/support/residentHome';
-import {
-  readGuestPass,
-  type GuestPass,
-  type GuestPassApi,
-  type NewGuestPass,
-} from '../../../services/guestPassApi';
+import { readGuestPass, type GuestPass, type GuestPassApi, type NewGuestPass } from './guestPassApi';
 import { confirm } from '../../../widgets/Dialog';
 import type { GuestPassServices } from './GuestPassesSection';
 

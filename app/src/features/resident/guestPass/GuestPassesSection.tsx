@@ -3,7 +3,7 @@ import type { ConfirmOptions } from '../../../widgets/Dialog';
 import type { Apartment } from '../../../models/models';
 import type { Clipboard } from '../../../platform/clipboard';
 import { useLocale } from '../../../providers/hooks';
-import type { GuestPass, GuestPassApi } from '../../../services/guestPassApi';
+import type { GuestPass, GuestPassApi } from './guestPassApi';
 import { Button } from '../../../widgets/Button';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readGuestPass } from '../../../services/guestPassApi';
+import { readGuestPass } from './guestPassApi';
 import { emptyPassForm, readPassForm, type PassFormValues } from './guestPassForm';
 import { fillText, passWindowText, usesText } from './guestPassFormat';
 

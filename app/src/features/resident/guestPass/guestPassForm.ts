@@ -1,5 +1,5 @@
 import type { TranslationKey } from '../../../locale/appTranslations';
-import type { NewGuestPass } from '../../../services/guestPassApi';
+import type { NewGuestPass } from './guestPassApi';
 
 export interface PassFormValues {
   name: string;

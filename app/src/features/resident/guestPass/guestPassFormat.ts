@@ -1,5 +1,5 @@
 import type { TranslationKey } from '../../../locale/appTranslations';
-import type { GuestPass, GuestPassState } from '../../../services/guestPassApi';
+import type { GuestPass, GuestPassState } from './guestPassApi';
 
 /** Puts values into a translated text's `{name}` places. */
 export function fillText(template: string, values: Record<string, string | number>): string {

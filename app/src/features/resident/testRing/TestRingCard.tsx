@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import ringVolumeIcon from '@material-symbols/svg-400/rounded/ring_volume.svg?raw';
 import { useLocale } from '../../../providers/hooks';
-import type { ApiService } from '../../../services/apiService';
 import { Button } from '../../../widgets/Button';
 import { cardDecoration } from '../../../widgets/cardDecoration';
 import { classNames } from '../../../widgets/classNames';
@@ -16,10 +15,11 @@ import {
   type TestRingResult,
   type UserDevice,
 } from './testRingResult';
+import type { TestRingApi } from './testRingApi';
 import styles from './TestRingCard.module.css';
 
 export interface TestRingServices {
-  api: Pick<ApiService, 'getMyDevices' | 'startTestRing' | 'getTestRing'>;
+  api: Pick<TestRingApi, 'getMyDevices' | 'startTestRing' | 'getTestRing'>;
   /** This installation's id, as its channel and its push token name it. */
   deviceId: () => Promise<string>;
   toast: (text: string, kind?: 'error') => void;

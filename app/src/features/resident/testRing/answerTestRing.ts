@@ -2,6 +2,7 @@ import { errorText } from '../../../lib/errorText';
 import { log } from '../../../lib/log';
 import type { ApiService } from '../../../services/apiService';
 import { runDeviceChecks, type CheckEnv } from './deviceChecks';
+import { testRingApi } from './testRingApi';
 import { testRingIdOf } from '../../../lib/testRingCall';
 
 /**
@@ -10,13 +11,13 @@ import { testRingIdOf } from '../../../lib/testRingCall';
  */
 export async function answerTestRing(
   callId: string,
-  api: Pick<ApiService, 'answerTestRing' | 'getTurnServers'>,
+  api: Pick<ApiService, 'request' | 'getTurnServers'>,
   env: CheckEnv,
 ): Promise<boolean> {
   const report = await runDeviceChecks(env);
   log(`[TestRing] Device checks: ${JSON.stringify(report)}`);
   try {
-    await api.answerTestRing(testRingIdOf(callId), report);
+    await testRingApi(api).answerTestRing(testRingIdOf(callId), report);
     return true;
   } catch (error) {
     log(`[TestRing] ❌ Test call ${callId} not completed: ${errorText(error)}`);

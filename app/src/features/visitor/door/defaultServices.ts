@@ -2,8 +2,10 @@ import { systemTimers } from '../../../lib/callTimers';
 import type { TranslationKey } from '../../../locale/appTranslations';
 import type { Platform } from '../../../platform/platform';
 import type { ApiService } from '../../../services/apiService';
+import { operationsOf } from '../../../services/rest/operations';
 import { showToast } from '../../../widgets/toast';
 import { openCallPage, prepareCallPage } from './callPage';
+import { leaveCallApi } from './leaveCallApi';
 import type { VisitorHub, VisitorServices } from './visitorFlow';
 
 /** The app's platform behind the visitor page; `translate` reads the language shown when a notice appears. */
@@ -15,7 +17,7 @@ export function defaultVisitorServices(
 ): VisitorServices {
   return {
     hub,
-    api,
+    api: { ...operationsOf(api, ['getBuildingApartments', 'uploadVoicemail']), ...leaveCallApi(api) },
     store: platform.keyValueStore,
     media: platform.media,
     frames: platform.frameGrabber,

@@ -3,7 +3,7 @@ import type { TranslationKey } from '../../../locale/appTranslations';
 import { errorText } from '../../../lib/errorText';
 import type { LocationService } from '../../../platform/location';
 import { ApiException } from '../../../services/apiService';
-import type { GuestPassApi } from '../../../services/guestPassApi';
+import type { GuestPassApi } from '../../resident';
 import { passLocationGate } from '../door/locationGate';
 import { ErrorCode } from '@velto/protocol/errors';
 
