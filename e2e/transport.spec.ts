@@ -85,6 +85,42 @@ test('events cross both ways with their text intact', async ({ page }) => {
   expect(echoed).toEqual({ text: 'Piso 3º ñ ✅', n: 1 });
 });
 
+test('request after request on the same connection, every answer reaches its own event, in order', async ({
+  page,
+}) => {
+  await pageWithTransport(page);
+  await expect.poll(() => isConnected(page)).toBe(true);
+
+  const received = await page.evaluate(async () => {
+    const { transport } = window as unknown as TransportWindow;
+    const seen: unknown[] = [];
+    let next: (() => void) | null = null;
+    transport.on('echo', (data) => {
+      seen.push(data);
+      next?.();
+    });
+    // One at a time, each answer awaited: every GET and POST follows a finished one.
+    for (let n = 1; n <= 20; n++) {
+      await new Promise<void>((resolve) => {
+        next = resolve;
+        transport.emit('echo', { n });
+      });
+    }
+    // Then a burst: batched into fewer POSTs, answered across fewer polls.
+    next = null;
+    for (let n = 21; n <= 60; n++) transport.emit('echo', { n, text: 'ñ✅'.repeat(n) });
+    await new Promise<void>((resolve) => {
+      const check = () => (seen.length >= 60 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    return seen;
+  });
+
+  expect(received).toEqual(
+    Array.from({ length: 60 }, (_, i) => (i < 20 ? { n: i + 1 } : { n: i + 1, text: 'ñ✅'.repeat(i + 1) })),
+  );
+});
+
 test('a long-poll that outlives its deadline is cut, and the next one carries the session on', async ({
   page,
 }) => {
@@ -129,7 +165,9 @@ test('a long-poll the page aborts (its loading stopped) is given up at once and 
   // Unnoticed, the cut poll would hold the loop until its deadline, far beyond these waits.
   await expect.poll(() => lines.some((line) => line.startsWith('[Socket] HTTP GET error'))).toBe(true);
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as TransportWindow).transport.sid), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => (window as unknown as TransportWindow).transport.sid), {
+      timeout: 20_000,
+    })
     .not.toBe(firstSid);
   await expect.poll(() => isConnected(page), { timeout: 20_000 }).toBe(true);
 });

@@ -163,6 +163,22 @@ describe('events', () => {
     expect(triple.data).toEqual([{ type: 'offer' }]);
   });
 
+  it('runs a handler registered while its event is being delivered from the next such event on', async () => {
+    const transport = await connectedTransport();
+    const calls: string[] = [];
+    transport.on('call-ringing', (data) => {
+      calls.push('first ' + JSON.stringify(data));
+      if (calls.length === 1)
+        transport.on('call-ringing', (late) => calls.push('late ' + JSON.stringify(late)));
+    });
+
+    server.lastConnection.emit('call-ringing', 1);
+    server.lastConnection.emit('call-ringing', 2);
+    await until(() => calls.length === 3);
+
+    expect(calls).toEqual(['first 1', 'first 2', 'late 2']);
+  });
+
   it('keeps running the remaining handlers when one throws or rejects, and logs each failure', async () => {
     const transport = await connectedTransport();
     transport.on('call-ended', () => {

@@ -8,49 +8,37 @@ import {
   PONG_PACKET,
   SocketPacketType,
   decodeConnectAck,
-  decodeEvent,
   decodeHandshake,
   decodePayload,
   encodeConnect,
   encodeEvent,
-  encodePayload,
   errorText,
   splitPacket,
-} from './engineIoPackets';
-import { HttpTimeoutError, PollingHttpClient } from './pollingHttpClient';
-import { systemTimers } from './transportTimers';
-import type { TransportTimers } from './transportTimers';
+} from './transport/engineIoPackets';
+import { EventHandlers } from './transport/eventHandlers';
+import type { DefaultEmitEvents, DefaultListenEvents, EventName, EventsMap } from './transport/eventHandlers';
+import { getPayload, postPayload } from './transport/payloadRequests';
+import { PollingHttpClient } from './transport/pollingHttpClient';
+import { PostChain } from './transport/postChain';
+import {
+  MAX_RECONNECT_ATTEMPTS,
+  RECONNECT_DELAY_MAX_MS,
+  RECONNECT_DELAY_MS,
+  ReconnectSchedule,
+} from './transport/reconnectPolicy';
+import { SendQueue } from './transport/sendQueue';
+import { stateFlags } from './transport/transportState';
+import type { TransportState } from './transport/transportState';
+import { systemTimers } from './transport/transportTimers';
+import type { TransportTimers } from './transport/transportTimers';
 
-export type EventHandler = (data?: unknown) => void;
-
-/** Event name → the handler of its payload, as socket.io's own maps are written; one payload at most. */
-export interface EventsMap {
-  [event: string]: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- each map names its own handler types
-}
-
-/** Without maps: any event name, whatever payload arrives. */
-export interface DefaultListenEvents {
-  [event: string]: EventHandler;
-}
-
-/** Without maps: any event name, an object or nothing as payload. */
-export interface DefaultEmitEvents {
-  [event: string]: (data?: Record<string, unknown>) => void;
-}
-
-type EventName<Events extends EventsMap> = keyof Events & string;
-
-/**
- * Where the transport is. Every change goes through one method, which logs it.
- *
- *   idle, reconnect-wait, closed ─connect()→ handshaking ─OPEN→ joining ─CONNECT posted→ open ─ack→ connected
- *   handshaking, joining ─failure→ idle ─→ reconnect-wait (closed once the attempts are used up)
- *   open, connected ─poll or POST failures, server CLOSE→ idle ─→ reconnect-wait
- *   connected ─namespace left or refused by the server→ open
- *   any ─disconnect()→ idle;  any ─dispose()→ disposed (final)
- */
-export type TransportState =
-  'idle' | 'handshaking' | 'joining' | 'open' | 'connected' | 'reconnect-wait' | 'closed' | 'disposed';
+export type {
+  DefaultEmitEvents,
+  DefaultListenEvents,
+  EventHandler,
+  EventsMap,
+} from './transport/eventHandlers';
+export type { TransportState } from './transport/transportState';
 
 export interface PollingSocketIOOptions {
   /** Scheme and host of the backend, no path; the service origin by default. */
@@ -61,10 +49,7 @@ export interface PollingSocketIOOptions {
 
 const MAX_OFFLINE_QUEUE = 50;
 const POLL_ATTEMPTS = 3;
-const POST_DEADLINE_MS = 10000;
 const GET_DEADLINE_MARGIN_MS = 10000;
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 /**
  * The client end of the real-time channel: Socket.IO over Engine.IO 4 with HTTP long-polling only, on the
@@ -78,9 +63,9 @@ export class PollingSocketIO<
   readonly baseUrl: string;
   readonly path: string;
   readonly auth: Record<string, unknown>;
-  readonly maxReconnectAttempts = 30;
-  readonly reconnectDelay = 1000;
-  readonly reconnectDelayMax = 10000;
+  readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
+  readonly reconnectDelay = RECONNECT_DELAY_MS;
+  readonly reconnectDelayMax = RECONNECT_DELAY_MAX_MS;
 
   onConnect?: () => void;
   onDisconnect?: (reason: string) => void;
@@ -94,22 +79,20 @@ export class PollingSocketIO<
   private _state: TransportState = 'idle';
   private pollClient: PollingHttpClient | null = null;
   private postClient: PollingHttpClient | null = null;
-  private reconnectTimer: unknown = null;
-  private _reconnectAttempts = 0;
+  private readonly reconnect: ReconnectSchedule;
   private pollGeneration = 0;
-  private sendQueue: string[] = [];
-  private sending = false;
-  private postChain: Promise<unknown> = Promise.resolve();
-  private postsInFlight = 0;
+  private sendQueue: SendQueue;
+  private postChain = new PostChain();
   private readonly offlineQueue: string[] = [];
-  private postFailures = 0;
-  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly handlers = new EventHandlers();
 
   constructor(auth: Record<string, unknown>, options: PollingSocketIOOptions = {}) {
     this.auth = auth;
     this.baseUrl = options.baseUrl ?? appConfig.serviceOrigin;
     this.path = options.path ?? '/socket.io/';
     this.timers = options.timers ?? systemTimers;
+    this.reconnect = new ReconnectSchedule(this.timers);
+    this.sendQueue = this._newSendQueue();
   }
 
   get state(): TransportState {
@@ -117,7 +100,7 @@ export class PollingSocketIO<
   }
 
   get connected(): boolean {
-    return this._state === 'connected';
+    return stateFlags(this._state).connected;
   }
 
   get sid(): string | null {
@@ -126,12 +109,12 @@ export class PollingSocketIO<
 
   /** The handshake or the namespace CONNECT is under way. */
   get connecting(): boolean {
-    return this._state === 'handshaking' || this._state === 'joining';
+    return stateFlags(this._state).connecting;
   }
 
   /** An Engine.IO session exists: packets may be sent on it. */
   get engineOpen(): boolean {
-    return this._state === 'joining' || this._state === 'open' || this._state === 'connected';
+    return stateFlags(this._state).engineOpen;
   }
 
   get disposed(): boolean {
@@ -140,15 +123,15 @@ export class PollingSocketIO<
 
   /** Stays true after the timer has fired until the next clean-up or schedule: the owner counts on it. */
   get hasReconnectTimer(): boolean {
-    return this.reconnectTimer !== null;
+    return this.reconnect.pending;
   }
 
   private get polling(): boolean {
-    return this._state === 'open' || this._state === 'connected';
+    return stateFlags(this._state).polling;
   }
 
   get reconnectAttempts(): number {
-    return this._reconnectAttempts;
+    return this.reconnect.attempts;
   }
 
   get pingInterval(): number {
@@ -160,9 +143,7 @@ export class PollingSocketIO<
   }
 
   on<Event extends EventName<ListenEvents>>(event: Event, handler: ListenEvents[Event]): void {
-    const list = this.handlers.get(event);
-    if (list) list.push(handler);
-    else this.handlers.set(event, [handler]);
+    this.handlers.add(event, handler);
   }
 
   emit<Event extends EventName<EmitEvents>>(event: Event, ...data: Parameters<EmitEvents[Event]>): void {
@@ -221,7 +202,7 @@ export class PollingSocketIO<
       const sent = await this._httpPost(encodeConnect(this.auth));
       if (generation !== this.pollGeneration) return;
       if (!sent) throw new Error('Failed to send namespace CONNECT');
-      this._reconnectAttempts = 0;
+      this.reconnect.succeeded();
       this._setState('open');
       this._startPoll(this.pollGeneration);
     } catch (error) {
@@ -240,7 +221,7 @@ export class PollingSocketIO<
       // The farewell goes behind any POST still in flight (two at once would kill the session) and the old
       // clients stay open until it has left; the clean-up below has already made the session stale.
       const client = this.postClient ?? this.pollClient;
-      const farewell = this.postChain.then(() =>
+      const farewell = this.postChain.settled.then(() =>
         this._httpPostOnce(NAMESPACE_DISCONNECT_PACKET, sid, client),
       );
       this._cleanup('idle', farewell);
@@ -262,26 +243,15 @@ export class PollingSocketIO<
     return new PollingHttpClient(this.timers);
   }
 
-  private async _httpGet(url: string): Promise<string | null> {
+  private _httpGet(url: string): Promise<string | null> {
     const client = this.pollClient;
     if (!client) {
       log('[Socket] _httpGet: no client available');
-      return null;
+      return Promise.resolve(null);
     }
     // A server ping always arrives within this window, so a healthy long-poll never runs into it.
     const deadline = this._pingInterval + this._pingTimeout + GET_DEADLINE_MARGIN_MS;
-    try {
-      const response = await client.send(url, { method: 'GET' }, deadline);
-      if (response.status !== 200) {
-        log('[Socket] HTTP GET status=' + response.status);
-        return null;
-      }
-      return utf8Decoder.decode(response.body);
-    } catch (error) {
-      if (error instanceof HttpTimeoutError) log('[Socket] HTTP GET timeout');
-      else if (!this.disposed) log('[Socket] HTTP GET error: ' + errorText(error));
-      return null;
-    }
+    return getPayload(client, url, deadline, () => this.disposed);
   }
 
   /** Chains a POST behind the previous one; it is skipped when its session has gone by its turn. */
@@ -294,44 +264,12 @@ export class PollingSocketIO<
       }
       return this._httpPostOnce(payload, sid, this.postClient ?? this.pollClient);
     };
-    // With nothing in flight the POST leaves now, not a turn of the event loop later: every ring and
-    // answer crosses this path.
-    const turn = this.postsInFlight === 0 ? Promise.resolve(send()) : this.postChain.then(send);
-    this.postsInFlight++;
-    const link = turn
-      .catch((error: unknown) => {
-        log('[Socket] HTTP POST error: ' + errorText(error));
-        return false;
-      })
-      .finally(() => {
-        if (generation === this.pollGeneration) this.postsInFlight--;
-      });
-    this.postChain = link;
-    return link;
+    return this.postChain.add(send);
   }
 
-  private async _httpPostOnce(
-    payload: string,
-    sid: string,
-    client: PollingHttpClient | null,
-  ): Promise<boolean> {
-    if (!client) return false;
-    try {
-      const response = await client.send(
-        this._pollUrl(sid),
-        {
-          method: 'POST',
-          // The server closes the session on any other content type.
-          headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-          body: utf8Encoder.encode(payload),
-        },
-        POST_DEADLINE_MS,
-      );
-      return response.status === 200;
-    } catch (error) {
-      if (this.engineOpen) log('[Socket] HTTP POST error: ' + errorText(error));
-      return false;
-    }
+  private _httpPostOnce(payload: string, sid: string, client: PollingHttpClient | null): Promise<boolean> {
+    if (!client) return Promise.resolve(false);
+    return postPayload(client, this._pollUrl(sid), payload, () => this.engineOpen);
   }
 
   private _startPoll(generation: number): void {
@@ -414,7 +352,7 @@ export class PollingSocketIO<
         this._notify('onDisconnect', () => this.onDisconnect?.('server namespace disconnect'));
         return;
       case SocketPacketType.event:
-        this._handleEvent(payload);
+        this.handlers.dispatch(payload);
         return;
       case SocketPacketType.ack:
         return;
@@ -452,70 +390,17 @@ export class PollingSocketIO<
     this._notify('onConnect', () => this.onConnect?.());
   }
 
-  private _handleEvent(payload: string): void {
-    let name: string;
-    let data: unknown;
-    let hasData: boolean;
-    try {
-      ({ name, data, hasData } = decodeEvent(payload));
-    } catch (error) {
-      log('[Socket] Error parsing event: ' + errorText(error));
-      return;
-    }
-    const list = this.handlers.get(name);
-    if (!list) {
-      log('[Socket] No handler for event: ' + name);
-      return;
-    }
-    const reportFailure = (error: unknown) =>
-      log('[Socket] Handler error for "' + name + '": ' + errorText(error));
-    // A copy: a handler may register another one for the same event.
-    for (const handler of [...list]) {
-      try {
-        const result: unknown = hasData ? handler(data) : handler();
-        if (result instanceof Promise) result.catch(reportFailure);
-      } catch (error) {
-        reportFailure(error);
-      }
-    }
-  }
-
   private _enqueuePacket(packet: string): void {
     if (!this.engineOpen) return;
     this.sendQueue.push(packet);
-    this._startSend();
   }
 
-  private _startSend(): void {
-    this._processSendQueue().catch((error: unknown) => {
-      this.sending = false;
-      log('[Socket] Send queue error: ' + errorText(error));
+  private _newSendQueue(): SendQueue {
+    return new SendQueue({
+      isOpen: () => this.engineOpen,
+      post: (body) => this._httpPost(body),
+      onPostsFailing: () => this._handleTransportError('POST failed 3 times'),
     });
-  }
-
-  /** Everything queued while a POST is in flight leaves together in the next one. */
-  private async _processSendQueue(): Promise<void> {
-    if (this.sending || this.sendQueue.length === 0 || !this.engineOpen) return;
-    this.sending = true;
-    const body = encodePayload(this.sendQueue);
-    this.sendQueue = [];
-    const generation = this.pollGeneration;
-    const sent = await this._httpPost(body);
-    // The clean-up already reset this session's flags; a newer session's must not be touched.
-    if (generation !== this.pollGeneration) return;
-    if (sent || !this.engineOpen) {
-      this.postFailures = 0;
-      this.sending = false;
-      if (sent && this.sendQueue.length > 0 && this.engineOpen) this._startSend();
-      return;
-    }
-    this.postFailures++;
-    log('[Socket] POST failed (attempt ' + this.postFailures + '/3)');
-    this.sending = false;
-    if (this.postFailures >= 3) {
-      this.postFailures = 0;
-      this._handleTransportError('POST failed 3 times');
-    }
   }
 
   private _handleTransportError(reason: string): void {
@@ -531,29 +416,25 @@ export class PollingSocketIO<
   private _scheduleReconnect(): void {
     // An owner's callback may already have connected again, disconnected or disposed.
     if (this._state !== 'idle') return;
-    if (this._reconnectAttempts >= this.maxReconnectAttempts) {
+    const plan = this.reconnect.plan(() => {
+      if (!this.disposed) void this.connect();
+    });
+    if (plan === 'exhausted') {
       log('[Socket] Max reconnection attempts reached (' + this.maxReconnectAttempts + ')');
       this._setState('closed');
       this._notify('onConnectError', () => this.onConnectError?.('Max reconnection attempts reached'));
       return;
     }
-    const attempt = ++this._reconnectAttempts;
-    const delay = Math.min(
-      Math.max(this.reconnectDelay * attempt, this.reconnectDelay),
-      this.reconnectDelayMax,
-    );
     log(
-      '[Socket] Reconnecting in ' + delay + 'ms (attempt ' + attempt + '/' + this.maxReconnectAttempts + ')',
+      '[Socket] Reconnecting in ' +
+        plan.delayMs +
+        'ms (attempt ' +
+        plan.attempt +
+        '/' +
+        this.maxReconnectAttempts +
+        ')',
     );
-    this._cancelReconnectTimer();
     this._setState('reconnect-wait');
-    this.reconnectTimer = this.timers.setTimeout(() => void this.connect(), delay);
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this.reconnectTimer === null) return;
-    this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
   }
 
   /**
@@ -563,13 +444,11 @@ export class PollingSocketIO<
   private _cleanup(next: 'idle' | 'disposed', closeClientsAfter?: Promise<unknown>): void {
     this.pollGeneration++;
     if (!this.disposed) this._setState(next);
-    this.sending = false;
     this._sid = null;
-    this.postFailures = 0;
-    this.sendQueue = [];
-    this.postChain = Promise.resolve();
-    this.postsInFlight = 0;
-    this._cancelReconnectTimer();
+    this.sendQueue.discard();
+    this.sendQueue = this._newSendQueue();
+    this.postChain = new PostChain();
+    this.reconnect.cancel();
     const clients = [this.pollClient, this.postClient];
     this.pollClient = null;
     this.postClient = null;

@@ -1,4 +1,4 @@
-import type { TransportTimers } from '../../src/services/transportTimers';
+import type { TransportTimers } from '../../src/services/transport/transportTimers';
 
 interface PendingTimer {
   due: number;

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { PollingSocketIO } from '../../src/services/pollingSocketIO';
-import type { TransportTimers } from '../../src/services/transportTimers';
+import type { TransportTimers } from '../../src/services/transport/transportTimers';
 import type { ManualClock } from './manualClock';
 
 /** Every console line written while a test runs; the transport logs through `console.log`. */

@@ -17,7 +17,7 @@ export class HttpClientClosedError extends Error {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: Uint8Array<ArrayBuffer>;
+  body?: string;
 }
 
 export interface HttpResponse {
@@ -38,6 +38,8 @@ type Abort = (reason: Error) => void;
 export class PollingHttpClient {
   private readonly inFlight = new Set<Abort>();
   private closed = false;
+  /** The XHR of the last finished request, ready for the next one. */
+  private idleXhr: XhrExchange | null = null;
 
   constructor(private readonly timers: TransportTimers) {}
 
@@ -48,10 +50,15 @@ export class PollingHttpClient {
   async send(url: string, request: HttpRequest, deadlineMs: number): Promise<HttpResponse> {
     if (this.closed) throw new HttpClientClosedError();
     let abort: Abort = () => undefined;
-    const exchange =
-      typeof XMLHttpRequest === 'function'
-        ? sendWithXhr(url, request, (stop) => (abort = stop))
-        : sendWithFetch(url, request, (stop) => (abort = stop));
+    let xhr: XhrExchange | null = null;
+    let exchange: Promise<HttpResponse>;
+    if (typeof XMLHttpRequest === 'function') {
+      xhr = this.idleXhr ?? new XhrExchange();
+      this.idleXhr = null;
+      exchange = xhr.send(url, request, (stop) => (abort = stop));
+    } else {
+      exchange = sendWithFetch(url, request, (stop) => (abort = stop));
+    }
     this.inFlight.add(abort);
     const timer = this.timers.setTimeout(() => abort(new HttpTimeoutError(deadlineMs)), deadlineMs);
     try {
@@ -59,6 +66,7 @@ export class PollingHttpClient {
     } finally {
       this.timers.clearTimeout(timer);
       this.inFlight.delete(abort);
+      if (xhr && !this.closed) this.idleXhr = xhr;
     }
   }
 
@@ -66,32 +74,61 @@ export class PollingHttpClient {
     this.closed = true;
     for (const abort of this.inFlight) abort(new HttpClientClosedError());
     this.inFlight.clear();
+    this.idleXhr = null;
   }
 }
 
-function sendWithXhr(
-  url: string,
-  request: HttpRequest,
-  onAbort: (abort: Abort) => void,
-): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(request.method, url);
+interface PendingXhr {
+  method: HttpRequest['method'];
+  resolve(response: HttpResponse): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One XMLHttpRequest used for request after request, its listeners set once: a long-poll answer then costs
+ * no new object, no new listeners and no garbage beyond the body itself.
+ */
+class XhrExchange {
+  private readonly xhr = new XMLHttpRequest();
+  private pending: PendingXhr | null = null;
+
+  constructor() {
+    const xhr = this.xhr;
+    // Kept by every later open().
     xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
-    xhr.onload = () => resolve({ status: xhr.status, body: xhr.response as ArrayBuffer });
-    xhr.onerror = () => reject(new TypeError('network error on ' + request.method));
+    xhr.onload = () => this.settle()?.resolve({ status: xhr.status, body: xhr.response as ArrayBuffer });
+    xhr.onerror = () => {
+      const pending = this.settle();
+      pending?.reject(new TypeError('network error on ' + pending.method));
+    };
     // The page itself can cut a request (its loading stopped); left unsettled, a poll would wait out its deadline.
-    xhr.onabort = () => reject(new Error(request.method + ' aborted by the browser'));
-    onAbort((reason) => {
-      xhr.onload = null;
-      xhr.onerror = null;
-      xhr.onabort = null;
-      xhr.abort();
-      reject(reason);
+    xhr.onabort = () => {
+      const pending = this.settle();
+      pending?.reject(new Error(pending.method + ' aborted by the browser'));
+    };
+  }
+
+  send(url: string, request: HttpRequest, onAbort: (abort: Abort) => void): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = this.xhr;
+      xhr.open(request.method, url);
+      for (const name in request.headers) xhr.setRequestHeader(name, request.headers[name] ?? '');
+      this.pending = { method: request.method, resolve, reject };
+      onAbort((reason) => {
+        // Settled first, so the abort event the browser fires at once finds nothing left to settle.
+        const pending = this.settle();
+        xhr.abort();
+        pending?.reject(reason);
+      });
+      xhr.send(request.body ?? null);
     });
-    xhr.send(request.body ?? null);
-  });
+  }
+
+  private settle(): PendingXhr | null {
+    const pending = this.pending;
+    this.pending = null;
+    return pending;
+  }
 }
 
 async function sendWithFetch(

@@ -1,5 +1,5 @@
-import { asJsonObject, readInt } from '../lib/json';
-import { errorText } from '../lib/errorText';
+import { asJsonObject, readInt } from '../../lib/json';
+import { errorText } from '../../lib/errorText';
 
 /** Separates the packets of one long-polling payload (Engine.IO 4). */
 export const RECORD_SEPARATOR = '\x1e';
@@ -54,6 +54,8 @@ export function encodePayload(packets: readonly string[]): string {
 
 /** The non-empty packets of a payload, in order. */
 export function decodePayload(body: string): string[] {
+  // Most answers hold one packet: no split, no filtering.
+  if (!body.includes(RECORD_SEPARATOR)) return body === '' ? [] : [body];
   return body.split(RECORD_SEPARATOR).filter((packet) => packet !== '');
 }
 
