@@ -20,6 +20,7 @@ import styles from './door/visitor.module.css';
 import { useDocumentTitle } from '../../widgets/documentTitle';
 import { readText } from '../../lib/json';
 import { retriedOnce } from '../../lib/retriedOnce';
+import { afterNextPaint } from '../../lib/afterNextPaint';
 
 interface ScannerProps {
   t: (key: TranslationKey) => string;
@@ -209,12 +210,16 @@ export default function VisitorScreen({ qrCode, services }: VisitorScreenProps) 
   useListenable(flow);
   useDocumentTitle(readText(flow.building ?? {}, 'name', ''));
   useEffect(() => flow._setupSocketListeners(), [flow]);
-  // Once the list (or why there is none) is drawn, the code that waited for it may load.
+  // Once the list (or why there is none) is on screen, the code that waited for it may load.
+  const firstScreenUp = useRef(false);
   useEffect(() => {
-    if (!flow.started || flow.pageState === 'loading') return;
-    app?.doorPage.shown();
-    // A failed fetch is tried again when the voice-message page opens.
-    void voicemailView.fetch().catch(() => undefined);
+    if (!flow.started || flow.pageState === 'loading' || firstScreenUp.current) return;
+    firstScreenUp.current = true;
+    afterNextPaint(() => {
+      app?.doorPage.shown();
+      // A failed fetch is tried again when the voice-message page opens.
+      void voicemailView.fetch().catch(() => undefined);
+    });
   });
   // Closing the tab, leaving the site or a phone discarding the page never unmounts it; this still fires.
   useEffect(() => {

@@ -88,3 +88,30 @@ it('opens on the list without drawing the scanner, and only then lets the waitin
   await vi.waitFor(() => expect(gateOpen).toBe(true));
   expect(scannerCode.loads).toBe(0);
 });
+
+it('lets the code that waits for the list load only once the frame showing the list has been painted', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const frames: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+  const fakes = visitorFakes();
+  const state = await englishAppState();
+  let gateOpen = false;
+  void state.doorPage.passed().then(() => (gateOpen = true));
+  render(
+    <AppStateContext.Provider value={state}>
+      <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
+    </AppStateContext.Provider>,
+  );
+  expect(await screen.findByText('Familia Ríos')).toBeTruthy();
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  expect(gateOpen).toBe(false);
+
+  await act(async () => frames.splice(0).forEach((frame) => frame(performance.now())));
+  await vi.waitFor(() => expect(gateOpen).toBe(true));
+  // Preact's own frame waits fall back on a timer; they run out here, not after the page's window is gone.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});
