@@ -108,6 +108,9 @@ test.describe('building administration', () => {
     await expect(toast(page, 'Código copiado')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(linkCode);
 
+    // The card's buttons sit where the toasts stack and slide in: a click there must wait until they are gone,
+    // or a toast moving over the button between press and release takes the click.
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
     await apartmentCard(page, '102').getByRole('button', { name: 'Editar Apartamento' }).click();
     await expect(dialog(page).getByLabel('Número', { exact: true })).toHaveValue('102');
     await screenshot(page, 'admin-dialog-edit-apartment');

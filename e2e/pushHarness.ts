@@ -79,6 +79,11 @@ export async function residentPhone(context: BrowserContext, account: Account) {
   devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
     for (const registration of updated) registrations.set(registration.scopeURL, registration.registrationId);
   });
+  const activated = new Set<string>();
+  devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions)
+      if (version.status === 'activated') activated.add(version.registrationId);
+  });
   await devtools.send('ServiceWorker.enable');
   const workerStarted = context.waitForEvent('serviceworker');
   await signIn(page, account);
@@ -88,7 +93,11 @@ export async function residentPhone(context: BrowserContext, account: Account) {
   expect(new URL(worker.url()).pathname).toBe('/app/push-worker.js');
   const scope = new URL('/app/', page.url()).href;
   await expect.poll(() => registrations.get(scope)).toBeTruthy();
-  return { page, devtools, worker, registrationId: String(registrations.get(scope)) };
+  const registrationId = String(registrations.get(scope));
+  // The browser drops a push for a worker still installing (it stores the offline shell first, slow on a busy
+  // machine); a real subscription, and so a real push, exists only once the worker is active.
+  await expect.poll(() => activated.has(registrationId)).toBe(true);
+  return { page, devtools, worker, registrationId };
 }
 
 /** Hands the worker a push exactly as FCM delivers one to a web push subscription. */

@@ -91,6 +91,24 @@ describe('push worker, background', () => {
     ]);
   });
 
+  it("rings a test ring while its receipt still waits for the service's answer, and reports it after", async () => {
+    let answer: (status: number) => void = () => undefined;
+    const receipts: string[] = [];
+    const slowService = (path: string) => {
+      receipts.push(path);
+      return new Promise<number>((resolve) => (answer = resolve));
+    };
+    const data = { ...callData, callId: 'test-ring-9', testRing: 'true', receipt: 'r-1' };
+    void handlePush(push(data), { ...env(), post: slowService });
+    await clock.advance(0);
+
+    expect(receipts).toEqual(['/test-rings/ring-9/delivered']);
+    expect(notices.tray.map((notice) => notice.options.tag)).toEqual(['velto-call-test-ring-9']);
+    answer(204);
+    await clock.advance(0);
+    expect(lines).toContain('[Push] Test ring test-ring-9 confirmed: HTTP 204');
+  });
+
   it('shows a household door opening with who, the time, the place and the photo; no ringing', async () => {
     const data = {
       type: 'door-opened',

@@ -13,7 +13,11 @@ import { errorText } from '../lib/errorText';
  * shows the message's own notification for anything else.
  */
 export async function handlePush(message: PushMessage, env: WorkerEnv): Promise<void> {
-  await confirmTestRingPush(message.data, env);
+  // The receipt goes out beside the ring: a slow answer from the service must not hold the phone's ring back.
+  await Promise.all([confirmTestRingPush(message.data, env), deliver(message, env)]);
+}
+
+async function deliver(message: PushMessage, env: WorkerEnv): Promise<void> {
   await expireRings(env);
   const windows = await appWindows(env.clients);
   const inUse = windows.find((window) => window.focused);

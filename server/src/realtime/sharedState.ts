@@ -3,6 +3,7 @@ import type { ServerOptions } from 'socket.io';
 import type { AttemptCounters } from '../lib/attemptCounter';
 import { redisAttemptCounters } from './redisAttemptCounters';
 import type { LiveCallStore } from './liveCallStore';
+import { adapterClient } from './redisAdapterClient';
 import { connectRedis, KEY_PREFIX, redisAddressForLog, redisProblem } from './redisClient';
 import { RedisLiveCallStore } from './redisLiveCallStore';
 import { RedisTimerSchedule } from './redisTimerSchedule';
@@ -34,7 +35,7 @@ export async function openSharedState(url: string, log: (line: string) => void):
     counters: redisAttemptCounters(redis, log),
     presence: new RedisServerPresence(redis, log),
     // A stream, not pub/sub: a server that loses Redis for a moment reads on from where it was.
-    adapter: createAdapter(redis, { streamName: `${KEY_PREFIX}socket.io`, blockTimeInMs: 1000 }),
+    adapter: createAdapter(adapterClient(redis, log), { streamName: `${KEY_PREFIX}socket.io`, blockTimeInMs: 1000 }),
     problem: () => redisProblem(redis),
     close: async () => {
       // Without Redis a polite close would wait for it to come back.
