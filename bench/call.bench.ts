@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/backend';
+import { CHROMIUM_ARGS } from '../e2e/chromiumFlags';
 import { Seed, type Door } from '../e2e/seed';
 import { chromiumExecutable } from './chromium';
 
@@ -235,16 +236,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({ APP_DIST: outDir });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const door = await new Seed(backend.origin).door();
