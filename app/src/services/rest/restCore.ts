@@ -50,6 +50,11 @@ function refusalOf(status: number, json: JsonObject): ApiErrorDetails {
   return isErrorCode(json.code) ? { status, code: json.code } : { status };
 }
 
+/** An error answer the backend worded: its message, status and code. */
+function refusedBy(status: number, json: JsonObject): ApiException {
+  return new ApiException(readText(json, 'message', 'Error en la solicitud'), false, refusalOf(status, json));
+}
+
 function parseObject(text: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(text);
@@ -134,17 +139,9 @@ export class RestCore {
       throw new ApiException('Error de conexión con el servidor', true);
     }
     if (response.ok) return new Blob([bytes], { type });
-    let json: JsonObject | undefined;
-    try {
-      json = parseObject(new TextDecoder().decode(bytes));
-    } catch {
-      json = undefined;
-    }
-    throw new ApiException(
-      json ? readText(json, 'message', 'Error en la solicitud') : `Server error ${response.status}`,
-      false,
-      json ? refusalOf(response.status, json) : { status: response.status },
-    );
+    const json = parseObject(new TextDecoder().decode(bytes));
+    if (json) throw refusedBy(response.status, json);
+    throw new ApiException(`Server error ${response.status}`, false, { status: response.status });
   }
 
   /** `T` names the answer's shared type, so a reader asks only for keys the backend sends. */
@@ -191,11 +188,7 @@ export class RestCore {
       );
     }
     if (status < 400) return json;
-    throw new ApiException(
-      readText(json, 'message', 'Error en la solicitud'),
-      false,
-      refusalOf(status, json),
-    );
+    throw refusedBy(status, json);
   }
 
   async uploadVoicemail(callUid: string, file: Blob): Promise<Answer<VoicemailResponse>> {
