@@ -56,4 +56,24 @@ describe.skipIf(!redisInstalled)('the real-time rooms when Redis drops', () => {
       await redis.stop();
     }
   });
+
+  it('a server closing its link while Redis goes away stops without waiting for Redis to come back', async () => {
+    const redis = await startRedis();
+    try {
+      const shared = await openSharedState(redis.url, () => undefined);
+      const admin = createClient({ url: redis.url });
+      admin.on('error', () => undefined);
+      await admin.connect();
+      // Every command held: the probe below is still owed an answer when the close begins.
+      await admin.sendCommand(['CLIENT', 'PAUSE', '10000', 'ALL']);
+      const probe = shared.problem();
+      const closed = shared.close();
+      admin.destroy();
+      await redis.stop();
+      await closed;
+      expect(await probe).toMatch(/^redis: /);
+    } finally {
+      await redis.stop();
+    }
+  });
 });

@@ -38,9 +38,10 @@ export async function openSharedState(url: string, log: (line: string) => void):
     adapter: createAdapter(adapterClient(redis, log), { streamName: `${KEY_PREFIX}socket.io`, blockTimeInMs: 1000 }),
     problem: () => redisProblem(redis),
     close: async () => {
-      // Without Redis a polite close would wait for it to come back.
-      if (redis.isReady) await redis.close();
-      else if (redis.isOpen) redis.destroy();
+      // Answers still owed come before the answer to one last probe, so the probe is the polite wait; its
+      // limit ends the wait when Redis is gone or goes during it, which a polite close would sit out.
+      if (redis.isReady) await redisProblem(redis);
+      if (redis.isOpen) redis.destroy();
     },
   };
 }
