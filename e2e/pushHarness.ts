@@ -97,7 +97,37 @@ export async function residentPhone(context: BrowserContext, account: Account) {
   // The browser drops a push for a worker still installing (it stores the offline shell first, slow on a busy
   // machine); a real subscription, and so a real push, exists only once the worker is active.
   await expect.poll(() => activated.has(registrationId)).toBe(true);
+  await countShowsInFlight(worker);
   return { page, devtools, worker, registrationId };
+}
+
+/** The worker's global where the harness keeps the notices it is still showing. */
+interface HarnessScope {
+  registration: ServiceWorkerRegistration;
+  harnessShowing?: Set<Promise<unknown>>;
+}
+
+/**
+ * Chromium drops a notice for good when the tray is read while that notice is still being shown (the read
+ * forgets what is not yet on screen), so a test polling the tray could lose the very ring it waits for. The
+ * worker's shows are counted here, and the harness reads the tray only once none is in flight.
+ */
+async function countShowsInFlight(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = self as unknown as HarnessScope;
+    if (scope.harnessShowing) return;
+    const showing = new Set<Promise<unknown>>();
+    scope.harnessShowing = showing;
+    const registration = scope.registration;
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = (title, options) => {
+      const shown = show(title, options);
+      const settled = shown.catch(() => undefined);
+      showing.add(settled);
+      void settled.then(() => showing.delete(settled));
+      return shown;
+    };
+  });
 }
 
 /** Hands the worker a push exactly as FCM delivers one to a web push subscription. */
@@ -126,7 +156,8 @@ export interface ShownNotification {
 /** What the worker's registration has on the notification tray now. */
 export function notifications(worker: Worker): Promise<ShownNotification[]> {
   return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const scope = self as unknown as HarnessScope;
+    await Promise.all(scope.harnessShowing ?? []);
     const shown = await scope.registration.getNotifications();
     return shown.map((notification) => {
       const detail = notification as Notification & { image?: string; actions?: { title: string }[] };
@@ -170,10 +201,8 @@ export async function switchAwayFromApp(
 export function tapAction(worker: Worker, tag: string, action: string): Promise<void> {
   return worker.evaluate(
     async ({ tag, action }) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
+      const scope = self as unknown as HarnessScope & { dispatchEvent(event: Event): boolean };
+      await Promise.all(scope.harnessShowing ?? []);
       const [notification] = await scope.registration.getNotifications({ tag });
       if (!notification) throw new Error(`no notification tagged ${tag}`);
       const NotificationEventClass = (
