@@ -151,6 +151,40 @@ test.describe('push messages on the web', () => {
     }
   });
 
+  test('a ring that reaches the worker together with the end of another call still rings', async ({
+    browser,
+  }) => {
+    const baseURL = backend.origin;
+    const seed = new Seed(baseURL);
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    await seedApartment(seed, resident);
+    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
+    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    try {
+      const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
+      const elsewhere = await context.newPage();
+      await switchAwayFromApp(devtools, elsewhere, worker);
+
+      // Handled side by side, the end's look at the tray falls while the ring is still being shown.
+      await Promise.all([
+        deliverPush(devtools, page, registrationId, {
+          type: 'incoming-call',
+          callId: 'rings-now',
+          buildingName: 'Torre Norte',
+          apartmentNumber: '101',
+          visitorId: 'visitor-socket',
+          ringDeadline: String(Date.now() + 30_000),
+        }),
+        deliverPush(devtools, page, registrationId, { type: 'end-call', callId: 'over-elsewhere' }),
+      ]);
+      await expect
+        .poll(async () => (await notifications(worker)).map((shown) => shown.tag))
+        .toEqual(['velto-call-rings-now']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a window opened for a call answered on its notice answers it without a tap', async ({ browser }) => {
     const baseURL = backend.origin;
     const seed = new Seed(baseURL);

@@ -81,8 +81,7 @@ export async function residentPhone(context: BrowserContext, account: Account) {
   });
   const activated = new Set<string>();
   devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-    for (const version of versions)
-      if (version.status === 'activated') activated.add(version.registrationId);
+    for (const version of versions) if (version.status === 'activated') activated.add(version.registrationId);
   });
   await devtools.send('ServiceWorker.enable');
   const workerStarted = context.waitForEvent('serviceworker');

@@ -3,6 +3,7 @@ import type { Notice } from './callNotification';
 import { readNoticeData } from './noticeData';
 import { deviceLanguage } from './callScreenTexts';
 import { handleNotificationClick } from './notificationClick';
+import { trayInTurn } from './noticeTray';
 import { readPushMessage } from './pushPayload';
 import type { AppWindow, WorkerClients, WorkerEnv } from './workerEnv';
 import { handlePush } from './workerPush';
@@ -47,10 +48,10 @@ const env: WorkerEnv = {
     matchAll: (options) => scope.clients.matchAll(options),
     openWindow: (url): Promise<AppWindow | null> => scope.clients.openWindow(url),
   },
-  notices: {
+  notices: trayInTurn({
     show: (notice) => scope.registration.showNotification(notice.title, notice.options),
     list: (tag) => scope.registration.getNotifications(tag === undefined ? undefined : { tag }),
-  },
+  }),
   records: cacheRecordStore(scope.caches),
   get language() {
     return deviceLanguage(scope.navigator.language);
