@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContextOptions } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { startBackend, type RunningBackend } from './backend';
 import { expect, test } from './fixtures';
@@ -74,16 +75,25 @@ test.describe('push messages on the web', () => {
     if (dist) rmSync(dist, { recursive: true, force: true });
   });
 
+  /** Ana, resident of Torre Norte 101, on a phone that allows notifications and has the app in English. */
+  async function residentOfTorreNorte(browser: Browser, phone: BrowserContextOptions = {}) {
+    const seed = new Seed(backend.origin);
+    const resident = await seed.registerUser({ name: 'Ana Resident' });
+    const apartment = await seedApartment(seed, resident);
+    const context = await browser.newContext({
+      baseURL: backend.origin,
+      permissions: ['notifications'],
+      ...phone,
+    });
+    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    return { resident, apartment, context };
+  }
+
   test('a call push rings on the worker, Answer lands in the call, end-call takes a ringing notice down', async ({
     browser,
   }) => {
-    const baseURL = backend.origin;
-    const seed = new Seed(baseURL);
-    const resident = await seed.registerUser({ name: 'Ana Resident' });
-    const apartment = await seedApartment(seed, resident);
-    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
-    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
-    const visitor = await visitorSocket(String(baseURL));
+    const { resident, apartment, context } = await residentOfTorreNorte(browser);
+    const visitor = await visitorSocket(backend.origin);
     try {
       const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
 
@@ -154,12 +164,7 @@ test.describe('push messages on the web', () => {
   test('a ring that reaches the worker together with the end of another call still rings', async ({
     browser,
   }) => {
-    const baseURL = backend.origin;
-    const seed = new Seed(baseURL);
-    const resident = await seed.registerUser({ name: 'Ana Resident' });
-    await seedApartment(seed, resident);
-    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
-    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
+    const { resident, context } = await residentOfTorreNorte(browser);
     try {
       const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
       const elsewhere = await context.newPage();
@@ -186,13 +191,8 @@ test.describe('push messages on the web', () => {
   });
 
   test('a window opened for a call answered on its notice answers it without a tap', async ({ browser }) => {
-    const baseURL = backend.origin;
-    const seed = new Seed(baseURL);
-    const resident = await seed.registerUser({ name: 'Ana Resident' });
-    const apartment = await seedApartment(seed, resident);
-    const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
-    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
-    const visitor = await visitorSocket(baseURL);
+    const { resident, apartment, context } = await residentOfTorreNorte(browser);
+    const visitor = await visitorSocket(backend.origin);
     try {
       const { page } = await residentPhone(context, resident);
       const ringing = nextEvent(visitor, 'call-ringing');
@@ -230,17 +230,10 @@ test.describe('push messages on the web', () => {
   test("a household door opening shows on the worker with who, when, where and the photo, in the phone's language", async ({
     browser,
   }) => {
-    const baseURL = backend.origin;
-    const seed = new Seed(baseURL);
-    const resident = await seed.registerUser({ name: 'Ana Resident' });
-    await seedApartment(seed, resident);
-    const context = await browser.newContext({
-      baseURL,
-      permissions: ['notifications'],
+    const { resident, context } = await residentOfTorreNorte(browser, {
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
     });
-    await context.addInitScript(() => localStorage.setItem('velto_locale', 'en'));
     try {
       const { page, devtools, worker, registrationId } = await residentPhone(context, resident);
       await switchAwayFromApp(devtools, await context.newPage(), worker);

@@ -61,13 +61,8 @@ it('draws a building that has already arrived in the frame the page first appear
   root.remove();
 });
 
-it('opens on the list without drawing the scanner, and only then lets the waiting code load', async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const fakes = visitorFakes();
-  const lookups = fakes.api.getBuildingApartments.bind(fakes.api);
-  let answer: () => void = () => undefined;
-  const answered = new Promise<void>((resolve) => (answer = resolve));
-  fakes.api.getBuildingApartments = (code) => answered.then(() => lookups(code));
+/** The door page of QR-NORTE in English; `gateOpen` tells whether the code waiting for the list may load. */
+async function showDoorPage(fakes: ReturnType<typeof visitorFakes>) {
   const state = await englishAppState();
   let gateOpen = false;
   void state.doorPage.passed().then(() => (gateOpen = true));
@@ -76,16 +71,27 @@ it('opens on the list without drawing the scanner, and only then lets the waitin
       <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
     </AppStateContext.Provider>,
   );
+  return { gateOpen: () => gateOpen };
+}
+
+it('opens on the list without drawing the scanner, and only then lets the waiting code load', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const fakes = visitorFakes();
+  const lookups = fakes.api.getBuildingApartments.bind(fakes.api);
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  fakes.api.getBuildingApartments = (code) => answered.then(() => lookups(code));
+  const page = await showDoorPage(fakes);
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
   expect(screen.queryByText('scanner')).toBeNull();
   expect(screen.getByText('Loading building...')).toBeTruthy();
-  expect(gateOpen).toBe(false);
+  expect(page.gateOpen()).toBe(false);
 
   await act(async () => answer());
   expect(await screen.findByText('Familia Ríos')).toBeTruthy();
-  await vi.waitFor(() => expect(gateOpen).toBe(true));
+  await vi.waitFor(() => expect(page.gateOpen()).toBe(true));
   expect(scannerCode.loads).toBe(0);
 });
 
@@ -94,22 +100,15 @@ it('lets the code that waits for the list load only once the frame showing the l
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
   const fakes = visitorFakes();
-  const state = await englishAppState();
-  let gateOpen = false;
-  void state.doorPage.passed().then(() => (gateOpen = true));
-  render(
-    <AppStateContext.Provider value={state}>
-      <VisitorScreen qrCode="QR-NORTE" services={fakes.services} />
-    </AppStateContext.Provider>,
-  );
+  const page = await showDoorPage(fakes);
   expect(await screen.findByText('Familia Ríos')).toBeTruthy();
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
-  expect(gateOpen).toBe(false);
+  expect(page.gateOpen()).toBe(false);
 
   await act(async () => frames.splice(0).forEach((frame) => frame(performance.now())));
-  await vi.waitFor(() => expect(gateOpen).toBe(true));
+  await vi.waitFor(() => expect(page.gateOpen()).toBe(true));
   // Preact's own frame waits fall back on a timer; they run out here, not after the page's window is gone.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
